@@ -1,7 +1,7 @@
 /** Unit, state and component tests. The signal service (server/) and the browser tests (e2e/) have runners of their own. */
 module.exports = {
   preset: 'jest-expo',
-  setupFiles: ['<rootDir>/jest/setup.ts'],
+  setupFiles: ['<rootDir>/jest/setup.ts', '<rootDir>/jest/setup-engine.ts', '<rootDir>/jest/setup-shell.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist/'],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/server/'],
   transformIgnorePatterns: [

@@ -5,7 +5,4 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-
-// --- engine SDKs (device, package, ads) ---
-
-// --- shell SDKs (firebase, push, tracking, mail) ---
+// The SDK mocks of the engine and of the shell are in setup-engine.ts and setup-shell.ts.

@@ -1,7 +1,9 @@
 // SKELETON: the engine helper replaces the bodies marked TODO; the public shape below is the
 // contract that the screens are written against.
+import type { ShowDialog } from '../components/dialog';
 import { Condition } from '../models/condition';
 import { Trend } from '../models/trend';
+import * as contact from './contact';
 import { ChangeNotifier } from './notifier';
 
 export interface AndroidDeviceInfo {
@@ -25,16 +27,11 @@ export const globals: {
   iosDeviceInfo: IosDeviceInfo | null;
 } = { currentManager: null, refreshTimer: null, androidDeviceInfo: null, iosDeviceInfo: null };
 
-/** What the contact dialog's five buttons stand for. */
-export type ContactChoice = 'report' | 'feature' | 'indicator' | 'feedback' | 'cancel';
-
 /**
- * Where a screen shows the contact dialog: resolves with the button pressed, after the
- * dialog has closed.
+ * A screen's build context as far as the contact dialog needs it: the dialog function of the
+ * DialogHost the screen sits in (useDialog()).
  */
-export interface DialogContext {
-  showContactDialog(): Promise<ContactChoice>;
-}
+export type DialogContext = ShowDialog;
 
 /** One element of the event feed, as decoded JSON. */
 export type EventElement = Record<string, unknown>;
@@ -78,7 +75,14 @@ export class StateManager extends ChangeNotifier {
   getEventCount(): number {
     return this.events === null ? 0 : this.events.length;
   }
-  async showEmailConfirmationDialog(_context: DialogContext): Promise<void> {}
-  async sendEmail(): Promise<void> {}
-  async launchWebPage(): Promise<void> {}
+  // The contact operations live in ./contact; these keep them reachable as manager operations.
+  showEmailConfirmationDialog(context: DialogContext): Promise<void> {
+    return contact.showEmailConfirmationDialog(this, context);
+  }
+  sendEmail(): Promise<void> {
+    return contact.sendEmail(this);
+  }
+  launchWebPage(): Promise<void> {
+    return contact.launchWebPage();
+  }
 }

@@ -1,0 +1,2 @@
+// Mocks of the SDKs that the signal engine reaches (device, package information, ads).
+export {};

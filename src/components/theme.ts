@@ -1,0 +1,20 @@
+/** The app's light theme. */
+export const colors = {
+  primary: '#6200EE',
+  primaryDark: '#3700B3',
+  secondary: '#03DAC6',
+  secondaryDark: '#018786',
+  error: '#B00020',
+  background: '#FFFFFF',
+  onPrimary: '#FFFFFF',
+  onBackground: '#000000',
+  nameBand: '#1565C0',
+  headerText: '#1565C0',
+  chipRed: '#D32F2F',
+  chipGreen: '#2E7D32',
+  impactHigh: '#D32F2F',
+  impactMedium: '#F57C00',
+  grey: '#9E9E9E',
+} as const;
+
+export const TITLE_BAR_HEIGHT = 56;

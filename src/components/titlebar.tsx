@@ -1,0 +1,37 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, TITLE_BAR_HEIGHT } from './theme';
+
+/** The pinned purple bar of every main screen: its title and the contact icon. */
+export function TitleBar({ title, onContact }: { title: string; onContact: () => void }): React.JSX.Element {
+  return (
+    <View style={styles.bar} accessibilityRole="header">
+      <Text style={styles.title} allowFontScaling={false}>
+        {title}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Contact us"
+        hitSlop={8}
+        onPress={onContact}
+        style={styles.icon}
+      >
+        <MaterialIcons name="contact-mail" size={24} color={colors.onPrimary} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: TITLE_BAR_HEIGHT,
+    backgroundColor: colors.primary,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
+  title: { flex: 1, color: colors.onPrimary, fontSize: 20, fontWeight: '500' },
+  icon: { padding: 4 },
+});
