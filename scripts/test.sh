@@ -13,7 +13,7 @@ step() {
 }
 step typecheck 300 npx tsc --noEmit
 step lint 300 npm run --silent lint
-step jest 900 npx jest --ci
+step jest 900 env TZ=UTC npx jest --ci
 if [ -f scripts/test-more.sh ]; then step more 1800 bash scripts/test-more.sh; fi
 echo
 if [ ${#failed[@]} -gt 0 ]; then
