@@ -1,0 +1,67 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { RowModel } from '../models/chips';
+import { colors } from './theme';
+
+const NAME_BAND_HEIGHT = 36;
+
+/**
+ * One instrument of a signal list: the name band, then one wrapping run per indicator with its
+ * bold label and a chip for each passing timeframe. Display only; it reacts to no tap.
+ */
+export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: string }): React.JSX.Element {
+  return (
+    <View style={styles.row} testID="signal-row">
+      <View style={styles.band}>
+        <Text
+          style={styles.name}
+          allowFontScaling={false}
+          numberOfLines={1}
+          accessibilityRole="header"
+          accessibilityLabel={model.accessibilityLabel}
+        >
+          {model.name}
+        </Text>
+      </View>
+      <View style={styles.lines}>
+        {model.lines.map((line) => (
+          <View key={line.label} style={styles.line}>
+            <Text style={styles.label} allowFontScaling={false}>
+              {line.label}
+            </Text>
+            {line.chips.map((chip) => (
+              <View
+                key={chip.text}
+                style={[styles.chip, { backgroundColor: chipColor }]}
+                accessible
+                accessibilityLabel={chip.accessibilityLabel}
+              >
+                <Text style={styles.chipText} allowFontScaling={false}>
+                  {chip.text}
+                </Text>
+              </View>
+            ))}
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { backgroundColor: colors.background, paddingBottom: 8 },
+  band: {
+    height: NAME_BAND_HEIGHT,
+    backgroundColor: colors.nameBand,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+  },
+  name: { color: colors.onPrimary, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
+  lines: { paddingTop: 6, paddingHorizontal: 8 },
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginVertical: 2 },
+  label: { fontWeight: 'bold', fontSize: 14, color: colors.onBackground, marginRight: 4 },
+  chip: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2, margin: 2 },
+  chipText: { color: colors.onPrimary, fontSize: 12 },
+});

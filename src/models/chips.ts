@@ -1,0 +1,83 @@
+import { conditionCellPasses, OSCILLATORS, type Condition, type ConditionSide } from './condition';
+import { TIMEFRAMES } from './timeframe';
+import { trendCellPasses, TREND_INDICATORS, type Trend, type TrendSide } from './trend';
+
+/** One marked cell: the text on the chip and what a screen reader says for it. */
+export interface Chip {
+  text: string;
+  accessibilityLabel: string;
+}
+
+/** One indicator line of a row: its bold label, then the chips of the passing timeframes. */
+export interface ChipLine {
+  label: string;
+  chips: Chip[];
+}
+
+/** What a signal row shows: the name band, the lines, and the row's spoken summary. */
+export interface RowModel {
+  name: string;
+  lines: ChipLine[];
+  accessibilityLabel: string;
+}
+
+/** The word a screen reader adds to every chip and row of a list. */
+const SIDE_WORDS: Record<ConditionSide | TrendSide, string> = {
+  overbought: 'overbought',
+  oversold: 'oversold',
+  up: 'uptrend',
+  down: 'downtrend',
+};
+
+function spokenLabel(label: string): string {
+  return label.replace(/:\s*$/, '');
+}
+
+function summary(name: string, side: ConditionSide | TrendSide, lines: ChipLine[]): string {
+  const count = lines.reduce((n, line) => n + line.chips.length, 0);
+  return `${name}, ${SIDE_WORDS[side]}, ${count} ${count === 1 ? 'signal' : 'signals'}`;
+}
+
+/**
+ * The chips of a condition row: for each oscillator, every timeframe whose value passes the
+ * side's test with the thresholds in force now, written "M5 (75)".
+ */
+export function conditionRowModel(condition: Condition, side: ConditionSide): RowModel {
+  const lines = OSCILLATORS.map((oscillator): ChipLine => {
+    const series = condition[oscillator.series];
+    const chips: Chip[] = [];
+    TIMEFRAMES.forEach((timeframe, i) => {
+      const value = series[i];
+      if (value === undefined || !conditionCellPasses(side, oscillator.series, value)) return;
+      chips.push({
+        text: `${timeframe.caption} (${value})`,
+        accessibilityLabel: `${condition.name}, ${spokenLabel(oscillator.label)} ${timeframe.caption} ${value}, ${SIDE_WORDS[side]}`,
+      });
+    });
+    return { label: oscillator.label, chips };
+  });
+  return { name: condition.name, lines, accessibilityLabel: summary(condition.name, side, lines) };
+}
+
+/**
+ * The chips of a trend row: Aroon chips carry the value ("M5 (64)"); the direction lines show
+ * the timeframe alone ("M5"). An absent value shows no chip.
+ */
+export function trendRowModel(trend: Trend, side: TrendSide): RowModel {
+  const lines = TREND_INDICATORS.map((indicator): ChipLine => {
+    const series = trend[indicator.series];
+    const chips: Chip[] = [];
+    TIMEFRAMES.forEach((timeframe, i) => {
+      const value = series[i];
+      if (value === undefined || !trendCellPasses(side, indicator.series, value)) return;
+      const shown = indicator.series === 'aroon' ? `${timeframe.caption} (${value})` : timeframe.caption;
+      const spoken = indicator.series === 'aroon' ? `${timeframe.caption} ${value}` : timeframe.caption;
+      chips.push({
+        text: shown,
+        accessibilityLabel: `${trend.name}, ${spokenLabel(indicator.label)} ${spoken}, ${SIDE_WORDS[side]}`,
+      });
+    });
+    return { label: indicator.label, chips };
+  });
+  return { name: trend.name, lines, accessibilityLabel: summary(trend.name, side, lines) };
+}
