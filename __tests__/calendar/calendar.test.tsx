@@ -1,0 +1,144 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { DialogHost } from '../../src/components/dialog';
+import { colors } from '../../src/components/theme';
+import { Calendar } from '../../src/screens/calendar';
+import { globals, StateManager } from '../../src/state/manager';
+import { StateHolder, StateManagerProvider } from '../../src/state/provider';
+
+afterEach(() => jest.useRealTimers());
+
+const event = (name: string, impact: string, eventdate = 0, economy = 'USD') => ({
+  economy,
+  impact,
+  name,
+  eventdate,
+  actual: null,
+  forecast: null,
+  previous: null,
+});
+
+/** A manager whose init starts nothing and whose event load is left to the test. */
+function quietManager(events: unknown[] | null): StateManager {
+  const manager = new StateManager();
+  jest.spyOn(manager, 'init').mockImplementation(() => undefined);
+  jest.spyOn(manager, 'loadAllEvents').mockResolvedValue(undefined);
+  manager.events = events;
+  return manager;
+}
+
+async function renderCalendar(manager: StateManager): Promise<void> {
+  await render(
+    <StateManagerProvider holder={new StateHolder(() => manager)}>
+      <DialogHost>
+        <Calendar />
+      </DialogHost>
+    </StateManagerProvider>,
+  );
+}
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  globals.currentManager = null;
+});
+afterEach(() => log.mockRestore());
+
+/** The background and text colour of the box that holds an event's title. */
+function eventColours(name: string): { background: unknown; text: unknown } {
+  const title = screen.getByText(name);
+  return {
+    background: StyleSheet.flatten(title.parent?.props.style)?.backgroundColor,
+    text: StyleSheet.flatten(title.props.style)?.color,
+  };
+}
+
+describe('Calendar', () => {
+  it('shows the title, the captions and the wait message while no events are at hand', async () => {
+    const manager = quietManager(null);
+    await renderCalendar(manager);
+    expect(screen.getByText('Calender')).toBeOnTheScreen();
+    for (const caption of ['Date', 'Cur', 'Event']) expect(screen.getByText(caption)).toBeOnTheScreen();
+    expect(screen.getByText('Fetching upcoming events. Please wait.')).toBeOnTheScreen();
+    expect(globals.currentManager).toBe(manager);
+    expect(manager.loadAllEvents).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows only the header for an empty event array', async () => {
+    await renderCalendar(quietManager([]));
+    expect(screen.getByText('Event')).toBeOnTheScreen();
+    expect(screen.queryByText('Fetching upcoming events. Please wait.')).toBeNull();
+    expect(screen.queryByText('USD')).toBeNull();
+  });
+
+  it('lists the events in feed order with their date, currency and impact colours', async () => {
+    await renderCalendar(
+      quietManager([
+        event('Rate decision', '3', 3600, 'EUR'),
+        event('Retail sales', '2', 0),
+        event('Housing starts', '1', 0),
+        event('Auction', '0', 7200, 'JPY'),
+        event('Speech', '4', 7200, 'GBP'),
+      ]),
+    );
+    const titles = screen.getAllByText(/^(Rate decision|Retail sales|Housing starts|Auction|Speech)$/);
+    expect(titles.map((t) => t.props.children)).toEqual([
+      'Rate decision',
+      'Retail sales',
+      'Housing starts',
+      'Auction',
+      'Speech',
+    ]);
+    expect(eventColours('Rate decision')).toEqual({ background: colors.impactHigh, text: colors.onPrimary });
+    expect(eventColours('Retail sales')).toEqual({ background: colors.impactMedium, text: colors.onPrimary });
+    for (const plain of ['Housing starts', 'Auction', 'Speech']) {
+      expect(eventColours(plain)).toEqual({ background: colors.background, text: colors.onBackground });
+    }
+    expect(screen.getByText('EUR')).toBeOnTheScreen();
+    expect(screen.getAllByText('USD')).toHaveLength(2);
+    expect(screen.getByText('01 Jan 01:00 AM')).toBeOnTheScreen();
+    expect(screen.getAllByText('01 Jan 02:00 AM')).toHaveLength(2);
+  });
+
+  it('shows a fractional eventdate truncated toward zero', async () => {
+    await renderCalendar(quietManager([event('Late', '1', 59.99), event('Early', '1', -0.99)]));
+    expect(screen.getAllByText('01 Jan 12:00 AM')).toHaveLength(2);
+    expect(screen.queryByText('01 Jan 12:01 AM')).toBeNull();
+  });
+
+  it('leaves out an ill-formed event, shows the others and logs it', async () => {
+    await renderCalendar(
+      quietManager([
+        event('First', '1'),
+        { economy: 'USD', impact: 3, name: 'Broken', eventdate: 0 },
+        event('Third', '2'),
+      ]),
+    );
+    expect(screen.getByText('First')).toBeOnTheScreen();
+    expect(screen.getByText('Third')).toBeOnTheScreen();
+    expect(screen.queryByText('Broken')).toBeNull();
+    expect(log).toHaveBeenCalledWith('Skipping event 1: "impact" is not an integer in text');
+  });
+
+  it('rebuilds at a notification: stores the manager and asks for events again', async () => {
+    const manager = quietManager(null);
+    await renderCalendar(manager);
+    globals.currentManager = null;
+    manager.events = [event('Arrived', '3')];
+    await act(async () => manager.notifyListeners());
+    expect(screen.getByText('Arrived')).toBeOnTheScreen();
+    expect(screen.queryByText('Fetching upcoming events. Please wait.')).toBeNull();
+    expect(globals.currentManager).toBe(manager);
+    expect(manager.loadAllEvents).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the contact dialog from the title bar', async () => {
+    const manager = quietManager([]);
+    const contact = jest.spyOn(manager, 'showEmailConfirmationDialog').mockResolvedValue(undefined);
+    await renderCalendar(manager);
+    await fireEvent.press(screen.getByRole('button', { name: 'Contact us' }));
+    expect(contact).toHaveBeenCalledWith(expect.any(Function));
+  });
+});

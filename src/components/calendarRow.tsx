@@ -1,0 +1,52 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { getCalendarString, impactColors } from '../models/event';
+import { CALENDAR_MARGIN, CALENDAR_MARGIN_LEFT } from './calendarheader';
+import { colors } from './theme';
+
+export const CALENDAR_ROW_HEIGHT = 40;
+
+export interface CalendarRowProps {
+  economy: string;
+  impact: number;
+  name: string;
+  /** Seconds since the epoch. */
+  eventdate: number;
+}
+
+/** One event: its local date and time, its currency and its title coloured by impact. */
+export function CalendarRow({ economy, impact, name, eventdate }: CalendarRowProps): React.JSX.Element {
+  const impactColor = impactColors(impact);
+  return (
+    <View style={styles.row}>
+      <Text style={styles.date} allowFontScaling={false}>
+        {getCalendarString(eventdate)}
+      </Text>
+      <Text style={styles.currency} allowFontScaling={false}>
+        {economy}
+      </Text>
+      <View style={[styles.event, { backgroundColor: impactColor.background }]}>
+        <Text style={[styles.eventText, { color: impactColor.text }]} allowFontScaling={false}>
+          {name}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: CALENDAR_ROW_HEIGHT,
+    marginLeft: CALENDAR_MARGIN_LEFT,
+    marginTop: CALENDAR_MARGIN,
+    marginRight: CALENDAR_MARGIN,
+    marginBottom: CALENDAR_MARGIN,
+  },
+  date: { flex: 3, textAlign: 'left', color: colors.onBackground },
+  currency: { flex: 1, textAlign: 'left', fontWeight: '700', color: colors.onBackground },
+  event: { flex: 5, alignSelf: 'center', padding: 3 },
+  eventText: { textAlign: 'left' },
+});
