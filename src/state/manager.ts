@@ -1,23 +1,56 @@
-// SKELETON: the engine helper replaces the bodies marked TODO; the public shape below is the
-// contract that the screens are written against.
 import type { ShowDialog } from '../components/dialog';
-import { Condition } from '../models/condition';
-import { Trend } from '../models/trend';
+import { config, constants } from '../configurations/constants';
+import type { Condition } from '../models/condition';
+import { formatLocalDateTime } from '../models/dateformat';
+import { feedTimeSeconds, processFeed, type Catalogue, type Feed, type ProcessedFeed } from '../models/feed';
+import {
+  parseThreshold,
+  SIGNAL_STRENGTH_SETTING,
+  THRESHOLD_SETTINGS,
+  type ThresholdSetting,
+} from '../models/settings';
+import type { Trend } from '../models/trend';
+import { loadInterstitial, type AdRequest, type Interstitial } from '../platform/ads';
+import { readCatalogue } from '../platform/catalogue';
+import {
+  getAndroidDeviceInfo,
+  getIosDeviceInfo,
+  getPackageInfo,
+  platformOS,
+  type AndroidDeviceInfo,
+  type IosDeviceInfo,
+  type PackageInfo,
+} from '../platform/device';
+import { debugLog } from '../platform/log';
+import { getPreferenceStore } from '../platform/storage';
+import { NetworkHelper } from '../services/networking';
 import * as contact from './contact';
 import { ChangeNotifier } from './notifier';
 
-export interface AndroidDeviceInfo {
-  brand: string;
-  model: string;
-  release: string;
-}
-export interface IosDeviceInfo {
-  machineId: string;
-  systemVersion: string;
-}
-export interface PackageInfo {
-  version: string;
-}
+export type { AndroidDeviceInfo, IosDeviceInfo, PackageInfo } from '../platform/device';
+
+/** The first feed load waits this long after init. */
+export const FIRST_LOAD_DELAY_MS = 3_000;
+/** The feed is reloaded this often while the refresh timer runs. */
+export const REFRESH_INTERVAL_MS = 300_000;
+/** Interstitial loads attempted in a row (the first and four retries) before giving up. */
+export const MAX_INTERSTITIAL_LOAD_ATTEMPTS = 5;
+
+const AD_KEYWORDS = [
+  'trading',
+  'indicator',
+  'forex',
+  'stocks',
+  'stock market',
+  'trader',
+  'technical indicator',
+  'price action',
+  'rsi',
+  'relative strength index',
+  'crypto',
+  'currency pair',
+  ' currency',
+] as const;
 
 /** The app-wide values of the signal engine. */
 export const globals: {
@@ -36,9 +69,14 @@ export type DialogContext = ShowDialog;
 /** One element of the event feed, as decoded JSON. */
 export type EventElement = Record<string, unknown>;
 
+function errorText(error: unknown): string {
+  return String(error);
+}
+
 export class StateManager extends ChangeNotifier {
-  supportedInstruments: Record<string, unknown> | null = null;
-  allSignals: Record<string, unknown> | null = null;
+  supportedInstruments: Catalogue | null = null;
+  /** The last feed that processed completely; a failed load leaves it as it was. */
+  allSignals: Feed | null = null;
   readonly conditions: Condition[] = [];
   readonly oversoldConditions: Condition[] = [];
   readonly overboughtConditions: Condition[] = [];
@@ -48,33 +86,225 @@ export class StateManager extends ChangeNotifier {
   lastUpdated = '-';
   events: unknown[] | null = null;
   eventsLoaded = false;
+  interstitialAd: Interstitial | null = null;
+  interstitialLoadAttempts = 0;
+  readonly adRequest: AdRequest = { keywords: AD_KEYWORDS, nonPersonalizedAds: true };
 
+  private packageInfo: PackageInfo | null = null;
+  private firstLoadTimer: ReturnType<typeof setTimeout> | null = null;
+  private ownRefreshTimer: ReturnType<typeof setInterval> | null = null;
+  private disposed = false;
+
+  /** The package information; an error to read before checkDeviceType has set it. */
   get info(): PackageInfo {
-    throw new Error('TODO');
+    if (this.packageInfo === null) throw new Error('The package information has not been read yet');
+    return this.packageInfo;
   }
 
-  init(): void {}
-  dispose(): void {}
-  async loadAllSignals(): Promise<void> {}
-  processAllSignals(): void {}
-  async loadLocalSettings(): Promise<void> {}
-  async setRSIOverboughtSettings(_text: string): Promise<void> {}
-  async setRSIOversoldSettings(_text: string): Promise<void> {}
-  async setSTOOverboughtSettings(_text: string): Promise<void> {}
-  async setSTOOversoldSettings(_text: string): Promise<void> {}
-  async setCCIOverboughtSettings(_text: string): Promise<void> {}
-  async setCCIOversoldSettings(_text: string): Promise<void> {}
-  async setAroonUptrendSettings(_text: string): Promise<void> {}
-  async setAroonDowntrendSettings(_text: string): Promise<void> {}
-  async setMFIOverboughtSettings(_text: string): Promise<void> {}
-  async setMFIOversoldSettings(_text: string): Promise<void> {}
-  async setDemarkerOverboughtSettings(_text: string): Promise<void> {}
-  async setDemarkerOversoldSettings(_text: string): Promise<void> {}
-  async setSignalStrengthSettings(_on: boolean): Promise<void> {}
-  async loadAllEvents(): Promise<void> {}
+  set info(value: PackageInfo) {
+    this.packageInfo = value;
+  }
+
+  /** Starts the start-up work and returns at once; nothing here is waited for. */
+  init(): void {
+    this.checkDeviceType().catch((error) =>
+      debugLog(`Could not read the device information: ${errorText(error)}`),
+    );
+    this.loadSupportedInstrument().catch((error) =>
+      debugLog(`Could not read the instrument catalogue: ${errorText(error)}`),
+    );
+    this.createInterstitialAd();
+    this.firstLoadTimer = setTimeout(() => {
+      this.firstLoadTimer = null;
+      void this.loadAllSignals();
+    }, FIRST_LOAD_DELAY_MS);
+    const timer = setInterval(() => {
+      globals.refreshTimer = timer;
+      void this.loadAllSignals();
+    }, REFRESH_INTERVAL_MS);
+    this.ownRefreshTimer = timer;
+    globals.refreshTimer = timer;
+  }
+
+  /** Stops the timers this manager started and any further ad retries. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.firstLoadTimer !== null) clearTimeout(this.firstLoadTimer);
+    this.firstLoadTimer = null;
+    if (this.ownRefreshTimer !== null) {
+      clearInterval(this.ownRefreshTimer);
+      if (globals.refreshTimer === this.ownRefreshTimer) globals.refreshTimer = null;
+      this.ownRefreshTimer = null;
+    }
+    if (globals.currentManager === this) globals.currentManager = null;
+  }
+
+  async checkDeviceType(): Promise<void> {
+    this.info = await getPackageInfo();
+    const os = platformOS();
+    if (os === 'ios') globals.iosDeviceInfo = await getIosDeviceInfo();
+    else if (os === 'android') globals.androidDeviceInfo = await getAndroidDeviceInfo();
+  }
+
+  async loadSupportedInstrument(): Promise<void> {
+    this.supportedInstruments = await readCatalogue();
+  }
+
+  /** Starts one interstitial load; a failure retries at once while the attempt limit allows. */
+  createInterstitialAd(): void {
+    if (this.disposed) return;
+    const unitId = platformOS() === 'ios' ? config.interstitialUnitIdIos : config.interstitialUnitIdAndroid;
+    loadInterstitial(unitId, this.adRequest, {
+      onLoaded: (ad) => {
+        debugLog(`${ad.toString()} loaded`);
+        this.interstitialAd = ad;
+        this.interstitialLoadAttempts = 0;
+        ad.setImmersiveMode(true);
+      },
+      onFailed: (error) => {
+        debugLog(`InterstitialAd failed to load: ${errorText(error)}.`);
+        this.interstitialLoadAttempts += 1;
+        this.interstitialAd = null;
+        if (this.interstitialLoadAttempts < MAX_INTERSTITIAL_LOAD_ATTEMPTS) this.createInterstitialAd();
+      },
+    });
+  }
+
+  /**
+   * Fetches and processes the signal feed, then stamps and notifies. Never rejects: a failure
+   * is logged and leaves the feed, the lists and the stamp of the last good load.
+   */
+  async loadAllSignals(): Promise<void> {
+    try {
+      const feed = await new NetworkHelper().getAllSignals();
+      if (feed === null) throw new Error('The signal service did not send a feed');
+      debugLog(`Total signals available: ${Object.keys(feed).length}`);
+      this.apply(feed, processFeed(feed, this.supportedInstruments));
+      this.lastUpdated = formatLocalDateTime(feedTimeSeconds(feed) * 1000, true);
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+  }
+
+  /**
+   * Rebuilds and reclassifies the last good feed with the thresholds in force now. The run is
+   * all or nothing: the records are built aside and the lists refilled only once it has
+   * completed, so a failure (thrown to the caller) leaves every list as it was. Without a feed
+   * there is nothing to classify and the lists stay empty.
+   */
+  processAllSignals(): void {
+    if (this.allSignals === null) return;
+    this.apply(this.allSignals, processFeed(this.allSignals, this.supportedInstruments));
+  }
+
+  private apply(feed: Feed, processed: ProcessedFeed): void {
+    this.allSignals = feed;
+    // The lists are refilled in place: screens and rows hold references to them.
+    refill(this.conditions, processed.conditions);
+    refill(this.overboughtConditions, processed.overboughtConditions);
+    refill(this.oversoldConditions, processed.oversoldConditions);
+    refill(this.trends, processed.trends);
+    refill(this.uptrends, processed.uptrends);
+    refill(this.downtrends, processed.downtrends);
+  }
+
+  /** Reads the thirteen settings; a missing or unreadable value gives its default. */
+  async loadLocalSettings(): Promise<void> {
+    const store = await getPreferenceStore();
+    for (const setting of THRESHOLD_SETTINGS) {
+      constants[setting.name] = (await store.getInteger(setting.key)) ?? setting.default;
+    }
+    constants.show_only_strong_signal =
+      (await store.getBoolean(SIGNAL_STRENGTH_SETTING.key)) ?? SIGNAL_STRENGTH_SETTING.default;
+  }
+
+  /**
+   * Validates and assigns the threshold, stores it and reclassifies; no notification, the
+   * screens show the result at the next one.
+   */
+  private async setThreshold(setting: ThresholdSetting, text: string): Promise<void> {
+    constants[setting.name] = parseThreshold(setting, text);
+    const store = await getPreferenceStore();
+    void store.setInteger(setting.key, constants[setting.name]);
+    this.processAllSignals();
+  }
+
+  private row(setter: ThresholdSetting['setter']): ThresholdSetting {
+    return THRESHOLD_SETTINGS.find((s) => s.setter === setter)!;
+  }
+
+  setRSIOverboughtSettings(text: string): Promise<void> {
+    return this.setThreshold(this.row('setRSIOverboughtSettings'), text);
+  }
+  setRSIOversoldSettings(text: string): Promise<void> {
+    debugLog(text);
+    return this.setThreshold(this.row('setRSIOversoldSettings'), text);
+  }
+  setSTOOverboughtSettings(text: string): Promise<void> {
+    return this.setThreshold(this.row('setSTOOverboughtSettings'), text);
+  }
+  setSTOOversoldSettings(text: string): Promise<void> {
+    return this.setThreshold(this.row('setSTOOversoldSettings'), text);
+  }
+  setCCIOverboughtSettings(text: string): Promise<void> {
+    return this.setThreshold(this.row('setCCIOverboughtSettings'), text);
+  }
+  setCCIOversoldSettings(text: string): Promise<void> {
+    return this.setThreshold(this.row('setCCIOversoldSettings'), text);
+  }
+  setAroonUptrendSettings(text: string): Promise<void> {
+    return this.setThreshold(this.row('setAroonUptrendSettings'), text);
+  }
+  setAroonDowntrendSettings(text: string): Promise<void> {
+    return this.setThreshold(this.row('setAroonDowntrendSettings'), text);
+  }
+  setMFIOverboughtSettings(text: string): Promise<void> {
+    return this.setThreshold(this.row('setMFIOverboughtSettings'), text);
+  }
+  setMFIOversoldSettings(text: string): Promise<void> {
+    return this.setThreshold(this.row('setMFIOversoldSettings'), text);
+  }
+  setDemarkerOverboughtSettings(text: string): Promise<void> {
+    return this.setThreshold(this.row('setDemarkerOverboughtSettings'), text);
+  }
+  setDemarkerOversoldSettings(text: string): Promise<void> {
+    return this.setThreshold(this.row('setDemarkerOversoldSettings'), text);
+  }
+
+  /** Switches the strong-signal mode, reclassifies, stores it and notifies. */
+  async setSignalStrengthSettings(on: boolean): Promise<void> {
+    debugLog(on);
+    constants.show_only_strong_signal = on;
+    this.processAllSignals();
+    const store = await getPreferenceStore();
+    void store.setBoolean(SIGNAL_STRENGTH_SETTING.key, on);
+    this.notifyListeners();
+  }
+
+  /**
+   * Fetches the event feed unless it has been fetched since the app last came to the
+   * foreground. Never rejects: a failure (including an answer other than 200) is logged and
+   * keeps the last good events, leaves eventsLoaded false and notifies nobody.
+   */
+  async loadAllEvents(): Promise<void> {
+    if (this.eventsLoaded) return;
+    try {
+      const events = await new NetworkHelper().getEvents();
+      if (events === null) throw new Error('The signal service did not send any events');
+      this.events = events;
+      debugLog(`Total events available: ${events.length}`);
+      this.eventsLoaded = true;
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+  }
+
   getEventCount(): number {
     return this.events === null ? 0 : this.events.length;
   }
+
   // The contact operations live in ./contact; these keep them reachable as manager operations.
   showEmailConfirmationDialog(context: DialogContext): Promise<void> {
     return contact.showEmailConfirmationDialog(this, context);
@@ -85,4 +315,9 @@ export class StateManager extends ChangeNotifier {
   launchWebPage(): Promise<void> {
     return contact.launchWebPage();
   }
+}
+
+function refill<T>(list: T[], items: readonly T[]): void {
+  list.length = 0;
+  for (const item of items) list.push(item);
 }

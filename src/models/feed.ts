@@ -1,0 +1,266 @@
+// Decoding of the signal feed and of the instrument catalogue into records, and their
+// classification. Plain logic with no React or SDK imports: the benchmark and the signal
+// service's tests run it under Node.
+import { Condition } from './condition';
+import { TIMEFRAMES } from './timeframe';
+import { Trend } from './trend';
+
+/** The decoded signal feed: instrument codes (and "TIME") to their decoded JSON values. */
+export type Feed = Readonly<Record<string, unknown>>;
+/** The decoded instrument catalogue: instrument codes to entries with a "name" text. */
+export type Catalogue = Readonly<Record<string, unknown>>;
+
+export interface FeedRecords {
+  conditions: Condition[];
+  trends: Trend[];
+}
+
+export interface ClassifiedRecords {
+  overboughtConditions: Condition[];
+  oversoldConditions: Condition[];
+  uptrends: Trend[];
+  downtrends: Trend[];
+}
+
+export type ProcessedFeed = FeedRecords & ClassifiedRecords;
+
+const TIMEFRAME_KEYS: readonly string[] = TIMEFRAMES.map((t) => t.key);
+
+function isSpace(c: number): boolean {
+  return (
+    c === 32 ||
+    (c >= 9 && c <= 13) ||
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/**
+ * Reads a whole number written in decimal: optional white space, an optional "+" or "-", one
+ * or more digits, optional white space. Anything else (a fraction, an exponent, letters, an
+ * empty text) gives null, and so does a value beyond the safe integer range, which a number
+ * of this language could not hold exactly.
+ */
+export function parseWholeNumber(text: string): number | null {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  if (start === end) return null;
+  const first = text.charCodeAt(start);
+  const negative = first === 45; // "-"
+  if (negative || first === 43 /* "+" */) {
+    start++;
+    if (start === end) return null;
+  }
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return null;
+    value = value * 10 + digit;
+  }
+  if (value > Number.MAX_SAFE_INTEGER) return null;
+  return negative && value !== 0 ? -value : value;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
+  if (typeof value === 'object') return 'an object';
+  return `the ${typeof value} ${String(value)}`;
+}
+
+function instrumentError(symbol: string, detail: string): Error {
+  return new Error(`Ill-formed instrument "${symbol}" in the signal feed: ${detail}`);
+}
+
+function indicatorOf(symbol: string, entry: Record<string, unknown>, key: string): Record<string, unknown> {
+  const indicator = entry[key];
+  if (!isObject(indicator))
+    throw instrumentError(symbol, `"${key}" is ${describe(indicator)}, not an object`);
+  return indicator;
+}
+
+/** A series of whole numbers written as text, one per timeframe. */
+function textSeries(symbol: string, entry: Record<string, unknown>, key: string): number[] {
+  const indicator = indicatorOf(symbol, entry, key);
+  const series = new Array<number>(6);
+  for (let i = 0; i < 6; i++) {
+    const timeframe = TIMEFRAME_KEYS[i];
+    const raw = indicator[timeframe];
+    const value = typeof raw === 'string' ? parseWholeNumber(raw) : null;
+    if (value === null) {
+      throw instrumentError(
+        symbol,
+        `"${key}"."${timeframe}" is ${describe(raw)}, not a text holding a whole number`,
+      );
+    }
+    series[i] = value;
+  }
+  return series;
+}
+
+/** The breakout series: JSON whole numbers or null (an absent value). */
+function breakoutSeries(symbol: string, entry: Record<string, unknown>): (number | null)[] {
+  const indicator = indicatorOf(symbol, entry, 'breakout');
+  const series = new Array<number | null>(6);
+  for (let i = 0; i < 6; i++) {
+    const timeframe = TIMEFRAME_KEYS[i];
+    const raw = indicator[timeframe];
+    if (raw !== null && !Number.isSafeInteger(raw)) {
+      throw instrumentError(
+        symbol,
+        `"breakout"."${timeframe}" is ${describe(raw)}, not a whole number or null`,
+      );
+    }
+    series[i] = raw as number | null;
+  }
+  return series;
+}
+
+/** The display name of a catalogue entry, which must be text. */
+function displayName(symbol: string, known: unknown): string {
+  const name = isObject(known) ? known.name : undefined;
+  if (typeof name !== 'string') {
+    throw new Error(`Ill-formed catalogue entry "${symbol}": "name" is ${describe(name)}, not text`);
+  }
+  return name;
+}
+
+/**
+ * The catalogue entry of a feed member, or undefined when the catalogue does not list it
+ * (this passes over "TIME" and instruments the app does not show). Only the catalogue's own
+ * members count: a member named like an Object method is not an instrument.
+ */
+function catalogueEntry(catalogue: Catalogue | null, symbol: string): unknown {
+  if (catalogue === null) throw new Error('The instrument catalogue is not loaded');
+  if (!Object.prototype.hasOwnProperty.call(catalogue, symbol)) return undefined;
+  const known = catalogue[symbol];
+  return known === null ? undefined : known;
+}
+
+/**
+ * The records of one feed member, or null when the catalogue does not list it. Throws on an
+ * ill-formed entry, naming the instrument and the key.
+ */
+export function buildInstrument(
+  symbol: string,
+  entry: unknown,
+  catalogue: Catalogue | null,
+): { condition: Condition; trend: Trend } | null {
+  const known = catalogueEntry(catalogue, symbol);
+  if (known === undefined) return null;
+  const name = displayName(symbol, known);
+  if (!isObject(entry)) throw instrumentError(symbol, `the entry is ${describe(entry)}, not an object`);
+  const condition = new Condition(
+    name,
+    symbol,
+    textSeries(symbol, entry, 'rsi'),
+    textSeries(symbol, entry, 'sto'),
+    textSeries(symbol, entry, 'cci'),
+    textSeries(symbol, entry, 'demarker'),
+    textSeries(symbol, entry, 'mfi'),
+  );
+  const trend = new Trend(
+    name,
+    symbol,
+    textSeries(symbol, entry, 'trend'),
+    textSeries(symbol, entry, 'aroon'),
+    breakoutSeries(symbol, entry),
+    textSeries(symbol, entry, 'psar'),
+    textSeries(symbol, entry, 'alligator'),
+  );
+  return { condition, trend };
+}
+
+/**
+ * One Condition and one Trend per feed member that the catalogue lists, in the feed's member
+ * order. Throws on the first ill-formed instrument (or when the catalogue is missing and the
+ * feed has any member), with a message that names the instrument and the key.
+ */
+export function buildRecords(feed: Feed, catalogue: Catalogue | null): FeedRecords {
+  const conditions: Condition[] = [];
+  const trends: Trend[] = [];
+  for (const symbol of Object.keys(feed)) {
+    const built = buildInstrument(symbol, feed[symbol], catalogue);
+    if (built !== null) {
+      conditions.push(built.condition);
+      trends.push(built.trend);
+    }
+  }
+  return { conditions, trends };
+}
+
+/** Ascending by display name, code unit by code unit (so "B" sorts before "a"). */
+export function compareNames(a: { readonly name: string }, b: { readonly name: string }): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+/** Files the records into the four lists by the rules in force now, each sorted by name. */
+export function classify(conditions: readonly Condition[], trends: readonly Trend[]): ClassifiedRecords {
+  const overboughtConditions: Condition[] = [];
+  const oversoldConditions: Condition[] = [];
+  const uptrends: Trend[] = [];
+  const downtrends: Trend[] = [];
+  for (const condition of conditions) {
+    if (condition.hasOverboughtCondition()) overboughtConditions.push(condition);
+    if (condition.hasOversoldCondition()) oversoldConditions.push(condition);
+  }
+  for (const trend of trends) {
+    if (trend.isTrendingUp()) uptrends.push(trend);
+    if (trend.isTrendingDown()) downtrends.push(trend);
+  }
+  oversoldConditions.sort(compareNames);
+  overboughtConditions.sort(compareNames);
+  uptrends.sort(compareNames);
+  downtrends.sort(compareNames);
+  return { overboughtConditions, oversoldConditions, uptrends, downtrends };
+}
+
+/** Builds and classifies a whole feed; throws, producing nothing, on an ill-formed instrument. */
+export function processFeed(feed: Feed, catalogue: Catalogue | null): ProcessedFeed {
+  const records = buildRecords(feed, catalogue);
+  return { ...records, ...classify(records.conditions, records.trends) };
+}
+
+/**
+ * The decoded catalogue file: a JSON object, or null for a catalogue that lists nothing yet.
+ * Anything else is an error.
+ */
+export function decodeCatalogue(value: unknown): Catalogue | null {
+  if (value === null) return null;
+  if (!isObject(value)) throw new Error(`The instrument catalogue is ${describe(value)}, not a JSON object`);
+  return value;
+}
+
+/** The signal feed as decoded JSON: it must be an object. */
+export function decodeFeed(value: unknown): Feed {
+  if (!isObject(value)) throw new Error(`The signal feed is ${describe(value)}, not a JSON object`);
+  return value;
+}
+
+/**
+ * The feed's "TIME" in seconds since the Unix epoch: a whole number given as a JSON number or
+ * as text. Throws when it is missing or anything else.
+ */
+export function feedTimeSeconds(feed: Feed): number {
+  const raw = feed.TIME;
+  const text = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : null;
+  const seconds = text === null ? null : parseWholeNumber(text);
+  if (seconds === null) throw new Error(`The feed's "TIME" is ${describe(raw)}, not a whole number`);
+  return seconds;
+}
