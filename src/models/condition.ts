@@ -22,11 +22,15 @@ export const OSCILLATORS = [
   { series: 'mfi', label: 'MFI: ', overbought: 'mfi_overbought', oversold: 'mfi_oversold' },
 ] as const;
 
+const OSCILLATOR_LINES = Object.fromEntries(OSCILLATORS.map((o) => [o.series, o])) as {
+  [K in Oscillator]: (typeof OSCILLATORS)[number];
+};
+
 export type ConditionSide = 'overbought' | 'oversold';
 
 /** Whether one oscillator cell passes the given side's test with the thresholds in force now. */
 export function conditionCellPasses(side: ConditionSide, oscillator: Oscillator, value: number): boolean {
-  const line = OSCILLATORS.find((o) => o.series === oscillator)!;
+  const line = OSCILLATOR_LINES[oscillator];
   return side === 'overbought' ? value >= constants[line.overbought] : value <= constants[line.oversold];
 }
 
@@ -42,11 +46,21 @@ export class Condition {
     readonly mfi: TimeframeSeries,
   ) {}
 
-  /** Number of cells that pass the side's test. */
+  /**
+   * Number of cells that pass the side's test: the cells conditionCellPasses accepts. Each
+   * threshold is read once per series here, since this runs for every record at every load.
+   */
   count(side: ConditionSide): number {
     let n = 0;
     for (const line of OSCILLATORS) {
-      for (const value of this[line.series]) if (conditionCellPasses(side, line.series, value)) n++;
+      const series = this[line.series];
+      if (side === 'overbought') {
+        const threshold = constants[line.overbought];
+        for (let i = 0; i < series.length; i++) if (series[i] >= threshold) n++;
+      } else {
+        const threshold = constants[line.oversold];
+        for (let i = 0; i < series.length; i++) if (series[i] <= threshold) n++;
+      }
     }
     return n;
   }

@@ -39,11 +39,23 @@ export class Trend {
     readonly alligator: TimeframeSeries,
   ) {}
 
-  /** Number of cells that pass the side's test. */
+  /**
+   * Number of cells that pass the side's test: the cells trendCellPasses accepts, counted
+   * without a call per cell since this runs for every record at every load.
+   */
   count(side: TrendSide): number {
+    const up = side === 'up';
+    const aroon = up ? constants.aroon_uptrend : constants.aroon_downtrend;
     let n = 0;
     for (const line of TREND_INDICATORS) {
-      for (const value of this[line.series]) if (trendCellPasses(side, line.series, value)) n++;
+      const series = this[line.series];
+      for (let i = 0; i < series.length; i++) {
+        const value = series[i];
+        if (value === null) continue;
+        if (line.series === 'aroon') {
+          if (up ? value >= aroon : value <= aroon) n++;
+        } else if (up ? value > 0 : value < 0) n++;
+      }
     }
     return n;
   }
