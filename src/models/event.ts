@@ -1,8 +1,6 @@
 import { colors } from '../components/theme';
+import { debugLog } from '../platform/log';
 import { formatLocalDateTime } from './dateformat';
-
-// Until the platform log module lands, the debug log is the console.
-const debugLog = (...args: unknown[]): void => console.log(...args);
 
 /** The fields of one calendar row, read from one element of the event feed. */
 export interface CalendarEvent {
