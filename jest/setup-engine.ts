@@ -23,66 +23,70 @@ jest.mock('expo-application', () => ({
   nativeBuildVersion: '1',
 }));
 
-jest.mock('react-native-google-mobile-ads', () => {
-  const AdEventType = {
-    LOADED: 'loaded',
-    ERROR: 'error',
-    OPENED: 'opened',
-    CLOSED: 'closed',
-    CLICKED: 'clicked',
-    PAID: 'paid',
-  };
-  type Listener = (payload?: unknown) => void;
+// Declared outside the factory (jest lets a mock factory use only names that begin with
+// "mock"); the factory runs when a test first imports the SDK, after this file has run.
+const mockAdEventType = {
+  LOADED: 'loaded',
+  ERROR: 'error',
+  OPENED: 'opened',
+  CLOSED: 'closed',
+  CLICKED: 'clicked',
+  PAID: 'paid',
+};
 
-  class InterstitialAd {
-    /** Every ad created since the last reset, oldest first. */
-    static instances: InterstitialAd[] = [];
-    static createForAdRequest(adUnitId: string, requestOptions?: unknown): InterstitialAd {
-      const ad = new InterstitialAd(adUnitId, requestOptions);
-      InterstitialAd.instances.push(ad);
-      return ad;
-    }
+type MockAdListener = (payload?: unknown) => void;
 
-    loaded = false;
-    readonly load = jest.fn();
-    readonly show = jest.fn(async (_options?: unknown) => {});
-    private listeners: { type: string; listener: Listener }[] = [];
+class MockInterstitialAd {
+  /** Every ad created since the last reset, oldest first. */
+  static instances: MockInterstitialAd[] = [];
 
-    constructor(
-      readonly adUnitId: string,
-      readonly requestOptions?: unknown,
-    ) {}
-
-    addAdEventListener(type: string, listener: Listener): () => void {
-      const entry = { type, listener };
-      this.listeners.push(entry);
-      return () => {
-        this.listeners = this.listeners.filter((e) => e !== entry);
-      };
-    }
-
-    addAdEventsListener(listener: (event: { type: string; payload?: unknown }) => void): () => void {
-      return this.addAdEventListener('*', (payload) => listener({ type: '*', payload }));
-    }
-
-    /** Test helper: delivers an ad event to the listeners registered now. */
-    emit(type: string, payload?: unknown): void {
-      if (type === AdEventType.LOADED) this.loaded = true;
-      for (const { type: t, listener } of [...this.listeners]) if (t === type) listener(payload);
-    }
+  static createForAdRequest(adUnitId: string, requestOptions?: unknown): MockInterstitialAd {
+    const ad = new MockInterstitialAd(adUnitId, requestOptions);
+    MockInterstitialAd.instances.push(ad);
+    return ad;
   }
 
+  readonly adUnitId: string;
+  readonly requestOptions: unknown;
+  loaded = false;
+  readonly load = jest.fn();
+  readonly show = jest.fn(async (_options?: unknown) => {});
+  private listeners: { type: string; listener: MockAdListener }[] = [];
+
+  constructor(adUnitId: string, requestOptions?: unknown) {
+    this.adUnitId = adUnitId;
+    this.requestOptions = requestOptions;
+  }
+
+  addAdEventListener(type: string, listener: MockAdListener): () => void {
+    const entry = { type, listener };
+    this.listeners.push(entry);
+    return () => {
+      this.listeners = this.listeners.filter((e) => e !== entry);
+    };
+  }
+
+  /** Test helper: delivers an ad event to the listeners registered now. */
+  emit(type: string, payload?: unknown): void {
+    if (type === mockAdEventType.LOADED) this.loaded = true;
+    for (const { type: t, listener } of [...this.listeners]) if (t === type) listener(payload);
+  }
+}
+
+jest.mock('react-native-google-mobile-ads', () => {
   const module = { initialize: jest.fn(async () => []) };
   const mobileAds = jest.fn(() => module);
   return {
     __esModule: true,
     default: mobileAds,
     MobileAds: mobileAds,
-    InterstitialAd,
-    AdEventType,
+    InterstitialAd: MockInterstitialAd,
+    AdEventType: mockAdEventType,
     TestIds: {
       INTERSTITIAL: 'ca-app-pub-3940256099942544/1033173712',
       BANNER: 'ca-app-pub-3940256099942544/6300978111',
     },
   };
 });
+
+export type { MockInterstitialAd };
