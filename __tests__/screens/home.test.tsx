@@ -1,0 +1,158 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { AppState, BackHandler } from 'react-native';
+
+import {
+  canExitApp,
+  didChangeAppLifecycleState,
+  EXIT_DELAY_MS,
+  IndicatorHomePage,
+  myInterceptor,
+  setCanExitApp,
+} from '../../src/screens/home';
+import { initPlatformState, initPlugin } from '../../src/screens/home_services';
+import { globals, REFRESH_INTERVAL_MS } from '../../src/state/manager';
+import { renderWithState, TestManager } from '../../jest/test-utils';
+
+jest.mock('../../src/screens/home_services', () => ({
+  initPlatformState: jest.fn(async () => undefined),
+  initPlugin: jest.fn(async () => undefined),
+}));
+
+afterEach(() => {
+  if (globals.refreshTimer !== null) clearInterval(globals.refreshTimer);
+  globals.refreshTimer = null;
+  globals.currentManager = null;
+  setCanExitApp(true);
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('didChangeAppLifecycleState', () => {
+  // The manager as init leaves it: current, with its periodic refresh running.
+  function started(): jest.SpyInstance {
+    const manager = new TestManager();
+    const load = jest.spyOn(manager, 'loadAllSignals').mockResolvedValue(undefined);
+    globals.currentManager = manager;
+    const timer = setInterval(() => void manager.loadAllSignals(), REFRESH_INTERVAL_MS);
+    globals.refreshTimer = timer;
+    return load;
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+
+  it('stops the refresh in the background and marks the events for reload', () => {
+    const load = started();
+    globals.currentManager!.eventsLoaded = true;
+    didChangeAppLifecycleState('background');
+    expect(globals.currentManager!.eventsLoaded).toBe(false);
+    jest.advanceTimersByTime(3 * REFRESH_INTERVAL_MS);
+    expect(load).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('loads once on return and then once every refresh interval', () => {
+    const load = started();
+    didChangeAppLifecycleState('background');
+    didChangeAppLifecycleState('active');
+    expect(load).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(REFRESH_INTERVAL_MS - 1);
+    expect(load).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    expect(load).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it('leaves exactly one refresh timer after several returns', () => {
+    const load = started();
+    for (let i = 0; i < 3; i++) {
+      didChangeAppLifecycleState('background');
+      jest.advanceTimersByTime(10_000);
+      didChangeAppLifecycleState('active');
+    }
+    // A resume without a pause first (iOS reports inactive in between) also replaces the timer.
+    didChangeAppLifecycleState('inactive');
+    didChangeAppLifecycleState('active');
+    expect(load).toHaveBeenCalledTimes(4);
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    expect(load).toHaveBeenCalledTimes(5);
+  });
+
+  it('does nothing on a resume before the StateManager has started', () => {
+    didChangeAppLifecycleState('active');
+    expect(globals.refreshTimer).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    didChangeAppLifecycleState('background');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('myInterceptor', () => {
+  it('handles every press and closes the app 1,200 ms later', () => {
+    jest.useFakeTimers();
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    expect(canExitApp).toBe(true);
+    expect(myInterceptor()).toBe(true);
+    jest.advanceTimersByTime(EXIT_DELAY_MS - 1);
+    expect(exit).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('still handles the press, without closing, when the app may not exit', () => {
+    jest.useFakeTimers();
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    setCanExitApp(false);
+    expect(myInterceptor()).toBe(true);
+    jest.advanceTimersByTime(10 * EXIT_DELAY_MS);
+    expect(exit).not.toHaveBeenCalled();
+  });
+});
+
+describe('IndicatorHomePage', () => {
+  async function showHome(): Promise<TestManager> {
+    const manager = new TestManager();
+    await renderWithState(
+      <NavigationContainer>
+        <IndicatorHomePage />
+      </NavigationContainer>,
+      manager,
+    );
+    return manager;
+  }
+
+  it('shows six tabs with Oversold first and creates the other screens when first selected', async () => {
+    const manager = await showHome();
+    for (const label of ['Overbought', 'Uptrend', 'Downtrend', 'Settings', 'Calendar']) {
+      expect(screen.getByRole('button', { name: new RegExp(label) })).toBeTruthy();
+    }
+    expect(screen.getByText('Fetching trading signals. Please wait.')).toBeTruthy();
+    expect(manager.initCalls).toBe(1);
+    expect(globals.currentManager).toBe(manager);
+    expect(screen.getAllByText('Last Updated: -')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: /Uptrend/ }));
+    expect(screen.getAllByText('Last Updated: -', { includeHiddenElements: true })).toHaveLength(2);
+    // Returning keeps the screen that was built; nothing is built twice.
+    await fireEvent.press(screen.getByRole('button', { name: /Oversold/ }));
+    expect(screen.getAllByText('Last Updated: -', { includeHiddenElements: true })).toHaveLength(2);
+  });
+
+  it('starts the platform set-up at mount and the consent flow after the first frame', async () => {
+    jest.mocked(initPlatformState).mockClear();
+    jest.mocked(initPlugin).mockClear();
+    const addBack = jest.spyOn(BackHandler, 'addEventListener');
+    await showHome();
+    expect(initPlatformState).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    });
+    expect(initPlugin).toHaveBeenCalledTimes(1);
+    expect(initPlugin).toHaveBeenCalledWith(expect.any(Function));
+    expect(addBack).toHaveBeenCalledWith('hardwareBackPress', myInterceptor);
+    expect(AppState.addEventListener).toHaveBeenCalledWith('change', didChangeAppLifecycleState);
+  });
+});

@@ -1,0 +1,196 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import React, { useEffect, useReducer } from 'react';
+import { AppState, BackHandler, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
+
+import { useDialog } from '../components/dialog';
+import { colors } from '../components/theme';
+import { globals, REFRESH_INTERVAL_MS } from '../state/manager';
+import { Calendar } from './calendar';
+import { Downtrend } from './downtrend';
+import { initPlatformState, initPlugin } from './home_services';
+import { Overbought } from './overbought';
+import { Oversold } from './oversold';
+import { Settings } from './settings';
+import { Uptrend } from './uptrend';
+
+/** Pause between a back press on the home page and closing the app. */
+export const EXIT_DELAY_MS = 1_200;
+
+const UPTREND_GLYPH = '\uE800';
+const DOWNTREND_GLYPH = '\uE801';
+
+/** Whether a back press on the home page closes the app. A live binding: read it, set it with setCanExitApp. */
+export let canExitApp = true;
+
+export function setCanExitApp(value: boolean): void {
+  canExitApp = value;
+}
+
+// The mounted home page's re-render, so that the back interceptor can ask for one.
+let requestRebuild: (() => void) | null = null;
+
+/**
+ * The home page's back-button handler. It reports every press as handled, so the default
+ * navigation never runs while the home page lives; when the app may exit it closes the app
+ * shortly after. The press event is ignored.
+ */
+export function myInterceptor(): boolean {
+  if (canExitApp) {
+    requestRebuild?.();
+    setTimeout(() => BackHandler.exitApp(), EXIT_DELAY_MS);
+  }
+  return true;
+}
+
+function startRefreshTimer(): void {
+  const timer = setInterval(() => {
+    globals.refreshTimer = timer;
+    void globals.currentManager?.loadAllSignals();
+  }, REFRESH_INTERVAL_MS);
+  globals.refreshTimer = timer;
+}
+
+/**
+ * Background and foreground changes. A return to the foreground reloads at once and restarts
+ * the refresh timer, but only once the StateManager has started one; going to the background
+ * stops the timer and makes the calendar fetch its events again.
+ */
+export function didChangeAppLifecycleState(state: AppStateStatus): void {
+  if (state === 'active') {
+    if (globals.refreshTimer === null) return;
+    clearInterval(globals.refreshTimer);
+    globals.refreshTimer = null;
+    void globals.currentManager?.loadAllSignals();
+    startRefreshTimer();
+  } else if (state === 'background') {
+    if (globals.currentManager !== null) globals.currentManager.eventsLoaded = false;
+    // The stopped timer stays in refreshTimer: it tells the next resume that the StateManager
+    // runs a refresh, so that the resume starts a new one.
+    if (globals.refreshTimer !== null) clearInterval(globals.refreshTimer);
+  }
+}
+
+// One page stack per tab, each holding its screen as the root page.
+const TabStack = createNativeStackNavigator();
+
+function tabStack(name: string, screen: React.ComponentType): React.ComponentType {
+  function Stack(): React.JSX.Element {
+    return (
+      <TabStack.Navigator screenOptions={{ headerShown: false }}>
+        <TabStack.Screen name={`${name}Page`} component={screen} />
+      </TabStack.Navigator>
+    );
+  }
+  Stack.displayName = `${name}Stack`;
+  return Stack;
+}
+
+type MaterialName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+type TabSpec = {
+  label: string;
+  screen: React.ComponentType;
+  icon: { material: MaterialName } | { glyph: string };
+};
+
+const TABS: TabSpec[] = [
+  { label: 'Oversold', screen: tabStack('Oversold', Oversold), icon: { material: 'speed' } },
+  { label: 'Overbought', screen: tabStack('Overbought', Overbought), icon: { material: 'speed' } },
+  { label: 'Uptrend', screen: tabStack('Uptrend', Uptrend), icon: { glyph: UPTREND_GLYPH } },
+  { label: 'Downtrend', screen: tabStack('Downtrend', Downtrend), icon: { glyph: DOWNTREND_GLYPH } },
+  { label: 'Settings', screen: tabStack('Settings', Settings), icon: { material: 'settings' } },
+  { label: 'Calendar', screen: tabStack('Calendar', Calendar), icon: { material: 'calendar-today' } },
+];
+
+const Tab = createBottomTabNavigator();
+
+function TabIcon({
+  icon,
+  color,
+  size,
+  fontLoaded,
+}: {
+  icon: TabSpec['icon'];
+  color: string;
+  size: number;
+  fontLoaded: boolean;
+}): React.JSX.Element {
+  if ('material' in icon) {
+    return <MaterialIcons name={icon.material} color={color} size={size} allowFontScaling={false} />;
+  }
+  // Until the tab font is in, a glyph would show as a box: keep its place empty.
+  if (!fontLoaded) return <View style={{ width: size, height: size }} />;
+  return (
+    <Text style={[styles.glyph, { color, fontSize: size }]} allowFontScaling={false}>
+      {icon.glyph}
+    </Text>
+  );
+}
+
+/**
+ * The app's root page after the splash: six tabs, each created when first selected and kept.
+ * It also starts the push and consent set-up, handles the back button and reacts to the app
+ * going to the background and coming back.
+ */
+export function IndicatorHomePage(): React.JSX.Element {
+  const showDialog = useDialog();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const [fontLoaded] = useFonts({ CustomTab: require('../../assets/fonts/CustomTab.ttf') });
+
+  useEffect(() => {
+    void initPlatformState();
+    const back = BackHandler.addEventListener('hardwareBackPress', myInterceptor);
+    const lifecycle = AppState.addEventListener('change', didChangeAppLifecycleState);
+    requestRebuild = rebuild;
+    // The consent flow may show a dialog, so it waits for the page's first frame.
+    const frame = requestAnimationFrame(() => {
+      void initPlugin(showDialog);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      lifecycle.remove();
+      back.remove();
+      if (requestRebuild === rebuild) requestRebuild = null;
+    };
+  }, [showDialog]);
+
+  return (
+    <Tab.Navigator
+      screenOptions={{
+        headerShown: false,
+        lazy: true,
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.grey,
+        tabBarAllowFontScaling: false,
+        tabBarStyle: styles.bar,
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tab.Screen
+          key={tab.label}
+          name={tab.label}
+          component={tab.screen}
+          options={{
+            tabBarLabel: tab.label,
+            tabBarIcon: ({ color, size }) => (
+              <TabIcon icon={tab.icon} color={color} size={size} fontLoaded={fontLoaded} />
+            ),
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: colors.background,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.grey,
+  },
+  glyph: { fontFamily: 'CustomTab', textAlign: 'center' },
+});
