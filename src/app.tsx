@@ -1,0 +1,132 @@
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type NavigationState,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import React, { useEffect, useRef } from 'react';
+import { Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost } from './components/dialog';
+import { colors } from './components/theme';
+import { logScreenView } from './platform/firebase';
+import { IndicatorHomePage } from './screens/home';
+import { StateManager } from './state/manager';
+
+/** How long the splash page shows before the home page replaces it. */
+export const SPLASH_DELAY_MS = 8_000;
+
+/** The one locale the app supports. */
+export const APP_LOCALE = 'en-US';
+
+/** The light theme: purple primary, white backgrounds and surfaces, black text on them. */
+export const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.background,
+    text: colors.onBackground,
+    notification: colors.error,
+  },
+};
+
+export type RootStackParams = {
+  SplashPage: undefined;
+  IndicatorHomePage: undefined;
+};
+
+const RootStack = createNativeStackNavigator<RootStackParams>();
+
+/** The packaged logo on white for a fixed time, then the home page for good. */
+export function SplashPage({
+  navigation,
+}: NativeStackScreenProps<RootStackParams, 'SplashPage'>): React.JSX.Element {
+  const { height } = useWindowDimensions();
+  useEffect(() => {
+    // A replace, not a push: the splash page leaves the stack and cannot be gone back to.
+    const timer = setTimeout(() => navigation.replace('IndicatorHomePage'), SPLASH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [navigation]);
+  return (
+    <View style={styles.splash}>
+      <Image
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        source={require('../assets/images/logo.png')}
+        style={[styles.logo, { height }]}
+        resizeMode="contain"
+        accessibilityLabel="Logo"
+      />
+    </View>
+  );
+}
+
+/** Reports a screen view whenever another page becomes the top of the root stack. */
+function useScreenViewObserver(): (state: NavigationState | undefined) => void {
+  const shownKey = useRef<string | null>(null);
+  return (state) => {
+    const route = state?.routes[state.index];
+    if (route === undefined || route.key === shownKey.current) return;
+    shownKey.current = route.key;
+    Promise.resolve()
+      .then(() => logScreenView(route.name))
+      .catch((error: unknown) => console.log(`Failed to report screen view ${route.name}: ${String(error)}`));
+  };
+}
+
+/**
+ * The application shell: orientations, theme, locale, the dialog host over every page and the
+ * root page stack, which starts with the splash page.
+ */
+export function IndicatorApp(): React.JSX.Element {
+  const navigationRef = useNavigationContainerRef<RootStackParams>();
+  const reportScreenView = useScreenViewObserver();
+
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      // Browsers rotate on their own; only the page's language is ours to set.
+      document.documentElement.lang = APP_LOCALE;
+    } else {
+      ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.ALL).catch((error: unknown) =>
+        console.log(`Failed to allow all orientations: ${String(error)}`),
+      );
+    }
+    // The thresholds are app-wide, so a throw-away manager reads them for the shared one too.
+    void new StateManager().loadLocalSettings();
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <DialogHost>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          direction="ltr"
+          onReady={() => reportScreenView(navigationRef.getRootState())}
+          onStateChange={reportScreenView}
+        >
+          <RootStack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>
+            <RootStack.Screen name="SplashPage" component={SplashPage} />
+            <RootStack.Screen name="IndicatorHomePage" component={IndicatorHomePage} />
+          </RootStack.Navigator>
+        </NavigationContainer>
+      </DialogHost>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: {
+    flex: 1,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: '100%' },
+});
