@@ -1,10 +1,67 @@
-// SKELETON: the shell helper implements these; StateManager delegates to them.
+// The contact operations of the StateManager: the contact dialog, the support e-mail and the
+// feedback page. Their failures are not caught here: they reach the handler of uncaught errors,
+// which records them as non-fatal.
 import type { ShowDialog } from '../components/dialog';
-import type { StateManager } from './manager';
+import { config } from '../configurations/constants';
+import { deviceDescription, SUPPORT_EMAIL_SUBJECT, supportEmailBody } from '../models/support_email';
+import { platformOS } from '../platform/device';
+import { canOpenUrl, openUrlInBrowser } from '../platform/links';
+import { composeMail } from '../platform/mail';
+import { getPushSubscriptionId } from '../platform/push';
+import { globals, type StateManager } from './manager';
 
+/** The one extra request header that the feedback page is opened with. */
+export const FEEDBACK_PAGE_HEADERS: Readonly<Record<string, string>> = { my_header_key: 'my_header_value' };
+
+/**
+ * Shows the contact dialog and resolves when it has closed. Only its buttons close it; each
+ * starts its action before the dialog goes, so the composer or the browser comes up over the
+ * app and any failure of the action comes after the dialog has closed.
+ */
 export async function showEmailConfirmationDialog(
-  _manager: StateManager,
-  _showDialog: ShowDialog,
-): Promise<void> {}
-export async function sendEmail(_manager: StateManager): Promise<void> {}
-export async function launchWebPage(): Promise<void> {}
+  manager: StateManager,
+  showDialog: ShowDialog,
+): Promise<void> {
+  const openFeedbackPage = (): void => {
+    void manager.launchWebPage();
+  };
+  await showDialog({
+    title: 'Contact Us',
+    message: 'Please select one of the options below',
+    dismissible: false,
+    actions: [
+      {
+        label: 'Report an issue with this app',
+        onPress: () => {
+          void manager.sendEmail();
+        },
+      },
+      { label: 'Suggest a new feature', onPress: openFeedbackPage },
+      { label: 'Request a new indicator', onPress: openFeedbackPage },
+      { label: 'General feedback', onPress: openFeedbackPage },
+      { label: 'Cancel' },
+    ],
+  });
+}
+
+/**
+ * Composes the support e-mail with the device, push and version details and hands it to the
+ * platform's composer. Rejects, composing nothing, while the package information is unread.
+ */
+export async function sendEmail(manager: StateManager): Promise<void> {
+  const device = deviceDescription(
+    platformOS() === 'android',
+    globals.androidDeviceInfo,
+    globals.iosDeviceInfo,
+  );
+  const pushSubscriptionId = await getPushSubscriptionId();
+  const body = supportEmailBody(device, pushSubscriptionId, manager.info.version);
+  await composeMail({ subject: SUPPORT_EMAIL_SUBJECT, recipients: [config.supportEmail], body });
+}
+
+/** Opens the feedback page in the system browser; rejects when no app can open it. */
+export async function launchWebPage(): Promise<void> {
+  const url = config.feedbackUrl;
+  if (!(await canOpenUrl(url))) throw new Error(`Could not launch ${url}`);
+  await openUrlInBrowser(url, FEEDBACK_PAGE_HEADERS);
+}
