@@ -14,6 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from './components/dialog';
 import { colors } from './components/theme';
 import { logScreenView } from './platform/firebase';
+import { debugLog } from './platform/log';
 import { IndicatorHomePage } from './screens/home';
 import { StateManager } from './state/manager';
 
@@ -76,7 +77,7 @@ function useScreenViewObserver(): (state: NavigationState | undefined) => void {
     shownKey.current = route.key;
     Promise.resolve()
       .then(() => logScreenView(route.name))
-      .catch((error: unknown) => console.log(`Failed to report screen view ${route.name}: ${String(error)}`));
+      .catch((error: unknown) => debugLog(`Failed to report screen view ${route.name}: ${String(error)}`));
   };
 }
 
@@ -94,7 +95,7 @@ export function IndicatorApp(): React.JSX.Element {
       document.documentElement.lang = APP_LOCALE;
     } else {
       ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.ALL).catch((error: unknown) =>
-        console.log(`Failed to allow all orientations: ${String(error)}`),
+        debugLog(`Failed to allow all orientations: ${String(error)}`),
       );
     }
     // The thresholds are app-wide, so a throw-away manager reads them for the shared one too.
