@@ -10,6 +10,7 @@ import {
   Text,
   TextInput,
   View,
+  ViewStyle,
 } from 'react-native';
 
 import { useDialog } from '../components/dialog';
@@ -92,6 +93,21 @@ export function keyboardFor(negative: boolean, os: typeof Platform.OS = Platform
   return os === 'android' ? 'numeric' : 'numbers-and-punctuation';
 }
 
+/**
+ * Closes the keyboard at a tap anywhere outside a field; the fields and the switch take their
+ * own taps. On the web the browser already blurs a field at a tap elsewhere, and a press handler
+ * there would fire for the clicks on the fields too (its onPress comes from the click event),
+ * taking away the focus they have just received.
+ */
+function TapOutside({ style, children }: { style: ViewStyle; children: React.ReactNode }): React.JSX.Element {
+  if (Platform.OS === 'web') return <View style={style}>{children}</View>;
+  return (
+    <Pressable accessible={false} onPress={Keyboard.dismiss} style={style}>
+      {children}
+    </Pressable>
+  );
+}
+
 /** Counts the manager's notifications, so that each one makes new fields holding the stored values. */
 function useNotificationCount(manager: StateManager): number {
   const [count, setCount] = useState(0);
@@ -118,7 +134,7 @@ export function Settings(): React.JSX.Element {
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
       >
-        <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.content}>
+        <TapOutside style={styles.content}>
           <View style={styles.row}>
             <Text style={styles.label} allowFontScaling={false}>
               Show only Strong Signals
@@ -136,9 +152,7 @@ export function Settings(): React.JSX.Element {
               <Text style={styles.label} allowFontScaling={false}>
                 {row.label}
               </Text>
-              {/* Claims the tap so that, on the web, it focuses the field instead of reaching the
-                  screen's tap-outside handler, which would take the focus away again. */}
-              <View style={styles.control} onStartShouldSetResponder={() => true}>
+              <View style={styles.control}>
                 <TextInput
                   // A new field at each notification shows the value actually stored, replacing
                   // whatever was typed; between notifications the field keeps the typed text.
@@ -157,7 +171,7 @@ export function Settings(): React.JSX.Element {
               </View>
             </View>
           ))}
-        </Pressable>
+        </TapOutside>
       </ScrollView>
     </View>
   );
