@@ -1,0 +1,54 @@
+/** Candles and the six chart periods the feed is computed for. */
+
+export interface Candle {
+  /** Opening time, Unix seconds. */
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+export const MINUTE_S = 60;
+export const HOUR_S = 60 * MINUTE_S;
+export const DAY_S = 24 * HOUR_S;
+export const M5_S = 5 * MINUTE_S;
+
+/** Feed keys in feed order, with the length of one candle. */
+export const TIMEFRAMES = [
+  { key: 'm5', seconds: M5_S },
+  { key: 'm15', seconds: 15 * MINUTE_S },
+  { key: 'm30', seconds: 30 * MINUTE_S },
+  { key: 'h1', seconds: HOUR_S },
+  { key: 'h4', seconds: 4 * HOUR_S },
+  { key: 'd1', seconds: DAY_S },
+] as const;
+
+export type TimeframeKey = (typeof TIMEFRAMES)[number]['key'];
+export const TIMEFRAME_KEYS: readonly TimeframeKey[] = TIMEFRAMES.map((t) => t.key);
+
+/** The candles of one instrument, one series per timeframe, oldest first. */
+export type CandleSet = Record<TimeframeKey, Candle[]>;
+
+/**
+ * Merges candles (oldest first) into candles of `seconds`, aligned on multiples of it since the
+ * epoch. The last group may be incomplete: it then is the candle in progress.
+ */
+export function aggregate(candles: readonly Candle[], seconds: number): Candle[] {
+  const out: Candle[] = [];
+  let current: Candle | null = null;
+  for (const c of candles) {
+    const start = Math.floor(c.time / seconds) * seconds;
+    if (current === null || current.time !== start) {
+      current = { time: start, open: c.open, high: c.high, low: c.low, close: c.close, volume: c.volume };
+      out.push(current);
+    } else {
+      if (c.high > current.high) current.high = c.high;
+      if (c.low < current.low) current.low = c.low;
+      current.close = c.close;
+      current.volume += c.volume;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,294 @@
+import { aggregate, DAY_S, M5_S, TIMEFRAMES, type Candle, type CandleSet } from './candles';
+import { instrumentProfile, type InstrumentProfile } from './instruments';
+import { hashText, mixSeed, Random } from './random';
+
+/**
+ * The synthetic market. Each instrument's price is a deterministic function of its code and of
+ * time, so the same clock always gives the same candles and history never changes as the clock
+ * moves on.
+ *
+ * Two levels make it cheap to compute: a daily walk fixes each UTC day's close (trending and
+ * ranging spells of several days, a slow pull back to the instrument's level), and inside a day a
+ * five-minute walk with its own short spells runs from the previous close to that day's close.
+ * Every timeframe is aggregated from the same five-minute candles, so all of them end at the same
+ * price: the close of the last completed five-minute candle.
+ */
+
+/** Candles served per timeframe: enough for every indicator to be settled (the slowest needs 50). */
+export const CANDLES_PER_TIMEFRAME = 120;
+
+/** The daily walk starts here (2015-01-01); earlier clocks are not supported. */
+const EPOCH_DAY = 16436;
+const M5_PER_DAY = DAY_S / M5_S;
+/** Share of the distance to the instrument's level that the daily walk closes each day. */
+const MEAN_REVERSION = 0.008;
+/** Days of five-minute candles kept per instrument (the hourly series needs five of them). */
+const M5_DAYS = 6;
+const H4_PER_DAY = 6;
+/** Largest wick beyond a candle's body, in five-minute volatilities. */
+const WICK_SCALE = 0.6;
+
+interface SpellShape {
+  minLength: number;
+  maxLength: number;
+  /** Drift of a trending spell, in step volatilities. */
+  strength: number;
+  /** How much the surrounding direction shifts the odds of a spell's direction. */
+  bias: number;
+}
+
+/** Spells of 3 to 15 days. */
+const DAILY_SPELLS: SpellShape = { minLength: 3, maxLength: 15, strength: 0.45, bias: 0 };
+/** Spells of 30 minutes to 4 hours, leaning toward the direction of the daily spell. */
+const INTRADAY_SPELLS: SpellShape = { minLength: 6, maxLength: 48, strength: 0.3, bias: 0.15 };
+
+interface DaySummary {
+  d1: Candle;
+  h4: Candle[];
+}
+
+/** A day's five-minute prices in logarithms: most days are only ever summarised. */
+interface DayPath {
+  /** Log open of candle k is logClose[k - 1], or `logOpen` for the first. */
+  logOpen: number;
+  logClose: Float64Array;
+  logHigh: Float64Array;
+  logLow: Float64Array;
+  volume: Float64Array;
+}
+
+/** The daily and four-hour candles of a day's path, without making its 288 candle objects. */
+function summarisePath(path: DayPath, day: number): DaySummary {
+  const perH4 = M5_PER_DAY / H4_PER_DAY;
+  const h4: Candle[] = [];
+  for (let part = 0; part < H4_PER_DAY; part++) {
+    const from = part * perH4;
+    let high = -Infinity;
+    let low = Infinity;
+    let volume = 0;
+    for (let k = from; k < from + perH4; k++) {
+      if (path.logHigh[k] > high) high = path.logHigh[k];
+      if (path.logLow[k] < low) low = path.logLow[k];
+      volume += path.volume[k];
+    }
+    const open = from === 0 ? path.logOpen : path.logClose[from - 1];
+    h4.push({
+      time: day * DAY_S + part * (DAY_S / H4_PER_DAY),
+      open: Math.exp(open),
+      high: Math.exp(high),
+      low: Math.exp(low),
+      close: Math.exp(path.logClose[from + perH4 - 1]),
+      volume,
+    });
+  }
+  const d1: Candle = {
+    time: day * DAY_S,
+    open: h4[0].open,
+    high: Math.max(...h4.map((c) => c.high)),
+    low: Math.min(...h4.map((c) => c.low)),
+    close: h4[H4_PER_DAY - 1].close,
+    volume: h4.reduce((sum, c) => sum + c.volume, 0),
+  };
+  return { d1, h4 };
+}
+
+interface Spell {
+  direction: number;
+  left: number;
+  drift: number;
+  volScale: number;
+}
+
+/** Draws the next trending or ranging spell; `unitVol` is one step's volatility. */
+function nextSpell(rnd: Random, unitVol: number, shape: SpellShape, bias = 0): Spell {
+  // A bias of +1 (or -1) makes spells in that direction more likely and the opposite rarer.
+  const up = 0.35 + bias * shape.bias;
+  const down = 0.35 - bias * shape.bias;
+  const roll = rnd.next();
+  const direction = roll < up ? 1 : roll < up + down ? -1 : 0;
+  return {
+    direction,
+    left: rnd.int(shape.minLength, shape.maxLength),
+    drift: direction * shape.strength * unitVol * (0.5 + rnd.next()),
+    // Ranging spells are also calmer.
+    volScale: direction === 0 ? 0.6 + 0.3 * rnd.next() : 0.8 + 0.6 * rnd.next(),
+  };
+}
+
+class SyntheticInstrument {
+  readonly profile: InstrumentProfile;
+  private readonly seed: number;
+  /** Log close of day EPOCH_DAY + i, extended on demand. */
+  private readonly dailyLogClose: number[] = [];
+  private readonly dailyRandom: Random;
+  /** Direction of the daily spell in force on day EPOCH_DAY + i. */
+  private readonly dailyDirection: number[] = [];
+  private dailySpell: Spell = { direction: 0, left: 0, drift: 0, volScale: 1 };
+  private readonly summaries = new Map<number, DaySummary>();
+  private readonly m5Days = new Map<number, Candle[]>();
+
+  constructor(code: string) {
+    this.seed = hashText(code);
+    this.profile = instrumentProfile(code, this.seed);
+    this.dailyRandom = new Random(mixSeed(this.seed, 1));
+  }
+
+  /** Log close of a UTC day (days since the Unix epoch). */
+  logClose(day: number): number {
+    if (day < EPOCH_DAY) return Math.log(this.profile.level);
+    const index = day - EPOCH_DAY;
+    const { level, dailyVol } = this.profile;
+    const home = Math.log(level);
+    while (this.dailyLogClose.length <= index) {
+      const previous = this.dailyLogClose.length === 0 ? home : this.dailyLogClose[this.dailyLogClose.length - 1];
+      if (this.dailySpell.left <= 0) this.dailySpell = nextSpell(this.dailyRandom, dailyVol, DAILY_SPELLS);
+      this.dailySpell.left--;
+      const step =
+        this.dailySpell.drift +
+        dailyVol * this.dailySpell.volScale * this.dailyRandom.normal() -
+        MEAN_REVERSION * (previous - home);
+      this.dailyLogClose.push(previous + step);
+      this.dailyDirection.push(this.dailySpell.direction);
+    }
+    return this.dailyLogClose[index];
+  }
+
+  /** The 288 five-minute candles of a UTC day, from the previous day's close to its own. */
+  dayM5(day: number): Candle[] {
+    const cached = this.m5Days.get(day);
+    if (cached) return cached;
+    const path = this.dayPath(day);
+    const dayStart = day * DAY_S;
+    const candles: Candle[] = new Array(M5_PER_DAY);
+    let open = Math.exp(path.logOpen);
+    for (let k = 0; k < M5_PER_DAY; k++) {
+      const close = Math.exp(path.logClose[k]);
+      candles[k] = {
+        time: dayStart + k * M5_S,
+        open,
+        high: Math.exp(path.logHigh[k]),
+        low: Math.exp(path.logLow[k]),
+        close,
+        volume: path.volume[k],
+      };
+      open = close;
+    }
+    this.m5Days.set(day, candles);
+    return candles;
+  }
+
+  private dayPath(day: number): DayPath {
+    const rnd = new Random(mixSeed(this.seed, 2, day >>> 0));
+    const stepVol = this.profile.dailyVol / Math.sqrt(M5_PER_DAY);
+    const start = this.logClose(day - 1);
+    const target = this.logClose(day) - start;
+    const steps = new Float64Array(M5_PER_DAY);
+    const bias = day < EPOCH_DAY ? 0 : this.dailyDirection[day - EPOCH_DAY];
+    let spell: Spell = { direction: 0, left: 0, drift: 0, volScale: 1 };
+    let sum = 0;
+    for (let k = 0; k < M5_PER_DAY; k++) {
+      if (spell.left <= 0) spell = nextSpell(rnd, stepVol, INTRADAY_SPELLS, bias);
+      spell.left--;
+      steps[k] = spell.drift + stepVol * spell.volScale * rnd.normal();
+      sum += steps[k];
+    }
+    // Spread the difference over the day so that it ends exactly at the day's close.
+    const correction = (target - sum) / M5_PER_DAY;
+    const path: DayPath = {
+      logOpen: start,
+      logClose: new Float64Array(M5_PER_DAY),
+      logHigh: new Float64Array(M5_PER_DAY),
+      logLow: new Float64Array(M5_PER_DAY),
+      volume: new Float64Array(M5_PER_DAY),
+    };
+    const wick = WICK_SCALE * stepVol;
+    let previous = start;
+    for (let k = 0; k < M5_PER_DAY; k++) {
+      const step = steps[k] + correction;
+      // The last close is the day's close itself, free of summing drift.
+      const close = k === M5_PER_DAY - 1 ? start + target : previous + step;
+      path.logClose[k] = close;
+      path.logHigh[k] = Math.max(previous, close) + wick * rnd.next();
+      path.logLow[k] = Math.min(previous, close) - wick * rnd.next();
+      const activity = 1 + (0.5 * Math.abs(step)) / stepVol;
+      path.volume[k] = Math.round(this.profile.m5Volume * (0.6 + 0.8 * rnd.next()) * activity);
+      previous = close;
+    }
+    return path;
+  }
+
+  /** The day's four-hour and daily candles; past days never change, so they are kept. */
+  summary(day: number): DaySummary {
+    const cached = this.summaries.get(day);
+    if (cached) return cached;
+    const m5 = this.m5Days.get(day);
+    const made = m5
+      ? { d1: aggregate(m5, DAY_S)[0], h4: aggregate(m5, DAY_S / H4_PER_DAY) }
+      : summarisePath(this.dayPath(day), day);
+    this.summaries.set(day, made);
+    return made;
+  }
+
+  /** Drops what the next five-minute step will not need again. */
+  private prune(lastDay: number, count: number): void {
+    for (const key of this.m5Days.keys()) if (key < lastDay - M5_DAYS) this.m5Days.delete(key);
+    for (const key of this.summaries.keys()) if (key < lastDay - count - 1) this.summaries.delete(key);
+  }
+
+  /** Candles of every timeframe that are complete at `endTime` (a multiple of five minutes). */
+  candles(endTime: number, count: number): CandleSet {
+    const lastDay = Math.floor((endTime - 1) / DAY_S);
+    const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
+
+    const recent: Candle[] = [];
+    for (let day = lastDay - (M5_DAYS - 1); day < lastDay; day++) recent.push(...this.dayM5(day));
+    recent.push(...today);
+
+    const h4Days = Math.ceil(count / H4_PER_DAY);
+    const h4: Candle[] = [];
+    for (let day = lastDay - h4Days; day < lastDay; day++) h4.push(...this.summary(day).h4);
+    h4.push(...aggregate(today, DAY_S / H4_PER_DAY));
+
+    const d1: Candle[] = [];
+    for (let day = lastDay - count; day < lastDay; day++) d1.push(this.summary(day).d1);
+    d1.push(...aggregate(today, DAY_S));
+    this.prune(lastDay, count);
+
+    const set = {} as CandleSet;
+    for (const { key, seconds } of TIMEFRAMES) {
+      const series = key === 'h4' ? h4 : key === 'd1' ? d1 : aggregate(recent, seconds);
+      set[key] = series.slice(-count);
+    }
+    return set;
+  }
+}
+
+/** The market of all instruments, created on first use of each code. */
+export class SyntheticMarket {
+  private readonly instruments = new Map<string, SyntheticInstrument>();
+
+  private instrument(code: string): SyntheticInstrument {
+    let found = this.instruments.get(code);
+    if (!found) {
+      found = new SyntheticInstrument(code);
+      this.instruments.set(code, found);
+    }
+    return found;
+  }
+
+  profile(code: string): InstrumentProfile {
+    return this.instrument(code).profile;
+  }
+
+  /**
+   * Candles of one instrument up to `nowSeconds`: every series ends with the candle in progress,
+   * closed at the end of the last completed five-minute candle.
+   */
+  candles(code: string, nowSeconds: number, count = CANDLES_PER_TIMEFRAME): CandleSet {
+    const endTime = Math.floor(nowSeconds / M5_S) * M5_S;
+    if (Math.floor(endTime / DAY_S) - count - 1 < EPOCH_DAY) {
+      throw new RangeError(`The synthetic market starts in 2015; ${nowSeconds} is too early`);
+    }
+    return this.instrument(code).candles(endTime, count);
+  }
+}
