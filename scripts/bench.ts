@@ -77,7 +77,9 @@ function main(): void {
   }
   const parse = median(parseTimes);
   const total = median(totalTimes);
-  console.log(`Feed: ${INSTRUMENTS} instruments, ${(body.length / 1e6).toFixed(1)} MB of JSON, ${listed} listings`);
+  console.log(
+    `Feed: ${INSTRUMENTS} instruments, ${(body.length / 1e6).toFixed(1)} MB of JSON, ${listed} listings`,
+  );
   console.log(`JSON.parse alone:         median ${parse.toFixed(2)} ms over ${ROUNDS} rounds`);
   console.log(`parse plus processing:    median ${total.toFixed(2)} ms`);
   console.log(`ratio (parse+processing) / parse: ${(total / parse).toFixed(2)} (goal <= 2)`);

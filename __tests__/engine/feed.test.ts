@@ -1,3 +1,4 @@
+import packagedCatalogue from '../../assets/data/currencies.json';
 import { bearishEntry, bullishEntry, cells, entry, feed, FEED_TIME } from '../../jest/feed-fixtures';
 import { resetConstants } from '../../src/configurations/constants';
 import {
@@ -224,7 +225,7 @@ describe('feed and catalogue documents', () => {
   });
 
   it('ships a catalogue of real instruments with display names', () => {
-    const packaged = decodeCatalogue(require('../../assets/data/currencies.json'));
+    const packaged = decodeCatalogue(packagedCatalogue);
     const entries = Object.entries(packaged ?? {});
     expect(entries.length).toBeGreaterThanOrEqual(60);
     expect(packaged).not.toHaveProperty('TIME');

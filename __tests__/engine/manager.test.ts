@@ -1,6 +1,6 @@
 import { bearishEntry, bullishEntry, entry, feed, jsonResponse } from '../../jest/feed-fixtures';
 import type { MockInterstitialAd } from '../../jest/setup-engine';
-import { config, constants, resetConstants } from '../../src/configurations/constants';
+import { config, resetConstants } from '../../src/configurations/constants';
 import * as device from '../../src/platform/device';
 import {
   FIRST_LOAD_DELAY_MS,
