@@ -6,7 +6,7 @@ export type { Mail } from './mail.types';
 
 /** The mailto: address of a message; line feeds become CR LF, as mailto: links expect. */
 export function mailtoUrl(mail: Mail): string {
-  const to = mail.recipients.map(encodeURIComponent).join(',');
+  const to = mail.recipients.map((address) => encodeURIComponent(address).replace(/%40/g, '@')).join(',');
   const subject = encodeURIComponent(mail.subject);
   const body = encodeURIComponent(mail.body.replace(/\r?\n/g, '\r\n'));
   return `mailto:${to}?subject=${subject}&body=${body}`;

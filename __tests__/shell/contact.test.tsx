@@ -1,0 +1,160 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { composeAsync } from 'expo-mail-composer';
+import React, { useEffect } from 'react';
+import { Linking } from 'react-native';
+import { OneSignal } from 'react-native-onesignal';
+
+import { DialogHost, useDialog } from '../../src/components/dialog';
+import { config } from '../../src/configurations/constants';
+import * as device from '../../src/platform/device';
+import { launchWebPage, sendEmail, showEmailConfirmationDialog } from '../../src/state/contact';
+import { globals, type StateManager } from '../../src/state/manager';
+
+afterEach(() => {
+  globals.androidDeviceInfo = null;
+  globals.iosDeviceInfo = null;
+  jest.restoreAllMocks();
+  jest.clearAllMocks();
+  jest.useRealTimers();
+});
+
+const BUTTONS = [
+  'Report an issue with this app',
+  'Suggest a new feature',
+  'Request a new indicator',
+  'General feedback',
+  'Cancel',
+];
+
+/** A manager with the two actions replaced; each records whether the dialog was still up. */
+function fakeManager() {
+  const shownAtCall: string[] = [];
+  const seen = (name: string) => () => {
+    if (screen.queryByText('Contact Us') !== null) shownAtCall.push(name);
+    return Promise.resolve();
+  };
+  const manager = {
+    sendEmail: jest.fn(seen('sendEmail')),
+    launchWebPage: jest.fn(seen('launchWebPage')),
+  };
+  return { manager, shownAtCall };
+}
+
+async function openDialog(manager: object) {
+  let closed = false;
+  function Opener() {
+    const showDialog = useDialog();
+    useEffect(() => {
+      void showEmailConfirmationDialog(manager as StateManager, showDialog).then(() => {
+        closed = true;
+      });
+    }, [showDialog]);
+    return null;
+  }
+  await render(
+    <DialogHost>
+      <Opener />
+    </DialogHost>,
+  );
+  return { isClosed: () => closed };
+}
+
+describe('contact dialog', () => {
+  it('shows its title, text and five buttons in order', async () => {
+    await openDialog(fakeManager().manager);
+    expect(screen.getByText('Contact Us')).toBeTruthy();
+    expect(screen.getByText('Please select one of the options below')).toBeTruthy();
+    const buttons = screen.getAllByRole('button');
+    expect(buttons).toHaveLength(BUTTONS.length);
+    buttons.forEach((button, i) => expect(within(button).getByText(BUTTONS[i])).toBeTruthy());
+  });
+
+  it.each<[string, 'sendEmail' | 'launchWebPage' | 'nothing']>([
+    ['Report an issue with this app', 'sendEmail'],
+    ['Suggest a new feature', 'launchWebPage'],
+    ['Request a new indicator', 'launchWebPage'],
+    ['General feedback', 'launchWebPage'],
+    ['Cancel', 'nothing'],
+  ])('"%s" starts %s and closes the dialog', async (label, action) => {
+    const { manager, shownAtCall } = fakeManager();
+    const dialog = await openDialog(manager);
+    await fireEvent.press(screen.getByText(label));
+    expect(screen.queryByText('Contact Us')).toBeNull();
+    await act(async () => undefined);
+    expect(dialog.isClosed()).toBe(true);
+    expect(manager.sendEmail).toHaveBeenCalledTimes(action === 'sendEmail' ? 1 : 0);
+    expect(manager.launchWebPage).toHaveBeenCalledTimes(action === 'launchWebPage' ? 1 : 0);
+    // The action was started while the dialog was still up.
+    expect(shownAtCall).toEqual(action === 'nothing' ? [] : [action]);
+  });
+
+  it('stays open when the backdrop is tapped', async () => {
+    const { manager } = fakeManager();
+    const dialog = await openDialog(manager);
+    await fireEvent.press(screen.getByLabelText('Dialog backdrop'));
+    await act(async () => undefined);
+    expect(screen.getByText('Contact Us')).toBeTruthy();
+    expect(dialog.isClosed()).toBe(false);
+  });
+});
+
+describe('sendEmail', () => {
+  const withVersion = (version: string) => ({ info: { version } }) as unknown as StateManager;
+
+  it('composes the report for an Android device', async () => {
+    jest.spyOn(device, 'platformOS').mockReturnValue('android');
+    globals.androidDeviceInfo = { brand: 'acme', model: 'A1', release: '14' };
+    await sendEmail(withVersion('1.2.0'));
+    expect(composeAsync).toHaveBeenCalledTimes(1);
+    expect(composeAsync).toHaveBeenCalledWith({
+      subject: 'Report issue on Vantrel Subscriber',
+      recipients: [config.supportEmail],
+      ccRecipients: [],
+      bccRecipients: [],
+      body: 'Basic Information\n==============\nPlatform Information: acme A1 (14) \n Alert ID: null \n App Version: 1.2.0',
+      isHtml: false,
+      attachments: [],
+    });
+  });
+
+  it('composes the report for an iPhone, with its push subscription id', async () => {
+    jest.spyOn(device, 'platformOS').mockReturnValue('ios');
+    globals.iosDeviceInfo = { machineId: 'iPhone12,1', systemVersion: '16.0' };
+    jest.mocked(OneSignal.User.pushSubscription.getIdAsync).mockResolvedValueOnce('push-42');
+    await sendEmail(withVersion('1.0.0'));
+    expect(jest.mocked(composeAsync).mock.calls[0][0].body).toBe(
+      'Basic Information\n==============\nPlatform Information: iPhone 11 (16.0) \n Alert ID: push-42 \n App Version: 1.0.0',
+    );
+  });
+
+  it('composes nothing while the package information is unread', async () => {
+    const unread = {
+      get info(): never {
+        throw new Error('The package information has not been read yet');
+      },
+    } as unknown as StateManager;
+    await expect(sendEmail(unread)).rejects.toThrow('The package information has not been read yet');
+    expect(composeAsync).not.toHaveBeenCalled();
+  });
+
+  it('passes on a failure of the composer', async () => {
+    jest.mocked(composeAsync).mockRejectedValueOnce(new Error('Mail services are not available'));
+    await expect(sendEmail(withVersion('1.0.0'))).rejects.toThrow('Mail services are not available');
+  });
+});
+
+describe('launchWebPage', () => {
+  it('opens the feedback page in the browser', async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    await launchWebPage();
+    expect(open).toHaveBeenCalledWith(config.feedbackUrl);
+  });
+
+  it('fails with "Could not launch" and the address when no app can open it', async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    const open = jest.spyOn(Linking, 'openURL');
+    await expect(launchWebPage()).rejects.toThrow(`Could not launch ${config.feedbackUrl}`);
+    expect(open).not.toHaveBeenCalled();
+  });
+});
