@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
 import React from 'react';
 
 import { IndicatorApp, SPLASH_DELAY_MS } from '../../src/app';
@@ -7,6 +8,10 @@ import { StateManager } from '../../src/state/manager';
 import { renderWithState, TestManager } from '../../jest/test-utils';
 
 jest.mock('../../src/platform/firebase', () => ({ logScreenView: jest.fn(async () => undefined) }));
+jest.mock('expo-screen-orientation', () => ({
+  OrientationLock: { ALL: 1 },
+  lockAsync: jest.fn(async () => undefined),
+}));
 jest.mock('../../src/screens/home_services', () => ({
   initPlatformState: jest.fn(async () => undefined),
   initPlugin: jest.fn(async () => undefined),
@@ -32,6 +37,7 @@ it('shows the splash for 8 seconds, then the home page for good', async () => {
   const manager = await launch();
   expect(screen.getByLabelText('Logo')).toBeTruthy();
   expect(StateManager.prototype.loadLocalSettings).toHaveBeenCalledTimes(1);
+  expect(ScreenOrientation.lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.ALL);
   expect(logScreenView).toHaveBeenCalledWith('SplashPage');
 
   await act(() => jest.advanceTimersByTime(SPLASH_DELAY_MS - 1));

@@ -145,3 +145,11 @@ it('builds only a window of rows of a 2,000-record list', async () => {
   expect(built.length).toBeLessThan(50);
   expect(built[0]).toHaveTextContent('Instrument 0000');
 });
+
+it('keeps every text of a filled list at its own size, whatever the system text scale', async () => {
+  await show(SCREENS[2]!, true, ['Gold', 'Silver']);
+  const texts = screen.container.queryAll((node) => node.type === 'Text');
+  expect(texts.length).toBeGreaterThan(10);
+  const scaled = texts.filter((node) => node.props.allowFontScaling !== false);
+  expect(scaled.map((node) => node.props.children)).toEqual([]);
+});
