@@ -1,6 +1,19 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Build-time settings; see .env.example. Plugins are configured from the same values.
+// Build-time settings; see .env.example. Every plugin is configured from the same values, and the
+// defaults are those of .env.example: the local signal service, the ad network's published test
+// ids and the example Firebase files.
+function setting(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+const signalHost = setting('EXPO_PUBLIC_SIGNAL_HOST', 'localhost:8787');
+const oneSignalMode = setting('EXPO_PUBLIC_ONESIGNAL_MODE', 'development');
+if (oneSignalMode !== 'development' && oneSignalMode !== 'production') {
+  throw new Error(`EXPO_PUBLIC_ONESIGNAL_MODE must be "development" or "production", not "${oneSignalMode}"`);
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Vantrel Subscriber',
@@ -8,8 +21,40 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'default',
   userInterfaceStyle: 'light',
-  ios: { bundleIdentifier: 'com.vantrel.subscriber', supportsTablet: true },
-  android: { package: 'com.vantrel.subscriber' },
+  ios: {
+    bundleIdentifier: 'com.vantrel.subscriber',
+    supportsTablet: true,
+    googleServicesFile: setting('EXPO_PUBLIC_FIREBASE_IOS_PLIST', './firebase/GoogleService-Info.plist'),
+  },
+  android: {
+    package: 'com.vantrel.subscriber',
+    googleServicesFile: setting('EXPO_PUBLIC_FIREBASE_ANDROID_JSON', './firebase/google-services.json'),
+  },
   web: { bundler: 'metro', output: 'single' },
-  plugins: [],
+  plugins: [
+    '@react-native-firebase/app',
+    '@react-native-firebase/crashlytics',
+    [
+      'react-native-google-mobile-ads',
+      {
+        androidAppId: setting('EXPO_PUBLIC_AD_APP_ID_ANDROID', 'ca-app-pub-3940256099942544~3347511713'),
+        iosAppId: setting('EXPO_PUBLIC_AD_APP_ID_IOS', 'ca-app-pub-3940256099942544~1458002511'),
+      },
+    ],
+    ['onesignal-expo-plugin', { mode: oneSignalMode }],
+    [
+      'expo-tracking-transparency',
+      {
+        userTrackingPermission: setting(
+          'EXPO_PUBLIC_TRACKING_USAGE',
+          'This identifier will be used to deliver personalized ads to you.',
+        ),
+      },
+    ],
+    // The Firebase pods need frameworks on iOS, linked statically.
+    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+    ['expo-font', { fonts: ['./assets/fonts/CustomTab.ttf'] }],
+    ['expo-screen-orientation', { initialOrientation: 'DEFAULT' }],
+    ['./plugins/with-cleartext-signal-host', { host: signalHost }],
+  ],
 });
