@@ -34,7 +34,7 @@ export function findChromium(): string {
 export function buildWebApp(): void {
   if (process.env.E2E_REUSE_BUILD === '1' && fs.existsSync(path.join(BUILD_DIR, 'index.html'))) return;
   fs.rmSync(BUILD_DIR, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR], {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR, '--clear'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -98,7 +98,10 @@ export interface AppPage {
  * Opens the app with Playwright's clock installed before the first script runs, so the
  * splash delay and the refresh timers can be passed at will.
  */
-export async function openApp(browser: Browser, startTime = new Date('2026-03-02T09:00:00Z')): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  startTime = new Date('2026-03-02T09:00:00Z'),
+): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 420, height: 860 },
     timezoneId: 'UTC',

@@ -18,7 +18,7 @@ export function TitleBar({ title, onContact }: { title: string; onContact: () =>
         onPress={onContact}
         style={styles.icon}
       >
-        <MaterialIcons name="contact-mail" size={24} color={colors.onPrimary} />
+        <MaterialIcons name="contact-mail" size={24} color={colors.onPrimary} allowFontScaling={false} />
       </Pressable>
     </View>
   );
