@@ -51,7 +51,9 @@ export function psarDirection(close: number, sar: number | null): number | null 
 }
 
 /** +1 when lips > teeth > jaw (the mouth open upward), -1 when lips < teeth < jaw, else 0. */
-export function alligatorDirection(lines: { jaw: number; teeth: number; lips: number } | null): number | null {
+export function alligatorDirection(
+  lines: { jaw: number; teeth: number; lips: number } | null,
+): number | null {
   if (lines === null) return null;
   if (lines.lips > lines.teeth && lines.teeth > lines.jaw) return 1;
   if (lines.lips < lines.teeth && lines.teeth < lines.jaw) return -1;

@@ -140,7 +140,8 @@ class SyntheticInstrument {
     const { level, dailyVol } = this.profile;
     const home = Math.log(level);
     while (this.dailyLogClose.length <= index) {
-      const previous = this.dailyLogClose.length === 0 ? home : this.dailyLogClose[this.dailyLogClose.length - 1];
+      const previous =
+        this.dailyLogClose.length === 0 ? home : this.dailyLogClose[this.dailyLogClose.length - 1];
       if (this.dailySpell.left <= 0) this.dailySpell = nextSpell(this.dailyRandom, dailyVol, DAILY_SPELLS);
       this.dailySpell.left--;
       const step =

@@ -34,7 +34,11 @@ export function feedEntry(candles: CandleSet): FeedEntry {
  * The whole feed: "TIME" first, then one entry per code in the given order. A code whose candles
  * are unavailable (`candlesOf` gives null) is left out.
  */
-export function buildFeed(codes: readonly string[], candlesOf: (code: string) => CandleSet | null, timeSeconds: number): Feed {
+export function buildFeed(
+  codes: readonly string[],
+  candlesOf: (code: string) => CandleSet | null,
+  timeSeconds: number,
+): Feed {
   const feed: Record<string, FeedEntry | number> = { TIME: Math.floor(timeSeconds) };
   for (const code of codes) {
     const candles = candlesOf(code);

@@ -1,0 +1,69 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { TIMEFRAME_KEYS, type Candle, type CandleSet } from './candles';
+
+/** Candles read per file at most: the indicators settle long before this. */
+export const MAX_CSV_CANDLES = 500;
+/** Times above this are taken as milliseconds rather than seconds. */
+const MILLISECOND_TIMES = 1e11;
+
+/** Seconds since the Unix epoch from a time field: Unix seconds, Unix milliseconds or ISO 8601. */
+function parseTime(field: string): number | null {
+  if (/^-?\d+(\.\d+)?$/.test(field)) {
+    const value = Number(field);
+    return Math.floor(Math.abs(value) > MILLISECOND_TIMES ? value / 1000 : value);
+  }
+  const ms = Date.parse(field);
+  return Number.isNaN(ms) ? null : Math.floor(ms / 1000);
+}
+
+/**
+ * Candles from CSV text with the columns time, open, high, low, close, volume (a header line is
+ * allowed), oldest first. Throws on a malformed line, naming it.
+ */
+export function parseCandleCsv(text: string, source = 'CSV'): Candle[] {
+  const candles: Candle[] = [];
+  const lines = text.split(/\r?\n/);
+  lines.forEach((line, index) => {
+    if (line.trim() === '') return;
+    const fields = line.split(',').map((f) => f.trim());
+    const time = fields.length > 0 ? parseTime(fields[0]) : null;
+    if (index === 0 && time === null) return; // header
+    const [open, high, low, close, volume] = fields.slice(1, 6).map(Number);
+    const values = [open, high, low, close, volume];
+    if (time === null || fields.length < 6 || values.some((v) => !Number.isFinite(v))) {
+      throw new Error(`${source} line ${index + 1}: expected time,open,high,low,close,volume`);
+    }
+    if (high < Math.max(open, close, low) || low > Math.min(open, close)) {
+      throw new Error(`${source} line ${index + 1}: high and low do not hold open and close`);
+    }
+    candles.push({ time, open, high, low, close, volume });
+  });
+  candles.sort((a, b) => a.time - b.time);
+  return candles.slice(-MAX_CSV_CANDLES);
+}
+
+/** The file of one instrument and timeframe, such as EURUSD_h1.csv. */
+export function candleFileName(code: string, timeframe: string): string {
+  return `${code}_${timeframe}.csv`;
+}
+
+/**
+ * The six candle files of one instrument, or null when any of them is missing. `code` must be
+ * a plain catalogue code (see parseCatalogue): file names are never built from request input.
+ */
+export async function readCandleSet(dir: string, code: string): Promise<CandleSet | null> {
+  const set = {} as CandleSet;
+  for (const timeframe of TIMEFRAME_KEYS) {
+    const name = candleFileName(code, timeframe);
+    let text: string;
+    try {
+      text = await readFile(join(dir, name), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    set[timeframe] = parseCandleCsv(text, name);
+  }
+  return set;
+}
