@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  alligatorDirection,
+  breakoutDirection,
+  computeIndicators,
+  INDICATOR_KEYS,
+  psarDirection,
+  trendDirection,
+} from '../src/indicators';
+import { candle, flatCandles, rangeCandles } from './helpers';
+
+const filler = (n: number, value = 10) => Array.from({ length: n }, () => value);
+
+describe('oscillators against values worked out by hand', () => {
+  it('RSI(14): 10 gains and 4 losses of 1 give 100 - 100 / (1 + 10/4) = 71.43', () => {
+    const closes = [10];
+    for (let i = 0; i < 14; i++) closes.push(closes[i] + (i < 10 ? 1 : -1));
+    assert.equal(Math.round(computeIndicators(flatCandles(closes)).rsi!), 71);
+  });
+
+  it('RSI(14) is 100 on a steady rise and 0 on a steady fall', () => {
+    const up = Array.from({ length: 40 }, (_, i) => 10 + i);
+    assert.equal(computeIndicators(flatCandles(up)).rsi, 100);
+    assert.equal(computeIndicators(flatCandles([...up].reverse())).rsi, 0);
+  });
+
+  it('Stochastic %K(14, 3): the mean of the last three raw %K in a fixed range', () => {
+    // Raw %K of a close c in the range [9, 11] is (c - 9) / 2 * 100: 75, 90 and 100.
+    const values = computeIndicators(rangeCandles([...filler(20), 10.5, 10.8, 11]));
+    assert.equal(values.sto!.toFixed(2), '88.33');
+  });
+
+  it('CCI(20): one typical price of 12 after nineteen of 10', () => {
+    // Mean 10.1, mean deviation (19 * 0.1 + 1.9) / 20 = 0.19, CCI = 1.9 / (0.015 * 0.19) = 666.67.
+    const candles = [...flatCandles(filler(30)), candle(30, 12, 12, 12, 12)];
+    assert.equal(computeIndicators(candles).cci!.toFixed(2), '666.67');
+  });
+
+  it('DeMarker(14) on the 0-100 scale: highs up 2 seven times, lows down 1 seven times', () => {
+    // DeMax sum 14, DeMin sum 7: 14 / 21 = 0.6667, served as 66.67.
+    const candles = [candle(0, 10, 11, 9, 10)];
+    let high = 11;
+    let low = 9;
+    for (let i = 1; i <= 14; i++) {
+      if (i % 2 === 1) high += 2;
+      else low -= 1;
+      candles.push(candle(i, 10, high, low, 10));
+    }
+    assert.equal(computeIndicators(candles).demarker!.toFixed(2), '66.67');
+  });
+
+  it('MFI(14): positive and negative money flow of typical price times volume', () => {
+    // Typical prices 10, 11, 10, 11, ... (14 moves: 7 up to 11, 7 down to 10), volume 1000 up, 2000 down:
+    // positive flow 7 * 11 * 1000, negative 7 * 10 * 2000; MFI = 100 - 100 / (1 + 77000 / 140000).
+    const candles = Array.from({ length: 15 }, (_, i) => {
+      const p = i % 2 === 0 ? 10 : 11;
+      return candle(i, p, p, p, p, i % 2 === 0 ? 2000 : 1000);
+    });
+    assert.equal(computeIndicators(candles).mfi!.toFixed(2), (100 - 100 / (1 + 77000 / 140000)).toFixed(2));
+  });
+});
+
+describe('trend indicators', () => {
+  const rising = flatCandles(Array.from({ length: 80 }, (_, i) => 100 + i));
+  const falling = flatCandles(Array.from({ length: 80 }, (_, i) => 200 - i));
+
+  for (const [label, candles, sign] of [
+    ['rising', rising, 1],
+    ['falling', falling, -1],
+  ] as const) {
+    it(`point one way on a steadily ${label} market`, () => {
+      const v = computeIndicators(candles);
+      assert.equal(v.trend, sign);
+      assert.equal(v.aroon, sign * 100);
+      assert.equal(v.breakout, sign);
+      assert.equal(v.psar, sign);
+      assert.equal(v.alligator, sign);
+    });
+  }
+
+  it('are flat on a flat market: equal averages, no breakout, Aroon 0', () => {
+    const v = computeIndicators(rangeCandles(filler(80)));
+    assert.equal(v.trend, 0);
+    assert.equal(v.aroon, 0);
+    assert.equal(v.breakout, 0);
+    assert.equal(v.alligator, 0);
+  });
+
+  it('breakout compares the close with the channel of the candles before it', () => {
+    const base = rangeCandles(filler(30));
+    // The last candle's own high (12) would hold its close; the previous channel's upper band is 11.
+    assert.equal(computeIndicators([...base, candle(30, 10, 12, 10, 11.5)]).breakout, 1);
+    assert.equal(computeIndicators([...base, candle(30, 10, 11, 8, 8.5)]).breakout, -1);
+    assert.equal(computeIndicators([...base, candle(30, 10, 11, 9, 11)]).breakout, 0);
+  });
+
+  it('direction rules at their boundaries', () => {
+    const channel = { lower: 9, middle: 10, upper: 11 };
+    const cases: [string, number | null, number | null][] = [
+      ['breakout above the upper band', breakoutDirection(11.01, channel), 1],
+      ['breakout on the upper band', breakoutDirection(11, channel), 0],
+      ['breakout on the lower band', breakoutDirection(9, channel), 0],
+      ['breakout below the lower band', breakoutDirection(8.99, channel), -1],
+      ['breakout without a channel', breakoutDirection(10, null), null],
+      ['PSAR below the price', psarDirection(10, 9.5), 1],
+      ['PSAR above the price', psarDirection(10, 10.5), -1],
+      ['PSAR at the price', psarDirection(10, 10), 0],
+      ['PSAR not yet known', psarDirection(10, null), null],
+      ['alligator lips > teeth > jaw', alligatorDirection({ lips: 3, teeth: 2, jaw: 1 }), 1],
+      ['alligator lips < teeth < jaw', alligatorDirection({ lips: 1, teeth: 2, jaw: 3 }), -1],
+      ['alligator lips = teeth > jaw', alligatorDirection({ lips: 2, teeth: 2, jaw: 1 }), 0],
+      ['alligator lips > jaw > teeth', alligatorDirection({ lips: 3, teeth: 1, jaw: 2 }), 0],
+      ['alligator not yet known', alligatorDirection(null), null],
+      ['trend fast above slow', trendDirection(10.1, 10), 1],
+      ['trend fast below slow', trendDirection(9.9, 10), -1],
+      ['trend averages equal', trendDirection(10, 10), 0],
+      ['trend slow average not yet known', trendDirection(10, null), null],
+    ];
+    for (const [label, actual, expected] of cases) assert.equal(actual, expected, label);
+  });
+});
+
+describe('too few candles', () => {
+  it('gives null for each indicator until it has what it needs', () => {
+    const values = (n: number) =>
+      computeIndicators(flatCandles(Array.from({ length: n }, (_, i) => 10 + (i % 3))));
+    assert.deepEqual(
+      Object.values(computeIndicators([])).filter((v) => v !== null),
+      [],
+      'nothing from no candles',
+    );
+    assert.equal(values(14).rsi, null);
+    assert.notEqual(values(15).rsi, null);
+    assert.equal(values(49).trend, null);
+    assert.notEqual(values(50).trend, null);
+    assert.equal(values(25).aroon, null);
+    assert.notEqual(values(26).aroon, null);
+    assert.equal(values(20).breakout, null, 'the first channel closes at candle 20');
+    assert.notEqual(values(21).breakout, null);
+    const all = values(50);
+    for (const key of INDICATOR_KEYS) assert.notEqual(all[key], null, `${key} at 50 candles`);
+  });
+});
