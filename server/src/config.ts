@@ -63,7 +63,10 @@ function wholeNumber(text: string, what: string, min: number, max: number): numb
 }
 
 /** Reads the settings from command-line arguments (after the script) and the environment. */
-export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
+export function parseSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): Settings {
   const given: Partial<Record<Option, string>> = {};
   for (const [option, variable] of Object.entries(OPTIONS) as [Option, string][]) {
     const value = env[variable];

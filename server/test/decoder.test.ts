@@ -67,3 +67,37 @@ describe('the served synthetic feed read by the app', () => {
     console.log(`a new five-minute feed for ${codes.length} instruments: ${elapsed.toFixed(0)} ms`);
   });
 });
+
+describe('the sample fixtures read by the app', () => {
+  const names = (list: readonly { name: string }[]) => list.map((r) => r.name);
+  const cases: [string, Record<string, string[]>][] = [
+    [
+      'feed-a.json',
+      {
+        oversoldConditions: ['EUR/USD', 'USD/JPY'],
+        overboughtConditions: ['GBP/USD', 'USD/JPY'],
+        uptrends: ['GBP/USD', 'Gold'],
+        downtrends: ['Bitcoin'],
+      },
+    ],
+    [
+      'feed-b.json',
+      {
+        oversoldConditions: ['Apple'],
+        overboughtConditions: ['GBP/USD'],
+        uptrends: ['GBP/USD'],
+        downtrends: ['Bitcoin', 'Gold'],
+      },
+    ],
+  ];
+  for (const [file, expected] of cases) {
+    it(`${file} fills the lists documented in server/README.md`, () => {
+      const feed = decodeFeed(JSON.parse(readFileSync(`server/fixtures/${file}`, 'utf8')));
+      const { conditions, trends } = buildRecords(feed, catalogue);
+      const lists = classify(conditions, trends);
+      for (const [list, rows] of Object.entries(expected)) {
+        assert.deepEqual(names(lists[list as keyof typeof lists]), rows, `${file} ${list}`);
+      }
+    });
+  }
+});

@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { parseSettings } from '../src/config';
+import { feedValue } from '../src/signalfeed';
+
+describe('settings', () => {
+  it('defaults to the synthetic market on 127.0.0.1:8787', () => {
+    const s = parseSettings([], {});
+    assert.equal(s.port, 8787);
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.candlesDir, null);
+    assert.equal(s.feedFile, null);
+    assert.equal(s.fault, null);
+    assert.equal(s.control, true);
+  });
+
+  it('reads the environment, with flags taking precedence', () => {
+    const s = parseSettings(['--port', '9000', '--fault=hang', '--fault-target', 'events'], {
+      SIGNAL_PORT: '1234',
+      SIGNAL_FEED_FILE: 'server/fixtures/feed-a.json',
+      SIGNAL_NOW: '1767225600',
+      SIGNAL_FAULT_COUNT: '3',
+    });
+    assert.equal(s.port, 9000);
+    assert.equal(s.feedFile, 'server/fixtures/feed-a.json');
+    assert.equal(s.nowSeconds, 1767225600);
+    assert.deepEqual(s.fault, { kind: 'hang', target: 'events', count: 3 });
+  });
+
+  it('rejects what it does not know', () => {
+    const cases: [string[], RegExp][] = [
+      [['--colour', 'red'], /Unknown argument/],
+      [['--port', '70000'], /--port/],
+      [['--port', '12x'], /--port/],
+      [['--fault', 'boom'], /Unknown fault/],
+      [['--fault', 'hang', '--fault-count', '0'], /--fault-count/],
+      [['--control', 'maybe'], /--control/],
+      [['--now'], /needs a value/],
+    ];
+    for (const [argv, message] of cases)
+      assert.throws(() => parseSettings(argv, {}), message, argv.join(' '));
+  });
+});
+
+describe('feed values', () => {
+  it('are rounded whole numbers as text, the breakout a number, null when unknown', () => {
+    const cases: [Parameters<typeof feedValue>[0], number | null, string | number | null][] = [
+      ['rsi', 69.5, '70'],
+      ['rsi', 69.49, '69'],
+      ['cci', -120.6, '-121'],
+      ['cci', -0.4, '0'],
+      ['aroon', -100, '-100'],
+      ['breakout', 1, 1],
+      ['breakout', -0, 0],
+      ['breakout', null, null],
+      ['mfi', null, null],
+      ['demarker', Number.NaN, null],
+    ];
+    for (const [key, value, expected] of cases)
+      assert.equal(feedValue(key, value), expected, `${key} ${value}`);
+  });
+});
