@@ -14,6 +14,8 @@ const PREFLIGHT_MAX_AGE_S = 600;
 
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Host names a loopback client uses; any other means a name rebound to this machine. */
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
 
 function send(res: ServerResponse, answer: Answer, extra: Record<string, string> = {}, cors = true): void {
   res.writeHead(answer.status, {
@@ -64,8 +66,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
 }
 
 /**
- * The control endpoint switches faults and fixtures at run time. Only loopback peers may use it,
- * and only with a JSON body: a browser cannot send that to another origin without a preflight,
+ * The control endpoint switches faults and fixtures at run time. Only loopback peers addressing
+ * the service by a loopback name may use it, and only with a JSON body: a browser cannot send that to another origin without a preflight,
  * which this path never grants, so a web page cannot drive it either.
  */
 async function handleControl(
@@ -73,7 +75,7 @@ async function handleControl(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+  if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !LOOPBACK_HOST.test(req.headers.host ?? '')) {
     sendControl(res, 403, { error: 'The control endpoint answers loopback clients only' });
     return;
   }

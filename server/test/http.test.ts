@@ -8,10 +8,15 @@ import { EVENTS_URL_PATH, FEED_URL_PATH, startServer, type RunningServer } from 
 const FIXTURES = 'server/fixtures';
 const fixtureBytes = (name: string) => readFileSync(`${FIXTURES}/${name}`);
 
-/** A raw GET, for paths that fetch would normalise. */
-function rawGet(base: string, path: string): Promise<number> {
+/** A raw request, for paths that fetch would normalise and headers it will not send. */
+function rawGet(
+  base: string,
+  path: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(`${base}${path}`, { method: 'GET' }, (res) => {
+    const req = request(`${base}${path}`, { method, headers }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
@@ -80,6 +85,11 @@ describe('HTTP surface', () => {
     const plain = await fetch(`${server.base}/__control`, { method: 'POST', body: '{"fault":"hang"}' });
     assert.equal(plain.status, 415, 'a form-like post that a page could send without a preflight');
     assert.equal(plain.headers.get('access-control-allow-origin'), null);
+    const rebound = await rawGet(server.base, '/__control', 'POST', {
+      Host: 'attacker.example:8787',
+      'Content-Type': 'application/json',
+    });
+    assert.equal(rebound, 403, 'a page on a name rebound to 127.0.0.1');
     const preflight = await fetch(`${server.base}/__control`, { method: 'OPTIONS' });
     assert.equal(preflight.headers.get('access-control-allow-origin'), null);
     const cases: [unknown, RegExp][] = [
