@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The whole test suite: typecheck, lint, unit and component tests, and the end-to-end tests.
+# The whole test suite: typecheck, lint, unit and component tests, the signal service's tests
+# and the end-to-end tests in Chromium.
 # Each step runs under a time-out so a hung runner fails the run instead of stalling it.
 set -u
 cd "$(dirname "$0")/.."
@@ -14,7 +15,8 @@ step() {
 step typecheck 300 npx tsc --noEmit
 step lint 300 npm run --silent lint
 step jest 900 env TZ=UTC npx jest --ci
-if [ -f scripts/test-more.sh ]; then step more 1800 bash scripts/test-more.sh; fi
+step server 300 node --import tsx --test server/test/*.test.ts
+step e2e 1200 node --import tsx --test --test-concurrency=1 e2e/*.test.ts
 echo
 if [ ${#failed[@]} -gt 0 ]; then
   echo "FAILED: ${failed[*]}"

@@ -13,5 +13,6 @@ export function mailtoUrl(mail: Mail): string {
 }
 
 export async function composeMail(mail: Mail): Promise<void> {
-  window.location.assign(mailtoUrl(mail));
+  // The same page hands the link on; the app stays where it is once the mail program has it.
+  window.open(mailtoUrl(mail), '_self');
 }

@@ -39,7 +39,7 @@ export function Calendar(): React.JSX.Element {
   const count = manager.getEventCount();
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="screen-Calendar">
       <TitleBar title="Calender" onContact={() => void manager.showEmailConfirmationDialog(showDialog)} />
       <SectionCalendarHeaderDelegate />
       {events === null ? (

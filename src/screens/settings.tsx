@@ -126,7 +126,7 @@ export function Settings(): React.JSX.Element {
   const generation = useNotificationCount(manager);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="screen-Settings">
       <TitleBar title="Settings" onContact={() => void manager.showEmailConfirmationDialog(showDialog)} />
       <ScrollView
         style={styles.scroll}

@@ -91,7 +91,7 @@ export function SignalListScreen<T extends Condition | Trend>({
   else if (records.length === 0) empty = <NoInstrument />;
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID={`screen-${screen.title}`}>
       <View style={[styles.statusBar, { height: insets.top }]} />
       <TitleBar
         title={screen.title}

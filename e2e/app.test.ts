@@ -1,0 +1,401 @@
+// The app as a user sees it: the web build in Chromium against the local signal service with
+// fixed feeds. Playwright's clock passes the splash and the refresh timers.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Server } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { EVENTS, FEED_1, FEED_2 } from './feeds';
+import {
+  buildWebApp,
+  findChromium,
+  launchBrowser,
+  openApp,
+  ROOT,
+  screenshot,
+  serveBuild,
+  SIGNAL_PORT,
+  type AppPage,
+} from './harness';
+
+const SPLASH_MS = 8000;
+const FIRST_LOAD_MS = 3000;
+const REFRESH_MS = 300_000;
+const WAIT_MS = 15_000;
+const CONTROL = `http://127.0.0.1:${SIGNAL_PORT}/__control`;
+
+let service: ChildProcess;
+let web: Server;
+let browser: Browser;
+
+async function control(
+  command: Record<string, unknown>,
+): Promise<{ requests: { feed: number; events: number } }> {
+  const res = await fetch(CONTROL, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(command),
+  });
+  assert.equal(res.status, 200, await res.clone().text());
+  return res.json();
+}
+
+async function feedRequests(): Promise<number> {
+  const res = await fetch(CONTROL);
+  return ((await res.json()) as { requests: { feed: number } }).requests.feed;
+}
+
+async function waitForService(): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await fetch(CONTROL)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('The signal service did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Opens the app and passes the splash; the Oversold tab is then shown, before the first load. */
+async function openHome(): Promise<AppPage> {
+  const app = await openApp(browser);
+  await waitFor('the splash page', async () => app.logs.includes('Screen view: SplashPage'));
+  return app;
+}
+
+async function passSplash(page: Page): Promise<void> {
+  await page.clock.runFor(SPLASH_MS);
+  await screenOf(page, 'Oversold').waitFor();
+}
+
+async function firstLoad(app: AppPage): Promise<void> {
+  await passSplash(app.page);
+  await app.page.clock.runFor(FIRST_LOAD_MS);
+  await waitFor('the first feed', async () =>
+    app.logs.some((l) => l.startsWith('Total signals available: ')),
+  );
+}
+
+function screenOf(page: Page, title: string): Locator {
+  return page.getByTestId(`screen-${title}`);
+}
+
+async function selectTab(page: Page, label: string): Promise<void> {
+  const tab = page.getByRole('tab', { name: label });
+  await tab.click();
+  await waitFor(`the ${label} tab`, async () => (await tab.getAttribute('aria-selected')) === 'true');
+  await screenOf(page, label).waitFor();
+}
+
+/** Each row of a signal list as its name and its lines, each line its label and chip texts. */
+async function rowsOf(page: Page, title: string): Promise<string[]> {
+  return screenOf(page, title)
+    .getByTestId('signal-row')
+    .evaluateAll((rows) =>
+      rows.map((row) => {
+        const name = row.querySelector('[role="heading"]')?.textContent ?? '?';
+        const lines = Array.from(row.children[1]?.children ?? []).map((line) =>
+          Array.from(line.children)
+            .map((c) => c.textContent?.trim())
+            .join(' '),
+        );
+        return [name, ...lines].join(' | ');
+      }),
+    );
+}
+
+async function headerOf(page: Page, title: string): Promise<string> {
+  return (
+    (await screenOf(page, title)
+      .getByText(/^Last Updated: /)
+      .textContent()) ?? ''
+  );
+}
+
+const ROWS_1: Record<string, string[]> = {
+  Oversold: [
+    'EUR/USD | RSI: M5 (30) M15 (25) M30 (25) H1 (25) H4 (25) D1 (25) | STO: | CCI: | DeMarker: | MFI:',
+  ],
+  Overbought: [
+    'AUD/USD | RSI: | STO: M5 (85) M15 (85) M30 (85) H1 (85) H4 (85) D1 (85) | CCI: | DeMarker: | MFI:',
+    'GBP/USD | RSI: M5 (75) M15 (75) M30 (75) H1 (75) H4 (75) | STO: | CCI: D1 (150) | DeMarker: | MFI:',
+  ],
+  Uptrend: ['Gold | Trend: M5 M15 M30 H1 H4 D1 | Aroon: M5 (50) | Breakout: | PSAR: | Alligator:'],
+  Downtrend: ['Bitcoin | Trend: | Aroon: H1 (-70) | Breakout: | PSAR: M5 M15 M30 H1 H4 D1 | Alligator:'],
+};
+
+const ROWS_2: Record<string, string[]> = {
+  Oversold: [
+    'USD/JPY | RSI: | STO: | CCI: | DeMarker: | MFI: M5 (10) M15 (10) M30 (10) H1 (10) H4 (10) D1 (10)',
+  ],
+  Overbought: ROWS_1.Overbought,
+  Uptrend: [
+    'Ethereum | Trend: | Aroon: | Breakout: M5 M15 M30 H1 H4 D1 | PSAR: | Alligator: M5 M15 M30 H1 H4 D1',
+    ...ROWS_1.Uptrend,
+  ],
+  Downtrend: ROWS_1.Downtrend,
+};
+
+async function expectLists(page: Page, expected: Record<string, string[]>, stamp: string): Promise<void> {
+  for (const [title, rows] of Object.entries(expected)) {
+    await selectTab(page, title);
+    await waitFor(`the ${title} rows`, async () => (await rowsOf(page, title)).length === rows.length);
+    assert.deepEqual(await rowsOf(page, title), rows, title);
+    assert.equal(await headerOf(page, title), `Last Updated: ${stamp}`);
+  }
+}
+
+describe('the app in a browser', { timeout: 600_000 }, () => {
+  let app: AppPage | null = null;
+
+  before(async () => {
+    findChromium();
+    buildWebApp();
+    web = await serveBuild();
+    service = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', '--port', String(SIGNAL_PORT)],
+      { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    await waitForService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    web?.close();
+    service?.kill('SIGTERM');
+  });
+
+  async function fresh(): Promise<AppPage> {
+    await app?.context.close();
+    await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
+    app = await openHome();
+    return app;
+  }
+
+  test('the splash, then the Oversold tab waiting for its first feed', async () => {
+    const { page } = await fresh();
+    await screenshot(page, 'splash');
+    await page.clock.runFor(SPLASH_MS - 500);
+    assert.equal(await page.getByRole('tab').count(), 0, 'still on the splash page');
+    await page.clock.runFor(500);
+    const oversold = screenOf(page, 'Oversold');
+    await oversold.waitFor();
+    assert.equal(await page.getByRole('tab', { name: 'Oversold' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await oversold.getByText('Fetching trading signals. Please wait.').count(), 1);
+    assert.equal(await headerOf(page, 'Oversold'), 'Last Updated: -');
+    await screenshot(page, 'oversold-waiting');
+    // The hand-over replaced the page: the browser's history gained no entry to go back to.
+    assert.equal(await page.evaluate(() => history.length), 2);
+  });
+
+  test('the four lists show their instruments in name order with the chips that listed them', async () => {
+    const current = await fresh();
+    await firstLoad(current);
+    await expectLists(current.page, ROWS_1, '02 Mar 2026 09:00 AM');
+    for (const title of Object.keys(ROWS_1)) {
+      await selectTab(current.page, title);
+      await screenshot(current.page, title.toLowerCase());
+    }
+    // Red chips on the overbought side, green on the oversold side.
+    const colour = (title: string) =>
+      screenOf(current.page, title)
+        .getByText(/^M5 \(/)
+        .first()
+        .evaluate((el) => getComputedStyle(el.parentElement as Element).backgroundColor);
+    await selectTab(current.page, 'Overbought');
+    const red = await colour('Overbought');
+    await selectTab(current.page, 'Oversold');
+    const green = await colour('Oversold');
+    assert.match(red, /^rgb\((\d+), (\d+), (\d+)\)$/);
+    const [r1, g1] = red.match(/\d+/g)!.map(Number);
+    const [r2, g2] = green.match(/\d+/g)!.map(Number);
+    assert.ok(r1 > g1 && g2 > r2, `chip colours ${red} / ${green}`);
+  });
+
+  test('a new feed after 300 s changes the rows without any action', async () => {
+    const current = await fresh();
+    await firstLoad(current);
+    await control({ feed: FEED_2 });
+    await current.page.clock.runFor(REFRESH_MS);
+    await waitFor('the second feed', async () =>
+      (await headerOf(current.page, 'Oversold')).endsWith('09:05 AM'),
+    );
+    await expectLists(current.page, ROWS_2, '02 Mar 2026 09:05 AM');
+  });
+
+  test('a fault answer keeps the previous rows', async () => {
+    const current = await fresh();
+    await firstLoad(current);
+    for (const fault of ['status500', 'status404', 'not-json', 'truncated', 'charset-us-ascii']) {
+      await control({ fault, count: 1, target: 'feed', feed: FEED_2 });
+      const before = await feedRequests();
+      await current.page.clock.runFor(REFRESH_MS);
+      await waitFor(`the load answered with ${fault}`, async () => (await feedRequests()) > before);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(await rowsOf(current.page, 'Oversold'), ROWS_1.Oversold, fault);
+      assert.equal(await headerOf(current.page, 'Oversold'), 'Last Updated: 02 Mar 2026 09:00 AM', fault);
+      await control({ feed: FEED_1 });
+    }
+    assert.ok(current.logs.some((l) => l.startsWith('Failed to load data: 500')));
+  });
+
+  test('a return from the background loads at once', async () => {
+    const current = await fresh();
+    await firstLoad(current);
+    await control({ feed: FEED_2 });
+    const before = await feedRequests();
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      current.page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await current.page.clock.runFor(REFRESH_MS);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await feedRequests(), before, 'no periodic load in the background');
+    await setVisibility('visible');
+    await waitFor('the load on return', async () => (await feedRequests()) === before + 1);
+    await waitFor('the new rows', async () =>
+      (await headerOf(current.page, 'Oversold')).endsWith('09:05 AM'),
+    );
+    assert.deepEqual(await rowsOf(current.page, 'Oversold'), ROWS_2.Oversold);
+  });
+
+  test('a threshold takes effect at the next notification, the strong-signal switch at once', async () => {
+    const current = await fresh();
+    const { page } = current;
+    await firstLoad(current);
+    await selectTab(page, 'Settings');
+    await screenshot(page, 'settings');
+    const settings = screenOf(page, 'Settings');
+    await settings.getByLabel('RSI oversold: ', { exact: true }).fill('20');
+    await selectTab(page, 'Oversold');
+    assert.deepEqual(
+      await rowsOf(page, 'Oversold'),
+      ROWS_1.Oversold,
+      'unchanged until the next notification',
+    );
+    await page.clock.runFor(REFRESH_MS);
+    await waitFor('the reclassified list', async () => (await rowsOf(page, 'Oversold')).length === 0);
+    assert.equal(await screenOf(page, 'Oversold').getByText('No instrument found').count(), 1);
+
+    await selectTab(page, 'Overbought');
+    assert.equal((await rowsOf(page, 'Overbought')).length, 2);
+    await selectTab(page, 'Settings');
+    await settings.getByRole('switch', { name: 'Show only Strong Signals' }).click();
+    await selectTab(page, 'Overbought');
+    await waitFor('the strong-signal lists', async () => (await rowsOf(page, 'Overbought')).length === 0);
+    assert.equal(await screenOf(page, 'Overbought').getByText('No instrument found').count(), 1);
+  });
+
+  test('settings survive a reload of the page', async () => {
+    const current = await fresh();
+    const { page } = current;
+    await passSplash(page);
+    await selectTab(page, 'Settings');
+    const settings = screenOf(page, 'Settings');
+    await settings.getByLabel('CCI oversold: ', { exact: true }).fill('-150');
+    await settings.getByRole('switch', { name: 'Show only Strong Signals' }).click();
+    await waitFor('the switch', async () => settings.getByRole('switch').isChecked());
+    current.logs.length = 0;
+    await page.reload();
+    await waitFor('the splash page', async () => current.logs.includes('Screen view: SplashPage'));
+    await passSplash(page);
+    await selectTab(page, 'Settings');
+    assert.equal(await settings.getByLabel('CCI oversold: ', { exact: true }).inputValue(), '-150');
+    assert.equal(await settings.getByLabel('RSI oversold: ', { exact: true }).inputValue(), '30');
+    assert.equal(await settings.getByRole('switch', { name: 'Show only Strong Signals' }).isChecked(), true);
+  });
+
+  test('the calendar lists the events in feed order with their impact colours', async () => {
+    const current = await fresh();
+    const { page } = current;
+    await passSplash(page);
+    await selectTab(page, 'Calendar');
+    const calendar = screenOf(page, 'Calendar');
+    await calendar.getByText('Non-Farm Employment Change').waitFor();
+    await screenshot(page, 'calendar');
+    assert.equal(await calendar.getByText('Calender', { exact: true }).count(), 1);
+    for (const caption of ['Date', 'Cur', 'Event']) {
+      assert.equal(await calendar.getByText(caption, { exact: true }).count(), 1, caption);
+    }
+    const rows = await Promise.all(
+      EVENTS.map(async (event) => {
+        const name = calendar.getByText(event.name, { exact: true });
+        const box = await name.evaluate(
+          (el) => getComputedStyle(el.parentElement as Element).backgroundColor,
+        );
+        const row = await name.evaluate((el) => el.parentElement?.parentElement?.parentElement?.textContent);
+        const top = (await name.boundingBox())!.y;
+        return { top, box, row };
+      }),
+    );
+    assert.ok(rows[0].top < rows[1].top && rows[1].top < rows[2].top, 'feed order');
+    assert.equal(rows[0].row, '06 Mar 12:30 PMUSDNon-Farm Employment Change');
+    assert.equal(rows[1].row, '02 Mar 09:00 AMEURGerman Ifo Business Climate');
+    assert.equal(rows[2].row, '02 Mar 12:00 AMJPYHousehold Spending y/y');
+    assert.deepEqual(
+      rows.map((r) => r.box),
+      ['rgb(211, 47, 47)', 'rgb(245, 124, 0)', 'rgb(255, 255, 255)'],
+    );
+  });
+
+  test("the contact dialog's five buttons", async () => {
+    const current = await fresh();
+    const { page } = current;
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { opened: string[] }).opened = opened;
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    await passSplash(page);
+    await page.clock.runFor(FIRST_LOAD_MS);
+    const labels = [
+      'Report an issue with this app',
+      'Suggest a new feature',
+      'Request a new indicator',
+      'General feedback',
+      'Cancel',
+    ];
+    for (const label of labels) {
+      await screenOf(page, 'Oversold').getByRole('button', { name: 'Contact us' }).click();
+      const dialog = page.getByRole('alert');
+      await dialog.waitFor();
+      assert.equal(await dialog.getByText('Contact Us', { exact: true }).count(), 1);
+      assert.equal(await dialog.getByText('Please select one of the options below').count(), 1);
+      assert.deepEqual(
+        (await dialog.getByRole('button').allTextContents()).map((t) => t.trim()),
+        labels,
+      );
+      if (label === 'Report an issue with this app') await screenshot(page, 'contact-dialog');
+      await dialog.getByRole('button', { name: label, exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await waitFor('the actions', async () => (await opened()).length === 4);
+    const urls = await opened();
+    assert.match(
+      urls[0],
+      /^mailto:[^?]+\?subject=Report%20issue%20on%20Vantrel%20Subscriber&body=Basic%20Information/,
+    );
+    assert.equal(new Set(urls.slice(1)).size, 1, 'the three feedback buttons open the same page');
+    assert.match(urls[1], /^https:\/\//);
+  });
+});
