@@ -2,6 +2,7 @@ import { bearishEntry, bullishEntry, entry, feed, jsonResponse } from '../../jes
 import type { MockInterstitialAd } from '../../jest/setup-engine';
 import { config, resetConstants } from '../../src/configurations/constants';
 import * as device from '../../src/platform/device';
+import * as firebase from '../../src/platform/firebase';
 import {
   FIRST_LOAD_DELAY_MS,
   globals,
@@ -150,6 +151,19 @@ describe('init', () => {
     expect(globals.refreshTimer).toBeNull();
     await jest.advanceTimersByTimeAsync(2 * REFRESH_INTERVAL_MS);
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('reports a failed start-up read as a non-fatal error and keeps going', async () => {
+    const report = jest.spyOn(firebase, 'recordNonFatal').mockImplementation(() => {});
+    jest.spyOn(device, 'getPackageInfo').mockRejectedValue(new Error('no package'));
+    jest.useFakeTimers();
+    const m = new StateManager();
+    managers.push(m);
+    m.init();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(report).toHaveBeenCalledWith(new Error('no package'), 'uncaught');
+    expect(logged()).toContain('Could not read the device information: Error: no package');
+    expect(() => m.info).toThrow();
   });
 
   it('reads the package, the iOS device and the catalogue', async () => {

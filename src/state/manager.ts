@@ -21,6 +21,7 @@ import {
   type IosDeviceInfo,
   type PackageInfo,
 } from '../platform/device';
+import { recordNonFatal } from '../platform/firebase';
 import { debugLog } from '../platform/log';
 import { getPreferenceStore } from '../platform/storage';
 import { NetworkHelper } from '../services/networking';
@@ -107,12 +108,15 @@ export class StateManager extends ChangeNotifier {
 
   /** Starts the start-up work and returns at once; nothing here is waited for. */
   init(): void {
-    this.checkDeviceType().catch((error) =>
-      debugLog(`Could not read the device information: ${errorText(error)}`),
-    );
-    this.loadSupportedInstrument().catch((error) =>
-      debugLog(`Could not read the instrument catalogue: ${errorText(error)}`),
-    );
+    // Nobody waits for these two: a failure is logged and reported like any uncaught error.
+    this.checkDeviceType().catch((error) => {
+      debugLog(`Could not read the device information: ${errorText(error)}`);
+      recordNonFatal(error, 'uncaught');
+    });
+    this.loadSupportedInstrument().catch((error) => {
+      debugLog(`Could not read the instrument catalogue: ${errorText(error)}`);
+      recordNonFatal(error, 'uncaught');
+    });
     this.createInterstitialAd();
     this.firstLoadTimer = setTimeout(() => {
       this.firstLoadTimer = null;
