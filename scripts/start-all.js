@@ -53,7 +53,7 @@ start('The signal service', [path.join(root, 'node_modules/tsx/dist/cli.mjs'), '
 });
 start(
   'The web app',
-  [path.join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', String(webPort)],
+  [path.join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--clear', '--port', String(webPort)],
   {
     EXPO_PUBLIC_SIGNAL_HOST: `127.0.0.1:${signalPort}`,
     EXPO_PUBLIC_SIGNAL_SCHEME: 'http',
