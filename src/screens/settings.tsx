@@ -17,68 +17,36 @@ import { useDialog } from '../components/dialog';
 import { colors } from '../components/theme';
 import { TitleBar } from '../components/titlebar';
 import { constants, ThresholdName } from '../configurations/constants';
+import { THRESHOLD_SETTINGS, type ThresholdSetting } from '../models/settings';
 import type { StateManager } from '../state/manager';
 import { useStateManager } from '../state/provider';
 
-type ThresholdSetter =
-  | 'setRSIOversoldSettings'
-  | 'setRSIOverboughtSettings'
-  | 'setSTOOversoldSettings'
-  | 'setSTOOverboughtSettings'
-  | 'setCCIOversoldSettings'
-  | 'setCCIOverboughtSettings'
-  | 'setDemarkerOversoldSettings'
-  | 'setDemarkerOverboughtSettings'
-  | 'setMFIOversoldSettings'
-  | 'setMFIOverboughtSettings'
-  | 'setAroonDowntrendSettings'
-  | 'setAroonUptrendSettings';
-
 interface ThresholdRow {
   label: string;
-  threshold: ThresholdName;
-  hint: string;
-  setter: ThresholdSetter;
-  /** Whether the accepted values are negative, so the keyboard must offer a minus sign. */
-  negative?: boolean;
+  setting: ThresholdSetting;
 }
 
-/** The threshold rows, oversold before overbought and downtrend before uptrend. */
+function thresholdRow(label: string, name: ThresholdName): ThresholdRow {
+  return { label, setting: THRESHOLD_SETTINGS.find((s) => s.name === name)! };
+}
+
+/**
+ * The threshold rows, oversold before overbought and downtrend before uptrend. Each field's hint
+ * is its default value; the setter comes from the settings table.
+ */
 export const THRESHOLD_ROWS: readonly ThresholdRow[] = [
-  { label: 'RSI oversold: ', threshold: 'rsi_oversold', hint: '30', setter: 'setRSIOversoldSettings' },
-  { label: 'RSI overbought: ', threshold: 'rsi_overbought', hint: '70', setter: 'setRSIOverboughtSettings' },
-  { label: 'STO oversold: ', threshold: 'sto_oversold', hint: '20', setter: 'setSTOOversoldSettings' },
-  { label: 'STO overbought: ', threshold: 'sto_overbought', hint: '80', setter: 'setSTOOverboughtSettings' },
-  {
-    label: 'CCI oversold: ',
-    threshold: 'cci_oversold',
-    hint: '-100',
-    setter: 'setCCIOversoldSettings',
-    negative: true,
-  },
-  { label: 'CCI overbought: ', threshold: 'cci_overbought', hint: '100', setter: 'setCCIOverboughtSettings' },
-  {
-    label: 'DeMarker oversold: ',
-    threshold: 'demarker_oversold',
-    hint: '30',
-    setter: 'setDemarkerOversoldSettings',
-  },
-  {
-    label: 'DeMarker overbought: ',
-    threshold: 'demarker_overbought',
-    hint: '70',
-    setter: 'setDemarkerOverboughtSettings',
-  },
-  { label: 'MFI oversold: ', threshold: 'mfi_oversold', hint: '20', setter: 'setMFIOversoldSettings' },
-  { label: 'MFI overbought: ', threshold: 'mfi_overbought', hint: '80', setter: 'setMFIOverboughtSettings' },
-  {
-    label: 'Aroon downtrend: ',
-    threshold: 'aroon_downtrend',
-    hint: '-50',
-    setter: 'setAroonDowntrendSettings',
-    negative: true,
-  },
-  { label: 'Aroon uptrend: ', threshold: 'aroon_uptrend', hint: '50', setter: 'setAroonUptrendSettings' },
+  thresholdRow('RSI oversold: ', 'rsi_oversold'),
+  thresholdRow('RSI overbought: ', 'rsi_overbought'),
+  thresholdRow('STO oversold: ', 'sto_oversold'),
+  thresholdRow('STO overbought: ', 'sto_overbought'),
+  thresholdRow('CCI oversold: ', 'cci_oversold'),
+  thresholdRow('CCI overbought: ', 'cci_overbought'),
+  thresholdRow('DeMarker oversold: ', 'demarker_oversold'),
+  thresholdRow('DeMarker overbought: ', 'demarker_overbought'),
+  thresholdRow('MFI oversold: ', 'mfi_oversold'),
+  thresholdRow('MFI overbought: ', 'mfi_overbought'),
+  thresholdRow('Aroon downtrend: ', 'aroon_downtrend'),
+  thresholdRow('Aroon uptrend: ', 'aroon_uptrend'),
 ];
 
 /**
@@ -148,7 +116,7 @@ export function Settings(): React.JSX.Element {
             </View>
           </View>
           {THRESHOLD_ROWS.map((row) => (
-            <View style={styles.row} key={row.threshold}>
+            <View style={styles.row} key={row.setting.name}>
               <Text style={styles.label} allowFontScaling={false}>
                 {row.label}
               </Text>
@@ -156,13 +124,14 @@ export function Settings(): React.JSX.Element {
                 <TextInput
                   // A new field at each notification shows the value actually stored, replacing
                   // whatever was typed; between notifications the field keeps the typed text.
-                  key={`${row.threshold}-${generation}`}
+                  key={`${row.setting.name}-${generation}`}
                   accessibilityLabel={row.label}
                   style={styles.field}
-                  defaultValue={String(constants[row.threshold])}
-                  placeholder={row.hint}
-                  keyboardType={keyboardFor(row.negative === true)}
-                  onChangeText={(text) => void manager[row.setter](text)}
+                  defaultValue={String(constants[row.setting.name])}
+                  placeholder={String(row.setting.default)}
+                  // Only the thresholds whose accepted values are negative need a minus key.
+                  keyboardType={keyboardFor(row.setting.max < 0)}
+                  onChangeText={(text) => void manager[row.setting.setter](text)}
                   allowFontScaling={false}
                   autoCorrect={false}
                   autoCapitalize="none"
