@@ -1,6 +1,7 @@
 // Small signal-feed fixtures for tests. The codes are real ones from the packaged catalogue
 // (assets/data/currencies.json), so a manager that has read it shows them.
 import { TIMEFRAMES } from '../src/models/timeframe';
+import type { StateManager } from '../src/state/manager';
 
 export type Cell = string | number | null;
 export type IndicatorKey =
@@ -70,4 +71,20 @@ export function jsonResponse(body: unknown, status = 200): Response {
     status,
     headers: { 'content-type': 'application/json; charset=utf-8' },
   });
+}
+
+/** What a load may change: the feed, the stamp and copies of the six lists. */
+export function snapshot(m: StateManager) {
+  return {
+    allSignals: m.allSignals,
+    lastUpdated: m.lastUpdated,
+    lists: [
+      m.conditions,
+      m.overboughtConditions,
+      m.oversoldConditions,
+      m.trends,
+      m.uptrends,
+      m.downtrends,
+    ].map((list) => [...list]),
+  };
 }

@@ -1,4 +1,4 @@
-import { bearishEntry, bullishEntry, entry, feed, jsonResponse } from '../../jest/feed-fixtures';
+import { bearishEntry, bullishEntry, entry, feed, jsonResponse, snapshot } from '../../jest/feed-fixtures';
 import type { MockInterstitialAd } from '../../jest/setup-engine';
 import { config, resetConstants } from '../../src/configurations/constants';
 import * as device from '../../src/platform/device';
@@ -55,21 +55,6 @@ function answer(...bodies: (unknown | Response)[]): void {
   for (const body of bodies) {
     fetchMock.mockImplementationOnce(async () => (body instanceof Response ? body : jsonResponse(body)));
   }
-}
-
-function snapshot(m: StateManager) {
-  return {
-    allSignals: m.allSignals,
-    lastUpdated: m.lastUpdated,
-    lists: [
-      m.conditions,
-      m.overboughtConditions,
-      m.oversoldConditions,
-      m.trends,
-      m.uptrends,
-      m.downtrends,
-    ].map((list) => [...list]),
-  };
 }
 
 const names = (list: readonly { name: string }[]) => list.map((r) => r.name);

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 
+import { snapshot } from '../../jest/feed-fixtures';
 import { resetConstants } from '../../src/configurations/constants';
 import { processFeed } from '../../src/models/feed';
 import { TIMEFRAMES } from '../../src/models/timeframe';
@@ -86,21 +87,6 @@ const answerArb: fc.Arbitrary<Answer & { feed?: Record<string, unknown> }> = fc.
     response: json({ ...feed, [code]: value }),
   })),
 );
-
-function snapshot(m: StateManager) {
-  return {
-    allSignals: m.allSignals,
-    lastUpdated: m.lastUpdated,
-    lists: [
-      m.conditions,
-      m.overboughtConditions,
-      m.oversoldConditions,
-      m.trends,
-      m.uptrends,
-      m.downtrends,
-    ].map((list) => [...list]),
-  };
-}
 
 beforeEach(() => {
   resetConstants();
