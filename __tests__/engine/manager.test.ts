@@ -281,15 +281,23 @@ describe('loadAllSignals', () => {
     expect(logged()).toEqual(['TypeError: Network request failed']);
   });
 
-  it('rebuilds the lists but keeps the stamp and notifies nobody when "TIME" is bad', async () => {
+  it.each<[string, unknown]>([
+    ['not a whole number', 'later'],
+    ['missing', undefined],
+    ['beyond the dates', 9e15],
+  ])('fails the whole load when "TIME" is %s', async (_case, time) => {
     const { manager: m, notified } = await readyManager();
-    answer(GOOD_FEED, feed({ EURUSD: bullishEntry() }, 'later'));
+    answer(GOOD_FEED);
     await m.loadAllSignals();
+    const before = snapshot(m);
+    const bad = feed({ EURUSD: bullishEntry() }, time);
+    if (time === undefined) delete bad.TIME;
+    answer(bad);
     await m.loadAllSignals();
-    expect(names(m.overboughtConditions)).toEqual(['EUR/USD']);
+    expect(snapshot(m)).toEqual(before);
     expect(m.lastUpdated).toBe('14 Nov 2023 10:13 PM');
     expect(notified()).toBe(1);
-    expect(logged().at(-1)).toContain('"TIME"');
+    expect(logged().at(-1)).toMatch(/TIME|valid time/);
   });
 
   it('fails every run with members while the catalogue is not loaded', async () => {

@@ -183,8 +183,12 @@ export class StateManager extends ChangeNotifier {
       const feed = await new NetworkHelper().getAllSignals();
       if (feed === null) throw new Error('The signal service did not send a feed');
       debugLog(`Total signals available: ${Object.keys(feed).length}`);
-      this.apply(feed, processFeed(feed, this.supportedInstruments));
-      this.lastUpdated = formatLocalDateTime(feedTimeSeconds(feed) * 1000, true);
+      const processed = processFeed(feed, this.supportedInstruments);
+      // Stamped before anything is stored: a feed whose "TIME" is unusable fails as a whole,
+      // so the header never shows the time of another feed than the rows.
+      const stamp = formatLocalDateTime(feedTimeSeconds(feed) * 1000, true);
+      this.apply(feed, processed);
+      this.lastUpdated = stamp;
       this.notifyListeners();
     } catch (error) {
       debugLog(errorText(error));
