@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Generates both native projects from app.config.ts with the example settings, in a scratch
+# copy so that ios/ and android/ never appear in the work tree, and checks what matters in them.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+root=$PWD
+scratch=$(mktemp -d)
+trap 'rm -rf "$scratch"' EXIT
+git ls-files -z --cached --others --exclude-standard | xargs -0 -I{} cp --parents {} "$scratch" 2>/dev/null || true
+ln -s "$root/node_modules" "$scratch/node_modules"
+cd "$scratch"
+EXPO_PUBLIC_SIGNAL_HOST=signals.example.com:8443 CI=1 npx expo prebuild --no-install >prebuild.log 2>&1 || {
+  cat prebuild.log
+  exit 1
+}
+fail() {
+  echo "prebuild check: $*"
+  exit 1
+}
+[ -f android/app/src/main/AndroidManifest.xml ] || fail "no Android project"
+[ -d ios/VantrelSubscriber.xcodeproj ] || fail "no iOS project"
+config=android/app/src/main/res/xml/network_security_config.xml
+grep -q 'android:networkSecurityConfig="@xml/network_security_config"' android/app/src/main/AndroidManifest.xml ||
+  fail "the manifest does not use the network security config"
+grep -q '<base-config cleartextTrafficPermitted="false"' "$config" || fail "cleartext is not off by default"
+grep -q '>signals.example.com</domain>' "$config" || fail "cleartext is not allowed for the signal host"
+[ "$(grep -c '<domain ' "$config")" = 1 ] || fail "cleartext is allowed for more than the signal host"
+grep -q 'GADApplicationIdentifier' ios/VantrelSubscriber/Info.plist || fail "no ad app id on iOS"
+grep -q 'NSUserTrackingUsageDescription' ios/VantrelSubscriber/Info.plist || fail "no tracking usage text on iOS"
+echo "prebuild: both native projects generated; cleartext only towards signals.example.com"
