@@ -1,10 +1,9 @@
 // The entry: sets up the platform services that must exist before the first screen, then
 // shows the screen tree.
 import React, { createElement, useEffect, useState } from 'react';
-import { View } from 'react-native';
 
 import { IndicatorApp } from './app';
-import { colors } from './components/theme';
+import { ErrorBoundary } from './components/error_boundary';
 import { initializeMobileAds } from './platform/ads';
 import { installUncaughtErrorHandler } from './platform/errors';
 import { initializeFirebase, recordNonFatal } from './platform/firebase';
@@ -30,37 +29,10 @@ export async function startUp(): Promise<void> {
   installUncaughtErrorHandler((error) => recordNonFatal(error, 'uncaught'));
 }
 
-interface BoundaryState {
-  failed: boolean;
-}
-
-/**
- * Records render errors as framework errors. React presents the error itself first (the red
- * box in development, the console); what is left on screen is a blank page, as the tree below
- * cannot be drawn.
- */
-export class RootErrorBoundary extends React.Component<{ children: React.ReactNode }, BoundaryState> {
-  state: BoundaryState = { failed: false };
-
-  static getDerivedStateFromError(): BoundaryState {
-    return { failed: true };
-  }
-
-  componentDidCatch(error: unknown): void {
-    recordNonFatal(error, 'framework');
-  }
-
-  render(): React.ReactNode {
-    if (this.state.failed)
-      return createElement(View, { style: { flex: 1, backgroundColor: colors.background } });
-    return this.props.children;
-  }
-}
-
 /** The screen tree: the StateManager's holder at the root, the application shell under it. */
 export function AppTree(): React.JSX.Element {
   return createElement(
-    RootErrorBoundary,
+    ErrorBoundary,
     null,
     createElement(StateManagerProvider, null, createElement(IndicatorApp)),
   );

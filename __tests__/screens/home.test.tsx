@@ -11,10 +11,19 @@ import {
   myInterceptor,
   setCanExitApp,
 } from '../../src/screens/home';
+import * as firebase from '../../src/platform/firebase';
+import * as calendar from '../../src/screens/calendar';
 import { initPlatformState, initPlugin } from '../../src/screens/home_services';
 import { globals, REFRESH_INTERVAL_MS } from '../../src/state/manager';
 import { renderWithState, TestManager } from '../../jest/test-utils';
 
+// The calendar draws as it is unless a test makes it fail.
+jest.mock('../../src/screens/calendar', () => {
+  const actual = jest.requireActual<typeof import('../../src/screens/calendar')>(
+    '../../src/screens/calendar',
+  );
+  return { Calendar: jest.fn(actual.Calendar) };
+});
 jest.mock('../../src/screens/home_services', () => ({
   initPlatformState: jest.fn(async () => undefined),
   initPlugin: jest.fn(async () => undefined),
@@ -139,6 +148,27 @@ describe('IndicatorHomePage', () => {
     // Returning keeps the screen that was built; nothing is built twice.
     await fireEvent.press(screen.getByRole('button', { name: /Oversold/ }));
     expect(screen.getAllByText('Last Updated: -', { includeHiddenElements: true })).toHaveLength(2);
+  });
+
+  it('keeps the other tabs working when one page fails to draw', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const report = jest.spyOn(firebase, 'recordNonFatal').mockImplementation(() => undefined);
+    const failure = new Error('calendar broke');
+    jest.mocked(calendar.Calendar).mockImplementation(() => {
+      throw failure;
+    });
+    await showHome();
+    await fireEvent.press(screen.getByRole('button', { name: /Calendar/ }));
+    expect(screen.getByText('This page could not be shown.')).toBeTruthy();
+    expect(report).toHaveBeenCalledWith(failure, 'framework');
+    await fireEvent.press(screen.getByRole('button', { name: /Oversold/ }));
+    expect(screen.getByText('Fetching trading signals. Please wait.')).toBeTruthy();
+    jest
+      .mocked(calendar.Calendar)
+      .mockImplementation(
+        jest.requireActual<typeof import('../../src/screens/calendar')>('../../src/screens/calendar')
+          .Calendar,
+      );
   });
 
   it('starts the platform set-up at mount and the consent flow after the first frame', async () => {

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { main } from '../../src/main';
@@ -97,14 +97,17 @@ describe('main', () => {
     expect(recordNonFatal).toHaveBeenCalledWith(error, 'uncaught');
   });
 
-  it('records a render error as a framework error and keeps running', async () => {
+  it('records a render error as a framework error, shows a notice and can draw again', async () => {
     pendingAds();
     const presented = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     jest.mocked(initializeFirebase).mockResolvedValue(undefined);
     const failure = new Error('render failed');
     const app = jest.requireMock<typeof import('../../src/app')>('../../src/app');
+    const shell = app.IndicatorApp;
+    let broken = true;
     jest.spyOn(app, 'IndicatorApp').mockImplementation(() => {
-      throw failure;
+      if (broken) throw failure;
+      return shell();
     });
     const Root = main();
     await render(<Root />);
@@ -115,5 +118,10 @@ describe('main', () => {
       jest.mocked(recordNonFatal).mock.invocationCallOrder[0],
     );
     expect(screen.queryByText('Application shell')).toBeNull();
+    expect(screen.getByText('This page could not be shown.')).toBeTruthy();
+
+    broken = false;
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('Application shell')).toBeTruthy();
   });
 });

@@ -6,6 +6,7 @@ import React, { useEffect, useReducer } from 'react';
 import { AppState, BackHandler, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 
 import { useDialog } from '../components/dialog';
+import { ErrorBoundary } from '../components/error_boundary';
 import { colors } from '../components/theme';
 import { globals, REFRESH_INTERVAL_MS } from '../state/manager';
 import { Calendar } from './calendar';
@@ -77,10 +78,14 @@ export function didChangeAppLifecycleState(state: AppStateStatus): void {
 const TabStack = createNativeStackNavigator();
 
 function tabStack(name: string, screen: React.ComponentType): React.ComponentType {
+  // A page that fails to draw shows a notice in its own tab; the other tabs keep working.
+  function Page(): React.JSX.Element {
+    return <ErrorBoundary>{React.createElement(screen)}</ErrorBoundary>;
+  }
   function Stack(): React.JSX.Element {
     return (
       <TabStack.Navigator screenOptions={{ headerShown: false }}>
-        <TabStack.Screen name={`${name}Page`} component={screen} />
+        <TabStack.Screen name={`${name}Page`} component={Page} />
       </TabStack.Navigator>
     );
   }
