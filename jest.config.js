@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   // A cold transform cache makes the first render of a file slow; the default 5 s is too tight.
   testTimeout: 30_000,
+  globalSetup: '<rootDir>/jest/global-setup.js',
   setupFiles: ['<rootDir>/jest/setup.ts', '<rootDir>/jest/setup-engine.ts', '<rootDir>/jest/setup-shell.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist/'],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/server/'],

@@ -14,7 +14,7 @@ step() {
 }
 step typecheck 300 npx tsc --noEmit
 step lint 300 npm run --silent lint
-step jest 900 env TZ=UTC npx jest --ci
+step jest 900 npx jest --ci
 step prebuild 300 bash scripts/check-prebuild.sh
 step server 300 node --import tsx --test server/test/*.test.ts
 step e2e 1200 node --import tsx --test --test-concurrency=1 e2e/*.test.ts
