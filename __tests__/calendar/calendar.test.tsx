@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { DialogHost } from '../../src/components/dialog';
 import { colors } from '../../src/components/theme';
 import { Calendar } from '../../src/screens/calendar';
 import { globals, StateManager } from '../../src/state/manager';
-import { StateHolder, StateManagerProvider } from '../../src/state/provider';
+import { renderWithState } from '../../jest/test-utils';
 
 afterEach(() => jest.useRealTimers());
 
@@ -30,13 +29,7 @@ function quietManager(events: unknown[] | null): StateManager {
 }
 
 async function renderCalendar(manager: StateManager): Promise<void> {
-  await render(
-    <StateManagerProvider holder={new StateHolder(() => manager)}>
-      <DialogHost>
-        <Calendar />
-      </DialogHost>
-    </StateManagerProvider>,
-  );
+  await renderWithState(<Calendar />, manager);
 }
 
 let log: jest.SpyInstance;

@@ -1,10 +1,9 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { DialogHost } from '../../src/components/dialog';
 import { Calendar } from '../../src/screens/calendar';
 import { StateManager } from '../../src/state/manager';
-import { StateHolder, StateManagerProvider } from '../../src/state/provider';
+import { renderWithState } from '../../jest/test-utils';
 
 afterEach(() => jest.useRealTimers());
 
@@ -41,13 +40,7 @@ beforeEach(() => {
 afterEach(() => log.mockRestore());
 
 async function renderCalendar(): Promise<void> {
-  await render(
-    <StateManagerProvider holder={new StateHolder(() => manager)}>
-      <DialogHost>
-        <Calendar />
-      </DialogHost>
-    </StateManagerProvider>,
-  );
+  await renderWithState(<Calendar />, manager);
 }
 
 /** A rebuild of every subscribed screen, as any notification of the manager causes. */

@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Keyboard } from 'react-native';
 
-import { DialogHost } from '../../src/components/dialog';
 import { constants, resetConstants } from '../../src/configurations/constants';
 import { keyboardFor, Settings } from '../../src/screens/settings';
 import { StateManager } from '../../src/state/manager';
-import { StateHolder, StateManagerProvider } from '../../src/state/provider';
+import { renderWithState } from '../../jest/test-utils';
 
 afterEach(() => jest.useRealTimers());
 
@@ -38,13 +37,7 @@ beforeEach(() => {
 afterEach(() => log.mockRestore());
 
 async function renderSettings(): Promise<void> {
-  await render(
-    <StateManagerProvider holder={new StateHolder(() => manager)}>
-      <DialogHost>
-        <Settings />
-      </DialogHost>
-    </StateManagerProvider>,
-  );
+  await renderWithState(<Settings />, manager);
 }
 
 const field = (label: string) => screen.getByLabelText(label);

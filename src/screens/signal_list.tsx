@@ -1,6 +1,5 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../components/dialog';
 import { DownTrendRow } from '../components/downtrend_condition_instrument_row';
@@ -81,7 +80,6 @@ export function SignalListScreen<T extends Condition | Trend>({
   // The dialog function of this build: the contact dialog opens over the screen that asked.
   const currentContext = useDialog();
   const m = useStateManager();
-  const insets = useSafeAreaInsets();
   globals.currentManager = m;
 
   const records = screen.records(m);
@@ -92,7 +90,6 @@ export function SignalListScreen<T extends Condition | Trend>({
 
   return (
     <View style={styles.screen} testID={`screen-${screen.title}`}>
-      <View style={[styles.statusBar, { height: insets.top }]} />
       <TitleBar
         title={screen.title}
         onContact={() => {
@@ -119,7 +116,6 @@ export function SignalListScreen<T extends Condition | Trend>({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  statusBar: { backgroundColor: colors.primary },
   content: { flexGrow: 1 },
   noInstrument: { height: NO_INSTRUMENT_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   noInstrumentText: { fontSize: 22, fontWeight: 'bold', fontStyle: 'italic', color: colors.onBackground },
