@@ -171,18 +171,45 @@ describe('IndicatorHomePage', () => {
       );
   });
 
-  it('starts the platform set-up at mount and the consent flow after the first frame', async () => {
+  it('starts push first, then the handlers, and the consent flow only after the first frame', async () => {
     jest.mocked(initPlatformState).mockClear();
     jest.mocked(initPlugin).mockClear();
     const addBack = jest.spyOn(BackHandler, 'addEventListener');
-    await showHome();
-    expect(initPlatformState).toHaveBeenCalledTimes(1);
-    await act(async () => {
-      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    const removals: string[] = [];
+    const lifecycle = jest.mocked(AppState.addEventListener);
+    lifecycle.mockImplementation(() => ({ remove: () => removals.push('lifecycle') }));
+    let frame: FrameRequestCallback | null = null;
+    jest.spyOn(global, 'requestAnimationFrame').mockImplementation((callback) => {
+      frame = callback;
+      return 1;
     });
+    const manager = new TestManager();
+    const init = jest.spyOn(manager, 'init');
+    const { unmount } = await renderWithState(
+      <NavigationContainer>
+        <IndicatorHomePage />
+      </NavigationContainer>,
+      manager,
+    );
+    // Push set-up goes out before the first tab asks for the StateManager.
+    expect(jest.mocked(initPlatformState).mock.invocationCallOrder[0]).toBeLessThan(
+      init.mock.invocationCallOrder[0],
+    );
+    expect(jest.mocked(initPlatformState).mock.invocationCallOrder[0]).toBeLessThan(
+      addBack.mock.invocationCallOrder[0],
+    );
+    expect(addBack).toHaveBeenCalledWith('hardwareBackPress', myInterceptor);
+    expect(lifecycle).toHaveBeenCalledWith('change', didChangeAppLifecycleState);
+    expect(initPlugin).not.toHaveBeenCalled();
+    await act(async () => frame!(0));
     expect(initPlugin).toHaveBeenCalledTimes(1);
     expect(initPlugin).toHaveBeenCalledWith(expect.any(Function));
-    expect(addBack).toHaveBeenCalledWith('hardwareBackPress', myInterceptor);
-    expect(AppState.addEventListener).toHaveBeenCalledWith('change', didChangeAppLifecycleState);
+
+    const back = addBack.mock.results[0].value as { remove: jest.Mock };
+    const removeBack = jest.spyOn(back, 'remove');
+    await unmount();
+    expect(removeBack).toHaveBeenCalled();
+    expect(removals).toEqual(['lifecycle']);
+    expect(initPlatformState).toHaveBeenCalledTimes(1);
   });
 });

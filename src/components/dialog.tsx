@@ -22,6 +22,15 @@ export type ShowDialog = (spec: DialogSpec) => Promise<string | null>;
 
 const DialogContext = createContext<ShowDialog | null>(null);
 
+// While a modal is open, Android hands the back press to the modal instead of to the app's
+// back-button handlers. The home page registers its interceptor here so the press still goes
+// to it; a dialog never closes by the back button.
+let backPressHandler: (() => void) | null = null;
+
+export function setDialogBackPressHandler(handler: (() => void) | null): void {
+  backPressHandler = handler;
+}
+
 interface Open {
   spec: DialogSpec;
   resolve: (answer: string | null) => void;
@@ -55,10 +64,11 @@ export function DialogHost({ children }: { children: React.ReactNode }): React.J
         <Modal
           transparent
           visible
-          animationType="fade"
-          onRequestClose={() => {
-            if (current.spec.dismissible) close(null);
-          }}
+          // No closing animation: an e-mail composer or a browser started by a button must not
+          // come up while the dialog is still being taken down.
+          animationType="none"
+          onRequestClose={() => backPressHandler?.()}
+          testID="dialog"
         >
           <Pressable
             style={styles.backdrop}

@@ -2,10 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import React, { useEffect, useReducer } from 'react';
+import React, { useEffect, useReducer, useRef } from 'react';
 import { AppState, BackHandler, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 
-import { useDialog } from '../components/dialog';
+import { setDialogBackPressHandler, useDialog } from '../components/dialog';
 import { ErrorBoundary } from '../components/error_boundary';
 import { colors } from '../components/theme';
 import { globals, REFRESH_INTERVAL_MS } from '../state/manager';
@@ -146,9 +146,16 @@ export function IndicatorHomePage(): React.JSX.Element {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const [fontLoaded] = useFonts({ CustomTab: require('../../assets/fonts/CustomTab.ttf') });
 
-  useEffect(() => {
+  // Push set-up starts first, while the page's state is created, before the tabs build.
+  const platformStarted = useRef(false);
+  if (!platformStarted.current) {
+    platformStarted.current = true;
     void initPlatformState();
+  }
+
+  useEffect(() => {
     const back = BackHandler.addEventListener('hardwareBackPress', myInterceptor);
+    setDialogBackPressHandler(myInterceptor);
     const lifecycle = AppState.addEventListener('change', didChangeAppLifecycleState);
     requestRebuild = rebuild;
     // The consent flow may show a dialog, so it waits for the page's first frame.
@@ -159,6 +166,7 @@ export function IndicatorHomePage(): React.JSX.Element {
       cancelAnimationFrame(frame);
       lifecycle.remove();
       back.remove();
+      setDialogBackPressHandler(null);
       if (requestRebuild === rebuild) requestRebuild = null;
     };
   }, [showDialog]);
