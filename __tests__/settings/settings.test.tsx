@@ -84,6 +84,7 @@ describe('Settings', () => {
 
   it('keeps what was typed until a notification rebuilds the fields with the stored values', async () => {
     await renderSettings();
+    const typedInto = field('RSI overbought: ');
     await fireEvent.changeText(field('RSI overbought: '), '7a');
     await fireEvent.changeText(field('CCI oversold: '), '-99');
     await waitFor(() => expect(constants.cci_oversold).toBe(-100));
@@ -96,6 +97,8 @@ describe('Settings', () => {
     expect(constants.show_only_strong_signal).toBe(true);
     expect(field('RSI overbought: ')).toHaveDisplayValue('70');
     expect(field('CCI oversold: ')).toHaveDisplayValue('-100');
+    // The same field, not a new one: the keyboard of a field being edited stays open.
+    expect(field('RSI overbought: ')).toBe(typedInto);
   });
 
   it('shows the old switch position until the setter has notified', async () => {

@@ -87,6 +87,47 @@ function useNotificationCount(manager: StateManager): number {
   return count;
 }
 
+/**
+ * One threshold's field. At each notification (a new `generation`) it shows the value actually
+ * stored, replacing whatever was typed; in between it keeps the typed text. The field itself
+ * stays, so a refresh that arrives while the user types does not take the keyboard away.
+ */
+function ThresholdField({
+  row,
+  generation,
+  manager,
+}: {
+  row: ThresholdRow;
+  generation: number;
+  manager: StateManager;
+}): React.JSX.Element {
+  const stored = (): string => String(constants[row.setting.name]);
+  const [text, setText] = useState(stored);
+  const [shown, setShown] = useState(generation);
+  if (shown !== generation) {
+    setShown(generation);
+    setText(stored());
+  }
+  return (
+    <TextInput
+      accessibilityLabel={row.label}
+      style={styles.field}
+      value={text}
+      placeholder={String(row.setting.default)}
+      // Only the thresholds whose accepted values are negative need a minus key.
+      keyboardType={keyboardFor(row.setting.max < 0)}
+      onChangeText={(next) => {
+        setText(next);
+        void manager[row.setting.setter](next);
+      }}
+      allowFontScaling={false}
+      autoCorrect={false}
+      autoCapitalize="none"
+      multiline={false}
+    />
+  );
+}
+
 /** The strong-signal switch and the twelve thresholds; each change goes straight to its setter. */
 export function Settings(): React.JSX.Element {
   const manager = useStateManager();
@@ -121,22 +162,7 @@ export function Settings(): React.JSX.Element {
                 {row.label}
               </Text>
               <View style={styles.control}>
-                <TextInput
-                  // A new field at each notification shows the value actually stored, replacing
-                  // whatever was typed; between notifications the field keeps the typed text.
-                  key={`${row.setting.name}-${generation}`}
-                  accessibilityLabel={row.label}
-                  style={styles.field}
-                  defaultValue={String(constants[row.setting.name])}
-                  placeholder={String(row.setting.default)}
-                  // Only the thresholds whose accepted values are negative need a minus key.
-                  keyboardType={keyboardFor(row.setting.max < 0)}
-                  onChangeText={(text) => void manager[row.setting.setter](text)}
-                  allowFontScaling={false}
-                  autoCorrect={false}
-                  autoCapitalize="none"
-                  multiline={false}
-                />
+                <ThresholdField row={row} generation={generation} manager={manager} />
               </View>
             </View>
           ))}
