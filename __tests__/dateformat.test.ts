@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+
 import { formatLocalDateTime, localOffsetMinutes } from '../src/models/dateformat';
 
 const cases: [string, number, boolean, number, string][] = [
@@ -23,5 +25,27 @@ describe('formatLocalDateTime', () => {
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY, 9e15])('rejects the invalid instant %d', (ms) => {
     expect(() => formatLocalDateTime(ms, true, 0)).toThrow(RangeError);
+  });
+});
+
+describe('in the device zone', () => {
+  // A jest worker's zone is fixed once it runs, so each zone gets a Node process of its own.
+  function formatIn(zone: string, ms: number, withYear: boolean): string {
+    const script = `const { formatLocalDateTime } = require('./src/models/dateformat.ts');
+      process.stdout.write(formatLocalDateTime(${ms}, ${withYear}));`;
+    return execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      env: { ...process.env, TZ: zone },
+      encoding: 'utf8',
+    });
+  }
+
+  it.each([
+    ['Europe/Athens', 0, false, '01 Jan 02:00 AM'],
+    ['America/New_York', 0, false, '31 Dec 07:00 PM'],
+    ['Asia/Kolkata', 1700000000000, true, '15 Nov 2023 03:43 AM'],
+    // Summer time: New York is then four hours behind UTC.
+    ['America/New_York', Date.UTC(2026, 6, 1, 12, 0), true, '01 Jul 2026 08:00 AM'],
+  ])('in %s formats %d', (zone, ms, withYear, expected) => {
+    expect(formatIn(zone, ms, withYear)).toBe(expected);
   });
 });

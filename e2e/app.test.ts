@@ -69,8 +69,8 @@ async function waitFor(what: string, check: () => Promise<boolean>): Promise<voi
 }
 
 /** Opens the app and passes the splash; the Oversold tab is then shown, before the first load. */
-async function openHome(): Promise<AppPage> {
-  const app = await openApp(browser);
+async function openHome(timezoneId?: string): Promise<AppPage> {
+  const app = await openApp(browser, timezoneId);
   await waitFor('the splash page', async () => app.logs.includes('Screen view: SplashPage'));
   return app;
 }
@@ -179,10 +179,10 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     service?.kill('SIGTERM');
   });
 
-  async function fresh(): Promise<AppPage> {
+  async function fresh(timezoneId?: string): Promise<AppPage> {
     await app?.context.close();
     await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
-    app = await openHome();
+    app = await openHome(timezoneId);
     return app;
   }
 
@@ -352,6 +352,16 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
       rows.map((r) => r.box),
       ['rgb(211, 47, 47)', 'rgb(245, 124, 0)', 'rgb(255, 255, 255)'],
     );
+  });
+
+  test("times follow the device's zone", async () => {
+    const current = await fresh('America/New_York');
+    await firstLoad(current);
+    assert.equal(await headerOf(current.page, 'Oversold'), 'Last Updated: 02 Mar 2026 04:00 AM');
+    await selectTab(current.page, 'Calendar');
+    const calendar = screenOf(current.page, 'Calendar');
+    await calendar.getByText('06 Mar 07:30 AM', { exact: true }).waitFor();
+    assert.equal(await calendar.getByText('01 Mar 07:00 PM', { exact: true }).count(), 1);
   });
 
   test("the contact dialog's five buttons", async () => {

@@ -100,11 +100,12 @@ export interface AppPage {
  */
 export async function openApp(
   browser: Browser,
+  timezoneId = 'UTC',
   startTime = new Date('2026-03-02T09:00:00Z'),
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 420, height: 860 },
-    timezoneId: 'UTC',
+    timezoneId,
     locale: 'en-US',
   });
   const page = await context.newPage();

@@ -127,15 +127,34 @@ describe('init', () => {
     expect(m.lastUpdated).not.toBe('-');
   });
 
-  it('stops its own timers at dispose', async () => {
+  it.each([
+    ['its own timers', false],
+    ['a refresh timer that replaced its own', true],
+  ])('stops %s at dispose', async (_case, replaced) => {
     jest.useFakeTimers();
     fetchMock.mockImplementation(async () => jsonResponse(feed({})));
     const m = new StateManager();
     m.init();
+    if (replaced) {
+      clearInterval(globals.refreshTimer!);
+      globals.refreshTimer = setInterval(() => void m.loadAllSignals(), REFRESH_INTERVAL_MS);
+    }
     m.dispose();
     expect(globals.refreshTimer).toBeNull();
     await jest.advanceTimersByTimeAsync(2 * REFRESH_INTERVAL_MS);
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('puts its ticking timer back into refreshTimer at each tick', async () => {
+    jest.useFakeTimers();
+    fetchMock.mockImplementation(async () => jsonResponse(feed({})));
+    const m = new StateManager();
+    managers.push(m);
+    m.init();
+    const own = globals.refreshTimer;
+    globals.refreshTimer = null;
+    await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+    expect(globals.refreshTimer).toBe(own);
   });
 
   it('reports a failed start-up read as a non-fatal error and keeps going', async () => {
@@ -233,7 +252,11 @@ describe('loadAllSignals', () => {
     await m.loadAllSignals();
     const before = snapshot(m);
     await m.loadAllSignals();
-    expect(logged()).toContain('Failed to load data: 503');
+    // The status, then the failure's own text.
+    expect(logged().slice(-2)).toEqual([
+      'Failed to load data: 503',
+      'Error: The signal service did not send a feed',
+    ]);
     expect(snapshot(m)).toEqual(before);
     expect(m.allSignals).toBe(before.allSignals);
     expect(notified()).toBe(1);
@@ -327,10 +350,12 @@ describe('loadAllSignals', () => {
 
 describe('processAllSignals', () => {
   it('does nothing, without an error, before any feed', async () => {
-    const { manager: m } = await readyManager();
+    const { manager: m, notified } = await readyManager();
     expect(() => m.processAllSignals()).not.toThrow();
-    await m.setSignalStrengthSettings(true);
-    expect(m.conditions).toEqual([]);
+    await expect(m.setSignalStrengthSettings(true)).resolves.toBeUndefined();
+    await expect(m.setRSIOverboughtSettings('60')).resolves.toBeUndefined();
+    expect(snapshot(m)).toEqual({ allSignals: null, lastUpdated: '-', lists: [[], [], [], [], [], []] });
+    expect(notified()).toBe(1);
   });
 });
 

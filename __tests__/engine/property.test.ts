@@ -108,30 +108,30 @@ it('never rejects, and a failed load leaves the state exactly as it was', async 
         fetchMock.mockImplementationOnce(answer.response);
         await expect(m.loadAllSignals()).resolves.toBeUndefined();
         const after = snapshot(m);
-        if (answer.kind === 'good') {
-          expect(notified).toBe(notifiedBefore + 1);
-          const expected = processFeed(answer.feed!, m.supportedInstruments);
-          expect(after.lists.map((l) => l.length)).toEqual(
-            [
+        const symbols = (lists: readonly (readonly { symbol: string }[])[]) =>
+          lists.map((list) => list.map((r) => r.symbol));
+        if (notified === notifiedBefore + 1) {
+          // Loaded: the lists are exactly those of the new feed, stamped.
+          expect(answer.kind).not.toBe('fatal');
+          const expected = processFeed(after.allSignals!, m.supportedInstruments);
+          expect(symbols(after.lists)).toEqual(
+            symbols([
               expected.conditions,
               expected.overboughtConditions,
               expected.oversoldConditions,
               expected.trends,
               expected.uptrends,
               expected.downtrends,
-            ].map((l) => l.length),
+            ]),
           );
-        } else if (answer.kind === 'fatal' || notified === notifiedBefore) {
-          if (answer.kind === 'fatal') expect(notified).toBe(notifiedBefore);
-          if (after.allSignals === before.allSignals) {
-            // Failed: every list holds the very records it held before.
-            expect(after).toEqual(before);
-            after.lists.forEach((list, i) => list.forEach((r, j) => expect(r).toBe(before.lists[i][j])));
-          } else {
-            // Only a bad "TIME" gets this far: processed completely, stamp kept.
-            expect(answer.kind).toBe('maybe');
-            expect(after.lastUpdated).toBe(before.lastUpdated);
-          }
+          expect(after.lastUpdated).not.toBe('-');
+        } else {
+          // Failed: nothing notified, and every list holds the very records it held before.
+          expect(answer.kind).not.toBe('good');
+          expect(notified).toBe(notifiedBefore);
+          expect(after).toEqual(before);
+          expect(after.allSignals).toBe(before.allSignals);
+          after.lists.forEach((list, i) => list.forEach((r, j) => expect(r).toBe(before.lists[i][j])));
         }
         // Whatever happened, a threshold change reclassifies the feed that is held.
         await m.setRSIOverboughtSettings('60');

@@ -135,11 +135,12 @@ export class StateManager extends ChangeNotifier {
     this.disposed = true;
     if (this.firstLoadTimer !== null) clearTimeout(this.firstLoadTimer);
     this.firstLoadTimer = null;
-    if (this.ownRefreshTimer !== null) {
-      clearInterval(this.ownRefreshTimer);
-      if (globals.refreshTimer === this.ownRefreshTimer) globals.refreshTimer = null;
-      this.ownRefreshTimer = null;
-    }
+    if (this.ownRefreshTimer !== null) clearInterval(this.ownRefreshTimer);
+    this.ownRefreshTimer = null;
+    // After a return from the foreground the running refresh is the one the home page started:
+    // it loads this manager's feed, so it ends with it.
+    if (globals.refreshTimer !== null) clearInterval(globals.refreshTimer);
+    globals.refreshTimer = null;
     if (globals.currentManager === this) globals.currentManager = null;
   }
 
