@@ -67,13 +67,6 @@ export const globals: {
  */
 export type DialogContext = ShowDialog;
 
-/** One element of the event feed, as decoded JSON. */
-export type EventElement = Record<string, unknown>;
-
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 export class StateManager extends ChangeNotifier {
   supportedInstruments: Catalogue | null = null;
   /** The last feed that processed completely; a failed load leaves it as it was. */
@@ -110,11 +103,11 @@ export class StateManager extends ChangeNotifier {
   init(): void {
     // Nobody waits for these two: a failure is logged and reported like any uncaught error.
     this.checkDeviceType().catch((error) => {
-      debugLog(`Could not read the device information: ${errorText(error)}`);
+      debugLog(`Could not read the device information: ${String(error)}`);
       recordNonFatal(error, 'uncaught');
     });
     this.loadSupportedInstrument().catch((error) => {
-      debugLog(`Could not read the instrument catalogue: ${errorText(error)}`);
+      debugLog(`Could not read the instrument catalogue: ${String(error)}`);
       recordNonFatal(error, 'uncaught');
     });
     this.createInterstitialAd();
@@ -167,7 +160,7 @@ export class StateManager extends ChangeNotifier {
         ad.setImmersiveMode(true);
       },
       onFailed: (error) => {
-        debugLog(`InterstitialAd failed to load: ${errorText(error)}.`);
+        debugLog(`InterstitialAd failed to load: ${String(error)}.`);
         this.interstitialLoadAttempts += 1;
         this.interstitialAd = null;
         if (this.interstitialLoadAttempts < MAX_INTERSTITIAL_LOAD_ATTEMPTS) this.createInterstitialAd();
@@ -192,7 +185,7 @@ export class StateManager extends ChangeNotifier {
       this.lastUpdated = stamp;
       this.notifyListeners();
     } catch (error) {
-      debugLog(errorText(error));
+      debugLog(String(error));
     }
   }
 
@@ -306,7 +299,7 @@ export class StateManager extends ChangeNotifier {
       this.eventsLoaded = true;
       this.notifyListeners();
     } catch (error) {
-      debugLog(errorText(error));
+      debugLog(String(error));
     }
   }
 

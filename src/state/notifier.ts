@@ -16,8 +16,4 @@ export class ChangeNotifier {
   notifyListeners(): void {
     for (const listener of [...this.listeners]) listener();
   }
-
-  get hasListeners(): boolean {
-    return this.listeners.length > 0;
-  }
 }

@@ -29,11 +29,6 @@ export class StateHolder {
     return this.manager;
   }
 
-  /** The manager if a screen has asked for it already; never creates one. */
-  peek(): StateManager | null {
-    return this.manager;
-  }
-
   readonly subscribe = (subscriber: () => void): (() => void) => {
     this.subscribers.add(subscriber);
     return () => this.subscribers.delete(subscriber);
