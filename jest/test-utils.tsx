@@ -2,10 +2,10 @@
 // StateManager that the test fills itself. Its init does nothing, so no timer, catalogue read or
 // fetch runs unless the test starts one.
 import { render } from '@testing-library/react-native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost } from '../src/components/dialog';
+import { DialogHost, useDialog, type ShowDialog } from '../src/components/dialog';
 import type { Condition } from '../src/models/condition';
 import type { Trend } from '../src/models/trend';
 import { StateManager } from '../src/state/manager';
@@ -61,4 +61,25 @@ export function fillManager(manager: StateManager, fill: ListsFill): StateManage
   put(manager.uptrends, fill.uptrends);
   put(manager.downtrends, fill.downtrends);
   return manager;
+}
+
+/**
+ * Renders a DialogHost and, once mounted, calls `open` with its dialog function. The answers of
+ * `open` collect in the returned list as they come.
+ */
+export async function openInDialogHost<T>(open: (showDialog: ShowDialog) => Promise<T>): Promise<T[]> {
+  const answers: T[] = [];
+  function Opener(): null {
+    const showDialog = useDialog();
+    useEffect(() => {
+      void open(showDialog).then((answer) => answers.push(answer));
+    }, [showDialog]);
+    return null;
+  }
+  await render(
+    <DialogHost>
+      <Opener />
+    </DialogHost>,
+  );
+  return answers;
 }

@@ -1,21 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import {
-  DialogHost,
-  setDialogBackPressHandler,
-  useDialog,
-  type DialogSpec,
-} from '../../src/components/dialog';
+import { openInDialogHost } from '../../jest/test-utils';
+import { setDialogBackPressHandler, type DialogSpec } from '../../src/components/dialog';
 
-const answers: (string | null)[] = [];
+let answers: (string | null)[] = [];
 
-function Opener({ spec }: { spec: DialogSpec }): null {
-  const show = useDialog();
-  useEffect(() => {
-    void show(spec).then((answer) => answers.push(answer));
-  }, [show, spec]);
-  return null;
+async function open(dialog: DialogSpec): Promise<void> {
+  answers = await openInDialogHost((show) => show(dialog));
 }
 
 const spec = (dismissible: boolean, onPress = jest.fn()): DialogSpec => ({
@@ -25,19 +16,12 @@ const spec = (dismissible: boolean, onPress = jest.fn()): DialogSpec => ({
   dismissible,
 });
 
-beforeEach(() => {
-  answers.length = 0;
-});
 afterEach(() => setDialogBackPressHandler(null));
 
 it('runs the action before it closes and answers with the button', async () => {
   const order: string[] = [];
   const onPress = jest.fn(() => order.push(`pressed, shown: ${screen.queryByText('Dear User') !== null}`));
-  await render(
-    <DialogHost>
-      <Opener spec={spec(false, onPress)} />
-    </DialogHost>,
-  );
+  await open(spec(false, onPress));
   expect(screen.getByText('First paragraph.\n\nSecond paragraph.')).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: 'Next' }));
   expect(order).toEqual(['pressed, shown: true']);
@@ -49,11 +33,7 @@ it.each([
   [true, [null]],
   [false, []],
 ])('with dismissible %s, a tap outside answers %j', async (dismissible, expected) => {
-  await render(
-    <DialogHost>
-      <Opener spec={spec(dismissible)} />
-    </DialogHost>,
-  );
+  await open(spec(dismissible));
   await fireEvent.press(screen.getByLabelText('Dialog backdrop'));
   await act(async () => undefined);
   expect(answers).toEqual(expected);
@@ -63,11 +43,7 @@ it.each([
 it('hands the back button to the registered handler and stays open', async () => {
   const back = jest.fn();
   setDialogBackPressHandler(back);
-  await render(
-    <DialogHost>
-      <Opener spec={spec(true)} />
-    </DialogHost>,
-  );
+  await open(spec(true));
   await fireEvent(screen.getByTestId('dialog'), 'requestClose');
   expect(back).toHaveBeenCalledTimes(1);
   expect(screen.getByText('Dear User')).toBeTruthy();

@@ -1,14 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { composeAsync } from 'expo-mail-composer';
-import React, { useEffect } from 'react';
 import { Linking } from 'react-native';
 import { OneSignal } from 'react-native-onesignal';
 
-import { DialogHost, useDialog } from '../../src/components/dialog';
 import { config } from '../../src/configurations/constants';
 import * as device from '../../src/platform/device';
 import { launchWebPage, sendEmail, showEmailConfirmationDialog } from '../../src/state/contact';
 import { globals, type StateManager } from '../../src/state/manager';
+import { openInDialogHost } from '../../jest/test-utils';
 
 afterEach(() => {
   globals.androidDeviceInfo = null;
@@ -41,22 +40,10 @@ function fakeManager() {
 }
 
 async function openDialog(manager: object) {
-  let closed = false;
-  function Opener() {
-    const showDialog = useDialog();
-    useEffect(() => {
-      void showEmailConfirmationDialog(manager as StateManager, showDialog).then(() => {
-        closed = true;
-      });
-    }, [showDialog]);
-    return null;
-  }
-  await render(
-    <DialogHost>
-      <Opener />
-    </DialogHost>,
+  const closed = await openInDialogHost((showDialog) =>
+    showEmailConfirmationDialog(manager as StateManager, showDialog),
   );
-  return { isClosed: () => closed };
+  return { isClosed: () => closed.length > 0 };
 }
 
 describe('contact dialog', () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
   getAdvertisingId,
   getTrackingPermissionsAsync,
@@ -6,11 +6,11 @@ import {
   PermissionStatus,
   requestTrackingPermissionsAsync,
 } from 'expo-tracking-transparency';
-import React, { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { OneSignal } from 'react-native-onesignal';
 
-import { DialogHost, useDialog, type ShowDialog } from '../../src/components/dialog';
+import { openInDialogHost } from '../../jest/test-utils';
+import type { ShowDialog } from '../../src/components/dialog';
 import { config } from '../../src/configurations/constants';
 import {
   initPlatformState,
@@ -161,21 +161,8 @@ describe('initPlugin', () => {
 });
 
 describe('showCustomTrackingDialog', () => {
-  async function openPrePrompt() {
-    const answers: (boolean | null)[] = [];
-    function Opener() {
-      const showDialog = useDialog();
-      useEffect(() => {
-        void showCustomTrackingDialog(showDialog).then((answer) => answers.push(answer));
-      }, [showDialog]);
-      return null;
-    }
-    await render(
-      <DialogHost>
-        <Opener />
-      </DialogHost>,
-    );
-    return answers;
+  function openPrePrompt(): Promise<(boolean | null)[]> {
+    return openInDialogHost(showCustomTrackingDialog);
   }
 
   it('shows "Dear User" with its two paragraphs and answers true on "Next"', async () => {
