@@ -1,4 +1,5 @@
 import { isFaultKind, isFaultTarget, type FaultKind, type FaultTarget } from './faults';
+import { isSourceName, type SourceName } from './sources/types';
 
 export interface Settings {
   port: number;
@@ -17,6 +18,43 @@ export interface Settings {
   fault: { kind: FaultKind; target: FaultTarget; count: number | null } | null;
   /** Whether POST /__control is served (to loopback clients only). */
   control: boolean;
+  /**
+   * Where candles come from, in order of preference: each catalogue instrument comes from the
+   * first source that maps it.
+   */
+  sources: SourceName[];
+  oanda: {
+    /** Secret: from the environment only, never logged or shown. */
+    token: string | null;
+    accountId: string | null;
+    /** The v20 REST API's base address (practice or live host, or a local fake in tests). */
+    apiUrl: string;
+  };
+  exchange: {
+    /** ccxt exchange ids: the main one and the one that takes over a series when it fails. */
+    id: string;
+    fallbackId: string | null;
+    /** Base addresses that replace the exchanges' own (local fakes in tests); null for theirs. */
+    apiUrl: string | null;
+    fallbackApiUrl: string | null;
+  };
+  /** Folder to which feed and events are also written as files after each rebuild. */
+  publishDir: string | null;
+  /** Folder of the service's small state files (the last alerted lists). */
+  stateDir: string;
+  /** Requests a minute that one client address may make. */
+  rateLimitPerMinute: number;
+  alerts: {
+    appId: string | null;
+    /** Secret: from the environment only, never logged, shown or put in an error message. */
+    apiKey: string | null;
+    /** The push API's base address; null for the vendor's own. */
+    apiUrl: string | null;
+    /** An instrument and list alert at most once in this many seconds. */
+    cooldownSeconds: number;
+    /** Notifications an hour at most; the rest are folded into one digest. */
+    maxPerHour: number;
+  };
 }
 
 export const DEFAULT_PORT = 8787;
@@ -36,7 +74,39 @@ const OPTIONS = {
   'fault-count': 'SIGNAL_FAULT_COUNT',
   'fault-target': 'SIGNAL_FAULT_TARGET',
   control: 'SIGNAL_CONTROL',
+  source: 'SIGNAL_SOURCE',
+  exchange: 'SIGNAL_EXCHANGE',
+  'exchange-fallback': 'SIGNAL_EXCHANGE_FALLBACK',
+  publish: 'SIGNAL_PUBLISH_DIR',
+  'state-dir': 'SIGNAL_STATE_DIR',
+  'rate-limit': 'SIGNAL_RATE_LIMIT',
+  'alert-cooldown': 'SIGNAL_ALERT_COOLDOWN',
+  'alert-cap': 'SIGNAL_ALERT_CAP',
 } as const;
+
+/**
+ * Settings read from the environment alone: secrets never go on a command line, where any user
+ * of the machine can read them, and the base addresses are for pointing tests at local fakes.
+ */
+const ENV_ONLY = {
+  oandaToken: 'OANDA_TOKEN',
+  oandaAccountId: 'OANDA_ACCOUNT_ID',
+  oandaApiUrl: 'OANDA_API_URL',
+  exchangeApiUrl: 'EXCHANGE_API_URL',
+  exchangeFallbackApiUrl: 'EXCHANGE_FALLBACK_API_URL',
+  oneSignalAppId: 'ONESIGNAL_APP_ID',
+  oneSignalApiKey: 'ONESIGNAL_REST_API_KEY',
+  oneSignalApiUrl: 'ONESIGNAL_API_URL',
+} as const;
+
+export const OANDA_PRACTICE_URL = 'https://api-fxpractice.oanda.com';
+export const DEFAULT_EXCHANGE = 'binance';
+export const DEFAULT_EXCHANGE_FALLBACK = 'kraken';
+export const DEFAULT_STATE_DIR = 'server/state';
+export const DEFAULT_RATE_LIMIT = 300;
+export const DEFAULT_ALERT_COOLDOWN_MINUTES = 240;
+export const DEFAULT_ALERT_CAP = 6;
+const EXCHANGE_ID = /^[a-z][a-z0-9]{1,31}$/;
 type Option = keyof typeof OPTIONS;
 
 export const USAGE = `Usage: tsx server/src/main.ts [options]
@@ -53,7 +123,20 @@ export const USAGE = `Usage: tsx server/src/main.ts [options]
                       charset-us-ascii charset-latin1 hang huge                     SIGNAL_FAULT
   --fault-count N     only the next N requests (default: until switched off)        SIGNAL_FAULT_COUNT
   --fault-target T    feed, events or both (default both)                           SIGNAL_FAULT_TARGET
-  --control on|off    serve POST /__control to loopback clients (default on)        SIGNAL_CONTROL`;
+  --control on|off    serve POST /__control to loopback clients (default on)        SIGNAL_CONTROL
+  --source LIST       candle sources, comma-separated, in order of preference:
+                      synthetic (default), csv, oanda, exchange                     SIGNAL_SOURCE
+  --exchange ID       the exchange of the exchange source (default ${DEFAULT_EXCHANGE})          SIGNAL_EXCHANGE
+  --exchange-fallback ID  the exchange that takes over a failing series (default ${DEFAULT_EXCHANGE_FALLBACK}, none: off)
+                                                                                    SIGNAL_EXCHANGE_FALLBACK
+  --publish DIR       also write feed and events as files here after each rebuild   SIGNAL_PUBLISH_DIR
+  --state-dir DIR     folder of the service's state files (default ${DEFAULT_STATE_DIR})    SIGNAL_STATE_DIR
+  --rate-limit N      requests a minute per client address (default ${DEFAULT_RATE_LIMIT})          SIGNAL_RATE_LIMIT
+  --alert-cooldown M  minutes before an instrument and list alert again (default ${DEFAULT_ALERT_COOLDOWN_MINUTES})
+                                                                                    SIGNAL_ALERT_COOLDOWN
+  --alert-cap N       alerts an hour at most, the rest in one digest (default ${DEFAULT_ALERT_CAP})   SIGNAL_ALERT_CAP
+Environment only: OANDA_TOKEN, OANDA_ACCOUNT_ID, OANDA_API_URL (default ${OANDA_PRACTICE_URL}),
+  ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY, ONESIGNAL_API_URL, EXCHANGE_API_URL, EXCHANGE_FALLBACK_API_URL`;
 
 function wholeNumber(text: string, what: string, min: number, max: number): number {
   if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -96,16 +179,102 @@ export function parseSettings(
   const control = given.control ?? 'on';
   if (control !== 'on' && control !== 'off') throw new Error(`--control must be on or off, not "${control}"`);
 
+  const candlesDir = given.candles ?? null;
+  const sources = parseSources(given.source, candlesDir);
+  const fromEnv = (name: keyof typeof ENV_ONLY): string | null => {
+    const value = env[ENV_ONLY[name]];
+    return value === undefined || value === '' ? null : value;
+  };
+  const exchangeId = given.exchange ?? DEFAULT_EXCHANGE;
+  const fallback = given['exchange-fallback'] ?? DEFAULT_EXCHANGE_FALLBACK;
+  for (const [flag, id] of [
+    ['--exchange', exchangeId],
+    ['--exchange-fallback', fallback],
+  ] as const) {
+    if (!EXCHANGE_ID.test(id)) throw new Error(`${flag} must be an exchange id such as binance, not "${id}"`);
+  }
+
   return {
     port: given.port === undefined ? DEFAULT_PORT : wholeNumber(given.port, '--port', 0, 65535),
     host: given.host ?? DEFAULT_HOST,
     cataloguePath: given.catalogue ?? 'assets/data/currencies.json',
-    candlesDir: given.candles ?? null,
+    candlesDir,
     feedFile: given['feed-file'] ?? null,
     eventsFile: given['events-file'] ?? null,
     fixturesDir: given.fixtures ?? 'server/fixtures',
     nowSeconds: given.now === undefined ? null : wholeNumber(given.now, '--now', 0, 1e11),
     fault,
     control: control === 'on',
+    sources,
+    oanda: {
+      token: fromEnv('oandaToken'),
+      accountId: fromEnv('oandaAccountId'),
+      apiUrl: baseUrl(fromEnv('oandaApiUrl') ?? OANDA_PRACTICE_URL, 'OANDA_API_URL'),
+    },
+    exchange: {
+      id: exchangeId,
+      fallbackId: fallback === 'none' || fallback === exchangeId ? null : fallback,
+      apiUrl: optionalBaseUrl(fromEnv('exchangeApiUrl'), 'EXCHANGE_API_URL'),
+      fallbackApiUrl: optionalBaseUrl(fromEnv('exchangeFallbackApiUrl'), 'EXCHANGE_FALLBACK_API_URL'),
+    },
+    publishDir: given.publish ?? null,
+    stateDir: given['state-dir'] ?? DEFAULT_STATE_DIR,
+    rateLimitPerMinute:
+      given['rate-limit'] === undefined
+        ? DEFAULT_RATE_LIMIT
+        : wholeNumber(given['rate-limit'], '--rate-limit', 1, 1_000_000),
+    alerts: {
+      appId: fromEnv('oneSignalAppId'),
+      apiKey: fromEnv('oneSignalApiKey'),
+      apiUrl: optionalBaseUrl(fromEnv('oneSignalApiUrl'), 'ONESIGNAL_API_URL'),
+      cooldownSeconds:
+        60 *
+        (given['alert-cooldown'] === undefined
+          ? DEFAULT_ALERT_COOLDOWN_MINUTES
+          : wholeNumber(given['alert-cooldown'], '--alert-cooldown', 0, 525_600)),
+      maxPerHour:
+        given['alert-cap'] === undefined
+          ? DEFAULT_ALERT_CAP
+          : wholeNumber(given['alert-cap'], '--alert-cap', 1, 10_000),
+    },
   };
+}
+
+/**
+ * The source list: `--source` if given, else the CSV folder if `--candles` is given, else the
+ * synthetic market. The CSV source needs its folder.
+ */
+function parseSources(list: string | undefined, candlesDir: string | null): SourceName[] {
+  if (list === undefined) return [candlesDir === null ? 'synthetic' : 'csv'];
+  const names = list.split(',').map((name) => name.trim());
+  const sources: SourceName[] = [];
+  for (const name of names) {
+    if (!isSourceName(name)) {
+      throw new Error(`Unknown source "${name}": use synthetic, csv, oanda or exchange, comma-separated`);
+    }
+    if (sources.includes(name)) throw new Error(`The source ${name} is listed twice`);
+    sources.push(name);
+  }
+  if (sources.includes('csv') && candlesDir === null) {
+    throw new Error('The csv source needs its folder: --candles DIR (or SIGNAL_CANDLES_DIR)');
+  }
+  return sources;
+}
+
+/** An http(s) base address without a trailing slash. */
+function baseUrl(text: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an http or https address, not "${text}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`${name} must be an http or https address, not "${text}"`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function optionalBaseUrl(text: string | null, name: string): string | null {
+  return text === null ? null : baseUrl(text, name);
 }

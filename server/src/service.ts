@@ -19,6 +19,10 @@ import { buildFeed } from './signalfeed';
 
 export type Endpoint = 'feed' | 'events';
 
+/** Why the service started serving a new feed body. */
+export type FeedOrigin = 'rebuild' | 'fixture';
+export type FeedListener = (body: Buffer, origin: FeedOrigin) => void;
+
 /** Where an endpoint's body comes from when it is not computed. */
 type Source = { file: string; label: string } | { body: Buffer; label: string };
 
@@ -68,6 +72,7 @@ export class SignalService {
   private feedCache: { bucket: number; body: Promise<Buffer> } | null = null;
   private readonly missingCandles = new Set<string>();
   private waitingForCatalogue = false;
+  private readonly feedListeners = new Set<FeedListener>();
 
   constructor(
     private readonly settings: Settings,
@@ -85,6 +90,26 @@ export class SignalService {
     this.pinnedNow = this.settings.nowSeconds;
     this.requests = { feed: 0, events: 0 };
     this.feedCache = null;
+  }
+
+  /**
+   * Calls `listener` whenever the service starts serving a new feed body: a rebuild, or a
+   * fixture set through the control endpoint. Gives the function that unsubscribes.
+   */
+  onNewFeed(listener: FeedListener): () => void {
+    this.feedListeners.add(listener);
+    return () => this.feedListeners.delete(listener);
+  }
+
+  /** Tells the listeners; a failing listener is logged and never breaks the feed. */
+  private newFeed(body: Buffer, origin: FeedOrigin): void {
+    for (const listener of this.feedListeners) {
+      try {
+        listener(body, origin);
+      } catch (error) {
+        this.log(`A feed listener failed: ${(error as Error).message}`);
+      }
+    }
   }
 
   nowSeconds(): number {
@@ -130,6 +155,12 @@ export class SignalService {
     if (this.feedCache?.bucket !== bucket) {
       const body = this.computeFeed(now);
       this.feedCache = { bucket, body };
+      body.then(
+        (bytes) => {
+          if (this.feedCache?.body === body) this.newFeed(bytes, 'rebuild');
+        },
+        () => {},
+      );
       // A failed computation is tried again at the next request.
       body.catch(() => {
         if (this.feedCache?.body === body) this.feedCache = null;
@@ -204,6 +235,10 @@ export class SignalService {
     if (c.reset === true) this.reset();
     if (fault !== undefined) this.fault = fault;
     if (feed !== undefined) this.fixtures.feed = feed;
+    if (feed) {
+      const body = 'body' in feed ? feed.body : await readFile(feed.file).catch(() => null);
+      if (body !== null) this.newFeed(body, 'fixture');
+    }
     if (events !== undefined) this.fixtures.events = events;
     if (c.now !== undefined) this.pinnedNow = c.now as number | null;
     return this.status();

@@ -1,0 +1,73 @@
+import type { Candle, TimeframeKey } from '../candles';
+
+/** The candle sources the service can compute the feed from. */
+export const SOURCE_NAMES = ['synthetic', 'csv', 'oanda', 'exchange'] as const;
+export type SourceName = (typeof SOURCE_NAMES)[number];
+
+export function isSourceName(value: unknown): value is SourceName {
+  return (SOURCE_NAMES as readonly unknown[]).includes(value);
+}
+
+/**
+ * What can go wrong when a source is asked for candles. Nothing after the source looks at its
+ * wire format: these kinds are all the engine and the status answer know of a failure.
+ */
+export type SourceErrorKind =
+  /** Too many requests: wait `retryAfterMs` (or a backoff) before asking again. */
+  | 'rate-limited'
+  /** The source is down or answered 5xx; try again at the next close. */
+  | 'unavailable'
+  /** No answer in time. */
+  | 'timed-out'
+  /** The source refuses us by configuration (401, 403, 451): retrying will not help. */
+  | 'refused'
+  /** The source does not know the symbol. */
+  | 'unknown-symbol'
+  /** An answer that cannot be read as candles. */
+  | 'malformed';
+
+export class SourceError extends Error {
+  constructor(
+    readonly kind: SourceErrorKind,
+    message: string,
+    /** For 'rate-limited': how long the source asked us to wait, when it said. */
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(message);
+    this.name = 'SourceError';
+  }
+}
+
+/** One request for the closed candles of one series. */
+export interface CandleRequest {
+  /** The catalogue code, for messages. */
+  code: string;
+  /** The source's own symbol for it (from symbolFor). */
+  symbol: string;
+  timeframe: TimeframeKey;
+  /**
+   * Opening time (Unix seconds) of the first candle wanted, or null for the latest `count`
+   * closed candles. With a time, every closed candle from it up to `now` is wanted (a source
+   * pages within its own limits).
+   */
+  from: number | null;
+  count: number;
+  /** The service's clock, Unix seconds: only candles closed by then are given. */
+  now: number;
+}
+
+/**
+ * A source of closed candles. Candles come oldest first, each closed by `now` (a candle that is
+ * still forming is never given), with their opening time in Unix seconds aligned to the
+ * timeframe (daily candles at 00:00 UTC).
+ */
+export interface CandleSource {
+  readonly name: SourceName;
+  /** Checks that the source can work (a folder exists, a token is set); throws a plain Error. */
+  start(): Promise<void>;
+  /** The source's symbol for a catalogue code, or null when the source does not carry it. */
+  symbolFor(code: string): string | null;
+  /** Closed candles; throws SourceError. */
+  candles(request: CandleRequest): Promise<Candle[]>;
+  close(): Promise<void>;
+}
