@@ -73,6 +73,7 @@ export class SignalService {
   private readonly missingCandles = new Set<string>();
   private waitingForCatalogue = false;
   private readonly feedListeners = new Set<FeedListener>();
+  private readonly statusSections = new Map<string, () => unknown>();
 
   constructor(
     private readonly settings: Settings,
@@ -110,6 +111,21 @@ export class SignalService {
         this.log(`A feed listener failed: ${(error as Error).message}`);
       }
     }
+  }
+
+  /** Adds a section to the public status answer (sources, alerts), made afresh at every request. */
+  addStatusSection(name: string, section: () => unknown): void {
+    this.statusSections.set(name, section);
+  }
+
+  /**
+   * The public status answer (GET /status): the clock and every section. It never holds a
+   * secret: sections report states and times, not settings.
+   */
+  statusReport(): Record<string, unknown> {
+    const report: Record<string, unknown> = { time: Math.floor(this.nowSeconds()) };
+    for (const [name, section] of this.statusSections) report[name] = section();
+    return report;
   }
 
   nowSeconds(): number {

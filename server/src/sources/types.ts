@@ -56,6 +56,17 @@ export interface CandleRequest {
   now: number;
 }
 
+/** Candles of one series and where they came from. */
+export interface CandleBatch {
+  /**
+   * Where these candles came from, such as "oanda" or an exchange id. One series never mixes
+   * origins: when it changes (a fallback took over), the engine drops the series' kept candles
+   * and warms it up again from the new origin.
+   */
+  origin: string;
+  candles: Candle[];
+}
+
 /**
  * A source of closed candles. Candles come oldest first, each closed by `now` (a candle that is
  * still forming is never given), with their opening time in Unix seconds aligned to the
@@ -68,6 +79,6 @@ export interface CandleSource {
   /** The source's symbol for a catalogue code, or null when the source does not carry it. */
   symbolFor(code: string): string | null;
   /** Closed candles; throws SourceError. */
-  candles(request: CandleRequest): Promise<Candle[]>;
+  candles(request: CandleRequest): Promise<CandleBatch>;
   close(): Promise<void>;
 }
