@@ -60,3 +60,46 @@ describe('feed values', () => {
       assert.equal(feedValue(key, value), expected, `${key} ${value}`);
   });
 });
+
+describe('source and service settings', () => {
+  it('picks the sources: synthetic by default, the CSV folder alone, or the listed ones in order', () => {
+    const cases: [string[], Record<string, string>, string[]][] = [
+      [[], {}, ['synthetic']],
+      [['--candles', 'candles'], {}, ['csv']],
+      [['--source', 'oanda,exchange'], {}, ['oanda', 'exchange']],
+      [[], { SIGNAL_SOURCE: 'exchange, synthetic' }, ['exchange', 'synthetic']],
+      [['--source', 'csv,synthetic', '--candles', 'c'], {}, ['csv', 'synthetic']],
+    ];
+    for (const [argv, env, expected] of cases)
+      assert.deepEqual(parseSettings(argv, env).sources, expected, argv.join(' '));
+  });
+
+  it('rejects an unknown or repeated source, and csv without its folder', () => {
+    const cases: [string[], RegExp][] = [
+      [['--source', 'yahoo'], /Unknown source "yahoo"/],
+      [['--source', 'oanda,oanda'], /listed twice/],
+      [['--source', 'csv'], /needs its folder/],
+      [['--exchange', 'Bin ance'], /--exchange/],
+      [['--rate-limit', '0'], /--rate-limit/],
+      [['--alert-cap', 'x'], /--alert-cap/],
+    ];
+    for (const [argv, message] of cases)
+      assert.throws(() => parseSettings(argv, {}), message, argv.join(' '));
+  });
+
+  it('reads secrets and base addresses from the environment only', () => {
+    const s = parseSettings(['--alert-cooldown', '30', '--exchange-fallback', 'none'], {
+      OANDA_TOKEN: 'fake-token',
+      OANDA_API_URL: 'http://127.0.0.1:9999/',
+      ONESIGNAL_APP_ID: 'app',
+      ONESIGNAL_REST_API_KEY: 'fake-key',
+    });
+    assert.deepEqual(s.oanda, { token: 'fake-token', accountId: null, apiUrl: 'http://127.0.0.1:9999' });
+    assert.equal(s.alerts.apiKey, 'fake-key');
+    assert.equal(s.alerts.cooldownSeconds, 1800);
+    assert.equal(s.exchange.fallbackId, null);
+    assert.equal(parseSettings([], {}).oanda.apiUrl, 'https://api-fxpractice.oanda.com');
+    assert.throws(() => parseSettings(['--oanda-token', 'x'], {}), /Unknown argument/);
+    assert.throws(() => parseSettings([], { OANDA_API_URL: 'file:///etc' }), /OANDA_API_URL/);
+  });
+});
