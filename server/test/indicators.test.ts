@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  alligatorDirection,
-  breakoutDirection,
-  computeIndicators,
-  INDICATOR_KEYS,
-  psarDirection,
-  trendDirection,
-} from '../src/indicators';
+import { alligatorDirection, breakoutDirection, psarDirection, trendDirection } from '../src/direction';
+import { computeIndicators, INDICATOR_KEYS } from '../src/indicators';
 import { candle, flatCandles, rangeCandles } from './helpers';
 
 const filler = (n: number, value = 10) => Array.from({ length: n }, () => value);
