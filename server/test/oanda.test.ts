@@ -17,7 +17,7 @@ function source(
 ) {
   const settings = parseSettings([], { OANDA_API_URL: fake.url, ...(token ? { OANDA_TOKEN: token } : {}) });
   return createOandaSource(settings, (line) => logs.push(line), {
-    timeoutMs: 300,
+    timeoutMs: 5000,
     ...options,
     guard: { sleep: async () => {}, random: () => 0, ...options.guard },
   });
@@ -154,7 +154,8 @@ describe('oanda source', () => {
     for (const [fault, kind, message] of cases) {
       reset();
       fake.failWith(fault);
-      await assert.rejects(source(fake).candles(request()), (error: SourceError) => {
+      const oanda = source(fake, [], fault === 'hang' ? { timeoutMs: 200 } : {});
+      await assert.rejects(oanda.candles(request()), (error: SourceError) => {
         assert.ok(error instanceof SourceError, fault);
         assert.equal(error.kind, kind, fault);
         assert.match(error.message, message, fault);
@@ -235,7 +236,7 @@ describe('oanda source', () => {
     ] as const) {
       reset();
       fake.failWith(fault);
-      await source(fake, logs)
+      await source(fake, logs, { timeoutMs: 200 })
         .candles(request())
         .catch((error: Error) => messages.push(`${error.message} ${error.stack}`));
     }

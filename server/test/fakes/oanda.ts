@@ -42,7 +42,7 @@ const GRANULARITIES: Record<string, TimeframeKey> = {
 };
 const SECONDS = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
 /** Candles the fakes' history reaches back. */
-const HISTORY = 1000;
+const HISTORY = 1500;
 const CODES = Object.fromEntries(Object.entries(SYMBOLS.oanda).map(([code, symbol]) => [symbol, code]));
 
 const stitched = new Map<string, Candle[]>();
