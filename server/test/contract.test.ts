@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { TIMEFRAMES, type Candle } from '../src/candles';
+import { parseSettings } from '../src/config';
+import { createExchangeSource } from '../src/sources/exchange';
+import { createOandaSource } from '../src/sources/oanda';
+import { SourceError, type CandleSource, type SourceErrorKind } from '../src/sources/types';
+import { startExchangeFake } from './fakes/exchange';
+import { startOandaFake } from './fakes/oanda';
+import { NOW } from './helpers';
+
+/** What every candle source promises, checked against each one. */
+
+const KINDS: readonly SourceErrorKind[] = [
+  'rate-limited',
+  'unavailable',
+  'timed-out',
+  'refused',
+  'unknown-symbol',
+  'malformed',
+];
+/** A clock in the middle of candles of every timeframe, 25 minutes into an hour. */
+const CLOCK = NOW + 25 * 60;
+
+interface Subject {
+  source: CandleSource;
+  /** Catalogue codes to ask for. */
+  codes: string[];
+  /** Makes the next request fail, when the source can be made to. */
+  failNext: (() => void) | null;
+  close(): Promise<void>;
+}
+
+/** Each source on its local fake (or files); one line a source. */
+const SOURCES: { name: string; setup: () => Promise<Subject> }[] = [
+  {
+    name: 'oanda',
+    setup: async () => {
+      const fake = await startOandaFake(CLOCK);
+      const settings = parseSettings([], { OANDA_TOKEN: 'contract-token', OANDA_API_URL: fake.url });
+      return {
+        source: createOandaSource(settings, () => {}, { guard: { retries: 0 } }),
+        codes: ['EURUSD', 'XAUUSD', 'US500'],
+        failNext: () => fake.failWith('server-error', 1),
+        close: () => fake.close(),
+      };
+    },
+  },
+  {
+    name: 'exchange',
+    setup: async () => {
+      const main = await startExchangeFake('binance', CLOCK);
+      const fallback = await startExchangeFake('kraken', CLOCK);
+      const settings = parseSettings([], {
+        EXCHANGE_API_URL: main.url,
+        EXCHANGE_FALLBACK_API_URL: fallback.url,
+      });
+      return {
+        source: createExchangeSource(settings, () => {}, { rateLimitMs: 1, guard: { retries: 0 } }),
+        codes: ['BTCUSD', 'ETHUSD'],
+        failNext: () => {
+          main.failWith('server-error', 1);
+          fallback.failWith('not-json', 1);
+        },
+        close: async () => {
+          await main.close();
+          await fallback.close();
+        },
+      };
+    },
+  },
+];
+
+function checkSeries(candles: Candle[], seconds: number, now: number, what: string): void {
+  candles.forEach((c, i) => {
+    assert.equal(c.time % seconds, 0, `${what}: candle ${c.time} is off its timeframe`);
+    assert.ok(c.time + seconds <= now, `${what}: candle ${c.time} is not closed by ${now}`);
+    if (i > 0) assert.ok(c.time > candles[i - 1].time, `${what}: times do not increase at ${c.time}`);
+    for (const value of [c.open, c.high, c.low, c.close, c.volume]) {
+      assert.ok(Number.isFinite(value), `${what}: ${c.time} has ${value}`);
+    }
+    assert.ok(
+      c.low <= Math.min(c.open, c.close) && Math.max(c.open, c.close) <= c.high,
+      `${what}: ${c.time} OHLC`,
+    );
+  });
+}
+
+for (const { name, setup } of SOURCES) {
+  describe(`the ${name} source keeps the candle-source contract`, () => {
+    let subject: Subject;
+    const ready = (async () => (subject = await setup()))();
+    after(async () => {
+      await ready;
+      await subject.source.close();
+      await subject.close();
+    });
+
+    it('starts, and maps its catalogue codes', async () => {
+      await ready;
+      await subject.source.start();
+      for (const code of subject.codes) assert.notEqual(subject.source.symbolFor(code), null, code);
+      assert.equal(subject.source.symbolFor('ZZZ999'), null);
+    });
+
+    it('gives at least 300 closed candles of each timeframe, oldest first, aligned, well-formed', async () => {
+      await ready;
+      for (const code of subject.codes) {
+        for (const { key, seconds } of TIMEFRAMES) {
+          const symbol = subject.source.symbolFor(code)!;
+          const request = { code, symbol, timeframe: key, from: null, count: 300, now: CLOCK };
+          const batch = await subject.source.candles(request);
+          const what = `${name} ${code} ${key}`;
+          assert.ok(batch.candles.length >= 300, `${what}: ${batch.candles.length} candles`);
+          assert.equal(typeof batch.origin, 'string');
+          checkSeries(batch.candles, seconds, CLOCK, what);
+          assert.equal(
+            batch.candles.at(-1)!.time,
+            Math.floor(CLOCK / seconds) * seconds - seconds,
+            `${what}: the last`,
+          );
+        }
+      }
+    });
+
+    it('gives the candles from a time on', async () => {
+      await ready;
+      const code = subject.codes[0];
+      const symbol = subject.source.symbolFor(code)!;
+      for (const { key, seconds } of TIMEFRAMES) {
+        const last = Math.floor(CLOCK / seconds) * seconds - seconds;
+        for (const from of [last - 20 * seconds, last - 20 * seconds + 1]) {
+          const batch = await subject.source.candles({
+            code,
+            symbol,
+            timeframe: key,
+            from,
+            count: 300,
+            now: CLOCK,
+          });
+          const what = `${name} ${key} from ${from}`;
+          checkSeries(batch.candles, seconds, CLOCK, what);
+          assert.ok(batch.candles.length > 0 && batch.candles[0].time >= from, what);
+          assert.ok(batch.candles[0].time < from + seconds, `${what}: starts at ${batch.candles[0].time}`);
+          assert.equal(batch.candles.at(-1)!.time, last, what);
+        }
+      }
+    });
+
+    it('fails with a SourceError of a named kind, unknown-symbol for a symbol it does not know', async () => {
+      await ready;
+      const request = {
+        code: 'ZZZ999',
+        symbol: 'ZZZ_999',
+        timeframe: 'h1' as const,
+        from: null,
+        count: 300,
+        now: CLOCK,
+      };
+      const expectFailure = (failure: Promise<unknown>, kinds: readonly SourceErrorKind[]) =>
+        assert.rejects(failure, (error: unknown) => {
+          assert.ok(error instanceof SourceError, String(error));
+          assert.ok(kinds.includes(error.kind), error.kind);
+          return true;
+        });
+      await expectFailure(subject.source.candles(request), ['unknown-symbol']);
+      if (subject.failNext) {
+        const code = subject.codes[0];
+        subject.failNext();
+        await expectFailure(
+          subject.source.candles({ ...request, code, symbol: subject.source.symbolFor(code)! }),
+          KINDS,
+        );
+      }
+    });
+  });
+}
