@@ -130,6 +130,26 @@ describe('exchange source', () => {
     );
   });
 
+  it('passes on a revised past candle and a gap as served, inventing nothing', async () => {
+    reset();
+    const exchange = source();
+    const before = await exchange.candles(request({ count: 30 }));
+    const old = before.candles.find((c) => c.time === LAST_H1 - 10 * H1)!;
+    binance.revised.add(LAST_H1 - 10 * H1);
+    for (const k of [3, 4, 5]) binance.missing.add(LAST_H1 - k * H1);
+    try {
+      const after = await exchange.candles(request({ from: LAST_H1 - 20 * H1 }));
+      const times = after.candles.map((c) => c.time);
+      assert.equal(times.length, 18);
+      for (const k of [3, 4, 5]) assert.ok(!times.includes(LAST_H1 - k * H1), `the gap at ${k} was filled`);
+      const revised = after.candles.find((c) => c.time === LAST_H1 - 10 * H1)!;
+      assert.ok(Math.abs(revised.close - old.close * 1.01) < 1e-4, `${revised.close} against ${old.close}`);
+    } finally {
+      binance.revised.clear();
+      binance.missing.clear();
+    }
+  });
+
   it('maps each failure to its kind', async () => {
     const cases: [ExchangeFault | 'unknown', SourceErrorKind][] = [
       ['rate-limited', 'rate-limited'],

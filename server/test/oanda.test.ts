@@ -137,6 +137,26 @@ describe('oanda source', () => {
     assert.equal(latest.candles[latest.candles.length - 1].time, fake.closedAt - H1);
   });
 
+  it('passes on a revised past candle and a gap as served, inventing nothing', async () => {
+    reset();
+    const last = Math.floor(NOW / H1) * H1 - H1;
+    const before = await source(fake).candles(request({ count: 30 }));
+    const old = before.candles.find((c) => c.time === last - 10 * H1)!;
+    fake.revised.add(last - 10 * H1);
+    for (const k of [3, 4, 5]) fake.missing.add(last - k * H1);
+    try {
+      const after = await source(fake).candles(request({ from: last - 20 * H1 }));
+      const times = after.candles.map((c) => c.time);
+      assert.equal(times.length, 18);
+      for (const k of [3, 4, 5]) assert.ok(!times.includes(last - k * H1), `the gap at ${k} was filled`);
+      const revised = after.candles.find((c) => c.time === last - 10 * H1)!;
+      assert.ok(Math.abs(revised.close - old.close * 1.01) < 1e-4, `${revised.close} against ${old.close}`);
+    } finally {
+      fake.revised.clear();
+      fake.missing.clear();
+    }
+  });
+
   it('maps each failure to its kind', async () => {
     const cases: [OandaFault, SourceErrorKind, RegExp][] = [
       ['server-error', 'unavailable', /500/],
