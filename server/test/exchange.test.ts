@@ -118,6 +118,22 @@ describe('exchange source', () => {
     }
   });
 
+  it('loads the market list once, and again after it failed', async () => {
+    reset();
+    const exchange = source(['--exchange-fallback', 'none']);
+    const lists = () => binance.requests.filter((r) => r.path === '/api/v3/exchangeInfo').length;
+    binance.marketsDown = true;
+    try {
+      await assert.rejects(exchange.candles(request()), (error: SourceError) => error.kind === 'unavailable');
+    } finally {
+      binance.marketsDown = false;
+    }
+    for (const timeframe of ['h1', 'm5', 'd1'] as const) {
+      assert.equal((await exchange.candles(request({ timeframe, count: 5 }))).candles.length, 5);
+    }
+    assert.equal(lists(), 2);
+  });
+
   it('pages within the exchange limit', async () => {
     reset();
     const batch = await source().candles(request({ timeframe: 'm5', count: 1200 }));

@@ -71,6 +71,8 @@ export class ExchangeFake {
   retryAfter = '1';
   readonly revised = new Set<number>();
   readonly missing = new Set<number>();
+  /** The market lists (binance exchangeInfo, kraken Assets and AssetPairs) answer 503. */
+  marketsDown = false;
   private fault: { kind: ExchangeFault; left: number } | null = null;
   private readonly market = new SyntheticMarket();
   private readonly server = createServer((req, res) => this.answer(req, res));
@@ -143,6 +145,9 @@ export class ExchangeFake {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const query = Object.fromEntries(url.searchParams);
     this.requests.push({ path: url.pathname, query });
+    if (this.marketsDown && /exchangeInfo|Assets|AssetPairs/.test(url.pathname)) {
+      return this.send(res, 503, '<html>Service Unavailable</html>', { 'Content-Type': 'text/html' });
+    }
     if (this.kind === 'binance') return this.binance(url.pathname, query, res);
     return this.kraken(url.pathname, query, res);
   }
