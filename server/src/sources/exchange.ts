@@ -86,6 +86,7 @@ class ExchangeClient implements CandleSource {
   private exchange: Exchange | null = null;
   private ccxt: Ccxt | null = null;
   private marketsFailed = false;
+  private starting: Promise<void> | null = null;
 
   constructor(
     readonly id: string,
@@ -93,8 +94,16 @@ class ExchangeClient implements CandleSource {
     private readonly options: ExchangeOptions,
   ) {}
 
-  async start(): Promise<void> {
-    if (this.exchange) return;
+  /** Makes the ccxt instance once, however many requests ask for it at the same time. */
+  start(): Promise<void> {
+    this.starting ??= this.make().catch((error: unknown) => {
+      this.starting = null;
+      throw error;
+    });
+    return this.starting;
+  }
+
+  private async make(): Promise<void> {
     const ccxt = await loadCcxt();
     const Class = (ccxt as unknown as Record<string, unknown>)[this.id];
     if (typeof Class !== 'function' || !(Class.prototype instanceof ccxt.Exchange)) {
