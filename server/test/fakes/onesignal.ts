@@ -25,6 +25,8 @@ export interface FakePushApi {
   requests: RecordedRequest[];
   /** Answers the next requests with these behaviours, in order; then success again. */
   script(...behaviours: Behaviour[]): void;
+  /** Forgets the requests and the script; ids count from 1 again. */
+  reset(): void;
   /** Resolves once at least `count` requests have come in. */
   waitForRequests(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -104,6 +106,11 @@ export async function startFakePushApi(): Promise<FakePushApi> {
     url: `http://127.0.0.1:${port}`,
     requests,
     script: (...behaviours) => queue.push(...behaviours),
+    reset: () => {
+      requests.length = 0;
+      queue.length = 0;
+      served = 0;
+    },
     waitForRequests: (count, timeoutMs = 5000) =>
       new Promise((resolve, reject) => {
         if (requests.length >= count) return resolve();
