@@ -99,6 +99,11 @@ describe('the push client against a fake push API', () => {
       sleeps: [1000, 2000],
     },
   ];
+  it('an accepted notification without an id (no subscribers) counts as sent, with no id', async () => {
+    fake.script({ kind: 'ok', id: '' });
+    assert.deepEqual(await client().send(OUTGOING), { result: 'sent', id: null });
+  });
+
   for (const c of retried) {
     it(c.name, async () => {
       fake.script(...c.script);

@@ -164,6 +164,12 @@ describe('alerts in the running service', () => {
     ]);
     const status = server.service.statusReport().alerts as Record<string, unknown>;
     assert.equal(status.state, 'paused');
+    await a.close();
+    // Paused, the lists were still followed: the next start knows Gold is no news.
+    const b = start();
+    await post(BOTH);
+    await b.idle();
+    assert.equal(fake.requests.length, 1);
     assert.ok(!JSON.stringify(server.service.statusReport()).includes(KEY));
     assert.ok(!logs.join('\n').includes(KEY));
   });

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Settings } from '../config';
 import type { FeedListener } from '../service';
-import { planAlerts, type AlertState, type Outgoing } from './plan';
+import { planAlerts, snapshotCodes, type AlertState, type Outgoing } from './plan';
 import { PushClient, type FailureKind, type PushOptions } from './push';
 import { strongSnapshot } from './snapshot';
 import { StateStore } from './state';
@@ -88,10 +88,16 @@ export function startAlerts(
       return;
     }
     lastFeedError = null;
-    const planned = planAlerts(await state, snapshot, service.nowSeconds(), rules);
+    const previous = await state;
+    // While paused the lists are still followed, so that the next start does not alert
+    // entries that are old news by then; nothing is planned, so nothing starts cooling down.
+    const planned =
+      status.state === 'on'
+        ? planAlerts(previous, snapshot, service.nowSeconds(), rules)
+        : { state: { ...previous, lists: snapshotCodes(snapshot) }, outgoing: [] };
     state = Promise.resolve(planned.state);
     await store.save(planned.state);
-    if (status.state === 'on') for (const outgoing of planned.outgoing) enqueue(outgoing);
+    for (const outgoing of planned.outgoing) enqueue(outgoing);
   };
 
   // The same trouble with every feed is told once, not every five minutes.
