@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { startAlerts, type Alerts } from '../src/alerts';
+import { alertTitle } from '../src/alerts/texts';
 import { STATE_FILE } from '../src/alerts/state';
 import { parseSettings, type Settings } from '../src/config';
+import { classifyFeed, LIST_NAMES, listCodes, type ListCodes } from '../src/feed/lists';
 import { feed, STRONG } from './alerts-feeds';
 import { startFakePushApi, type FakePushApi } from './fakes/onesignal';
 import { FEED_URL_PATH, NOW, startServer, type RunningServer } from './helpers';
@@ -229,6 +231,58 @@ describe('alerts in the running service', () => {
     await a.idle();
     assert.equal(logs.filter((l) => l.startsWith('Alerts pass over')).length, 1);
     assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold']);
+  });
+});
+
+describe('alerts on the synthetic market at pinned clocks', () => {
+  it('sends one notification per list entry between rebuilds, named as in the catalogue', async () => {
+    const fake = await startFakePushApi();
+    const server = await startServer();
+    const dir = mkdtempSync(join(tmpdir(), 'alerts-market-'));
+    const base = parseSettings([], {});
+    const alerts = startAlerts(
+      server.service,
+      {
+        ...base,
+        stateDir: dir,
+        alerts: {
+          ...base.alerts,
+          appId: APP_ID,
+          apiKey: KEY,
+          apiUrl: fake.url,
+          cooldownSeconds: 0,
+          maxPerHour: 10_000,
+        },
+      },
+      () => {},
+      { sleep: async () => {} },
+    );
+    try {
+      const names = JSON.parse(readFileSync('assets/data/currencies.json', 'utf8')) as Record<
+        string,
+        { name: string }
+      >;
+      const expected: string[] = [];
+      let previous: ListCodes | null = null;
+      for (let step = 0; step < 6; step++) {
+        await server.control({ now: T + step * 300 });
+        const body: unknown = await (await fetch(server.base + FEED_URL_PATH)).json();
+        const lists = listCodes(classifyFeed(body, names, true));
+        for (const list of LIST_NAMES) {
+          for (const code of lists[list]) {
+            if (previous && !previous[list].includes(code)) expected.push(alertTitle(names[code].name, list));
+          }
+        }
+        previous = lists;
+        await alerts.idle();
+      }
+      assert.ok(expected.length >= 3, `some entries in half an hour of the market: ${expected.length}`);
+      assert.deepEqual(titles(fake), expected);
+    } finally {
+      await alerts.close();
+      await server.close();
+      await fake.close();
+    }
   });
 });
 
