@@ -49,9 +49,10 @@ describe('alerts in the running service', () => {
     });
     return alerts;
   };
+  /** Serves a feed, at a new clock when given (set first: a feed is handled at the clock it came in). */
   const post = async (value: unknown, now?: number): Promise<void> => {
-    const res = await server.control(now === undefined ? { feed: value } : { feed: value, now });
-    assert.equal(res.status, 200);
+    if (now !== undefined) assert.equal((await server.control({ now })).status, 200);
+    assert.equal((await server.control({ feed: value })).status, 200);
   };
 
   before(async () => {
@@ -111,13 +112,16 @@ describe('alerts in the running service', () => {
     assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'Gold: strongly trending up']);
   });
 
-  it('leaving and re-entering within the cool-down does not alert; the cap folds the rest', async () => {
+  it('leaving and re-entering within the cool-down does not alert; past the cap a digest waits', async () => {
     const a = start({ cooldownSeconds: 3600, maxPerHour: 1 });
     await post(QUIET, T);
     await post(EUR_OVERSOLD, T + 300);
     await post(QUIET, T + 600);
     await post(EUR_OVERSOLD, T + 900);
     await post(BOTH, T + 1200);
+    await a.idle();
+    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold'], 'Gold waits for a place in the hour');
+    await post(BOTH, T + 300 + 3600);
     await a.idle();
     assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'Strongly trending up: 1 more']);
     assert.deepEqual((fake.requests[1].body as { contents: unknown }).contents, {

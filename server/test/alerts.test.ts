@@ -118,17 +118,23 @@ function snap(lists: Partial<Record<ListName, string[]>>): Snapshot {
 }
 
 /** Plays feeds through the planner: [seconds after T0, lists] → the titles sent at each step. */
-function play(steps: [number, Partial<Record<ListName, string[]>>][], start: AlertState = emptyState()) {
+function play(
+  steps: [number, Partial<Record<ListName, string[]>>][],
+  start: AlertState = emptyState(),
+  rules = RULES,
+) {
   let state = start;
   const sent: string[][] = [];
   const all: Outgoing[] = [];
+  const states: AlertState[] = [];
   for (const [at, lists] of steps) {
-    const planned = planAlerts(state, snap(lists), T0 + at, RULES);
+    const planned = planAlerts(state, snap(lists), T0 + at, rules);
     state = planned.state;
+    states.push(state);
     sent.push(planned.outgoing.map((o) => o.title));
     all.push(...planned.outgoing);
   }
-  return { sent, all, state };
+  return { sent, all, state, states };
 }
 
 describe('which entries alert', () => {
@@ -167,37 +173,44 @@ describe('which entries alert', () => {
     ];
   for (const c of cases) it(c.name, () => assert.deepEqual(play(c.steps).sent, c.sent));
 
-  it('folds what passes the hourly cap into one digest per list', () => {
+  it('keeps to the hourly cap: the rest go into one digest per list, which waits for a place', () => {
     const many = ['A1', 'A2', 'A3', 'A4', 'A5'];
-    const { sent, all } = play([
+    const up = ['AUDJPY', 'XAUUSD', 'NZDUSD'];
+    const { sent, all, states } = play([
       [0, {}],
       [5 * MIN, { Oversold: many }],
-      [10 * MIN, { Oversold: many, Uptrend: ['AUDJPY', 'XAUUSD', 'NZDUSD'], Downtrend: ['EURUSD'] }],
-      // Still within the hour of the first sends: everything new is folded.
-      [
-        64 * MIN,
-        {
-          Oversold: many,
-          Uptrend: ['AUDJPY', 'XAUUSD', 'NZDUSD'],
-          Downtrend: ['EURUSD'],
-          Overbought: ['A1'],
-        },
-      ],
-      // An hour after the first five, there is room again.
-      [66 * MIN, { Oversold: many, Uptrend: ['AUDJPY', 'XAUUSD', 'NZDUSD'], Downtrend: ['EURUSD', 'A9'] }],
+      // One place left: Uptrend's digest takes it, Downtrend's waits.
+      [10 * MIN, { Oversold: many, Uptrend: up, Downtrend: ['EURUSD'] }],
+      // Still within the hour of the first sends: no place, A1 waits too.
+      [64 * MIN, { Oversold: many, Uptrend: up, Downtrend: ['EURUSD'], Overbought: ['A1'] }],
+      // An hour after the first five there is room again; A1 has left Overbought meanwhile.
+      [66 * MIN, { Oversold: many, Uptrend: up, Downtrend: ['EURUSD', 'A9'] }],
+      // A1 is back within its cool-down: nothing.
+      [70 * MIN, { Oversold: many, Uptrend: up, Downtrend: ['EURUSD', 'A9'], Overbought: ['A1'] }],
     ]);
     assert.deepEqual(sent, [
       [],
       many.map((code) => `${code}: strongly oversold`),
-      ['AUD/JPY: strongly trending up', 'Strongly trending up: 2 more', 'Strongly trending down: 1 more'],
-      ['Strongly overbought: 1 more'],
-      ['A9: strongly trending down'],
+      ['Strongly trending up: 3 more'],
+      [],
+      ['A9: strongly trending down', 'Strongly trending down: 1 more'],
+      [],
     ]);
-    const digest = all.find((o) => o.title === 'Strongly trending up: 2 more');
-    assert.deepEqual(digest, {
-      title: 'Strongly trending up: 2 more',
-      body: '2 more instruments entered Uptrend: Gold, NZD/USD',
-      data: { codes: ['XAUUSD', 'NZDUSD'], list: 'Uptrend' },
+    assert.deepEqual(states[3].pending, {
+      Oversold: [],
+      Overbought: ['A1'],
+      Uptrend: [],
+      Downtrend: ['EURUSD'],
+    });
+    assert.deepEqual(all[5], {
+      title: 'Strongly trending up: 3 more',
+      body: '3 more instruments entered Uptrend: AUD/JPY, Gold, NZD/USD',
+      data: { codes: ['AUDJPY', 'XAUUSD', 'NZDUSD'], list: 'Uptrend' },
+    });
+    assert.deepEqual(all[7], {
+      title: 'Strongly trending down: 1 more',
+      body: '1 more instrument entered Downtrend: EUR/USD',
+      data: { codes: ['EURUSD'], list: 'Downtrend' },
     });
     assert.deepEqual(all[1], {
       title: 'A2: strongly oversold',
@@ -205,6 +218,53 @@ describe('which entries alert', () => {
       data: { code: 'A2', list: 'Oversold' },
     });
   });
+
+  const capped: { cap: number; lists: Partial<Record<ListName, string[]>>; sent: string[] }[] = [
+    {
+      cap: 4,
+      lists: { Oversold: ['A1', 'A2', 'A3', 'A4', 'A5'] },
+      sent: [
+        'A1: strongly oversold',
+        'A2: strongly oversold',
+        'A3: strongly oversold',
+        'Strongly oversold: 2 more',
+      ],
+    },
+    {
+      cap: 4,
+      lists: { Oversold: ['A1', 'A2'], Uptrend: ['A3', 'A4'] },
+      sent: [
+        'A1: strongly oversold',
+        'A2: strongly oversold',
+        'A3: strongly trending up',
+        'A4: strongly trending up',
+      ],
+    },
+    {
+      cap: 3,
+      lists: { Oversold: ['A1', 'A2'], Uptrend: ['A3', 'A4'] },
+      sent: ['A1: strongly oversold', 'A2: strongly oversold', 'Strongly trending up: 2 more'],
+    },
+    {
+      cap: 1,
+      lists: { Oversold: ['A1', 'A2'], Uptrend: ['A3'] },
+      sent: ['Strongly oversold: 2 more'],
+    },
+  ];
+  for (const c of capped) {
+    it(`cap ${c.cap} with ${JSON.stringify(c.lists)} in one feed`, () => {
+      const rules = { ...RULES, maxPerHour: c.cap };
+      const { sent } = play(
+        [
+          [0, {}],
+          [MIN, c.lists],
+        ],
+        emptyState(),
+        rules,
+      );
+      assert.deepEqual(sent[1], c.sent);
+    });
+  }
 
   it('a saved state compares with its lists, so a restart alerts nothing new', () => {
     const first = play([
@@ -230,6 +290,7 @@ describe('reading a saved state', () => {
     lists: { Oversold: ['A'], Overbought: [], Uptrend: [], Downtrend: [] },
     alerted: { 'Oversold A': 5 },
     sent: [5],
+    pending: { Oversold: [], Overbought: ['B'], Uptrend: [], Downtrend: [] },
   };
   const cases: [string, unknown, boolean][] = [
     ['a whole state', good, true],
@@ -238,7 +299,8 @@ describe('reading a saved state', () => {
     ['a list missing', { ...good, lists: { Oversold: [] } }, false],
     ['a code that is not text', { ...good, lists: { ...good.lists, Uptrend: [1] } }, false],
     ['a time that is not a number', { ...good, alerted: { x: 'soon' } }, false],
-    ['sends missing', { lists: good.lists, alerted: {} }, false],
+    ['sends missing', { ...good, sent: undefined }, false],
+    ['waiting digests missing', { ...good, pending: undefined }, false],
   ];
   for (const [name, value, ok] of cases) {
     it(name, () => {

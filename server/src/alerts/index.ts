@@ -72,7 +72,7 @@ export function startAlerts(
   let closed = false;
   let lastFeedError: string | null = null;
 
-  const handleFeed = async (body: Buffer): Promise<void> => {
+  const handleFeed = async (body: Buffer, now: number): Promise<void> => {
     let catalogue: unknown;
     try {
       catalogue = JSON.parse(await readFile(settings.cataloguePath, 'utf8'));
@@ -93,7 +93,7 @@ export function startAlerts(
     // entries that are old news by then; nothing is planned, so nothing starts cooling down.
     const planned =
       status.state === 'on'
-        ? planAlerts(previous, snapshot, service.nowSeconds(), rules)
+        ? planAlerts(previous, snapshot, now, rules)
         : { state: { ...previous, lists: snapshotCodes(snapshot) }, outgoing: [] };
     state = Promise.resolve(planned.state);
     await store.save(planned.state);
@@ -136,7 +136,8 @@ export function startAlerts(
 
   const listener: FeedListener = (body) => {
     if (closed) return;
-    feeds = feeds.then(() => handleFeed(body)).catch((error: unknown) => log(String(error)));
+    const now = service.nowSeconds();
+    feeds = feeds.then(() => handleFeed(body, now)).catch((error: unknown) => log(String(error)));
   };
   const unsubscribe = service.onNewFeed(listener);
 
