@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { startAlerts, type Alerts } from '../src/alerts';
+import { startAlerts, type AlertOptions, type Alerts } from '../src/alerts';
 import { alertTitle } from '../src/alerts/texts';
 import { STATE_FILE } from '../src/alerts/state';
 import { parseSettings, type Settings } from '../src/config';
@@ -34,7 +34,7 @@ describe('alerts in the running service', () => {
   let logs: string[];
   let settings: Settings;
 
-  const start = (overrides: Partial<Settings['alerts']> = {}): Alerts => {
+  const start = (overrides: Partial<Settings['alerts']> = {}, options: AlertOptions = {}): Alerts => {
     settings = {
       ...parseSettings([], {}),
       stateDir: dir,
@@ -46,6 +46,7 @@ describe('alerts in the running service', () => {
       timeoutMs: 300,
       maxAttempts: 2,
       newKey: () => `key-${++n}`,
+      ...options,
     });
     return alerts;
   };
@@ -129,16 +130,27 @@ describe('alerts in the running service', () => {
     });
   });
 
-  it('never holds up the feed while the push API hangs, then drops the alert with one line', async () => {
-    const a = start();
-    fake.script({ kind: 'hang' }, { kind: 'hang' });
+  it('never holds up the feed while the push API hangs, and gives it up at close', async () => {
+    const a = start({}, { timeoutMs: 60_000 });
+    fake.script({ kind: 'hang' });
     await post(QUIET);
-    const started = Date.now();
     await post(EUR_OVERSOLD);
+    await fake.waitForRequests(1);
     const res = await fetch(server.base + FEED_URL_PATH);
     assert.equal(res.status, 200);
     assert.deepEqual(await res.json(), EUR_OVERSOLD);
-    assert.ok(Date.now() - started < 250, 'answered before the push time-out');
+    const status = server.service.statusReport().alerts as Record<string, unknown>;
+    assert.deepEqual([status.lastSent, status.lastFailure], [null, null], 'the alert is still on its way');
+    const closing = Date.now();
+    await a.close();
+    assert.ok(Date.now() - closing < 2000, 'close does not wait for the hanging request');
+  });
+
+  it('drops an alert that keeps timing out, with one line and the failure in the status', async () => {
+    const a = start();
+    fake.script({ kind: 'hang' }, { kind: 'hang' });
+    await post(QUIET);
+    await post(EUR_OVERSOLD);
     await a.idle();
     assert.equal(fake.requests.length, 2);
     assert.deepEqual(

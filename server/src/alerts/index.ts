@@ -132,6 +132,8 @@ export function startAlerts(
           break;
       }
     });
+    // An unexpected failure is told and ends this send only, never the ones queued after it.
+    sends = sends.catch((error: unknown) => log(`Alert not sent: ${String(error)}`));
   };
 
   const listener: FeedListener = (body) => {
