@@ -1,3 +1,4 @@
+import { startAlerts } from './alerts';
 import { parseSettings } from './config';
 import { createSignalServer } from './http';
 import { SignalService } from './service';
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const service = new SignalService(settings);
+  const alerts = startAlerts(service, settings);
   const signalServer = createSignalServer(service, { control: settings.control });
   const port = await signalServer.listen(settings.port, settings.host);
   const status = service.status();
@@ -35,7 +37,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`Signal service stopping (${signal})`);
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
-    signalServer.close().then(() => process.exit(0));
+    Promise.all([alerts.close(), signalServer.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
