@@ -26,6 +26,8 @@ interface Subject {
   source: CandleSource;
   /** Catalogue codes to ask for. */
   codes: string[];
+  /** A code the source does not carry, with its symbol and the failure asking for it gives. */
+  unknown: { code: string; symbol: string; kind: SourceErrorKind } | null;
   /** Makes the next request fail, when the source can be made to. */
   failNext: (() => void) | null;
   close(): Promise<void>;
@@ -41,6 +43,7 @@ const SOURCES: { name: string; setup: () => Promise<Subject> }[] = [
       return {
         source: createOandaSource(settings, () => {}, { guard: { retries: 0 } }),
         codes: ['EURUSD', 'XAUUSD', 'US500'],
+        unknown: { code: 'ZZZ999', symbol: 'ZZZ_999', kind: 'unknown-symbol' },
         failNext: () => fake.failWith('server-error', 1),
         close: () => fake.close(),
       };
@@ -58,6 +61,7 @@ const SOURCES: { name: string; setup: () => Promise<Subject> }[] = [
       return {
         source: createExchangeSource(settings, () => {}, { rateLimitMs: 1, guard: { retries: 0 } }),
         codes: ['BTCUSD', 'ETHUSD'],
+        unknown: { code: 'ZZZ999', symbol: 'ZZZ/USDT', kind: 'unknown-symbol' },
         failNext: () => {
           main.failWith('server-error', 1);
           fallback.failWith('not-json', 1);
@@ -100,7 +104,7 @@ for (const { name, setup } of SOURCES) {
       await ready;
       await subject.source.start();
       for (const code of subject.codes) assert.notEqual(subject.source.symbolFor(code), null, code);
-      assert.equal(subject.source.symbolFor('ZZZ999'), null);
+      if (subject.unknown) assert.equal(subject.source.symbolFor(subject.unknown.code), null);
     });
 
     it('gives at least 300 closed candles of each timeframe, oldest first, aligned, well-formed', async () => {
@@ -147,23 +151,19 @@ for (const { name, setup } of SOURCES) {
       }
     });
 
-    it('fails with a SourceError of a named kind, unknown-symbol for a symbol it does not know', async () => {
+    it('fails with a SourceError of a named kind', async () => {
       await ready;
-      const request = {
-        code: 'ZZZ999',
-        symbol: 'ZZZ_999',
-        timeframe: 'h1' as const,
-        from: null,
-        count: 300,
-        now: CLOCK,
-      };
       const expectFailure = (failure: Promise<unknown>, kinds: readonly SourceErrorKind[]) =>
         assert.rejects(failure, (error: unknown) => {
           assert.ok(error instanceof SourceError, String(error));
           assert.ok(kinds.includes(error.kind), error.kind);
           return true;
         });
-      await expectFailure(subject.source.candles(request), ['unknown-symbol']);
+      const request = { timeframe: 'h1' as const, from: null, count: 300, now: CLOCK };
+      if (subject.unknown) {
+        const { code, symbol, kind } = subject.unknown;
+        await expectFailure(subject.source.candles({ ...request, code, symbol }), [kind]);
+      }
       if (subject.failNext) {
         const code = subject.codes[0];
         subject.failNext();
