@@ -146,7 +146,7 @@ describe('exchange source', () => {
     );
   });
 
-  it('passes on a revised past candle and a gap as served, inventing nothing', async () => {
+  it('passes on a revised past candle, a gap and a halt as served, inventing nothing', async () => {
     reset();
     const exchange = source();
     const before = await exchange.candles(request({ count: 30 }));
@@ -163,6 +163,14 @@ describe('exchange source', () => {
     } finally {
       binance.revised.clear();
       binance.missing.clear();
+    }
+
+    // A halted market: nothing new, and no failure.
+    binance.closedAt = LAST_H1 - 2 * H1;
+    try {
+      assert.deepEqual((await exchange.candles(request({ from: LAST_H1 - H1 }))).candles, []);
+    } finally {
+      binance.closedAt = null;
     }
   });
 

@@ -71,6 +71,8 @@ export class ExchangeFake {
   retryAfter = '1';
   readonly revised = new Set<number>();
   readonly missing = new Set<number>();
+  /** No candle opens from this time on (a halted market). */
+  closedAt: number | null = null;
   /** The market lists (binance exchangeInfo, kraken Assets and AssetPairs) answer 503. */
   marketsDown = false;
   private fault: { kind: ExchangeFault; left: number } | null = null;
@@ -112,7 +114,7 @@ export class ExchangeFake {
 
   series(code: string, timeframe: TimeframeKey): Candle[] {
     return marketSeries(this.market, code, timeframe, this.now)
-      .filter((c) => !this.missing.has(c.time))
+      .filter((c) => !this.missing.has(c.time) && (this.closedAt === null || c.time < this.closedAt))
       .map((c) =>
         this.revised.has(c.time)
           ? { ...c, close: c.close * 1.01, high: Math.max(c.high, c.close * 1.01) }
