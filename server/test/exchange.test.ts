@@ -250,6 +250,8 @@ describe('exchange source', () => {
       clock += 2 * 60 * 60 * 1000;
       const back = await exchange.candles(request({ from: LAST_H1 }));
       assert.deepEqual([back.origin, back.candles.length], expected, fault);
+      const refusals = logs.filter((line) => line.startsWith('binance refused the request (451)'));
+      assert.equal(refusals.length, fault === 'restricted' ? 1 : 0, fault);
     }
   });
 
