@@ -473,7 +473,14 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     await selectTab(page, 'Settings');
     const settings = screenOf(page, 'Settings');
     const field = settings.getByLabel('RSI oversold: ', { exact: true });
-    assert.equal(await field.evaluate((el) => getComputedStyle(el).caretColor), 'rgb(1, 135, 134)');
+    assert.deepEqual(
+      await field.evaluate((el) => [
+        getComputedStyle(el).caretColor,
+        getComputedStyle(el).outlineColor,
+        getComputedStyle(el, '::selection').backgroundColor,
+      ]),
+      ['rgb(1, 135, 134)', 'rgb(1, 135, 134)', 'rgb(129, 236, 226)'],
+    );
     await settings.getByRole('switch', { name: 'Show only Strong Signals' }).click();
     await waitFor(
       'the switch on',

@@ -113,7 +113,7 @@ function ThresholdField({
     <TextInput
       accessibilityLabel={row.label}
       // The cursor and the selection in the theme's secondary colour; on the web through the
-      // caret colour, since react-native-web has no cursorColor.
+      // caret colour (react-native-web has no cursorColor) and the screen's ::selection rule.
       style={[styles.field, Platform.OS === 'web' && WEB_CARET]}
       value={text}
       cursorColor={colors.secondaryDark}
@@ -134,12 +134,29 @@ function ThresholdField({
   );
 }
 
+const WEB_SELECTION_STYLE_ID = 'settings-selection';
+
+/**
+ * The web's text selection takes no colour from the field's props, only from a ::selection rule
+ * of the page, so the screen adds one (once) for its own fields.
+ */
+function useWebSelectionColour(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || document.getElementById(WEB_SELECTION_STYLE_ID) !== null) return;
+    const style = document.createElement('style');
+    style.id = WEB_SELECTION_STYLE_ID;
+    style.textContent = `[data-testid="screen-Settings"] input::selection { background-color: ${colors.secondaryLight}; }`;
+    document.head.appendChild(style);
+  }, []);
+}
+
 /** The strong-signal switch and the twelve thresholds; each change goes straight to its setter. */
 export function Settings(): React.JSX.Element {
   const manager = useStateManager();
   const showDialog = useDialog();
   const generation = useNotificationCount(manager);
   const insets = useSafeAreaInsets();
+  useWebSelectionColour();
 
   return (
     <View style={styles.screen} testID="screen-Settings">
@@ -193,7 +210,11 @@ const SWITCH_TRACK = { false: colors.switchTrackOff, true: colors.secondaryLight
 // The web's switch takes the thumb colour of its on position apart.
 const WEB_SWITCH: Record<string, unknown> = { activeThumbColor: colors.secondary };
 // react-native-web passes style keys it does not know on to the element's CSS.
-const WEB_CARET = { caretColor: colors.secondaryDark } as unknown as ViewStyle;
+// The focus ring in the same colour, in place of the browser's black one.
+const WEB_CARET = {
+  caretColor: colors.secondaryDark,
+  outlineColor: colors.secondaryDark,
+} as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
