@@ -128,6 +128,37 @@ describe('oanda source', () => {
     );
   });
 
+  it('keeps at most a few requests in flight, however many series are asked for at once', async () => {
+    const codes = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500'];
+    const timeframes = ['m5', 'm15', 'm30', 'h1', 'h4', 'd1'] as const;
+    for (const { inFlight, least, most } of [
+      { inFlight: 3, least: 2, most: 3 },
+      { inFlight: 50, least: 4, most: 30 },
+    ]) {
+      reset();
+      fake.maxInFlight = 0;
+      fake.delayMs = 20;
+      const oanda = source(fake, [], { inFlight });
+      try {
+        const batches = await Promise.all(
+          codes.flatMap((code) =>
+            timeframes.map((timeframe) =>
+              oanda.candles(request({ code, symbol: oanda.symbolFor(code)!, timeframe, count: 20 })),
+            ),
+          ),
+        );
+        assert.ok(batches.every((b) => b.candles.length === 20));
+      } finally {
+        fake.delayMs = 0;
+      }
+      assert.equal(fake.requests.length, 30);
+      assert.ok(
+        fake.maxInFlight >= least && fake.maxInFlight <= most,
+        `${fake.maxInFlight} at once, ${inFlight} allowed`,
+      );
+    }
+  });
+
   it('gives nothing new while the market is closed, without failing', async () => {
     reset();
     fake.closedAt = Math.floor(NOW / H1) * H1 - 5 * H1;

@@ -23,11 +23,18 @@ const SECONDS = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as
 export const OANDA_MAX_COUNT = 5000;
 const MAX_PAGES = 20;
 const DEFAULT_TIMEOUT_MS = 15_000;
+/**
+ * Requests in flight at once: a warm-up asks for hundreds of series together, and OANDA limits
+ * new connections a second; a few kept-alive connections carry them all.
+ */
+const DEFAULT_IN_FLIGHT = 8;
 
 export interface OandaOptions {
   timeoutMs?: number;
   /** Candles asked for per request (at most OANDA_MAX_COUNT); smaller in tests of paging. */
   pageSize?: number;
+  /** Requests in flight at most (default 8). */
+  inFlight?: number;
   guard?: GuardOptions;
 }
 
@@ -139,6 +146,9 @@ class OandaSource implements CandleSource {
   readonly name = 'oanda' as const;
   private readonly timeoutMs: number;
   private readonly pageSize: number;
+  private readonly inFlight: number;
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     private readonly settings: Settings['oanda'],
@@ -146,6 +156,7 @@ class OandaSource implements CandleSource {
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.pageSize = Math.min(OANDA_MAX_COUNT, options.pageSize ?? OANDA_MAX_COUNT);
+    this.inFlight = Math.max(1, options.inFlight ?? DEFAULT_IN_FLIGHT);
   }
 
   async start(): Promise<void> {
@@ -168,7 +179,19 @@ class OandaSource implements CandleSource {
     return token ? text.split(token).join('***') : text;
   }
 
+  /** One request, once fewer than `inFlight` are on their way. */
   private async get(symbol: string, params: Record<string, string>): Promise<unknown> {
+    while (this.active >= this.inFlight) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active++;
+    try {
+      return await this.send(symbol, params);
+    } finally {
+      this.active--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private async send(symbol: string, params: Record<string, string>): Promise<unknown> {
     if (this.settings.token === null) throw new SourceError('refused', 'oanda has no OANDA_TOKEN');
     const url = `${this.settings.apiUrl}/v3/instruments/${encodeURIComponent(symbol)}/candles?${new URLSearchParams(params)}`;
     let status: number;

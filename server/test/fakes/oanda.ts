@@ -79,6 +79,11 @@ export class OandaFake {
   /** The market's clock, Unix seconds. */
   now: number;
   readonly requests: OandaRequest[] = [];
+  /** The most requests that were open at once. */
+  maxInFlight = 0;
+  private inFlight = 0;
+  /** Time each answer takes, ms. */
+  delayMs = 0;
   /** Seconds for Retry-After, or an HTTP date. */
   retryAfter = '2';
   private fault: { kind: OandaFault; left: number } | null = null;
@@ -89,7 +94,13 @@ export class OandaFake {
   /** The market closed at this time: no candle opens from then on (a weekend). */
   closedAt: number | null = null;
   private readonly market = new SyntheticMarket();
-  private readonly server = createServer((req, res) => this.answer(req, res));
+  private readonly server = createServer((req, res) => {
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    res.on('close', () => this.inFlight--);
+    if (this.delayMs > 0) setTimeout(() => this.answer(req, res), this.delayMs);
+    else this.answer(req, res);
+  });
   private readonly sockets = new Set<Socket>();
 
   constructor(now: number) {
