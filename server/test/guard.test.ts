@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { guardSource, type GuardOptions } from '../src/sources/guard';
+import { guardSource, retryAfterMs, type GuardOptions } from '../src/sources/guard';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../src/sources/types';
 
 const REQUEST: CandleRequest = {
@@ -123,5 +123,18 @@ describe('source guard', () => {
       assert.deepEqual([logs, sleeps], [[], []], kind);
       assert.deepEqual(await guard.candles(REQUEST), BATCH, `${kind} is not remembered`);
     }
+  });
+
+  it('reads Retry-After as seconds or as a date', () => {
+    const now = Date.UTC(2026, 0, 14, 15, 0, 0);
+    const cases: [string | null, number | null][] = [
+      ['3', 3000],
+      ['0.5', 500],
+      ['Wed, 14 Jan 2026 15:00:10 GMT', 10_000],
+      ['Wed, 14 Jan 2026 14:00:00 GMT', 0],
+      ['soon', null],
+      [null, null],
+    ];
+    for (const [header, expected] of cases) assert.equal(retryAfterMs(header, now), expected, String(header));
   });
 });

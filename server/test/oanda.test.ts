@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseSettings } from '../src/config';
-import { createOandaSource, retryAfterMs, type OandaOptions } from '../src/sources/oanda';
+import { createOandaSource, type OandaOptions } from '../src/sources/oanda';
 import { SourceError, type CandleRequest, type SourceErrorKind } from '../src/sources/types';
 import { startOandaFake, type OandaFake, type OandaFault } from './fakes/oanda';
 import { NOW } from './helpers';
@@ -246,19 +246,6 @@ describe('oanda source', () => {
     await assert.rejects(source(fake).candles(request()), (error: SourceError) => {
       return error.kind === 'rate-limited' && error.retryAfterMs === 2000;
     });
-  });
-
-  it('reads Retry-After as seconds or as a date', () => {
-    const now = Date.UTC(2026, 0, 14, 15, 0, 0);
-    const cases: [string | null, number | null][] = [
-      ['3', 3000],
-      ['0.5', 500],
-      ['Wed, 14 Jan 2026 15:00:10 GMT', 10_000],
-      ['Wed, 14 Jan 2026 14:00:00 GMT', 0],
-      ['soon', null],
-      [null, null],
-    ];
-    for (const [header, expected] of cases) assert.equal(retryAfterMs(header, now), expected, String(header));
   });
 
   it('logs a refusal once, never the token, and stops asking', async () => {

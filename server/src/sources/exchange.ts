@@ -1,8 +1,7 @@
 import type { Exchange } from 'ccxt';
 import { TIMEFRAMES, type Candle, type TimeframeKey } from '../candles';
 import type { Settings } from '../config';
-import { guardSource, type GuardOptions } from './guard';
-import { retryAfterMs } from './oanda';
+import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor, symbolOnExchange } from './symbols';
 import {
   SourceError,

@@ -1,6 +1,6 @@
 import { TIMEFRAMES, type Candle, type TimeframeKey } from '../candles';
 import type { Settings } from '../config';
-import { guardSource, type GuardOptions } from './guard';
+import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor } from './symbols';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
@@ -40,15 +40,6 @@ export interface OandaOptions {
 
 const PRICE = /^-?\d+(\.\d+)?$/;
 const UNIX_TIME = /^\d+(\.\d+)?$/;
-
-/** Retry-After as seconds or an HTTP date, in ms; null when absent or unreadable. */
-export function retryAfterMs(header: string | null, nowMs = Date.now()): number | null {
-  if (header === null) return null;
-  const text = header.trim();
-  if (/^\d+(\.\d+)?$/.test(text)) return Math.round(Number(text) * 1000);
-  const date = Date.parse(text);
-  return Number.isNaN(date) ? null : Math.max(0, date - nowMs);
-}
 
 function price(value: unknown, what: string): number {
   if (typeof value !== 'string' || !PRICE.test(value))
