@@ -1,6 +1,6 @@
 import type { Candle } from '../src/candles';
 import { parseSettings, type Settings } from '../src/config';
-import { createSignalServer } from '../src/http';
+import { createSignalServer, type ServerOptions } from '../src/http';
 import { SignalService } from '../src/service';
 
 /** A candle at index `i` of a one-minute test series; volume 1000 unless given. */
@@ -34,24 +34,41 @@ export interface RunningServer {
   base: string;
   service: SignalService;
   logs: string[];
-  close(): Promise<void>;
+  /** Stops the server; requests still running get up to `graceMs` to finish. */
+  close(graceMs?: number): Promise<void>;
   /** POSTs a control command and gives the status code and the decoded answer. */
   control(command: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
 }
 
-/** Starts the service on a free loopback port with the default settings and `overrides`. */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
-  const settings = { ...parseSettings([], {}), port: 0, nowSeconds: NOW, ...overrides };
+/**
+ * Starts the service on a free loopback port with the default settings and `overrides`. The rate
+ * limit is out of reach unless a test sets it.
+ */
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  serverOptions: Partial<ServerOptions> = {},
+): Promise<RunningServer> {
+  const settings = {
+    ...parseSettings([], {}),
+    port: 0,
+    nowSeconds: NOW,
+    rateLimitPerMinute: 1_000_000,
+    ...overrides,
+  };
   const logs: string[] = [];
   const service = new SignalService(settings, (line) => logs.push(line));
-  const server = createSignalServer(service, { control: settings.control });
+  const server = createSignalServer(service, {
+    control: settings.control,
+    rateLimitPerMinute: settings.rateLimitPerMinute,
+    ...serverOptions,
+  });
   const port = await server.listen(0, '127.0.0.1');
   const base = `http://127.0.0.1:${port}`;
   return {
     base,
     service,
     logs,
-    close: () => server.close(),
+    close: (graceMs) => server.close(graceMs),
     control: async (command) => {
       const res = await fetch(`${base}/__control`, {
         method: 'POST',
