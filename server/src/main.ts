@@ -1,5 +1,6 @@
 import { parseSettings } from './config';
 import { createSignalServer, loggerOptions } from './http';
+import { startPublishing } from './publish';
 import { SignalService } from './service';
 
 /** How long running requests may take to finish once a stop is asked for. */
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
     `Signal service listening on http://${settings.host}:${port} (feed: ${status.feed}, events: ${status.events})`,
   );
   if (settings.fault) log(`Answering with the fault ${settings.fault.kind}`);
+  const publisher = settings.publishDir === null ? null : startPublishing(service, settings.publishDir, log);
+  if (settings.publishDir !== null) log(`Publishing feed and events as files under ${settings.publishDir}`);
 
   // Make the first feed now rather than at the first request.
   if (settings.feedFile === null) {
@@ -44,7 +47,9 @@ async function main(): Promise<void> {
     stopping = true;
     log(`Signal service stopping (${signal})`);
     setTimeout(() => process.exit(1), SHUTDOWN_DEADLINE_MS).unref();
-    signalServer.close(SHUTDOWN_GRACE_MS).then(
+    publisher?.stop();
+    // A publish under way is let finish, so no temporary file is left behind.
+    Promise.all([signalServer.close(SHUTDOWN_GRACE_MS), publisher?.idle()]).then(
       () => {
         log('Signal service stopped');
         process.exit(0);
