@@ -121,9 +121,9 @@ function sendRaw(reply: FastifyReply, answer: Answer): void {
   reply.hijack();
   reply.raw.writeHead(answer.status, {
     ...headersOf(reply),
-    'Content-Type': answer.contentType,
-    'Content-Length': String(answer.body.length),
-    'Cache-Control': NEVER_KEEP,
+    'content-type': answer.contentType,
+    'content-length': String(answer.body.length),
+    'cache-control': NEVER_KEEP,
   });
   reply.raw.end(answer.body);
 }
@@ -228,8 +228,13 @@ export function createSignalServer(service: SignalService, options: ServerOption
     if (status >= 500) reply.log.error(error);
     return reply.code(status).send(body);
   });
-  // Only the path is routed on; a query string is ignored and never reaches a file name.
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
+  // Only the path is routed on; a query string is ignored and never reaches a file name. Wrong
+  // paths count against the rate limit too.
+  app.after(() => {
+    app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_req, reply) =>
+      reply.code(404).send({ error: 'Not found' }),
+    );
+  });
 
   const answer = async (reply: FastifyReply, make: () => Promise<Answer | null>) => {
     const made = await make();
