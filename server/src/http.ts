@@ -25,6 +25,8 @@ const PREFLIGHT_MAX_AGE_S = 600;
 /** Bodies smaller than this go out uncompressed: gzip would save next to nothing. */
 const COMPRESS_THRESHOLD_BYTES = 1024;
 const RATE_WINDOW_MS = 60_000;
+/** While stopping, how often connections whose answers are done are closed. */
+const SWEEP_MS = 50;
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 /** Host names a loopback client uses; any other means a name rebound to this machine. */
@@ -125,7 +127,10 @@ function sendRaw(reply: FastifyReply, answer: Answer): void {
     'content-length': String(answer.body.length),
     'cache-control': NEVER_KEEP,
   });
-  reply.raw.end(answer.body);
+  // Ended only once the socket has taken the bytes: until then the server counts the answer as
+  // running, and a graceful stop lets it finish instead of cutting a large body short.
+  if (reply.raw.write(answer.body)) reply.raw.end();
+  else reply.raw.once('drain', () => reply.raw.end());
 }
 
 function errorBody(error: FastifyError): { status: number; body: { error: string } } {
@@ -290,10 +295,14 @@ export function createSignalServer(service: SignalService, options: ServerOption
     },
     close: async (graceMs = 0) => {
       for (const res of hanging) res.destroy();
+      // A connection whose answer has finished is closed at once rather than kept alive; what is
+      // still running when the grace period ends is cut.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), SWEEP_MS);
       const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
       try {
         await app.close();
       } finally {
+        clearInterval(sweep);
         clearTimeout(cut);
       }
     },
