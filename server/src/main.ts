@@ -1,3 +1,4 @@
+import { startAlerts } from './alerts';
 import { parseSettings } from './config';
 import { createSignalServer, loggerOptions } from './http';
 import { startPublishing } from './publish';
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   // The service's own lines go to the request logger once it exists.
   let log: (line: string) => void = console.log;
   const service = new SignalService(settings, (line) => log(line));
+  const alerts = startAlerts(service, settings, (line) => log(line));
   const signalServer = createSignalServer(service, {
     control: settings.control,
     rateLimitPerMinute: settings.rateLimitPerMinute,
@@ -49,7 +51,7 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(1), SHUTDOWN_DEADLINE_MS).unref();
     publisher?.stop();
     // A publish under way is let finish, so no temporary file is left behind.
-    Promise.all([signalServer.close(SHUTDOWN_GRACE_MS), publisher?.idle()]).then(
+    Promise.all([alerts.close(), signalServer.close(SHUTDOWN_GRACE_MS), publisher?.idle()]).then(
       () => {
         log('Signal service stopped');
         process.exit(0);
