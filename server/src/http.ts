@@ -71,7 +71,12 @@ export function loggerOptions(stream?: { write(line: string): void }) {
   return {
     level: 'info',
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-api-key"]'],
+      paths: [
+        'req.headers.authorization',
+        'req.headers["proxy-authorization"]',
+        'req.headers.cookie',
+        'req.headers["x-api-key"]',
+      ],
       censor: '[redacted]',
     },
     serializers: {

@@ -53,7 +53,13 @@ export interface Publisher {
  * five-minute close, since phones reading the files never ask the service. A failing write is
  * logged and never touches what the service answers.
  */
-export function startPublishing(service: SignalService, dir: string, log: (line: string) => void): Publisher {
+export function startPublishing(
+  service: SignalService,
+  dir: string,
+  log: (line: string) => void,
+  /** How often the feed is asked for, on the wall clock's multiples of it. */
+  periodMs = M5_S * 1000,
+): Publisher {
   let next: Buffer | null = null;
   let running: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -93,7 +99,7 @@ export function startPublishing(service: SignalService, dir: string, log: (line:
     });
   };
   const schedule = (): void => {
-    const wait = M5_S * 1000 - (Date.now() % (M5_S * 1000)) + REBUILD_DELAY_MS;
+    const wait = periodMs - (Date.now() % periodMs) + Math.min(REBUILD_DELAY_MS, periodMs / 10);
     timer = setTimeout(() => {
       refresh();
       schedule();

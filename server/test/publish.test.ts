@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { PUBLISHED_FILES, startPublishing, writeAtomically } from '../src/publish';
-import { EVENTS_URL_PATH, FEED_URL_PATH, startServer } from './helpers';
+import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startServer } from './helpers';
 
 const freshDir = () => mkdtempSync(join(tmpdir(), 'publish-'));
 
@@ -49,6 +49,29 @@ describe('publishing feed and events as files', () => {
       assert.deepEqual(server.logs, [], 'no write failed');
       const status = (await (await fetch(`${server.base}/__control`)).json()) as { requests: unknown };
       assert.deepEqual(status.requests, { feed: 1, events: 1 }, 'publishing is not counted as a load');
+    } finally {
+      publisher.stop();
+      await server.close();
+    }
+  });
+
+  it('rebuilds the feed on its own clock, with no request asking for it', async () => {
+    const dir = freshDir();
+    const server = await startServer();
+    const publisher = startPublishing(server.service, dir, (line) => server.logs.push(line), 100);
+    const publishedTime = () => {
+      try {
+        return JSON.parse(readFileSync(join(dir, PUBLISHED_FILES.feed), 'utf8')).TIME as number;
+      } catch {
+        return null;
+      }
+    };
+    try {
+      await until('the first feed', () => publishedTime() === NOW);
+      await server.control({ now: NOW + 300 });
+      await until('the next five-minute feed', () => publishedTime() === NOW + 300);
+      const status = (await (await fetch(`${server.base}/__control`)).json()) as { requests: unknown };
+      assert.deepEqual(status.requests, { feed: 0, events: 0 });
     } finally {
       publisher.stop();
       await server.close();
