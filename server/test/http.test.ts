@@ -352,7 +352,8 @@ describe('rate limit', () => {
         assert.equal(res.headers['access-control-allow-origin'], '*', `${path}: a web page can read it`);
         assert.match(JSON.parse(res.body.toString()).error, /Too many requests/);
       }
-      // Another address has its own count; the test control endpoint has none.
+      // Another address (all of 127/8 is loopback on Linux) has its own count; the test control
+      // endpoint has none.
       assert.equal((await rawAnswer(server.base, FEED_URL_PATH, {}, '127.0.0.2')).status, 200);
       for (let i = 0; i < 5; i++) assert.equal((await server.control({})).status, 200);
       const status = (await (await fetch(`${server.base}/__control`)).json()) as { requests: unknown };
