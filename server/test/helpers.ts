@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Candle } from '../src/candles';
 import { parseSettings, type Settings } from '../src/config';
 import { createSignalServer, type ServerOptions } from '../src/http';
@@ -78,4 +79,34 @@ export async function startServer(
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     },
   };
+}
+
+export interface EntryProcess {
+  process: ChildProcess;
+  base: string;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Runs the service as `npm run server` does, on a free port, and waits until it listens. */
+export async function startEntry(args: string[]): Promise<EntryProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const end = Date.now() + 20_000;
+  let port: string | undefined;
+  while ((port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]) === undefined) {
+    if (Date.now() > end || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`The service did not start:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { process: child, base: `http://127.0.0.1:${port}`, output: () => output, exited };
 }

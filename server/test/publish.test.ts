@@ -1,13 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { PUBLISHED_FILES, startPublishing, writeAtomically } from '../src/publish';
-import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startServer } from './helpers';
+import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startEntry, startServer } from './helpers';
 
-const freshDir = () => mkdtempSync(join(tmpdir(), 'publish-'));
+const made: string[] = [];
+const freshDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'publish-'));
+  made.push(dir);
+  return dir;
+};
+after(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
 
 /** Every file under `dir`, as paths relative to it. */
 function filesUnder(dir: string, prefix = ''): string[] {
@@ -118,5 +126,30 @@ describe('publishing feed and events as files', () => {
     const whole = reads.filter((read) => bodies.some((body) => body.equals(read)));
     assert.equal(whole.length, reads.length, 'every read is one of the bodies, whole');
     assert.deepEqual(readdirSync(join(dir, 'apps', 'orvelix')), ['getData_Price.php']);
+  });
+
+  it('is switched on by --publish when the service runs from its entry', async () => {
+    const dir = freshDir();
+    const child = await startEntry(['--publish', dir, '--now', String(NOW)]);
+    try {
+      await until('both files', () => filesUnder(dir).length === 2, 20_000);
+      const served = async (path: string) =>
+        Buffer.from(await (await fetch(child.base + path)).arrayBuffer());
+      await until('the feed of the pinned clock', () => {
+        try {
+          return JSON.parse(readFileSync(join(dir, PUBLISHED_FILES.feed), 'utf8')).TIME === NOW;
+        } catch {
+          return false;
+        }
+      });
+      assert.deepEqual(readFileSync(join(dir, PUBLISHED_FILES.feed)), await served(FEED_URL_PATH));
+      assert.deepEqual(readFileSync(join(dir, PUBLISHED_FILES.events)), await served(EVENTS_URL_PATH));
+      child.process.kill('SIGTERM');
+      assert.deepEqual(await child.exited, { code: 0, signal: null });
+      assert.equal(filesUnder(dir).length, 2, 'no temporary file left');
+      assert.match(child.output(), /Publishing feed and events as files under/);
+    } finally {
+      child.process.kill('SIGKILL');
+    }
   });
 });

@@ -1,39 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { request, type IncomingMessage } from 'node:http';
 import { describe, it } from 'node:test';
 import { HUGE_BODY_BYTES } from '../src/faults';
-import { EVENTS_URL_PATH, FEED_URL_PATH, startServer } from './helpers';
-
-interface Child {
-  process: ChildProcess;
-  base: string;
-  output: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-/** Runs the service as `npm run server` does, on a free port, and waits until it listens. */
-async function startChild(args: string[]): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const end = Date.now() + 20_000;
-  let port: string | undefined;
-  while ((port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]) === undefined) {
-    if (Date.now() > end || child.exitCode !== null) {
-      child.kill('SIGKILL');
-      throw new Error(`The service did not start:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { process: child, base: `http://127.0.0.1:${port}`, output: () => output, exited };
-}
+import { EVENTS_URL_PATH, FEED_URL_PATH, startEntry, startServer } from './helpers';
 
 /** A GET whose answer is handed over at its headers, before any of the body is read. */
 function openGet(base: string, path: string): Promise<IncomingMessage> {
@@ -75,7 +44,7 @@ async function feedRequests(base: string): Promise<number> {
 describe('stopping the service', () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     it(`on ${signal}: stops listening, lets a running answer finish, drops a hanging one, exits 0`, async () => {
-      const child = await startChild([
+      const child = await startEntry([
         '--feed-file',
         'server/fixtures/feed-a.json',
         '--events-file',
