@@ -66,6 +66,32 @@ describe('HTTP surface', () => {
     assert.match(res.headers.get('access-control-allow-methods') ?? '', /GET/);
   });
 
+  it('grants the preflight on the public paths only', async () => {
+    const cases: [string, number][] = [
+      [FEED_URL_PATH, 204],
+      [EVENTS_URL_PATH, 204],
+      ['/status', 204],
+      ['/', 404],
+      ['/apps/orvelix/other.php', 404],
+    ];
+    for (const [path, status] of cases) {
+      const res = await fetch(server.base + path, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:8081',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'x-probe',
+        },
+      });
+      await res.arrayBuffer();
+      assert.equal(res.status, status, path);
+      const granted = status === 204;
+      assert.equal(res.headers.get('access-control-allow-methods'), granted ? 'GET, OPTIONS' : null, path);
+      assert.equal(res.headers.get('access-control-max-age'), granted ? '600' : null, path);
+      assert.equal(res.headers.get('access-control-allow-headers'), granted ? 'x-probe' : null, path);
+    }
+  });
+
   it('gives 404 to other paths and 405 to other methods', async () => {
     for (const path of [
       '/',
