@@ -84,8 +84,9 @@ export function startPublishing(
   };
 
   let handed: Buffer | null = null;
+  let stopped = false;
   const publish = (body: Buffer): void => {
-    if (body === handed) return;
+    if (stopped || body === handed) return;
     handed = body;
     next = body;
     running ??= drain();
@@ -114,6 +115,7 @@ export function startPublishing(
       while (running !== null) await running;
     },
     stop: () => {
+      stopped = true;
       unsubscribe();
       if (timer !== null) clearTimeout(timer);
     },
