@@ -14,6 +14,15 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const service = new SignalService(settings);
+  if (settings.feedFile === null) {
+    // A candle source that cannot start (no folder, no token) is an error now, not an empty feed.
+    try {
+      await service.start();
+    } catch (error) {
+      console.error((error as Error).message);
+      process.exit(1);
+    }
+  }
   const signalServer = createSignalServer(service, { control: settings.control });
   const port = await signalServer.listen(settings.port, settings.host);
   const status = service.status();

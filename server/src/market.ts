@@ -1,4 +1,4 @@
-import { aggregate, DAY_S, M5_S, TIMEFRAMES, type Candle, type CandleSet } from './candles';
+import { aggregate, DAY_S, HOUR_S, M5_S, TIMEFRAMES, type Candle, type CandleSet } from './candles';
 import { instrumentProfile, type InstrumentProfile } from './instruments';
 import { hashText, mixSeed, Random } from './random';
 
@@ -22,8 +22,6 @@ const EPOCH_DAY = 16436;
 const M5_PER_DAY = DAY_S / M5_S;
 /** Share of the distance to the instrument's level that the daily walk closes each day. */
 const MEAN_REVERSION = 0.008;
-/** Days of five-minute candles kept per instrument (the hourly series needs five of them). */
-const M5_DAYS = 6;
 const H4_PER_DAY = 6;
 /** Largest wick beyond a candle's body, in five-minute volatilities. */
 const WICK_SCALE = 0.6;
@@ -231,9 +229,15 @@ class SyntheticInstrument {
   }
 
   /** Drops what the next five-minute step will not need again. */
-  private prune(lastDay: number, count: number): void {
-    for (const key of this.m5Days.keys()) if (key < lastDay - M5_DAYS) this.m5Days.delete(key);
+  private prune(lastDay: number, count: number, m5Days: number): void {
+    for (const key of this.m5Days.keys()) if (key < lastDay - m5Days) this.m5Days.delete(key);
     for (const key of this.summaries.keys()) if (key < lastDay - count - 1) this.summaries.delete(key);
+  }
+
+  /** Forgets the candles kept for the next call; later calls make them again, the same. */
+  release(): void {
+    this.m5Days.clear();
+    this.summaries.clear();
   }
 
   /** Candles of every timeframe that are complete at `endTime` (a multiple of five minutes). */
@@ -241,8 +245,10 @@ class SyntheticInstrument {
     const lastDay = Math.floor((endTime - 1) / DAY_S);
     const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
 
+    // The hourly series is the longest one made from five-minute candles.
+    const m5Days = Math.ceil((count * HOUR_S) / DAY_S) + 1;
     const recent: Candle[] = [];
-    for (let day = lastDay - (M5_DAYS - 1); day < lastDay; day++) recent.push(...this.dayM5(day));
+    for (let day = lastDay - (m5Days - 1); day < lastDay; day++) recent.push(...this.dayM5(day));
     recent.push(...today);
 
     const h4Days = Math.ceil(count / H4_PER_DAY);
@@ -253,7 +259,7 @@ class SyntheticInstrument {
     const d1: Candle[] = [];
     for (let day = lastDay - count; day < lastDay; day++) d1.push(this.summary(day).d1);
     d1.push(...aggregate(today, DAY_S));
-    this.prune(lastDay, count);
+    this.prune(lastDay, count, m5Days);
 
     const set = {} as CandleSet;
     for (const { key, seconds } of TIMEFRAMES) {
@@ -279,6 +285,14 @@ export class SyntheticMarket {
 
   profile(code: string): InstrumentProfile {
     return this.instrument(code).profile;
+  }
+
+  /**
+   * Drops the candles kept to speed up the next call for `code` (its daily walk stays): for a
+   * caller that asks for a long history once and then only for a few new candles.
+   */
+  release(code: string): void {
+    this.instruments.get(code)?.release();
   }
 
   /**
