@@ -146,6 +146,11 @@ export class FeedEngine {
       let batch: CandleBatch;
       if (warmUp) {
         batch = await instrument.source.candles({ ...request, from: null });
+        // An empty answer keeps what the series has from the same origin.
+        if (batch.candles.length === 0 && batch.origin === series.origin) {
+          this.answered(instrument, series);
+          return false;
+        }
         series.seed(batch.origin, batch.candles);
       } else {
         // From the last kept candle: the source gives it again (a revision shows) and every
