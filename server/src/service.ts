@@ -15,6 +15,7 @@ import {
 } from './faults';
 import { FeedEngine, nextClose } from './engine/engine';
 import { createSources } from './sources/index';
+import type { CandleSource } from './sources/types';
 
 export type Endpoint = 'feed' | 'events';
 
@@ -84,6 +85,8 @@ export class SignalService {
   constructor(
     private readonly settings: Settings,
     private readonly log: (line: string) => void = console.log,
+    /** Candle sources to use instead of those of the settings (for tests and the benchmark). */
+    private readonly givenSources: CandleSource[] | null = null,
   ) {
     this.reset();
     this.addStatusSection('sources', () => this.engineStatus());
@@ -126,7 +129,7 @@ export class SignalService {
   private feedEngine(): Promise<FeedEngine> {
     if (this.engine === null) {
       const engine = (async () => {
-        const sources = await createSources(this.settings, this.log);
+        const sources = this.givenSources ?? (await createSources(this.settings, this.log));
         for (const source of sources) await source.start();
         this.engineReady = new FeedEngine(sources, this.log);
         return this.engineReady;

@@ -8,8 +8,17 @@ import { isStale } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
 
+const WARM_UP_SAMPLE = Array.from({ length: 60 }, (_, i) => ({
+  time: i * M5_S,
+  open: 10,
+  high: 11 + (i % 3),
+  low: 9 - (i % 2),
+  close: 10 + (i % 5) / 5,
+  volume: 1 + i,
+}));
+
 /** How long the feed work may hold the event loop at a time. */
-export const SLICE_MS = 15;
+export const SLICE_MS = 5;
 /** Instruments whose candles are asked for at the same time (network sources answer slowly). */
 const CONCURRENCY = 8;
 /** After a candle's close, how long a series whose candle has not come yet is asked again at each close. */
@@ -37,7 +46,8 @@ export interface SourceStatus {
 
 interface Instrument {
   code: string;
-  kind: InstrumentClass;
+  /** Its class, for its trading hours; worked out at its first refresh. */
+  kind: InstrumentClass | null;
   source: CandleSource;
   symbol: string;
   series: Series[];
@@ -62,7 +72,16 @@ export class FeedEngine {
     private readonly sources: readonly CandleSource[],
     private readonly log: (line: string) => void,
     private readonly sliceMs = SLICE_MS,
-  ) {}
+  ) {
+    // Code is compiled at its first runs, which takes a few tens of milliseconds at once: done
+    // here, at start, rather than in the first slices of the first feed.
+    for (let i = 0; i < 30; i++) {
+      const series = new Series('', 'm5', M5_S);
+      series.seed('', WARM_UP_SAMPLE.slice(0, -1));
+      series.merge(WARM_UP_SAMPLE.slice(-2));
+      JSON.stringify(INDICATOR_KEYS.map((key) => feedValue(key, series.values()[key])));
+    }
+  }
 
   /** The instruments of the catalogue, in feed order; new ones warm up at the next tick. */
   setCodes(codes: readonly string[]): void {
@@ -80,7 +99,7 @@ export class FeedEngine {
       }
       this.instruments.set(code, {
         code,
-        kind: instrumentProfile(code, hashText(code)).kind,
+        kind: null,
         source,
         symbol: source.symbolFor(code)!,
         series: TIMEFRAMES.map(({ key, seconds }) => new Series(code, key, seconds)),
@@ -105,9 +124,10 @@ export class FeedEngine {
     const worker = async (): Promise<void> => {
       while (next < list.length) {
         const instrument = list[next++];
+        instrument.kind ??= instrumentProfile(instrument.code, hashText(instrument.code)).kind;
         for (const series of instrument.series) {
           await slicer.pause();
-          if (await this.refresh(instrument, series, now)) instrument.dirty = true;
+          if (await this.refresh(instrument, series, now, slicer)) instrument.dirty = true;
         }
       }
     };
@@ -125,7 +145,12 @@ export class FeedEngine {
   }
 
   /** Asks the series' source for what it may not have yet; true when its candles changed. */
-  private async refresh(instrument: Instrument, series: Series, now: number): Promise<boolean> {
+  private async refresh(
+    instrument: Instrument,
+    series: Series,
+    now: number,
+    slicer: Slicer,
+  ): Promise<boolean> {
     const last = series.lastTime;
     // A warm-up when nothing is kept, when the clock went back before the kept candles, or when
     // so much is missing that starting afresh is cheaper.
@@ -146,6 +171,8 @@ export class FeedEngine {
       let batch: CandleBatch;
       if (warmUp) {
         batch = await instrument.source.candles({ ...request, from: null });
+        // Other workers may have used the slice while this one waited for its answer.
+        await slicer.pause();
         // An empty answer keeps what the series has from the same origin.
         if (batch.candles.length === 0 && batch.origin === series.origin) {
           this.answered(instrument, series);
@@ -156,6 +183,7 @@ export class FeedEngine {
         // From the last kept candle: the source gives it again (a revision shows) and every
         // closed one since, which also fills any gap left by missed closes.
         batch = await instrument.source.candles({ ...request, from: last });
+        await slicer.pause();
         if (batch.origin !== series.origin) {
           this.log(
             `${instrument.code} ${series.timeframe}: candles now come from ${batch.origin}, not ${series.origin}: warming up again`,
@@ -254,7 +282,7 @@ export class FeedEngine {
         const state: SeriesState =
           series.error !== null
             ? 'failing'
-            : closed === null || isStale(instrument.kind, closed, series.period, now)
+            : closed === null || isStale(instrument.kind ?? 'other', closed, series.period, now)
               ? 'stale'
               : 'current';
         report.counts[state]++;

@@ -24,7 +24,8 @@ function sameCandle(a: Candle, b: Candle): boolean {
 export class Series {
   candles: Candle[] = [];
   origin: string | null = null;
-  private indicators = new SeriesIndicators();
+  /** Made at the first candles: a universe of thousands of series is set up at once. */
+  private indicators: SeriesIndicators | null = null;
   private cachedValues: IndicatorValues | null = null;
   /** The kind of the last request's failure; null when it was answered. */
   error: SourceErrorKind | null = null;
@@ -46,7 +47,7 @@ export class Series {
 
   /** The indicators' values at the last kept candle. */
   values(): IndicatorValues {
-    this.cachedValues ??= this.indicators.values();
+    this.cachedValues ??= (this.indicators ?? new SeriesIndicators()).values();
     return this.cachedValues;
   }
 
@@ -97,6 +98,7 @@ export class Series {
       return 'replayed';
     }
     if (added.length === 0) return trimmed ? 'appended' : 'unchanged';
+    this.indicators ??= new SeriesIndicators();
     for (const candle of added) this.indicators.add(candle);
     this.cachedValues = null;
     return 'appended';
