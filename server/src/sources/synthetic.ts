@@ -1,8 +1,11 @@
-import { M5_S, TIMEFRAMES, type CandleSet, type TimeframeKey } from '../candles';
+import { M5_S, TIMEFRAMES, type Candle, type TimeframeKey } from '../candles';
 import { SyntheticMarket } from '../market';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
 const PERIOD = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
+
+/** Candles asked for at once beyond which the market's kept days are dropped afterwards. */
+const LONG_HISTORY = 50;
 
 /**
  * The synthetic market as a candle source: every catalogue code, closed candles only (the market
@@ -10,11 +13,8 @@ const PERIOD = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as 
  */
 export class SyntheticSource implements CandleSource {
   readonly name = 'synthetic';
-  /**
-   * The last candle set made, for the next timeframes of the same code at the same clock: the
-   * market makes all six at once, and the engine asks for them one after the other.
-   */
-  private last: { code: string; endTime: number; count: number; set: CandleSet } | null = null;
+  /** The code last asked for a long history, whose days the market keeps until the next code. */
+  private longCode: string | null = null;
 
   constructor(private readonly market = new SyntheticMarket()) {}
 
@@ -25,37 +25,25 @@ export class SyntheticSource implements CandleSource {
   }
 
   async candles(request: CandleRequest): Promise<CandleBatch> {
-    const period = PERIOD[request.timeframe];
+    const { symbol, timeframe, from, count } = request;
+    const period = PERIOD[timeframe];
     const endTime = Math.floor(request.now / M5_S) * M5_S;
     // One more than wanted: the last one of a series may still be forming.
-    const wanted =
-      request.from === null ? request.count : Math.max(1, Math.ceil((endTime - request.from) / period));
-    const set = this.set(request.symbol, endTime, wanted + 1);
-    const closed = set[request.timeframe].filter(
-      (c) => c.time + period <= endTime && (request.from === null || c.time >= request.from),
-    );
-    return { origin: this.name, candles: request.from === null ? closed.slice(-request.count) : closed };
-  }
-
-  private set(code: string, endTime: number, count: number): CandleSet {
-    const last = this.last;
-    if (last !== null && last.code === code && last.endTime === endTime && last.count >= count)
-      return last.set;
-    // The market keeps what it made for the next call of the same code; a long history is
-    // asked for once, at warm-up, so it is not worth keeping.
-    if (last !== null && last.code !== code && last.count > 2) this.market.release(last.code);
-    let set: CandleSet;
+    const wanted = from === null ? count : Math.max(1, Math.ceil((endTime - from) / period));
+    // A long history is asked for once, at warm-up: the days the market keeps for the next call
+    // are not worth keeping after it.
+    if (this.longCode !== null && this.longCode !== symbol) this.market.release(this.longCode);
+    this.longCode = wanted > LONG_HISTORY ? symbol : null;
+    let series: Candle[];
     try {
-      set = this.market.candles(code, endTime, count);
+      series = this.market.series(symbol, endTime, timeframe, wanted + 1);
     } catch (error) {
       // A clock before the market's history.
       throw new SourceError('unavailable', (error as Error).message);
     }
-    this.last = { code, endTime, count, set };
-    return set;
+    const closed = series.filter((c) => c.time + period <= endTime && (from === null || c.time >= from));
+    return { origin: this.name, candles: from === null ? closed.slice(-count) : closed };
   }
 
-  async close(): Promise<void> {
-    this.last = null;
-  }
+  async close(): Promise<void> {}
 }
