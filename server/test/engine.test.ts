@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DAY_S, HOUR_S, M5_S, type Candle, type TimeframeKey } from '../src/candles';
+import { parseSettings } from '../src/config';
 import { FeedEngine } from '../src/engine/engine';
+import { createSignalServer } from '../src/http';
 import { computeIndicators } from '../src/indicators';
+import { SignalService } from '../src/service';
 import { SyntheticSource } from '../src/sources/synthetic';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../src/sources/types';
 import { Random } from '../src/random';
-import { NOW } from './helpers';
+import { FEED_URL_PATH, NOW } from './helpers';
 
 /** Five-minute closes from a clock: the engine's ticks. */
 const START = Math.floor(NOW / M5_S) * M5_S + 10;
@@ -294,6 +297,46 @@ describe('the served feed', () => {
       assert.equal(m5.error, null);
       assert.equal(m5.lastCandle, weekend - M5_S, 'the last candle closed at 21:00');
       assert.equal(m5.ageSeconds, Math.floor(now - (m5.lastCandle! + M5_S)));
+    }
+  });
+});
+
+describe('the service on the engine', () => {
+  it('serves the last values over HTTP while its source fails, and reports the series', async () => {
+    const source = new ScriptedSource();
+    const settings = { ...parseSettings([], {}), port: 0, nowSeconds: at(0) };
+    const service = new SignalService(settings, () => {}, [source]);
+    const server = createSignalServer(service, { control: true });
+    const base = `http://127.0.0.1:${await server.listen(0, '127.0.0.1')}`;
+    const moveTo = (now: number) =>
+      fetch(`${base}/__control`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ now }),
+      });
+    try {
+      const before = await (await fetch(base + FEED_URL_PATH)).json();
+      const status = () =>
+        service.statusReport().sources as { name: string; counts: Record<string, number> }[];
+      const instruments = Object.keys(before).length - 1;
+      assert.ok(instruments > 50, 'the catalogue is served');
+      assert.deepEqual(status()[0].counts, { current: instruments * 6, stale: 0, failing: 0 });
+      source.failure = new SourceError('unavailable', 'HTTP 503');
+      await moveTo(at(1));
+      const res = await fetch(base + FEED_URL_PATH);
+      assert.equal(res.status, 200);
+      const during = await res.json();
+      assert.equal(during.TIME, at(1), 'a new feed at the close');
+      assert.deepEqual({ ...during, TIME: 0 }, { ...before, TIME: 0 }, 'with the last values');
+      assert.ok(status()[0].counts.failing >= instruments, 'the failing series are reported');
+      assert.doesNotMatch(JSON.stringify(service.statusReport()), /HTTP 503/, 'kinds, not messages');
+      source.failure = null;
+      await moveTo(at(2));
+      assert.notDeepEqual((await (await fetch(base + FEED_URL_PATH)).json()).EURUSD, before.EURUSD);
+      assert.equal(status()[0].counts.failing, 0);
+    } finally {
+      await server.close();
+      await service.close();
     }
   });
 });
