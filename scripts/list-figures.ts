@@ -1,8 +1,9 @@
 // How well the four lists tell instruments apart on the synthetic market. Over a stretch of
 // simulated time sampled every five minutes, each sample builds the feed from closed candles only
 // (as the service serves it), classifies it with the app's own rules (default thresholds, pass
-// mark 6), and counts. Run with `npm run figures:lists [-- --start ISO --days N --step MINUTES]`;
-// it exits non-zero when the goal below is missed, so it also serves as a check.
+// mark 6), and counts. Run with `npm run figures:lists`, optionally followed by
+// `-- --start ISO --days N --step MINUTES --workers N`; it exits non-zero when the goal below is
+// missed, so it also serves as a check.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
@@ -162,8 +163,8 @@ export async function computeListFiguresInWorkers(
       new Promise<Tally>((resolve, reject) => {
         // A worker starts without the TypeScript loader of its parent: it registers one, then
         // loads this file.
-        const boot = `require('tsx/cjs'); require(${JSON.stringify(__filename)});`;
-        const worker = new Worker(boot, { eval: true, workerData: part });
+        const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`;
+        const worker = new Worker(boot, { eval: true, workerData: { listFigures: part } });
         worker.once('message', resolve);
         worker.once('error', reject);
         worker.once('exit', (code) => {
@@ -246,8 +247,11 @@ export function parseArgs(argv: readonly string[]): Args {
   if (!(args.stepSeconds >= M5_S && args.stepSeconds % M5_S === 0)) {
     throw new Error('--step needs a whole number of five-minute steps');
   }
-  if (!(Number.isInteger(args.workers) && args.workers >= 1))
+  if (Math.floor((args.days * 86_400) / args.stepSeconds) < 1)
+    throw new Error('--days is shorter than one --step');
+  if (!(Number.isInteger(args.workers) && args.workers >= 1)) {
     throw new Error('--workers needs a whole number from 1');
+  }
   return args;
 }
 
@@ -271,8 +275,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (!isMainThread) {
-  parentPort!.postMessage(tallySamples(workerData as FigureOptions));
+const job = isMainThread ? undefined : (workerData as { listFigures?: FigureOptions } | null)?.listFigures;
+if (job) {
+  parentPort!.postMessage(tallySamples(job));
 } else if (require.main === module) {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);

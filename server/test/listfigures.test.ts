@@ -47,7 +47,7 @@ describe('list figures of the synthetic market', () => {
       stepSeconds: 3 * 3600,
       catalogue,
     };
-    assert.deepEqual(await computeListFiguresInWorkers(options, 3), computeListFigures(options));
+    assert.deepEqual(await computeListFiguresInWorkers(options, 2), computeListFigures(options));
   });
 
   it('count only closed candles', () => {
@@ -111,6 +111,7 @@ describe('options of the figures script', () => {
     [['--start', 'soon'], /ISO 8601/],
     [['--days', '0'], /positive/],
     [['--step', '7'], /five-minute/],
+    [['--days', '0.001'], /shorter than one --step/],
     [['--workers', '0'], /whole number/],
     [['--days'], /needs a value/],
     [['--weeks', '1'], /Unknown option/],
