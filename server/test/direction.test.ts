@@ -8,7 +8,7 @@ import {
   trendDirection,
 } from '../src/direction';
 import { computeIndicators } from '../src/indicators';
-import { flatCandles, rangeCandles } from './helpers';
+import { candle, flatCandles, rangeCandles } from './helpers';
 
 // A step that binary fractions hold exactly, so "on the edge" is exactly on it.
 const TINY = 1 / 64;
@@ -49,6 +49,15 @@ describe('neutral bands of the trend and PSAR directions', () => {
     const closes = Array.from({ length: 80 }, (_, i) => 10 + i * 0.01);
     assert.equal(computeIndicators(rangeCandles(closes)).trend, 0);
     assert.equal(computeIndicators(flatCandles(closes)).trend, 1);
+  });
+
+  it('a steady rise in wide candles keeps its trend, but its close stays inside the PSAR band', () => {
+    // Closes up 1 a candle, each candle 4 wide (ATR 4): the SAR trails about 3 below the close,
+    // less than 3 ATR, while the averages are 15 apart, more than 3 ATR.
+    const candles = Array.from({ length: 80 }, (_, i) => candle(i, 99.5 + i, 102 + i, 98 + i, 100 + i));
+    const values = computeIndicators(candles);
+    assert.deepEqual([values.trend, values.psar], [1, 0]);
+    assert.equal(computeIndicators(flatCandles(candles.map((c) => c.close))).psar, 1, 'narrow candles');
   });
 });
 
