@@ -89,7 +89,6 @@ export class SignalService {
     private readonly givenSources: CandleSource[] | null = null,
   ) {
     this.reset();
-    this.addStatusSection('sources', () => this.engineStatus());
   }
 
   /** Back to the start-up settings. */
@@ -132,6 +131,7 @@ export class SignalService {
         const sources = this.givenSources ?? (await createSources(this.settings, this.log));
         for (const source of sources) await source.start();
         this.engineReady = new FeedEngine(sources, this.log);
+        this.addStatusSection('sources', () => this.engineStatus());
         return this.engineReady;
       })();
       this.engine = engine;
@@ -154,7 +154,7 @@ export class SignalService {
     this.timer.unref();
   }
 
-  /** The state of every series, per source; empty until the sources have started. */
+  /** The state of every series, per source (a status section from the start of the sources on). */
   private engineStatus(): unknown {
     return this.engineReady?.status(this.nowSeconds()) ?? [];
   }
@@ -210,6 +210,11 @@ export class SignalService {
       normal = json({ error: (error as Error).message }, error instanceof Unavailable ? 503 : 500);
     }
     return fault === null ? normal : faultAnswer(fault, normal.body);
+  }
+
+  /** The body an endpoint serves when no fault is in force; not counted as a request. */
+  async normalBody(endpoint: Endpoint): Promise<Buffer> {
+    return (await this.normalAnswer(endpoint)).body;
   }
 
   private takeFault(endpoint: Endpoint): FaultKind | null {

@@ -306,7 +306,11 @@ describe('the service on the engine', () => {
     const source = new ScriptedSource();
     const settings = { ...parseSettings([], {}), port: 0, nowSeconds: at(0) };
     const service = new SignalService(settings, () => {}, [source]);
-    const server = createSignalServer(service, { control: true });
+    const server = createSignalServer(service, {
+      control: true,
+      rateLimitPerMinute: 1_000_000,
+      logger: false,
+    });
     const base = `http://127.0.0.1:${await server.listen(0, '127.0.0.1')}`;
     const moveTo = (now: number) =>
       fetch(`${base}/__control`, {

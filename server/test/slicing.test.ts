@@ -68,12 +68,21 @@ describe('a large universe', () => {
       cataloguePath: catalogue,
     };
     const service = new SignalService(settings, () => {}, [new WaveSource()]);
-    const server = createSignalServer(service, { control: true });
+    const server = createSignalServer(service, {
+      control: true,
+      rateLimitPerMinute: 1_000_000,
+      logger: false,
+    });
     const base = `http://127.0.0.1:${await server.listen(0, '127.0.0.1')}`;
     const delay = monitorEventLoopDelay({ resolution: 5 });
-    /** The "TIME" of the served feed; only that is read, as decoding it all would hold the loop. */
-    const feedTime = async () =>
-      Number(/^\{"TIME":(\d+)/.exec(await (await fetch(base + FEED_URL_PATH)).text())![1]);
+    /**
+     * The "TIME" of the served feed; only that is read, as decoding it all would hold the loop.
+     * Asked for uncompressed: compressing the answer is the HTTP layer's part, not the engine's.
+     */
+    const feedTime = async () => {
+      const res = await fetch(base + FEED_URL_PATH, { headers: { 'Accept-Encoding': 'identity' } });
+      return Number(/^\{"TIME":(\d+)/.exec(await res.text())![1]);
+    };
     const status = () => service.statusReport() as { sources: { counts: Record<string, number> }[] };
 
     /** Moves the clock and, while the rebuild runs, reads the feed and the status; gives the longest delay. */
