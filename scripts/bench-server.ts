@@ -86,7 +86,7 @@ async function universe(): Promise<void> {
   const recompute: number[] = [];
   for (let i = 0; i < 2; i++) {
     const started = performance.now();
-    for (const code of codes) for (const series of engine.seriesOf(code)) series.replay();
+    engine.replayAll();
     await engine.tick(start + TICKS * M5_S);
     recompute.push(performance.now() - started);
   }

@@ -241,6 +241,8 @@ describe('the served feed', () => {
     const restarted = await engineWith(codes).feed(at(48));
     assert.deepEqual(Object.keys(continued), ['TIME', ...codes]);
     assert.deepEqual(continued, restarted);
+    ranOn.engine.replayAll();
+    assert.deepEqual(await ranOn.feed(at(48)), continued, 'a full recompute from the kept candles');
   });
 
   it('keeps the last values of a failing source, and says so in the status', async () => {

@@ -304,6 +304,14 @@ export class FeedEngine {
     for (const source of this.sources) await source.close();
   }
 
+  /** Recomputes every series from its kept candles; the next tick makes every entry again. */
+  replayAll(): void {
+    for (const instrument of this.instruments.values()) {
+      for (const series of instrument.series) series.replay();
+      instrument.dirty = true;
+    }
+  }
+
   /** The series of an instrument, for tests and the benchmark. */
   seriesOf(code: string): readonly Series[] {
     return this.instruments.get(code)?.series ?? [];
