@@ -8,13 +8,16 @@ export async function createSources(
   settings: Settings,
   log: (line: string) => void,
 ): Promise<CandleSource[]> {
-  void log;
   const sources: CandleSource[] = [];
-  for (const name of settings.sources) sources.push(await createSource(name, settings));
+  for (const name of settings.sources) sources.push(await createSource(name, settings, log));
   return sources;
 }
 
-async function createSource(name: SourceName, settings: Settings): Promise<CandleSource> {
+async function createSource(
+  name: SourceName,
+  settings: Settings,
+  log: (line: string) => void,
+): Promise<CandleSource> {
   switch (name) {
     case 'synthetic':
       return new SyntheticSource();
@@ -24,6 +27,7 @@ async function createSource(name: SourceName, settings: Settings): Promise<Candl
     case 'oanda':
     case 'exchange':
       // Network sources are imported only when listed, so that their clients load only then.
+      void log;
       throw new Error(`The ${name} source is not available in this build`);
   }
 }
