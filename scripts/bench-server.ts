@@ -94,6 +94,7 @@ async function universe(): Promise<void> {
   console.log(`  incremental tick           ${format(inc).padStart(10)}  (median of ${TICKS})`);
   console.log(`  full recompute tick        ${format(full).padStart(10)}  (median of ${recompute.length})`);
   console.log(`  ratio                      1/${(full / inc).toFixed(1)}`);
+  console.log(`  memory in use              ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB resident`);
 }
 
 oneSeries();
