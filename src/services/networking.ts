@@ -2,7 +2,7 @@
 import { config } from '../configurations/constants';
 import { decodeFeed, type Feed } from '../models/feed';
 import { debugLog } from '../platform/log';
-import { globals } from '../state/manager';
+import { globals } from '../state/globals';
 
 const SIGNALS_PATH = '/apps/orvelix/getData_Price.php';
 const EVENTS_PATH = '/apps/calendar/getEvents.php';
