@@ -53,36 +53,179 @@ export function charsetOf(contentType: string | null): Charset {
   return 'iso-8859-1';
 }
 
+// Globals read once: in some hosts (jest's module sandbox among them) every read of a global
+// name is a slow lookup, and the decoding below reads them per stretch of bytes.
+const TextDecoderClass = TextDecoder;
+const Uint8ArrayClass = Uint8Array;
+const Uint16ArrayClass = Uint16Array;
+const Uint32ArrayClass = Uint32Array;
+const fromCharCode = String.fromCharCode;
+const min = Math.min;
+
+/** ISO-8859-1 bodies are decoded in pieces of at most this many bytes. */
+const PIECE = 1 << 20;
+/** Below the engines' limit for the arguments of one call. */
+const CHUNK = 4096;
+/**
+ * An ASCII gap shorter than this between two bytes above 127 is mapped by hand with them:
+ * cutting it out of the decoded text costs more than mapping it.
+ */
+const MIN_GAP = 16;
+/**
+ * A piece with more than one stretch in this many bytes is mapped whole instead: each stretch
+ * costs about as much as mapping this many bytes.
+ */
+const BYTES_PER_STRETCH = 256;
+/** What a byte above 127 becomes in the copy given to the decoder, which sees only ASCII then. */
+const PLACEHOLDER = 0x3f;
+
+let utf8Decoder: TextDecoder | null = null;
+let fatalUtf8Decoder: TextDecoder | null = null;
+let utf16leDecoder: TextDecoder | null | undefined;
+
+/** The index of the first byte above 127 in [from, to), or `to` when there is none. */
+function nextHighByte(bytes: Uint8Array, from: number, to: number): number {
+  let i = from;
+  // Sixteen bytes at a time over the aligned middle part.
+  while (i < to && (bytes.byteOffset + i) % 4 !== 0) {
+    if (bytes[i] > 127) return i;
+    i++;
+  }
+  const words = (to - i) >> 2;
+  if (words > 0) {
+    const view = new Uint32ArrayClass(bytes.buffer, bytes.byteOffset + i, words);
+    let w = 0;
+    while (w + 4 <= words && ((view[w] | view[w + 1] | view[w + 2] | view[w + 3]) & 0x80808080) === 0) w += 4;
+    while (w < words && (view[w] & 0x80808080) === 0) w++;
+    i += w << 2;
+  }
+  while (i < to) {
+    if (bytes[i] > 127) return i;
+    i++;
+  }
+  return to;
+}
+
 /** Each byte is the code point of the same number (ISO-8859-1 is the first 256 of Unicode). */
-function bytesToCodePoints(bytes: Uint8Array): string {
-  const CHUNK = 4096; // below the engines' limit for spread arguments
+function bytesToCodePoints(bytes: Uint8Array, from: number, to: number): string {
+  if (to - from === 1) return fromCharCode(bytes[from]);
   let text = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK)));
+  for (let i = from; i < to; i += CHUNK) {
+    // A spread would walk the bytes through an iterator; apply reads the typed array as it is.
+    // eslint-disable-next-line prefer-spread
+    text += fromCharCode.apply(null, bytes.subarray(i, min(i + CHUNK, to)) as unknown as number[]);
+  }
+  return text;
+}
+
+/**
+ * The platform's UTF-16LE decoder, or null where there is none or the machine stores 16-bit
+ * numbers the other way round. Code units below 256 are the code points of the same number,
+ * so bytes widened to 16 bits decode as ISO-8859-1.
+ */
+function utf16Decoder(): TextDecoder | null {
+  if (utf16leDecoder === undefined) {
+    utf16leDecoder = null;
+    const littleEndian = new Uint8ArrayClass(new Uint16ArrayClass([1]).buffer)[0] === 1;
+    try {
+      if (littleEndian) utf16leDecoder = new TextDecoderClass('utf-16le');
+    } catch {
+      // Not offered here: every piece takes the other way.
+    }
+  }
+  return utf16leDecoder;
+}
+
+/**
+ * ISO-8859-1 text. A feed is nearly all ASCII, and ASCII is what the platform's UTF-8 decoder
+ * maps one to one and fastest: each piece is decoded at once, from a copy in which every other
+ * byte is a placeholder, and the stretches around those bytes are then mapped by hand. A piece
+ * with too many such stretches is mapped whole: widened to 16 bits and decoded as UTF-16 where
+ * the platform can, else by hand.
+ */
+function decodeLatin1(bytes: Uint8Array, firstHigh: number): string {
+  const n = bytes.length;
+  const decoder = (utf8Decoder ??= new TextDecoderClass('utf-8'));
+  const wide = utf16Decoder();
+  const scratch = new Uint8ArrayClass(min(PIECE, n));
+  let widened: Uint16Array | null = null;
+  const stretches: number[] = [];
+  let text = '';
+  let high = firstHigh;
+  for (let from = 0; from < n; from += PIECE) {
+    const to = min(from + PIECE, n);
+    if (high >= to) {
+      text += decoder.decode(bytes.subarray(from, to));
+      continue;
+    }
+    const piece = scratch.subarray(0, to - from);
+    piece.set(bytes.subarray(from, to));
+    // The stretches to map by hand, as pairs of start and end; each begins and ends with a byte
+    // above 127, and holds no ASCII gap of MIN_GAP or more.
+    stretches.length = 0;
+    let dense = false;
+    while (high < to && !dense) {
+      const start = high;
+      let end = high + 1;
+      piece[high - from] = PLACEHOLDER;
+      high = nextHighByte(bytes, end, to);
+      while (high < to && high - end < MIN_GAP) {
+        piece[high - from] = PLACEHOLDER;
+        end = high + 1;
+        high = nextHighByte(bytes, end, to);
+      }
+      stretches.push(start, end);
+      dense = stretches.length > 128 && (stretches.length / 2) * BYTES_PER_STRETCH > end - from;
+    }
+    if (dense) {
+      if (wide !== null) {
+        widened ??= new Uint16ArrayClass(min(PIECE, n));
+        const units = widened.subarray(0, to - from);
+        units.set(bytes.subarray(from, to));
+        text += wide.decode(units);
+      } else {
+        text += bytesToCodePoints(bytes, from, to);
+      }
+    } else {
+      const ascii = decoder.decode(piece);
+      let last = from;
+      for (let k = 0; k < stretches.length; k += 2) {
+        const start = stretches[k];
+        const end = stretches[k + 1];
+        text += ascii.substring(last - from, start - from) + bytesToCodePoints(bytes, start, end);
+        last = end;
+      }
+      text += ascii.substring(last - from);
+    }
+    high = nextHighByte(bytes, to, n);
   }
   return text;
 }
 
 /**
  * Decodes a body by the charset rule. Malformed UTF-8, or a byte above 127 under US-ASCII,
- * is an error rather than replacement characters. ISO-8859-1 and US-ASCII are done by hand:
- * the decoders' "latin1" and "us-ascii" labels mean windows-1252, which differs in 0x80-0x9F.
+ * is an error rather than replacement characters. ISO-8859-1 and US-ASCII are not handed to
+ * the decoders under their own labels: there "latin1" and "us-ascii" mean windows-1252, which
+ * differs in 0x80-0x9F.
  */
 export function decodeBody(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
+      fatalUtf8Decoder ??= new TextDecoderClass('utf-8', { fatal: true });
       try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        return fatalUtf8Decoder.decode(bytes);
       } catch {
         throw new Error('The response body is not valid UTF-8');
       }
-    case 'us-ascii': {
-      const bad = bytes.findIndex((b) => b > 127);
-      if (bad >= 0) throw new Error(`The response body is not US-ASCII: byte ${bytes[bad]} at ${bad}`);
-      return bytesToCodePoints(bytes);
+    case 'us-ascii':
+    case 'iso-8859-1': {
+      const high = nextHighByte(bytes, 0, bytes.length);
+      if (high === bytes.length) return (utf8Decoder ??= new TextDecoderClass('utf-8')).decode(bytes);
+      if (charset === 'us-ascii') {
+        throw new Error(`The response body is not US-ASCII: byte ${bytes[high]} at ${high}`);
+      }
+      return decodeLatin1(bytes, high);
     }
-    case 'iso-8859-1':
-      return bytesToCodePoints(bytes);
   }
 }
 
