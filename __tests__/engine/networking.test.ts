@@ -1,9 +1,15 @@
 import fc from 'fast-check';
 
-import { jsonResponse } from '../../jest/feed-fixtures';
+import { bullishEntry, feed, jsonResponse, snapshot } from '../../jest/feed-fixtures';
 import { config } from '../../src/configurations/constants';
-import { charsetOf, decodeBody, NetworkHelper, REQUEST_TIMEOUT_MS } from '../../src/services/networking';
-import { globals } from '../../src/state/manager';
+import {
+  charsetOf,
+  decodeBody,
+  MAX_BODY_BYTES,
+  NetworkHelper,
+  REQUEST_TIMEOUT_MS,
+} from '../../src/services/networking';
+import { globals, StateManager } from '../../src/state/manager';
 
 let fetchMock: jest.SpyInstance;
 let log: jest.SpyInstance;
@@ -315,6 +321,126 @@ describe('getAllSignals', () => {
     fetchMock.mockResolvedValue(jsonResponse({ TIME: 1 }));
     await new NetworkHelper().getAllSignals();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('caches', () => {
+  it.each<[string, (helper: NetworkHelper) => Promise<unknown>, unknown]>([
+    ['the signal feed', (helper) => helper.getAllSignals(), { TIME: 1 }],
+    ['the event feed', (helper) => helper.getEvents(), []],
+  ])('%s is asked for past every cache', async (_case, load, answer) => {
+    fetchMock.mockResolvedValue(jsonResponse(answer));
+    await load(new NetworkHelper());
+    const init = fetchMock.mock.calls[0][1] as RequestInit;
+    expect(init.cache).toBe('no-store');
+    expect(new Headers(init.headers).get('cache-control')).toBe('no-cache');
+    expect(init.method).toBe('GET');
+  });
+});
+
+/**
+ * A 200 answer whose body arrives in `chunks` pieces of `chunkBytes` bytes, pulled only on
+ * demand, so `pulls` tells how far the body was read.
+ */
+function streamedAnswer(chunkBytes: number, chunks: number, headers: Record<string, string> = {}) {
+  const seen = { pulls: 0, cancelled: false };
+  const chunk = new Uint8Array(chunkBytes).fill(0x20); // white space, which JSON skips
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        seen.pulls++;
+        if (seen.pulls === 1)
+          controller.enqueue(new Uint8Array([0x7b])); // "{"
+        else if (seen.pulls <= chunks + 1) controller.enqueue(chunk);
+        else if (seen.pulls === chunks + 2)
+          controller.enqueue(new Uint8Array([0x7d])); // "}"
+        else controller.close();
+      },
+      cancel() {
+        seen.cancelled = true;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const response = {
+    status: 200,
+    headers: new Headers({ 'content-type': 'application/json; charset=utf-8', ...headers }),
+    body: stream,
+    arrayBuffer: () => Promise.reject(new Error('the body is read as a stream')),
+  } as unknown as Response;
+  return { response, seen };
+}
+
+describe('size limit', () => {
+  const MiB = 1 << 20;
+
+  it.each<[string, string]>([
+    ['over the limit', String(MAX_BODY_BYTES + 1)],
+    ['far over the limit', '99999999999'],
+  ])('fails an answer whose Content-Length is %s without reading the body', async (_case, length) => {
+    const { response, seen } = streamedAnswer(MiB, 1, { 'content-length': length });
+    fetchMock.mockResolvedValue(response);
+    await expect(new NetworkHelper().getAllSignals()).rejects.toThrow(
+      `The response body is ${length} bytes long by its Content-Length, more than the limit of ${MAX_BODY_BYTES} bytes`,
+    );
+    expect(seen.pulls).toBe(0);
+    expect(seen.cancelled).toBe(true);
+  });
+
+  it('stops reading a body once it grows past the limit', async () => {
+    // "{" and 40 pieces of 1 MiB: the 33rd piece is the one that passes 32 MiB.
+    const { response, seen } = streamedAnswer(MiB, 40);
+    fetchMock.mockResolvedValue(response);
+    await expect(new NetworkHelper().getEvents()).rejects.toThrow(
+      `The response body is at least ${32 * MiB + 1} bytes long, more than the limit of ${MAX_BODY_BYTES} bytes`,
+    );
+    expect(seen.pulls).toBe(33);
+    expect(seen.cancelled).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen.pulls).toBe(33);
+  });
+
+  it('reads a body of exactly the limit, in pieces, in full', async () => {
+    // "{", pieces of white space, "}": 32 MiB in all, with a Content-Length that says so.
+    const { response, seen } = streamedAnswer((MAX_BODY_BYTES - 2) / 2, 2, {
+      'content-length': String(MAX_BODY_BYTES),
+    });
+    fetchMock.mockResolvedValue(response);
+    expect(await new NetworkHelper().getAllSignals()).toEqual({});
+    expect(seen.pulls).toBe(5);
+    expect(seen.cancelled).toBe(false);
+  });
+
+  it.each<[string, number, string | null]>([
+    ['within the limit', 1000, null],
+    ['over the limit', MAX_BODY_BYTES + 1, `${MAX_BODY_BYTES + 1} bytes long, more than the limit`],
+  ])('measures a body %s that comes without a stream', async (_case, length, error) => {
+    const bytes = new Uint8Array(length).fill(0x20);
+    bytes.set([0x5b, 0x5d]); // "[]"
+    fetchMock.mockResolvedValue({
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      arrayBuffer: async () => bytes.buffer,
+    } as unknown as Response);
+    const outcome = new NetworkHelper().getEvents();
+    if (error === null) expect(await outcome).toEqual([]);
+    else await expect(outcome).rejects.toThrow(error);
+  });
+
+  it('makes a failed load that keeps the last good feed', async () => {
+    const manager = new StateManager();
+    await manager.loadSupportedInstrument();
+    fetchMock.mockResolvedValueOnce(jsonResponse(feed({ XAUUSD: bullishEntry() })));
+    await manager.loadAllSignals();
+    const before = snapshot(manager);
+    expect(before.lists[0]).toHaveLength(1);
+    fetchMock.mockResolvedValueOnce(streamedAnswer(MiB, 40).response);
+    await manager.loadAllSignals();
+    expect(snapshot(manager)).toEqual(before);
+    expect(log.mock.calls.at(-1)).toEqual([
+      `Error: The response body is at least ${32 * MiB + 1} bytes long, more than the limit of ${MAX_BODY_BYTES} bytes`,
+    ]);
+    manager.dispose();
   });
 });
 

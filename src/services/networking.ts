@@ -8,6 +8,13 @@ const SIGNALS_PATH = '/apps/orvelix/getData_Price.php';
 const EVENTS_PATH = '/apps/calendar/getEvents.php';
 /** A request (with its body) that takes longer than this is given up, so a hung server fails the load. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** A body longer than this (32 MiB) fails the load; it is read no further than needed to know. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+/**
+ * Both feeds are asked for past every cache: the phones' HTTP stacks keep caches of their own
+ * (a shared URL cache on iOS, OkHttp's on Android), which could otherwise hand back an old feed.
+ */
+const NO_CACHE: RequestInit = { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' } };
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -229,19 +236,63 @@ export function decodeBody(bytes: Uint8Array, charset: Charset): string {
   }
 }
 
+function tooLong(detail: string): Error {
+  return new Error(`The response body is ${detail}, more than the limit of ${MAX_BODY_BYTES} bytes`);
+}
+
+/**
+ * The body's bytes, or an error as soon as the body shows to be longer than MAX_BODY_BYTES:
+ * by its Content-Length, or by what has arrived while it is read (the body is then cancelled).
+ * Where the fetch gives no stream of the body, it is read whole and then measured.
+ */
+async function readBody(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > MAX_BODY_BYTES) {
+    void response.body?.cancel().catch(() => {});
+    throw tooLong(`${declared} bytes long by its Content-Length`);
+  }
+  const stream = response.body ?? null;
+  if (stream === null) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > MAX_BODY_BYTES) throw tooLong(`${bytes.length} bytes long`);
+    return bytes;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > MAX_BODY_BYTES) {
+      void reader.cancel().catch(() => {});
+      throw tooLong(`at least ${total} bytes long`);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
 /** The body of a 200 answer as decoded JSON, or null after any other status (logged with `logStatus`). */
 async function getJson(path: string, logStatus: (status: number) => void): Promise<{ json: unknown } | null> {
   const url = `${new NetworkHelper().toEnableSSL() ? 'https' : 'http'}://${config.signalHost}${path}`;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { method: 'GET', signal: abort.signal });
+    const response = await fetch(url, { ...NO_CACHE, method: 'GET', signal: abort.signal });
     if (response.status !== 200) {
       logStatus(response.status);
       void response.body?.cancel().catch(() => {});
       return null;
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await readBody(response);
     const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
     return { json: JSON.parse(text) as unknown };
   } catch (error) {
