@@ -26,6 +26,16 @@ export type ProcessedFeed = FeedRecords & ClassifiedRecords;
 
 const TIMEFRAME_KEYS: readonly string[] = TIMEFRAMES.map((t) => t.key);
 
+// The globals of the per-cell work, read once. In some hosts (jest's module sandbox among
+// them) every read of a global name is a slow lookup, and a large feed has a few hundred
+// thousand cells.
+const MAX_SAFE_INTEGER = Number.MAX_SAFE_INTEGER;
+const isSafeInteger = Number.isSafeInteger;
+const isArray = Array.isArray;
+const ArrayClass = Array;
+const hasOwnProperty = Object.prototype.hasOwnProperty;
+const objectKeys = Object.keys;
+
 function isSpace(c: number): boolean {
   return (
     c === 32 ||
@@ -67,12 +77,12 @@ export function parseWholeNumber(text: string): number | null {
     if (digit < 0 || digit > 9) return null;
     value = value * 10 + digit;
   }
-  if (value > Number.MAX_SAFE_INTEGER) return null;
+  if (value > MAX_SAFE_INTEGER) return null;
   return negative && value !== 0 ? -value : value;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !isArray(value);
 }
 
 function describe(value: unknown): string {
@@ -98,7 +108,7 @@ function indicatorOf(symbol: string, entry: Record<string, unknown>, key: string
 /** A series of whole numbers written as text, one per timeframe. */
 function textSeries(symbol: string, entry: Record<string, unknown>, key: string): number[] {
   const indicator = indicatorOf(symbol, entry, key);
-  const series = new Array<number>(6);
+  const series = new ArrayClass<number>(6);
   for (let i = 0; i < 6; i++) {
     const timeframe = TIMEFRAME_KEYS[i];
     const raw = indicator[timeframe];
@@ -117,11 +127,11 @@ function textSeries(symbol: string, entry: Record<string, unknown>, key: string)
 /** The breakout series: JSON whole numbers or null (an absent value). */
 function breakoutSeries(symbol: string, entry: Record<string, unknown>): (number | null)[] {
   const indicator = indicatorOf(symbol, entry, 'breakout');
-  const series = new Array<number | null>(6);
+  const series = new ArrayClass<number | null>(6);
   for (let i = 0; i < 6; i++) {
     const timeframe = TIMEFRAME_KEYS[i];
     const raw = indicator[timeframe];
-    if (raw !== null && !Number.isSafeInteger(raw)) {
+    if (raw !== null && !isSafeInteger(raw)) {
       throw instrumentError(
         symbol,
         `"breakout"."${timeframe}" is ${describe(raw)}, not a whole number or null`,
@@ -148,7 +158,7 @@ function displayName(symbol: string, known: unknown): string {
  */
 function catalogueEntry(catalogue: Catalogue | null, symbol: string): unknown {
   if (catalogue === null) throw new Error('The instrument catalogue is not loaded');
-  if (!Object.prototype.hasOwnProperty.call(catalogue, symbol)) return undefined;
+  if (!hasOwnProperty.call(catalogue, symbol)) return undefined;
   const known = catalogue[symbol];
   return known === null ? undefined : known;
 }
@@ -195,7 +205,7 @@ export function buildInstrument(
 export function buildRecords(feed: Feed, catalogue: Catalogue | null): FeedRecords {
   const conditions: Condition[] = [];
   const trends: Trend[] = [];
-  for (const symbol of Object.keys(feed)) {
+  for (const symbol of objectKeys(feed)) {
     const built = buildInstrument(symbol, feed[symbol], catalogue);
     if (built !== null) {
       conditions.push(built.condition);
