@@ -32,7 +32,6 @@ const TIMEFRAME_KEYS: readonly string[] = TIMEFRAMES.map((t) => t.key);
 const MAX_SAFE_INTEGER = Number.MAX_SAFE_INTEGER;
 const isSafeInteger = Number.isSafeInteger;
 const isArray = Array.isArray;
-const ArrayClass = Array;
 const hasOwnProperty = Object.prototype.hasOwnProperty;
 const objectKeys = Object.keys;
 
@@ -98,48 +97,51 @@ function instrumentError(symbol: string, detail: string): Error {
   return new Error(`Ill-formed instrument "${symbol}" in the signal feed: ${detail}`);
 }
 
-function indicatorOf(symbol: string, entry: Record<string, unknown>, key: string): Record<string, unknown> {
-  const indicator = entry[key];
+function indicatorOf(symbol: string, key: string, indicator: unknown): Record<string, unknown> {
   if (!isObject(indicator))
     throw instrumentError(symbol, `"${key}" is ${describe(indicator)}, not an object`);
   return indicator;
 }
 
+/**
+ * The six cells of an indicator in TIMEFRAMES order, each read by its own name: a read
+ * through a computed name costs several times as much, and a feed has a few hundred thousand
+ * cells.
+ */
+function cellsOf(indicator: Record<string, unknown>): unknown[] {
+  return [indicator.m5, indicator.m15, indicator.m30, indicator.h1, indicator.h4, indicator.d1];
+}
+
 /** A series of whole numbers written as text, one per timeframe. */
-function textSeries(symbol: string, entry: Record<string, unknown>, key: string): number[] {
-  const indicator = indicatorOf(symbol, entry, key);
-  const series = new ArrayClass<number>(6);
+function textSeries(symbol: string, key: string, indicator: unknown): number[] {
+  const series = cellsOf(indicatorOf(symbol, key, indicator));
   for (let i = 0; i < 6; i++) {
-    const timeframe = TIMEFRAME_KEYS[i];
-    const raw = indicator[timeframe];
+    const raw = series[i];
     const value = typeof raw === 'string' ? parseWholeNumber(raw) : null;
     if (value === null) {
       throw instrumentError(
         symbol,
-        `"${key}"."${timeframe}" is ${describe(raw)}, not a text holding a whole number`,
+        `"${key}"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a text holding a whole number`,
       );
     }
     series[i] = value;
   }
-  return series;
+  return series as number[];
 }
 
 /** The breakout series: JSON whole numbers or null (an absent value). */
-function breakoutSeries(symbol: string, entry: Record<string, unknown>): (number | null)[] {
-  const indicator = indicatorOf(symbol, entry, 'breakout');
-  const series = new ArrayClass<number | null>(6);
+function breakoutSeries(symbol: string, indicator: unknown): (number | null)[] {
+  const series = cellsOf(indicatorOf(symbol, 'breakout', indicator));
   for (let i = 0; i < 6; i++) {
-    const timeframe = TIMEFRAME_KEYS[i];
-    const raw = indicator[timeframe];
+    const raw = series[i];
     if (raw !== null && !isSafeInteger(raw)) {
       throw instrumentError(
         symbol,
-        `"breakout"."${timeframe}" is ${describe(raw)}, not a whole number or null`,
+        `"breakout"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a whole number or null`,
       );
     }
-    series[i] = raw as number | null;
   }
-  return series;
+  return series as (number | null)[];
 }
 
 /** The display name of a catalogue entry, which must be text. */
@@ -176,23 +178,24 @@ export function buildInstrument(
   if (known === undefined) return null;
   const name = displayName(symbol, known);
   if (!isObject(entry)) throw instrumentError(symbol, `the entry is ${describe(entry)}, not an object`);
+  // Each indicator is read by its own name, for the reason cellsOf gives.
   const condition = new Condition(
     name,
     symbol,
-    textSeries(symbol, entry, 'rsi'),
-    textSeries(symbol, entry, 'sto'),
-    textSeries(symbol, entry, 'cci'),
-    textSeries(symbol, entry, 'demarker'),
-    textSeries(symbol, entry, 'mfi'),
+    textSeries(symbol, 'rsi', entry.rsi),
+    textSeries(symbol, 'sto', entry.sto),
+    textSeries(symbol, 'cci', entry.cci),
+    textSeries(symbol, 'demarker', entry.demarker),
+    textSeries(symbol, 'mfi', entry.mfi),
   );
   const trend = new Trend(
     name,
     symbol,
-    textSeries(symbol, entry, 'trend'),
-    textSeries(symbol, entry, 'aroon'),
-    breakoutSeries(symbol, entry),
-    textSeries(symbol, entry, 'psar'),
-    textSeries(symbol, entry, 'alligator'),
+    textSeries(symbol, 'trend', entry.trend),
+    textSeries(symbol, 'aroon', entry.aroon),
+    breakoutSeries(symbol, entry.breakout),
+    textSeries(symbol, 'psar', entry.psar),
+    textSeries(symbol, 'alligator', entry.alligator),
   );
   return { condition, trend };
 }
