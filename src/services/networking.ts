@@ -13,6 +13,8 @@ export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 /**
  * Both feeds are asked for past every cache: the phones' HTTP stacks keep caches of their own
  * (a shared URL cache on iOS, OkHttp's on Android), which could otherwise hand back an old feed.
+ * React Native's fetch carries out no-store by adding a "_=<time>" query parameter to the
+ * address, which the service ignores.
  */
 const NO_CACHE: RequestInit = { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' } };
 
