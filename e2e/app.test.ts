@@ -2,13 +2,16 @@
 // fixed feeds. Playwright's clock passes the splash and the refresh timers.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { EVENTS, FEED_1, FEED_2 } from './feeds';
+import { all, entry, EVENTS, FEED_1, FEED_2 } from './feeds';
 import {
+  BUILD_DIR,
   buildWebApp,
   findChromium,
   launchBrowser,
@@ -407,5 +410,95 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     );
     assert.equal(new Set(urls.slice(1)).size, 1, 'the three feedback buttons open the same page');
     assert.match(urls[1], /^https:\/\//);
+  });
+  test('every catalogue instrument in one list: a 420 × 900 window starts with at most 20 rows', async () => {
+    const catalogue = Object.keys(
+      JSON.parse(fs.readFileSync(path.join(ROOT, 'assets', 'data', 'currencies.json'), 'utf8')) as object,
+    );
+    const feed: Record<string, unknown> = { TIME: FEED_1.TIME };
+    for (const symbol of catalogue) feed[symbol] = entry({ rsi: all(10) });
+    const events = Array.from({ length: catalogue.length }, (_, i) => ({
+      ...EVENTS[0],
+      name: `Event ${String(i).padStart(3, '0')}`,
+      eventdate: EVENTS[0]!.eventdate + 60 * i,
+    }));
+    await app?.context.close();
+    await control({ reset: true, fault: 'none', feed, events });
+    app = await openApp(browser, 'UTC', undefined, { width: 420, height: 900 });
+    const current = app;
+    await waitFor('the splash page', async () => current.logs.includes('Screen view: SplashPage'));
+    await firstLoad(current);
+    const list = screenOf(current.page, 'Oversold');
+    await list.getByTestId('signal-row').first().waitFor();
+    const built = await list.getByTestId('signal-row').count();
+    assert.ok(built >= 3 && built <= 20, `${built} rows built at first`);
+
+    // The rest are built as the list scrolls: the last instrument by name comes into view.
+    const last = 'XRP';
+    await list.hover();
+    await waitFor('the end of the list', async () => {
+      await current.page.mouse.wheel(0, 4000);
+      return (await list.getByText(last, { exact: true }).count()) === 1;
+    });
+    assert.ok((await list.getByTestId('signal-row').count()) <= 30, 'rows are recycled, not piled up');
+
+    await selectTab(current.page, 'Calendar');
+    const calendar = screenOf(current.page, 'Calendar');
+    await calendar.getByText('Event 000', { exact: true }).waitFor();
+    const rows = await calendar.getByText(/^Event \d{3}$/).count();
+    assert.ok(rows >= 10 && rows <= 20, `${rows} event rows built at first`);
+  });
+
+  test('the finish: the outlined contact glyph in its bundled font, the teal switch and cursor', async () => {
+    const current = await fresh();
+    const { page } = current;
+    await firstLoad(current);
+    const icon = screenOf(page, 'Oversold').getByRole('button', { name: 'Contact us' });
+    const glyph = await icon.evaluate((el) => {
+      const text = el.querySelector('div[dir], span, div:not(:has(*))') ?? el;
+      return { text: text.textContent ?? '', font: getComputedStyle(text).fontFamily };
+    });
+    assert.equal(glyph.text, String.fromCodePoint(0xf0e98));
+    assert.match(glyph.font, /material-community/);
+    await waitFor('the icon font', () =>
+      page.evaluate(() => document.fonts.check('24px material-community', String.fromCodePoint(0xf0e98))),
+    );
+    assert.ok(
+      fs
+        .readdirSync(path.join(BUILD_DIR, 'assets'), { recursive: true })
+        .some((f) => String(f).includes('MaterialCommunityIcons')),
+      'the font is in the build',
+    );
+
+    await selectTab(page, 'Settings');
+    const settings = screenOf(page, 'Settings');
+    const field = settings.getByLabel('RSI oversold: ', { exact: true });
+    assert.deepEqual(
+      await field.evaluate((el) => [
+        getComputedStyle(el).caretColor,
+        getComputedStyle(el).outlineColor,
+        getComputedStyle(el, '::selection').backgroundColor,
+      ]),
+      ['rgb(1, 135, 134)', 'rgb(1, 135, 134)', 'rgb(129, 236, 226)'],
+    );
+    await settings.getByRole('switch', { name: 'Show only Strong Signals' }).click();
+    await waitFor(
+      'the switch on',
+      async () =>
+        (await settings.getByRole('switch', { name: 'Show only Strong Signals' }).isChecked()) === true,
+    );
+    // The switch eases into its new colours.
+    const colours = () =>
+      settings
+        .getByRole('switch', { name: 'Show only Strong Signals' })
+        .evaluate((el) =>
+          Array.from((el.parentElement as Element).querySelectorAll('div')).map(
+            (d) => getComputedStyle(d).backgroundColor,
+          ),
+        );
+    await waitFor('the teal thumb and track', async () => {
+      const now = await colours();
+      return now.includes('rgb(3, 218, 198)') && now.includes('rgb(129, 236, 226)');
+    });
   });
 });

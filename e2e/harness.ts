@@ -102,9 +102,10 @@ export async function openApp(
   browser: Browser,
   timezoneId = 'UTC',
   startTime = new Date('2026-03-02T09:00:00Z'),
+  viewport = { width: 420, height: 860 },
 ): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: { width: 420, height: 860 },
+    viewport,
     timezoneId,
     locale: 'en-US',
   });

@@ -25,13 +25,16 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+export type Insets = (typeof METRICS)['insets'];
+
 export async function renderWithState(
   ui: React.ReactElement,
   manager: StateManager = new TestManager(),
+  insets: Insets = METRICS.insets,
 ): Promise<Awaited<ReturnType<typeof render>> & { manager: StateManager; holder: StateHolder }> {
   const holder = new StateHolder(() => manager);
   const result = await render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={{ ...METRICS, insets }}>
       <StateManagerProvider holder={holder}>
         <DialogHost>{ui}</DialogHost>
       </StateManagerProvider>

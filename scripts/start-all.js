@@ -48,9 +48,12 @@ function stop(code) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-start('The signal service', [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
-  SIGNAL_PORT: String(signalPort),
-});
+// Options after `npm start --` go to the signal service (such as `--source oanda,exchange`).
+start(
+  'The signal service',
+  [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts', ...process.argv.slice(2)],
+  { SIGNAL_PORT: String(signalPort) },
+);
 start(
   'The web app',
   [path.join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--clear', '--port', String(webPort)],

@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useRef } from 'react';
 import { Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -57,6 +58,8 @@ export function SplashPage({
   }, [navigation]);
   return (
     <View style={styles.splash}>
+      {/* Dark status-bar icons on the white splash; the title bars of the home page ask for light ones. */}
+      <StatusBar style="dark" />
       <Image
         // eslint-disable-next-line @typescript-eslint/no-require-imports
         source={require('../assets/images/logo.png')}

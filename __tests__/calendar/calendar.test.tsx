@@ -134,4 +134,40 @@ describe('Calendar', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Contact us' }));
     expect(contact).toHaveBeenCalledWith(expect.any(Function));
   });
+
+  it('shows the wait state inside the list, which scrolls even when short', async () => {
+    await renderCalendar(quietManager(null));
+    const list = screen.getByTestId('calendar-list');
+    expect(list).toContainElement(screen.getByText('Fetching upcoming events. Please wait.'));
+    expect(list.props.alwaysBounceVertical).toBe(true);
+    expect(list.props.overScrollMode).toBe('always');
+  });
+
+  it('decodes the events once per fetch: rebuilds log a bad event once, a new fetch again', async () => {
+    const bad = { economy: 'USD', impact: 3, name: 'Broken', eventdate: 0 };
+    const manager = quietManager([event('First', '1'), bad, event('Third', '2'), null]);
+    await renderCalendar(manager);
+    for (let i = 0; i < 3; i++) await act(async () => manager.notifyListeners());
+    const skipped = () => log.mock.calls.filter(([line]) => String(line).startsWith('Skipping event'));
+    expect(skipped()).toEqual([
+      ['Skipping event 1: "impact" is not an integer in text'],
+      ['Skipping event 3: not an object'],
+    ]);
+    expect(screen.getByText('Third')).toBeOnTheScreen();
+
+    // The next fetch stores a new array, even with the same events in it.
+    manager.events = [event('First', '1'), bad];
+    await act(async () => manager.notifyListeners());
+    await act(async () => manager.notifyListeners());
+    expect(skipped()).toHaveLength(3);
+    expect(skipped()[2]).toEqual(['Skipping event 1: "impact" is not an integer in text']);
+    expect(screen.queryByText('Third')).toBeNull();
+  });
+
+  it('keys the rows by event, so events of the same time, currency and title all show', async () => {
+    await renderCalendar(
+      quietManager([event('Auction', '1', 0), event('Auction', '1', 0), event('Auction', '2', 60)]),
+    );
+    expect(screen.getAllByText('Auction')).toHaveLength(3);
+  });
 });

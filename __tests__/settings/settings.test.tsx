@@ -3,6 +3,7 @@ import React from 'react';
 import { Keyboard } from 'react-native';
 
 import { constants, resetConstants } from '../../src/configurations/constants';
+import { colors } from '../../src/components/theme';
 import { keyboardFor, Settings } from '../../src/screens/settings';
 import { StateManager } from '../../src/state/manager';
 import { renderWithState } from '../../jest/test-utils';
@@ -177,5 +178,35 @@ it('keeps the stored settings across a restart', async () => {
     mfi_overbought: 80,
     show_only_strong_signal: true,
     rsi_overbought: 70,
+  });
+});
+
+describe('the theme on the settings screen', () => {
+  it.each([
+    { on: false, thumb: colors.switchThumbOff },
+    { on: true, thumb: colors.secondary },
+  ])('the switch, $on, wears the secondary colour', async ({ on, thumb }) => {
+    constants.show_only_strong_signal = on;
+    await renderSettings();
+    const toggle = screen.getByRole('switch', { name: 'Show only Strong Signals' });
+    expect(toggle.props.onTintColor ?? toggle.props.trackColor?.true).toBe(colors.secondaryLight);
+    expect(toggle.props.thumbTintColor ?? toggle.props.thumbColor).toBe(thumb);
+  });
+
+  it('the text cursor and the selection of every field are teal', async () => {
+    await renderSettings();
+    for (const [label] of ROWS) {
+      const input = field(label);
+      expect(input.props.cursorColor).toBe(colors.secondaryDark);
+      expect(input.props.selectionColor).toBe(colors.secondary);
+    }
+  });
+
+  it('the screen scrolls even when all rows fit', async () => {
+    await renderSettings();
+    const scroll = hostsOf('RCTScrollView')[0]!;
+    expect(scroll.props.alwaysBounceVertical).toBe(true);
+    expect(scroll.props.bounces).toBe(true);
+    expect(scroll.props.overScrollMode).toBe('always');
   });
 });

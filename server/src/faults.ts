@@ -33,6 +33,8 @@ export interface Answer {
   status: number;
   contentType: string;
   body: Buffer;
+  /** The fault that made this answer: it goes out on the wire exactly as made. */
+  fault?: FaultKind;
 }
 
 const NOT_JSON = '<html><body><h1>Service temporarily unavailable</h1></body></html>';
@@ -53,6 +55,11 @@ export function withNonAscii(text: string): string {
 
 /** The faulty answer of `kind` in place of a normal JSON body; null for "hang". */
 export function faultAnswer(kind: FaultKind, normal: Buffer): Answer | null {
+  const answer = faultyAnswer(kind, normal);
+  return answer && { ...answer, fault: kind };
+}
+
+function faultyAnswer(kind: FaultKind, normal: Buffer): Answer | null {
   switch (kind) {
     case 'status404':
       return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Not Found') };

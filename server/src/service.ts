@@ -146,6 +146,11 @@ export class SignalService {
     return fault === null ? normal : faultAnswer(fault, normal.body);
   }
 
+  /** The body an endpoint serves when no fault is in force; not counted as a request. */
+  async normalBody(endpoint: Endpoint): Promise<Buffer> {
+    return (await this.normalAnswer(endpoint)).body;
+  }
+
   private takeFault(endpoint: Endpoint): FaultKind | null {
     const fault = this.fault;
     if (fault === null || (fault.target !== 'both' && fault.target !== endpoint)) return null;

@@ -1,6 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Candle } from '../src/candles';
 import { parseSettings, type Settings } from '../src/config';
-import { createSignalServer } from '../src/http';
+import { createSignalServer, type ServerOptions } from '../src/http';
 import { SignalService } from '../src/service';
 
 /** A candle at index `i` of a one-minute test series; volume 1000 unless given. */
@@ -34,24 +35,41 @@ export interface RunningServer {
   base: string;
   service: SignalService;
   logs: string[];
-  close(): Promise<void>;
+  /** Stops the server; requests still running get up to `graceMs` to finish. */
+  close(graceMs?: number): Promise<void>;
   /** POSTs a control command and gives the status code and the decoded answer. */
   control(command: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
 }
 
-/** Starts the service on a free loopback port with the default settings and `overrides`. */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
-  const settings = { ...parseSettings([], {}), port: 0, nowSeconds: NOW, ...overrides };
+/**
+ * Starts the service on a free loopback port with the default settings and `overrides`. The rate
+ * limit is out of reach unless a test sets it.
+ */
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  serverOptions: Partial<ServerOptions> = {},
+): Promise<RunningServer> {
+  const settings = {
+    ...parseSettings([], {}),
+    port: 0,
+    nowSeconds: NOW,
+    rateLimitPerMinute: 1_000_000,
+    ...overrides,
+  };
   const logs: string[] = [];
   const service = new SignalService(settings, (line) => logs.push(line));
-  const server = createSignalServer(service, { control: settings.control });
+  const server = createSignalServer(service, {
+    control: settings.control,
+    rateLimitPerMinute: settings.rateLimitPerMinute,
+    ...serverOptions,
+  });
   const port = await server.listen(0, '127.0.0.1');
   const base = `http://127.0.0.1:${port}`;
   return {
     base,
     service,
     logs,
-    close: () => server.close(),
+    close: (graceMs) => server.close(graceMs),
     control: async (command) => {
       const res = await fetch(`${base}/__control`, {
         method: 'POST',
@@ -61,4 +79,34 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     },
   };
+}
+
+export interface EntryProcess {
+  process: ChildProcess;
+  base: string;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Runs the service as `npm run server` does, on a free port, and waits until it listens. */
+export async function startEntry(args: string[]): Promise<EntryProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const end = Date.now() + 20_000;
+  let port: string | undefined;
+  while ((port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]) === undefined) {
+    if (Date.now() > end || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`The service did not start:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { process: child, base: `http://127.0.0.1:${port}`, output: () => output, exited };
 }

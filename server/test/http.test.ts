@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { HUGE_BODY_BYTES } from '../src/faults';
-import { EVENTS_URL_PATH, FEED_URL_PATH, startServer, type RunningServer } from './helpers';
+import { loggerOptions } from '../src/http';
+import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startServer, type RunningServer } from './helpers';
 
 const FIXTURES = 'server/fixtures';
 const fixtureBytes = (name: string) => readFileSync(`${FIXTURES}/${name}`);
@@ -62,6 +64,32 @@ describe('HTTP surface', () => {
     assert.equal(res.status, 204);
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
     assert.match(res.headers.get('access-control-allow-methods') ?? '', /GET/);
+  });
+
+  it('grants the preflight on the public paths only', async () => {
+    const cases: [string, number][] = [
+      [FEED_URL_PATH, 204],
+      [EVENTS_URL_PATH, 204],
+      ['/status', 204],
+      ['/', 404],
+      ['/apps/orvelix/other.php', 404],
+    ];
+    for (const [path, status] of cases) {
+      const res = await fetch(server.base + path, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:8081',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'x-probe',
+        },
+      });
+      await res.arrayBuffer();
+      assert.equal(res.status, status, path);
+      const granted = status === 204;
+      assert.equal(res.headers.get('access-control-allow-methods'), granted ? 'GET, OPTIONS' : null, path);
+      assert.equal(res.headers.get('access-control-max-age'), granted ? '600' : null, path);
+      assert.equal(res.headers.get('access-control-allow-headers'), granted ? 'x-probe' : null, path);
+    }
   });
 
   it('gives 404 to other paths and 405 to other methods', async () => {
@@ -218,5 +246,177 @@ describe('fault mode', () => {
     await own.close();
     assert.ok(performance.now() - started < 1000, 'closed without waiting for the hanging answer');
     assert.ok((await second) instanceof Error, 'the hanging request ends with the server');
+  });
+});
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A GET with exactly these headers (fetch adds and decodes Accept-Encoding on its own). */
+function rawAnswer(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${path}`, { headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('caching and compression', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it('lets caches keep the public answers only if they ask again, and no other answer', async () => {
+    const cases: [string, number, string][] = [
+      [FEED_URL_PATH, 200, 'no-cache'],
+      [EVENTS_URL_PATH, 200, 'no-cache'],
+      ['/status', 200, 'no-cache'],
+      ['/nothing-here', 404, 'no-store'],
+      ['/__control', 200, 'no-store'],
+    ];
+    for (const [path, status, cacheControl] of cases) {
+      const res = await fetch(server.base + path);
+      await res.arrayBuffer();
+      assert.equal(res.status, status, path);
+      assert.equal(res.headers.get('cache-control'), cacheControl, path);
+    }
+    const refused = await fetch(server.base + FEED_URL_PATH, { method: 'DELETE' });
+    assert.equal(refused.headers.get('cache-control'), 'no-store');
+  });
+
+  it('answers an unchanged body with 304 and a changed one in full', async () => {
+    for (const path of [FEED_URL_PATH, EVENTS_URL_PATH]) {
+      const first = await rawAnswer(server.base, path);
+      const tag = String(first.headers.etag);
+      assert.match(tag, /^W\/"[^"]+"$/, `${path}: a weak tag, the same for plain and gzip bytes`);
+      const again = await rawAnswer(server.base, path, { 'If-None-Match': tag });
+      assert.equal(again.status, 304, path);
+      assert.equal(again.body.length, 0, path);
+      assert.equal(again.headers['access-control-allow-origin'], '*', path);
+      const zipped = await rawAnswer(server.base, path, { 'If-None-Match': tag, 'Accept-Encoding': 'gzip' });
+      assert.equal(zipped.status, 304, `${path}: the tag also matches for a gzip client`);
+      const other = await rawAnswer(server.base, path, { 'If-None-Match': 'W/"something-else"' });
+      assert.equal(other.status, 200, path);
+      assert.deepEqual(other.body, first.body, path);
+    }
+    // The next five-minute feed has another tag, so a phone holding the old one gets it in full.
+    const tag = String((await rawAnswer(server.base, FEED_URL_PATH)).headers.etag);
+    await server.control({ now: NOW + 300 });
+    const next = await rawAnswer(server.base, FEED_URL_PATH, { 'If-None-Match': tag });
+    assert.equal(next.status, 200);
+    assert.notEqual(next.headers.etag, tag);
+    assert.equal(JSON.parse(next.body.toString()).TIME, NOW + 300);
+    await server.control({ reset: true });
+  });
+
+  it('gzips large bodies for clients that accept it, and only those', async () => {
+    const plain = await rawAnswer(server.base, FEED_URL_PATH);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    for (const accept of ['gzip', 'br;q=1.0, gzip;q=0.8', 'gzip, deflate']) {
+      const zipped = await rawAnswer(server.base, FEED_URL_PATH, { 'Accept-Encoding': accept });
+      assert.equal(zipped.headers['content-encoding'], 'gzip', accept);
+      assert.match(String(zipped.headers.vary), /accept-encoding/i, accept);
+      assert.ok(zipped.body.length < plain.body.length / 3, `${accept}: compressed`);
+      assert.deepEqual(gunzipSync(zipped.body), plain.body, accept);
+    }
+    const small = await rawAnswer(server.base, '/status', { 'Accept-Encoding': 'gzip' });
+    assert.equal(small.headers['content-encoding'], undefined, 'a small body is sent as it is');
+    assert.equal(typeof JSON.parse(small.body.toString()).time, 'number');
+  });
+
+  it('sends a faulty answer exactly as the fault made it', async () => {
+    const normal = (await rawAnswer(server.base, FEED_URL_PATH)).body;
+    const cases: [string, number, string, (body: Buffer) => boolean][] = [
+      ['truncated', 200, 'application/json; charset=utf-8', (b) => b.equals(normal.subarray(0, b.length))],
+      ['charset-us-ascii', 200, 'application/json; charset=us-ascii', (b) => b.includes('Prévision')],
+      ['status500', 500, 'text/plain; charset=utf-8', (b) => b.toString() === 'Internal Server Error'],
+    ];
+    for (const [fault, status, contentType, bodyIsRight] of cases) {
+      await server.control({ fault, count: 1, target: 'feed' });
+      const res = await rawAnswer(server.base, FEED_URL_PATH, { 'Accept-Encoding': 'gzip' });
+      assert.equal(res.status, status, fault);
+      assert.equal(res.headers['content-type'], contentType, fault);
+      assert.equal(res.headers['content-encoding'], undefined, `${fault}: not compressed`);
+      assert.equal(res.headers.etag, undefined, `${fault}: no tag, never a 304`);
+      assert.equal(res.headers['cache-control'], 'no-store', fault);
+      assert.equal(res.headers['access-control-allow-origin'], '*', fault);
+      assert.equal(Number(res.headers['content-length']), res.body.length, fault);
+      assert.ok(bodyIsRight(res.body), fault);
+    }
+    assert.equal((await rawAnswer(server.base, FEED_URL_PATH)).body.length, normal.length);
+  });
+});
+
+describe('rate limit', () => {
+  it('refuses a client address past its requests a minute, with Retry-After, and no other', async () => {
+    const server = await startServer({ rateLimitPerMinute: 3 });
+    try {
+      const paths = [FEED_URL_PATH, EVENTS_URL_PATH, '/status'];
+      for (const path of paths) assert.equal((await rawAnswer(server.base, path)).status, 200, path);
+      for (const path of [...paths, '/nothing-here']) {
+        const res = await rawAnswer(server.base, path);
+        assert.equal(res.status, 429, path);
+        assert.ok(Number(res.headers['retry-after']) > 0, `${path}: Retry-After in seconds`);
+        assert.ok(Number(res.headers['retry-after']) <= 60, path);
+        assert.equal(res.headers['access-control-allow-origin'], '*', `${path}: a web page can read it`);
+        assert.match(JSON.parse(res.body.toString()).error, /Too many requests/);
+      }
+      // Another address (all of 127/8 is loopback on Linux) has its own count; the test control
+      // endpoint has none.
+      assert.equal((await rawAnswer(server.base, FEED_URL_PATH, {}, '127.0.0.2')).status, 200);
+      for (let i = 0; i < 5; i++) assert.equal((await server.control({})).status, 200);
+      const status = (await (await fetch(`${server.base}/__control`)).json()) as { requests: unknown };
+      assert.deepEqual(status.requests, { feed: 2, events: 1 }, 'refused requests never reach the service');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('request log', () => {
+  it('logs each request as JSON without its secrets', async () => {
+    const lines: string[] = [];
+    const server = await startServer({}, { logger: loggerOptions({ write: (line) => lines.push(line) }) });
+    try {
+      await rawAnswer(server.base, `${FEED_URL_PATH}?token=tok-123&api_key=key-456&plain=visible`, {
+        Authorization: 'Bearer bearer-789',
+        Cookie: 'session=cookie-000',
+      });
+    } finally {
+      await server.close();
+    }
+    const entries = lines.map(
+      (line) =>
+        JSON.parse(line) as {
+          reqId?: string;
+          req?: { method: string; url: string; headers: Record<string, string> };
+          res?: { statusCode: number };
+        },
+    );
+    const incoming = entries.find((entry) => entry.req?.method === 'GET');
+    assert.ok(incoming, 'the request is logged');
+    assert.equal(incoming.req?.url, `${FEED_URL_PATH}?token=[redacted]&api_key=[redacted]&plain=visible`);
+    assert.equal(incoming.req?.headers.authorization, '[redacted]');
+    assert.ok(entries.some((entry) => entry.res?.statusCode === 200 && entry.reqId === incoming.reqId));
+    for (const secret of ['tok-123', 'key-456', 'bearer-789', 'cookie-000']) {
+      assert.ok(!lines.join('').includes(secret), `${secret} is not in the log`);
+    }
   });
 });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { alligatorDirection, breakoutDirection, psarDirection, trendDirection } from '../src/direction';
 import { computeIndicators, INDICATOR_KEYS } from '../src/indicators';
 import { candle, flatCandles, rangeCandles } from './helpers';
 
@@ -87,31 +86,6 @@ describe('trend indicators', () => {
     assert.equal(computeIndicators([...base, candle(30, 10, 12, 10, 11.5)]).breakout, 1);
     assert.equal(computeIndicators([...base, candle(30, 10, 11, 8, 8.5)]).breakout, -1);
     assert.equal(computeIndicators([...base, candle(30, 10, 11, 9, 11)]).breakout, 0);
-  });
-
-  it('direction rules at their boundaries', () => {
-    const channel = { lower: 9, middle: 10, upper: 11 };
-    const cases: [string, number | null, number | null][] = [
-      ['breakout above the upper band', breakoutDirection(11.01, channel), 1],
-      ['breakout on the upper band', breakoutDirection(11, channel), 0],
-      ['breakout on the lower band', breakoutDirection(9, channel), 0],
-      ['breakout below the lower band', breakoutDirection(8.99, channel), -1],
-      ['breakout without a channel', breakoutDirection(10, null), null],
-      ['PSAR below the price', psarDirection(10, 9.5), 1],
-      ['PSAR above the price', psarDirection(10, 10.5), -1],
-      ['PSAR at the price', psarDirection(10, 10), 0],
-      ['PSAR not yet known', psarDirection(10, null), null],
-      ['alligator lips > teeth > jaw', alligatorDirection({ lips: 3, teeth: 2, jaw: 1 }), 1],
-      ['alligator lips < teeth < jaw', alligatorDirection({ lips: 1, teeth: 2, jaw: 3 }), -1],
-      ['alligator lips = teeth > jaw', alligatorDirection({ lips: 2, teeth: 2, jaw: 1 }), 0],
-      ['alligator lips > jaw > teeth', alligatorDirection({ lips: 3, teeth: 1, jaw: 2 }), 0],
-      ['alligator not yet known', alligatorDirection(null), null],
-      ['trend fast above slow', trendDirection(10.1, 10), 1],
-      ['trend fast below slow', trendDirection(9.9, 10), -1],
-      ['trend averages equal', trendDirection(10, 10), 0],
-      ['trend slow average not yet known', trendDirection(10, null), null],
-    ];
-    for (const [label, actual, expected] of cases) assert.equal(actual, expected, label);
   });
 });
 

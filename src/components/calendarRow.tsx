@@ -15,8 +15,16 @@ export interface CalendarRowProps {
   eventdate: number;
 }
 
-/** One event: its local date and time, its currency and its title coloured by impact. */
-export function CalendarRow({ economy, impact, name, eventdate }: CalendarRowProps): React.JSX.Element {
+/**
+ * One event: its local date and time, its currency and its title coloured by impact. Built again
+ * only when one of its four fields changes.
+ */
+export const CalendarRow = React.memo(function CalendarRow({
+  economy,
+  impact,
+  name,
+  eventdate,
+}: CalendarRowProps): React.JSX.Element {
   const impactColor = impactColors(impact);
   return (
     <View style={styles.row}>
@@ -33,7 +41,7 @@ export function CalendarRow({ economy, impact, name, eventdate }: CalendarRowPro
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: {

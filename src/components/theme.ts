@@ -4,6 +4,10 @@ export const colors = {
   primaryDark: '#3700B3',
   secondary: '#03DAC6',
   secondaryDark: '#018786',
+  /** The switch track when on: the secondary colour at half strength on white. */
+  secondaryLight: '#81ECE2',
+  switchTrackOff: '#BDBDBD',
+  switchThumbOff: '#F5F5F5',
   error: '#B00020',
   background: '#FFFFFF',
   onPrimary: '#FFFFFF',

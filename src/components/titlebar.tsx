@@ -1,19 +1,29 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import ContactMailOutline, { CONTACT_GLYPH } from './contact_icon';
 import { colors, TITLE_BAR_HEIGHT } from './theme';
 
 /**
  * The pinned purple bar of every main screen: its title and the contact icon, under a purple
- * strip as tall as the status bar (the tabs have no header that would keep clear of it).
+ * strip as tall as the status bar (the tabs have no header that would keep clear of it). The
+ * purple runs from edge to edge; the title and the icon keep clear of the notch in landscape.
+ * The status bar's icons are light over it.
  */
 export function TitleBar({ title, onContact }: { title: string; onContact: () => void }): React.JSX.Element {
   const insets = useSafeAreaInsets();
   return (
     <View style={{ paddingTop: insets.top, backgroundColor: colors.primary }} testID="title-bar">
-      <View style={styles.bar} accessibilityRole="header">
+      <StatusBar style="light" />
+      <View
+        style={[
+          styles.bar,
+          { paddingLeft: BAR_PADDING + insets.left, paddingRight: BAR_PADDING + insets.right },
+        ]}
+        accessibilityRole="header"
+      >
         <Text style={styles.title} allowFontScaling={false}>
           {title}
         </Text>
@@ -24,12 +34,19 @@ export function TitleBar({ title, onContact }: { title: string; onContact: () =>
           onPress={onContact}
           style={styles.icon}
         >
-          <MaterialIcons name="contact-mail" size={24} color={colors.onPrimary} allowFontScaling={false} />
+          <ContactMailOutline
+            name={CONTACT_GLYPH}
+            size={24}
+            color={colors.onPrimary}
+            allowFontScaling={false}
+          />
         </Pressable>
       </View>
     </View>
   );
 }
+
+const BAR_PADDING = 16;
 
 const styles = StyleSheet.create({
   bar: {
@@ -37,7 +54,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primary,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
   },
   title: { flex: 1, color: colors.onPrimary, fontSize: 20, fontWeight: '500' },
   icon: { padding: 4 },

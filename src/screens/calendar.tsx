@@ -1,8 +1,10 @@
+import { FlashList } from '@shopify/flash-list';
 import React, { useEffect } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SectionCalendarHeaderDelegate, CALENDAR_MARGIN } from '../components/calendarheader';
-import { CalendarRow, CALENDAR_ROW_HEIGHT } from '../components/calendarRow';
+import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
+import { CalendarRow } from '../components/calendarRow';
 import { useDialog } from '../components/dialog';
 import { LoadingWidget } from '../components/loadingindicator';
 import { colors } from '../components/theme';
@@ -12,20 +14,50 @@ import { globals } from '../state/manager';
 import { useStateManager } from '../state/provider';
 
 const WAIT_MESSAGE = 'Fetching upcoming events. Please wait.';
-/** A row's content height and its top and bottom margins: every row takes exactly this. */
-const ROW_EXTENT = CALENDAR_ROW_HEIGHT + 2 * CALENDAR_MARGIN;
+/**
+ * How far past the visible rows the list builds ahead. Event rows are short (56 px with their
+ * margins), so a phone's calendar starts with about a screen and a half of them.
+ */
+export const CALENDAR_DRAW_DISTANCE = 100;
 
-const keyOf = (_event: CalendarEvent, index: number): string => String(index);
-const layoutOf = (_data: ArrayLike<CalendarEvent> | null | undefined, index: number) => ({
-  length: ROW_EXTENT,
-  offset: ROW_EXTENT * index,
-  index,
-});
+/** One row of the list: the event's fields and a key that stays with the event. */
+export interface CalendarItem extends CalendarEvent {
+  key: string;
+}
+
+// Each fetch stores a new array in the manager, so the rows of one fetch are decoded once and
+// kept with that array: rebuilds after other notifications reuse them (and log nothing again).
+const decoded = new WeakMap<readonly unknown[], { count: number; items: CalendarItem[] }>();
+
+/**
+ * The rows of a fetched event array, each keyed by its time, currency and title; events that
+ * share all three are told apart by their order.
+ */
+export function calendarItems(events: readonly unknown[], count: number): CalendarItem[] {
+  const known = decoded.get(events);
+  if (known !== undefined && known.count === count) return known.items;
+  const seen = new Map<string, number>();
+  const items = decodeEvents(events, count).map((event) => {
+    const identity = `${event.eventdate}|${event.economy}|${event.name}`;
+    const repeat = seen.get(identity) ?? 0;
+    seen.set(identity, repeat + 1);
+    return { ...event, key: repeat === 0 ? identity : `${identity}#${repeat}` };
+  });
+  decoded.set(events, { count, items });
+  return items;
+}
+
+const keyOf = (item: CalendarItem): string => item.key;
+
+const renderItem = ({ item }: { item: CalendarItem }): React.JSX.Element => (
+  <CalendarRow economy={item.economy} impact={item.impact} name={item.name} eventdate={item.eventdate} />
+);
 
 /** The economic calendar: the event feed, one row per event, in the feed's order. */
 export function Calendar(): React.JSX.Element {
   const manager = useStateManager();
   const showDialog = useDialog();
+  const insets = useSafeAreaInsets();
 
   // Every build, the first and each one after a notification, marks this manager as the
   // current one and asks for events; loadAllEvents fetches only while none have been loaded
@@ -37,29 +69,34 @@ export function Calendar(): React.JSX.Element {
 
   const events = manager.events;
   const count = manager.getEventCount();
+  const items = events === null ? [] : calendarItems(events, count);
 
   return (
     <View style={styles.screen} testID="screen-Calendar">
       <TitleBar title="Calender" onContact={() => void manager.showEmailConfirmationDialog(showDialog)} />
-      <SectionCalendarHeaderDelegate />
-      {events === null ? (
-        <LoadingWidget message={WAIT_MESSAGE} />
-      ) : (
-        <FlatList
-          style={styles.list}
-          data={decodeEvents(events, count)}
+      {/* Clear of the notch and the rounded corners at the sides in landscape. */}
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+        <SectionCalendarHeaderDelegate />
+        <FlashList
+          data={items}
           keyExtractor={keyOf}
-          getItemLayout={layoutOf}
-          renderItem={({ item }) => <CalendarRow {...item} />}
+          renderItem={renderItem}
+          drawDistance={CALENDAR_DRAW_DISTANCE}
+          // Before the first events the wait state fills the list, which scrolls as it will then.
+          ListEmptyComponent={events === null ? <LoadingWidget message={WAIT_MESSAGE} /> : null}
+          contentContainerStyle={styles.content}
           alwaysBounceVertical
           overScrollMode="always"
+          accessibilityLabel={`Calender, ${count} events`}
+          testID="calendar-list"
         />
-      )}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  list: { flex: 1 },
+  body: { flex: 1 },
+  content: { flexGrow: 1 },
 });

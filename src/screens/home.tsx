@@ -111,6 +111,7 @@ const TABS: TabSpec[] = [
 ];
 
 const Tab = createBottomTabNavigator();
+const TAB_PADDING = 5;
 
 function TabIcon({
   icon,
@@ -180,6 +181,10 @@ export function IndicatorHomePage(): React.JSX.Element {
         tabBarInactiveTintColor: colors.grey,
         tabBarAllowFontScaling: false,
         tabBarStyle: styles.bar,
+        // Six tabs share a phone's width: a label may use its tab's side padding (5 on each
+        // side), so "Overbought" fits under its icon on a phone 390 wide. The web caps a
+        // one-line text at its parent's inner width, hence the wider cap.
+        tabBarLabelStyle: styles.label,
       }}
     >
       {TABS.map((tab) => (
@@ -205,5 +210,6 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.grey,
   },
+  label: { marginHorizontal: -TAB_PADDING, maxWidth: '130%' },
   glyph: { fontFamily: 'CustomTab', textAlign: 'center' },
 });

@@ -12,6 +12,7 @@ import {
   View,
   ViewStyle,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../components/dialog';
 import { colors } from '../components/theme';
@@ -111,8 +112,13 @@ function ThresholdField({
   return (
     <TextInput
       accessibilityLabel={row.label}
-      style={styles.field}
+      // The cursor and the selection in the theme's secondary colour; on the web through the
+      // caret colour (react-native-web has no cursorColor) and the screen's ::selection rule.
+      style={[styles.field, Platform.OS === 'web' && WEB_CARET]}
       value={text}
+      cursorColor={colors.secondaryDark}
+      selectionColor={colors.secondary}
+      selectionHandleColor={colors.secondaryDark}
       placeholder={String(row.setting.default)}
       // Only the thresholds whose accepted values are negative need a minus key.
       keyboardType={keyboardFor(row.setting.max < 0)}
@@ -128,11 +134,29 @@ function ThresholdField({
   );
 }
 
+const WEB_SELECTION_STYLE_ID = 'settings-selection';
+
+/**
+ * The web's text selection takes no colour from the field's props, only from a ::selection rule
+ * of the page, so the screen adds one (once) for its own fields.
+ */
+function useWebSelectionColour(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || document.getElementById(WEB_SELECTION_STYLE_ID) !== null) return;
+    const style = document.createElement('style');
+    style.id = WEB_SELECTION_STYLE_ID;
+    style.textContent = `[data-testid="screen-Settings"] input::selection { background-color: ${colors.secondaryLight}; }`;
+    document.head.appendChild(style);
+  }, []);
+}
+
 /** The strong-signal switch and the twelve thresholds; each change goes straight to its setter. */
 export function Settings(): React.JSX.Element {
   const manager = useStateManager();
   const showDialog = useDialog();
   const generation = useNotificationCount(manager);
+  const insets = useSafeAreaInsets();
+  useWebSelectionColour();
 
   return (
     <View style={styles.screen} testID="screen-Settings">
@@ -140,10 +164,14 @@ export function Settings(): React.JSX.Element {
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={styles.container}
+        // It gives at a drag even when all rows fit, as the lists do.
         alwaysBounceVertical
+        bounces
+        overScrollMode="always"
         keyboardShouldPersistTaps="handled"
       >
-        <TapOutside style={styles.content}>
+        {/* Clear of the notch and the rounded corners at the sides in landscape. */}
+        <TapOutside style={{ ...styles.content, paddingLeft: insets.left, paddingRight: insets.right }}>
           <View style={styles.row}>
             <Text style={styles.label} allowFontScaling={false}>
               Show only Strong Signals
@@ -152,6 +180,10 @@ export function Settings(): React.JSX.Element {
               <Switch
                 accessibilityLabel="Show only Strong Signals"
                 value={constants.show_only_strong_signal}
+                trackColor={SWITCH_TRACK}
+                thumbColor={constants.show_only_strong_signal ? colors.secondary : colors.switchThumbOff}
+                {...WEB_SWITCH}
+                ios_backgroundColor={SWITCH_TRACK.false}
                 onValueChange={(on) => void manager.setSignalStrengthSettings(on)}
               />
             </View>
@@ -173,6 +205,16 @@ export function Settings(): React.JSX.Element {
 }
 
 const ROW_MARGIN = 10;
+/** The switch in the theme's secondary colour: a light track and a teal thumb when on. */
+const SWITCH_TRACK = { false: colors.switchTrackOff, true: colors.secondaryLight };
+// The web's switch takes the thumb colour of its on position apart.
+const WEB_SWITCH: Record<string, unknown> = { activeThumbColor: colors.secondary };
+// react-native-web passes style keys it does not know on to the element's CSS.
+// The focus ring in the same colour, in place of the browser's black one.
+const WEB_CARET = {
+  caretColor: colors.secondaryDark,
+  outlineColor: colors.secondaryDark,
+} as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

@@ -1,5 +1,7 @@
-import React from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import React, { useCallback } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../components/dialog';
 import { DownTrendRow } from '../components/downtrend_condition_instrument_row';
@@ -10,6 +12,7 @@ import { OSConditionRow } from '../components/os_condition_instrument_row';
 import { colors } from '../components/theme';
 import { TitleBar } from '../components/titlebar';
 import { UpTrendRow } from '../components/uptrend_condition_instrument_row';
+import { constants } from '../configurations/constants';
 import type { Condition } from '../models/condition';
 import type { Trend } from '../models/trend';
 import { globals, type StateManager } from '../state/manager';
@@ -17,6 +20,11 @@ import { useStateManager } from '../state/provider';
 
 export const WAIT_MESSAGE = 'Fetching trading signals. Please wait.';
 const NO_INSTRUMENT_HEIGHT = 100;
+/**
+ * How far past the visible rows a list builds ahead, in logical pixels. With rows of 150 px and
+ * more, a phone's list starts with about two screens of rows and keeps building while it scrolls.
+ */
+export const SIGNAL_DRAW_DISTANCE = 250;
 
 interface ListScreen<T> {
   title: string;
@@ -64,9 +72,64 @@ function NoInstrument(): React.JSX.Element {
   );
 }
 
-function keyOf(record: Condition | Trend, index: number): string {
-  return `${index}:${record.symbol}`;
+// The instrument code: one record per code in every list, so a row keeps its key when the
+// instruments before it come or go.
+const keyOf = (record: Condition | Trend): string => record.symbol;
+
+function sameSeries(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((value, i) => value === b[i]);
 }
+
+/**
+ * Whether two records would make the same row: the same kind, name, code and values. Each feed
+ * builds new records, so a row whose instrument did not change is told by its values.
+ */
+export function sameRecord(a: Condition | Trend, b: Condition | Trend): boolean {
+  if (a === b) return true;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => sameSeries(left[key], right[key]));
+}
+
+/** The thresholds in force, as one text: rows are rebuilt when it changes, since their chips follow it. */
+export function thresholdsKey(): string {
+  return [
+    constants.rsi_oversold,
+    constants.rsi_overbought,
+    constants.sto_oversold,
+    constants.sto_overbought,
+    constants.cci_oversold,
+    constants.cci_overbought,
+    constants.demarker_oversold,
+    constants.demarker_overbought,
+    constants.mfi_oversold,
+    constants.mfi_overbought,
+    constants.aroon_downtrend,
+    constants.aroon_uptrend,
+  ].join(',');
+}
+
+interface ListRowProps<T> {
+  record: T;
+  thresholds: string;
+  row: (record: T) => React.JSX.Element;
+}
+
+/**
+ * One list row, built again only when its record's values or the thresholds have changed: a
+ * notification rebuilds the screen, not every row in view.
+ */
+const ListRow = React.memo(
+  function ListRow<T extends Condition | Trend>({ record, row }: ListRowProps<T>): React.JSX.Element {
+    return row(record);
+  },
+  (prev, next) =>
+    prev.thresholds === next.thresholds && prev.row === next.row && sameRecord(prev.record, next.record),
+) as <T extends Condition | Trend>(props: ListRowProps<T>) => React.JSX.Element;
 
 /**
  * One signal list: the title bar and the "Last Updated: " header stay put above a scrolling
@@ -81,6 +144,12 @@ export function SignalListScreen<T extends Condition | Trend>({
   const currentContext = useDialog();
   const m = useStateManager();
   globals.currentManager = m;
+  const insets = useSafeAreaInsets();
+  const thresholds = thresholdsKey();
+  const renderItem = useCallback(
+    ({ item }: { item: T }) => <ListRow record={item} thresholds={thresholds} row={screen.row} />,
+    [thresholds, screen.row],
+  );
 
   const records = screen.records(m);
   const feedMissing = m.allSignals === null;
@@ -96,26 +165,33 @@ export function SignalListScreen<T extends Condition | Trend>({
           void m.showEmailConfirmationDialog(currentContext);
         }}
       />
-      <SectionHeaderDelegate lastUpdated={m.lastUpdated} />
-      <FlatList
-        // Rows come only from a feed that is still held: a cleared feed shows no rows even
-        // while the lists of an earlier one remain.
-        data={feedMissing ? [] : records}
-        renderItem={({ item }) => screen.row(item)}
-        keyExtractor={keyOf}
-        ListEmptyComponent={empty}
-        contentContainerStyle={styles.content}
-        alwaysBounceVertical
-        overScrollMode="always"
-        accessibilityLabel={`${screen.title}, ${records.length} instruments`}
-        testID="signal-list"
-      />
+      {/* Clear of the notch and the rounded corners at the sides in landscape. */}
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+        <SectionHeaderDelegate lastUpdated={m.lastUpdated} />
+        <FlashList
+          // Rows come only from a feed that is still held: a cleared feed shows no rows even
+          // while the lists of an earlier one remain. The lists are refilled in place, so a copy
+          // tells the list that its data changed.
+          data={feedMissing ? [] : records.slice()}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          extraData={thresholds}
+          drawDistance={SIGNAL_DRAW_DISTANCE}
+          ListEmptyComponent={empty}
+          contentContainerStyle={styles.content}
+          alwaysBounceVertical
+          overScrollMode="always"
+          accessibilityLabel={`${screen.title}, ${records.length} instruments`}
+          testID="signal-list"
+        />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
   content: { flexGrow: 1 },
   noInstrument: { height: NO_INSTRUMENT_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   noInstrumentText: { fontSize: 22, fontWeight: 'bold', fontStyle: 'italic', color: colors.onBackground },

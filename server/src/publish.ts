@@ -1,0 +1,123 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { M5_S } from './candles';
+import { EVENTS_PATH, FEED_PATH } from './http';
+import type { SignalService } from './service';
+
+/** Where the two bodies are written under the publish folder: the same paths as over HTTP. */
+export const PUBLISHED_FILES = { feed: FEED_PATH.slice(1), events: EVENTS_PATH.slice(1) } as const;
+/** How long after a five-minute close the feed is rebuilt when no request has asked for it. */
+const REBUILD_DELAY_MS = 1000;
+
+/**
+ * Writes `body` to `file` so that a reader sees the old content or the new, never a part: the
+ * bytes go to a temporary file in the same folder, are flushed to disk, and the file is renamed
+ * over the old one.
+ */
+export async function writeAtomically(file: string, body: Buffer): Promise<void> {
+  const dir = dirname(file);
+  await mkdir(dir, { recursive: true });
+  // A dot name, which static servers do not hand out, unique to this write.
+  const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(body);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  // Make the rename itself durable, where the file system allows it.
+  const folder = await open(dir, 'r').catch(() => null);
+  await folder
+    ?.sync()
+    .catch(() => {})
+    .finally(() => folder.close());
+}
+
+export interface Publisher {
+  /** Resolves once every body handed over so far is written (or has failed). */
+  idle(): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Writes the feed and the events as files under `dir` each time the service makes a new feed,
+ * so that a static server or CDN can hand them out. It also asks for the feed after every
+ * five-minute close, since phones reading the files never ask the service. A failing write is
+ * logged and never touches what the service answers.
+ */
+export function startPublishing(
+  service: SignalService,
+  dir: string,
+  log: (line: string) => void,
+  /** How often the feed is asked for, on the wall clock's multiples of it. */
+  periodMs = M5_S * 1000,
+): Publisher {
+  let next: Buffer | null = null;
+  let running: Promise<void> | null = null;
+  let timer: NodeJS.Timeout | null = null;
+
+  const write = async (what: string, file: string, body: () => Promise<Buffer>): Promise<void> => {
+    try {
+      await writeAtomically(join(dir, file), await body());
+    } catch (error) {
+      log(`Cannot publish the ${what} to ${dir}: ${(error as Error).message}`);
+    }
+  };
+
+  const drain = async (): Promise<void> => {
+    // Only the newest feed matters: one that arrives during a write replaces any still waiting.
+    while (next !== null) {
+      const feed = next;
+      next = null;
+      await write('feed', PUBLISHED_FILES.feed, async () => feed);
+      await write('events', PUBLISHED_FILES.events, () => service.normalBody('events'));
+    }
+    running = null;
+  };
+
+  let handed: Buffer | null = null;
+  let stopped = false;
+  const publish = (body: Buffer): void => {
+    if (stopped || body === handed) return;
+    handed = body;
+    next = body;
+    running ??= drain();
+  };
+  const unsubscribe = service.onNewFeed(publish);
+
+  /** The feed being served now (a fixture, or the computed feed, rebuilt if it is due). */
+  const refresh = (): void => {
+    service.normalBody('feed').then(publish, (error: unknown) => {
+      log(`Cannot publish the feed to ${dir}: ${(error as Error).message}`);
+    });
+  };
+  const schedule = (): void => {
+    const wait = periodMs - (Date.now() % periodMs) + Math.min(REBUILD_DELAY_MS, periodMs / 10);
+    timer = setTimeout(() => {
+      refresh();
+      schedule();
+    }, wait);
+    timer.unref();
+  };
+  refresh();
+  schedule();
+
+  return {
+    idle: async () => {
+      while (running !== null) await running;
+    },
+    stop: () => {
+      stopped = true;
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,370 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { startAlerts, type AlertOptions, type Alerts } from '../src/alerts';
+import { alertTitle } from '../src/alerts/texts';
+import { STATE_FILE } from '../src/alerts/state';
+import { parseSettings, type Settings } from '../src/config';
+import { classifyFeed, LIST_NAMES, listCodes, type ListCodes } from '../src/feed/lists';
+import { feed, STRONG } from './alerts-feeds';
+import { startFakePushApi, type FakePushApi } from './fakes/onesignal';
+import { FEED_URL_PATH, NOW, startServer, type RunningServer } from './helpers';
+
+const KEY = 'os_v2_app_service-secret-7f3a9c';
+const APP_ID = '9b6c1f0e-2d3a-4b5c-8d7e-0f1a2b3c4d5e';
+const T = Math.floor(NOW);
+
+/** The feeds of a short story: nothing, EUR/USD enters Oversold, it stays. */
+const QUIET = feed(T, { EURUSD: {}, XAUUSD: {} });
+const EUR_OVERSOLD = feed(T + 300, { EURUSD: { oversold: STRONG.oversold }, XAUUSD: {} });
+const BOTH = feed(T + 600, { EURUSD: { oversold: STRONG.oversold }, XAUUSD: { up: STRONG.up } });
+
+function titles(fake: FakePushApi): string[] {
+  return fake.requests.map((r) => (r.body as { headings: { en: string } }).headings.en);
+}
+
+describe('alerts in the running service', () => {
+  let fake: FakePushApi;
+  let server: RunningServer;
+  let alerts: Alerts | null;
+  let dir: string;
+  let logs: string[];
+  let settings: Settings;
+
+  const start = (overrides: Partial<Settings['alerts']> = {}, options: AlertOptions = {}): Alerts => {
+    settings = {
+      ...parseSettings([], {}),
+      stateDir: dir,
+      alerts: { ...settings.alerts, appId: APP_ID, apiKey: KEY, apiUrl: fake.url, ...overrides },
+    };
+    let n = 0;
+    alerts = startAlerts(server.service, settings, (line) => logs.push(line), {
+      sleep: async () => {},
+      timeoutMs: 300,
+      maxAttempts: 2,
+      newKey: () => `key-${++n}`,
+      ...options,
+    });
+    return alerts;
+  };
+  /** Serves a feed, at a new clock when given (set first: a feed is handled at the clock it came in). */
+  const post = async (value: unknown, now?: number): Promise<void> => {
+    if (now !== undefined) assert.equal((await server.control({ now })).status, 200);
+    assert.equal((await server.control({ feed: value })).status, 200);
+  };
+
+  before(async () => {
+    fake = await startFakePushApi();
+  });
+  after(() => fake.close());
+  beforeEach(async () => {
+    fake.reset();
+    dir = mkdtempSync(join(tmpdir(), 'alerts-'));
+    writeFileSync(join(dir, 'feed.json'), JSON.stringify(QUIET));
+    server = await startServer({ feedFile: join(dir, 'feed.json') });
+    settings = parseSettings([], {});
+    logs = [];
+    alerts = null;
+  });
+  afterEach(async () => {
+    await alerts?.close();
+    await server.close();
+  });
+
+  it('alerts an entry once, with exactly this request; a restart alerts nothing new', async () => {
+    const a = start();
+    await post(QUIET);
+    await post(EUR_OVERSOLD);
+    await post(EUR_OVERSOLD);
+    await a.idle();
+    assert.equal(fake.requests.length, 1);
+    assert.deepEqual(fake.requests[0].body, {
+      app_id: APP_ID,
+      idempotency_key: 'key-1',
+      included_segments: ['Subscribed Users'],
+      target_channel: 'push',
+      headings: { en: 'EUR/USD: strongly oversold' },
+      contents: {
+        en:
+          '13 of 30 cells: RSI M5 (25), M15 (25), M30 (25), H1 (25), H4 (25), D1 (25); ' +
+          'STO M5 (10), M15 (10), M30 (10), H1 (10), H4 (10), D1 (10); CCI H4 (-150)',
+      },
+      data: { code: 'EURUSD', list: 'Oversold' },
+    });
+    assert.deepEqual((server.service.statusReport().alerts as { lastSent: unknown }).lastSent, {
+      time: T,
+      title: 'EUR/USD: strongly oversold',
+    });
+    await a.close();
+
+    const saved = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as {
+      lists: Record<string, string[]>;
+    };
+    assert.deepEqual(saved.lists, { Oversold: ['EURUSD'], Overbought: [], Uptrend: [], Downtrend: [] });
+
+    // A new start: the saved lists are the previous ones, so only Gold is new.
+    const b = start();
+    await post(EUR_OVERSOLD);
+    await post(BOTH);
+    await b.idle();
+    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'Gold: strongly trending up']);
+  });
+
+  it('leaving and re-entering within the cool-down does not alert; past the cap a digest waits', async () => {
+    const a = start({ cooldownSeconds: 3600, maxPerHour: 1 });
+    await post(QUIET, T);
+    await post(EUR_OVERSOLD, T + 300);
+    await post(QUIET, T + 600);
+    await post(EUR_OVERSOLD, T + 900);
+    await post(BOTH, T + 1200);
+    await a.idle();
+    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold'], 'Gold waits for a place in the hour');
+    await post(BOTH, T + 300 + 3600);
+    await a.idle();
+    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'Strongly trending up: 1 more']);
+    assert.deepEqual((fake.requests[1].body as { contents: unknown }).contents, {
+      en: '1 more instrument entered Uptrend: Gold',
+    });
+  });
+
+  it('never holds up the feed while the push API hangs, and gives it up at close', async () => {
+    const a = start({}, { timeoutMs: 60_000 });
+    fake.script({ kind: 'hang' });
+    await post(QUIET);
+    await post(EUR_OVERSOLD);
+    await fake.waitForRequests(1);
+    const res = await fetch(server.base + FEED_URL_PATH);
+    assert.equal(res.status, 200);
+    assert.deepEqual(await res.json(), EUR_OVERSOLD);
+    const status = server.service.statusReport().alerts as Record<string, unknown>;
+    assert.deepEqual([status.lastSent, status.lastFailure], [null, null], 'the alert is still on its way');
+    const closing = Date.now();
+    await a.close();
+    assert.ok(Date.now() - closing < 2000, 'close does not wait for the hanging request');
+  });
+
+  it('drops an alert that keeps timing out, with one line and the failure in the status', async () => {
+    const a = start();
+    fake.script({ kind: 'hang' }, { kind: 'hang' });
+    await post(QUIET);
+    await post(EUR_OVERSOLD);
+    await a.idle();
+    assert.equal(fake.requests.length, 2);
+    assert.deepEqual(
+      logs.filter((l) => l.startsWith('Alert')),
+      [
+        'Alerts are on: cool-down 240 minutes, at most 6 an hour',
+        'Alert dropped after 2 attempts (time-out): EUR/USD: strongly oversold',
+      ],
+    );
+    assert.deepEqual(server.service.statusReport().alerts, {
+      state: 'on',
+      lastSent: null,
+      lastFailure: { time: T, kind: 'time-out' },
+      queued: 0,
+    });
+  });
+
+  it('a 401 is logged once and pauses alerts until the next start', async () => {
+    const a = start();
+    fake.script({ kind: 'status', status: 401, body: { errors: [`Access denied for ${KEY}`] } });
+    await post(QUIET);
+    await post(EUR_OVERSOLD);
+    await post(BOTH);
+    await a.idle();
+    assert.equal(fake.requests.length, 1);
+    const refused = logs.filter((l) => l.includes('refused'));
+    assert.deepEqual(refused, [
+      'The push service refused the alerts (HTTP 401: Access denied for [key]); alerts are paused until the next start',
+    ]);
+    const status = server.service.statusReport().alerts as Record<string, unknown>;
+    assert.equal(status.state, 'paused');
+    await a.close();
+    // Paused, the lists were still followed: the next start knows Gold is no news.
+    const b = start();
+    await post(BOTH);
+    await b.idle();
+    assert.equal(fake.requests.length, 1);
+    assert.ok(!JSON.stringify(server.service.statusReport()).includes(KEY));
+    assert.ok(!logs.join('\n').includes(KEY));
+  });
+
+  const states: [string, string | null, string][] = [
+    ['missing', null, `No alert state in ${'DIR'}/${STATE_FILE} yet: the first feed only sets the lists`],
+    [
+      'not JSON',
+      '{"lists": [',
+      `The alert state in DIR/${STATE_FILE} cannot be read (not an alert state): starting without it`,
+    ],
+    [
+      'not a state',
+      '{"lists": 3}',
+      `The alert state in DIR/${STATE_FILE} cannot be read (not an alert state): starting without it`,
+    ],
+  ];
+  for (const [name, content, line] of states) {
+    it(`a state file ${name} counts as no state, said once`, async () => {
+      if (content !== null) writeFileSync(join(dir, STATE_FILE), content);
+      const a = start();
+      await post(EUR_OVERSOLD);
+      await post(EUR_OVERSOLD);
+      await a.idle();
+      assert.equal(fake.requests.length, 0, 'the first feed alerts nothing');
+      assert.deepEqual(
+        logs.filter((l) => l.includes('alert state')).map((l) => l.split(dir).join('DIR')),
+        [line],
+      );
+    });
+  }
+
+  it('is off without the app id and key, and says so once', async () => {
+    const a = start({ appId: null, apiKey: null });
+    await post(QUIET);
+    await post(EUR_OVERSOLD);
+    await a.idle();
+    assert.equal(fake.requests.length, 0);
+    assert.deepEqual(logs, ['Alerts are off: ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY are not set']);
+    assert.deepEqual(server.service.statusReport().alerts, {
+      state: 'off',
+      reason: 'ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY not set',
+      lastSent: null,
+      lastFailure: null,
+      queued: 0,
+    });
+  });
+
+  it('passes over a feed the app would reject, said once, and goes on with the next', async () => {
+    const a = start();
+    const bad = feed(T, { EURUSD: {} }) as Record<string, Record<string, Record<string, unknown>>>;
+    bad.EURUSD.rsi.m5 = 55;
+    await post(QUIET);
+    await post(bad);
+    await post(bad);
+    await post(EUR_OVERSOLD);
+    await a.idle();
+    assert.equal(logs.filter((l) => l.startsWith('Alerts pass over')).length, 1);
+    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold']);
+  });
+});
+
+describe('alerts on the synthetic market at pinned clocks', () => {
+  it('sends one notification per list entry between rebuilds, named as in the catalogue', async () => {
+    const fake = await startFakePushApi();
+    const server = await startServer();
+    const dir = mkdtempSync(join(tmpdir(), 'alerts-market-'));
+    const base = parseSettings([], {});
+    const alerts = startAlerts(
+      server.service,
+      {
+        ...base,
+        stateDir: dir,
+        alerts: {
+          ...base.alerts,
+          appId: APP_ID,
+          apiKey: KEY,
+          apiUrl: fake.url,
+          cooldownSeconds: 0,
+          maxPerHour: 10_000,
+        },
+      },
+      () => {},
+      { sleep: async () => {} },
+    );
+    try {
+      const names = JSON.parse(readFileSync('assets/data/currencies.json', 'utf8')) as Record<
+        string,
+        { name: string }
+      >;
+      const expected: string[] = [];
+      let previous: ListCodes | null = null;
+      for (let step = 0; step < 6; step++) {
+        await server.control({ now: T + step * 300 });
+        const body: unknown = await (await fetch(server.base + FEED_URL_PATH)).json();
+        const lists = listCodes(classifyFeed(body, names, true));
+        for (const list of LIST_NAMES) {
+          for (const code of lists[list]) {
+            if (previous && !previous[list].includes(code)) expected.push(alertTitle(names[code].name, list));
+          }
+        }
+        previous = lists;
+        await alerts.idle();
+      }
+      assert.ok(expected.length >= 3, `some entries in half an hour of the market: ${expected.length}`);
+      assert.deepEqual(titles(fake), expected);
+    } finally {
+      await alerts.close();
+      await server.close();
+      await fake.close();
+    }
+  });
+});
+
+describe('the whole service with alerts on', () => {
+  it('sends alerts for posted feeds and never shows the key in its output', async () => {
+    const fake = await startFakePushApi();
+    const dir = mkdtempSync(join(tmpdir(), 'alerts-run-'));
+    writeFileSync(join(dir, 'feed.json'), JSON.stringify(QUIET));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--now', String(T)],
+      {
+        env: {
+          ...process.env,
+          ONESIGNAL_APP_ID: APP_ID,
+          ONESIGNAL_REST_API_KEY: KEY,
+          ONESIGNAL_API_URL: fake.url,
+          SIGNAL_FEED_FILE: join(dir, 'feed.json'),
+          SIGNAL_STATE_DIR: dir,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 20_000);
+        child.stdout.on('data', () => {
+          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          }
+        });
+      });
+      const control = (command: unknown) =>
+        fetch(`${base}/__control`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(command),
+        }).then((res) => assert.equal(res.status, 200));
+
+      await control({ feed: QUIET });
+      await control({ feed: EUR_OVERSOLD });
+      await fake.waitForRequests(1, 10_000);
+      // A refusal that echoes the key back: the log must still not show it.
+      fake.script({ kind: 'status', status: 401, body: { errors: [`Invalid key ${KEY}`] } });
+      await control({ feed: BOTH });
+      await fake.waitForRequests(2, 10_000);
+      const deadline = Date.now() + 5000;
+      while (!output.includes('paused') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+
+      assert.equal(fake.requests[0].headers.authorization, `Key ${KEY}`);
+      assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'Gold: strongly trending up']);
+      assert.match(output, /Alerts are on: cool-down 240 minutes, at most 6 an hour/);
+      assert.match(output, /Alert sent: EUR\/USD: strongly oversold/);
+      assert.match(output, /refused the alerts \(HTTP 401: Invalid key \[key\]\)/);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      await fake.close();
+    }
+    assert.ok(!output.includes(KEY), 'the key is nowhere in the output');
+    assert.ok(!readFileSync(join(dir, STATE_FILE), 'utf8').includes(KEY));
+  });
+});

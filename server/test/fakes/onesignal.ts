@@ -1,0 +1,135 @@
+// A local fake of the push service's REST API on 127.0.0.1: it records every request and
+// answers from a script of behaviours (success by default), so tests can make it fail.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  /** The raw body text. */
+  text: string;
+  /** The body decoded as JSON (undefined when it is not JSON). */
+  body: unknown;
+}
+
+export type Behaviour =
+  | { kind: 'ok'; id?: string }
+  | { kind: 'status'; status: 400 | 401 | 403 | 404 | 500 | 502 | 503; body?: unknown }
+  | { kind: 'rate-limited'; retryAfter?: string }
+  | { kind: 'hang' }
+  | { kind: 'malformed' };
+
+export interface FakePushApi {
+  url: string;
+  requests: RecordedRequest[];
+  /** Answers the next requests with these behaviours, in order; then success again. */
+  script(...behaviours: Behaviour[]): void;
+  /** Forgets the requests and the script; ids count from 1 again. */
+  reset(): void;
+  /** Resolves once at least `count` requests have come in. */
+  waitForRequests(count: number, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+function answer(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+  res.end(JSON.stringify(value));
+}
+
+export async function startFakePushApi(): Promise<FakePushApi> {
+  const requests: RecordedRequest[] = [];
+  const queue: Behaviour[] = [];
+  const sockets = new Set<Socket>();
+  const waiters: { count: number; resolve: () => void }[] = [];
+  let served = 0;
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = undefined;
+      }
+      requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, text, body });
+      for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+      if (req.method !== 'POST' || req.url !== '/notifications') {
+        answer(res, 404, { errors: ['Not found'] });
+        return;
+      }
+      const behaviour = queue.shift() ?? { kind: 'ok' };
+      served++;
+      switch (behaviour.kind) {
+        case 'ok':
+          answer(res, 200, { id: behaviour.id ?? `notification-${served}`, external_id: null });
+          break;
+        case 'status':
+          answer(res, behaviour.status, behaviour.body ?? { errors: [`Status ${behaviour.status}`] });
+          break;
+        case 'rate-limited':
+          answer(
+            res,
+            429,
+            { errors: ['API rate limit exceeded'] },
+            behaviour.retryAfter === undefined ? {} : { 'Retry-After': behaviour.retryAfter },
+          );
+          break;
+        case 'hang':
+          break;
+        case 'malformed':
+          res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+          res.end('{"id": "half');
+          break;
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    script: (...behaviours) => queue.push(...behaviours),
+    reset: () => {
+      requests.length = 0;
+      queue.length = 0;
+      served = 0;
+    },
+    waitForRequests: (count, timeoutMs = 5000) =>
+      new Promise((resolve, reject) => {
+        if (requests.length >= count) return resolve();
+        const timer = setTimeout(
+          () => reject(new Error(`${requests.length} of ${count} requests to the fake push API`)),
+          timeoutMs,
+        );
+        waiters.push({
+          count,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
