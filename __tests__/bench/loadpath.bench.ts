@@ -1,7 +1,8 @@
 // The whole load path of the signal feed, timed under the app's own transforms: a 200 answer
 // carrying the body's bytes, then everything loadAllSignals does (read, decode, parse, build,
 // classify, sort, stamp), against JSON.parse of the same body, side by side in one run. Also
-// the single-byte decoding against a UTF-8 decode of the same bytes. Run: `npm run bench:load`.
+// the single-byte decoding against the runtime's own UTF-8 decode (TextDecoder) of the same
+// bytes. Run: `npm run bench:load`.
 import { performance } from 'node:perf_hooks';
 
 import { buildSyntheticFeed } from '../../scripts/synthetic-feed';
@@ -102,8 +103,10 @@ it.each<[string, number]>([
   const latin1 = bytes.slice();
   const step = highShare === 0 ? 0 : Math.round(1 / highShare);
   if (step > 0) for (let i = step >> 1; i < latin1.length; i += step) latin1[i] = 0xe9;
+  const platform = new TextDecoder('utf-8', { fatal: true });
   const steps: Record<string, () => unknown> = {
-    'UTF-8': () => decodeBody(bytes, 'utf-8'),
+    'UTF-8': () => platform.decode(bytes),
+    'UTF-8 (decodeBody)': () => decodeBody(bytes, 'utf-8'),
     'ISO-8859-1': () => decodeBody(latin1, 'iso-8859-1'),
   };
   if (highShare === 0) steps['US-ASCII'] = () => decodeBody(bytes, 'us-ascii');

@@ -176,6 +176,27 @@ describe('single-byte decoding', () => {
     );
   });
 
+  it('decodes UTF-8 as the platform decoder does, ASCII bodies included', () => {
+    const platform = new TextDecoder('utf-8', { fatal: true });
+    const longAscii = body(100_000, 0, 11, 3);
+    for (const bytes of [longAscii, new TextEncoder().encode('{"name":"Zürich €"}')]) {
+      expect(decodeBody(bytes, 'utf-8')).toBe(platform.decode(bytes));
+    }
+    fc.assert(
+      fc.property(fc.oneof(arbitraryBody, fc.uint8Array({ maxLength: 300 })), (bytes) => {
+        let expected: string;
+        try {
+          expected = platform.decode(bytes);
+        } catch {
+          expect(() => decodeBody(bytes, 'utf-8')).toThrow('The response body is not valid UTF-8');
+          return;
+        }
+        expect(decodeBody(bytes, 'utf-8')).toBe(expected);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   const MiB = 1 << 20;
   const withHighAt = (length: number, ...at: number[]) => {
     const bytes = body(length, 0, 7);

@@ -2,6 +2,7 @@
 import { config } from '../configurations/constants';
 import { decodeFeed, type Feed } from '../models/feed';
 import { debugLog } from '../platform/log';
+import { asciiText } from '../platform/text';
 import { globals } from '../state/globals';
 
 const SIGNALS_PATH = '/apps/orvelix/getData_Price.php';
@@ -85,10 +86,9 @@ const MIN_GAP = 16;
  * costs about as much as mapping this many bytes.
  */
 const BYTES_PER_STRETCH = 256;
-/** What a byte above 127 becomes in the copy given to the decoder, which sees only ASCII then. */
+/** What a byte above 127 becomes in the copy of a piece, which is then all ASCII. */
 const PLACEHOLDER = 0x3f;
 
-let utf8Decoder: TextDecoder | null = null;
 let fatalUtf8Decoder: TextDecoder | null = null;
 let utf16leDecoder: TextDecoder | null | undefined;
 
@@ -146,15 +146,14 @@ function utf16Decoder(): TextDecoder | null {
 }
 
 /**
- * ISO-8859-1 text. A feed is nearly all ASCII, and ASCII is what the platform's UTF-8 decoder
- * maps one to one and fastest: each piece is decoded at once, from a copy in which every other
- * byte is a placeholder, and the stretches around those bytes are then mapped by hand. A piece
- * with too many such stretches is mapped whole: widened to 16 bits and decoded as UTF-16 where
- * the platform can, else by hand.
+ * ISO-8859-1 text. A feed is nearly all ASCII, which the platform turns into text fastest
+ * (asciiText): each piece is converted at once, from a copy in which every other byte is a
+ * placeholder, and the stretches around those bytes are then mapped by hand. A piece with too
+ * many such stretches is mapped whole: widened to 16 bits and decoded as UTF-16 where the
+ * platform can, else by hand.
  */
 function decodeLatin1(bytes: Uint8Array, firstHigh: number): string {
   const n = bytes.length;
-  const decoder = (utf8Decoder ??= new TextDecoderClass('utf-8'));
   const wide = utf16Decoder();
   const scratch = new Uint8ArrayClass(min(PIECE, n));
   let widened: Uint16Array | null = null;
@@ -164,7 +163,7 @@ function decodeLatin1(bytes: Uint8Array, firstHigh: number): string {
   for (let from = 0; from < n; from += PIECE) {
     const to = min(from + PIECE, n);
     if (high >= to) {
-      text += decoder.decode(bytes.subarray(from, to));
+      text += asciiText(bytes, from, to);
       continue;
     }
     const piece = scratch.subarray(0, to - from);
@@ -196,7 +195,7 @@ function decodeLatin1(bytes: Uint8Array, firstHigh: number): string {
         text += bytesToCodePoints(bytes, from, to);
       }
     } else {
-      const ascii = decoder.decode(piece);
+      const ascii = asciiText(piece, 0, piece.length);
       let last = from;
       for (let k = 0; k < stretches.length; k += 2) {
         const start = stretches[k];
@@ -220,6 +219,8 @@ function decodeLatin1(bytes: Uint8Array, firstHigh: number): string {
 export function decodeBody(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
+      // Nearly every feed is all ASCII, which reads the same in UTF-8.
+      if (nextHighByte(bytes, 0, bytes.length) === bytes.length) return asciiText(bytes, 0, bytes.length);
       fatalUtf8Decoder ??= new TextDecoderClass('utf-8', { fatal: true });
       try {
         return fatalUtf8Decoder.decode(bytes);
@@ -229,7 +230,7 @@ export function decodeBody(bytes: Uint8Array, charset: Charset): string {
     case 'us-ascii':
     case 'iso-8859-1': {
       const high = nextHighByte(bytes, 0, bytes.length);
-      if (high === bytes.length) return (utf8Decoder ??= new TextDecoderClass('utf-8')).decode(bytes);
+      if (high === bytes.length) return asciiText(bytes, 0, bytes.length);
       if (charset === 'us-ascii') {
         throw new Error(`The response body is not US-ASCII: byte ${bytes[high]} at ${high}`);
       }
