@@ -9,6 +9,16 @@ function setting(name: string, fallback: string): string {
 }
 
 const signalHost = setting('EXPO_PUBLIC_SIGNAL_HOST', 'localhost:8787');
+
+// A production build (APP_VARIANT=production, set by the production profile in eas.json) keeps
+// the per-device scheme rule: the scheme override is for a local development service only.
+const production = process.env.APP_VARIANT === 'production';
+const signalScheme = setting('EXPO_PUBLIC_SIGNAL_SCHEME', '');
+if (production && signalScheme !== '') {
+  throw new Error(
+    `EXPO_PUBLIC_SIGNAL_SCHEME must be empty in a production build (APP_VARIANT=production), not "${signalScheme}"`,
+  );
+}
 const oneSignalMode = setting('EXPO_PUBLIC_ONESIGNAL_MODE', 'development');
 if (oneSignalMode !== 'development' && oneSignalMode !== 'production') {
   throw new Error(`EXPO_PUBLIC_ONESIGNAL_MODE must be "development" or "production", not "${oneSignalMode}"`);
@@ -29,6 +39,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.vantrel.subscriber',
     googleServicesFile: setting('EXPO_PUBLIC_FIREBASE_ANDROID_JSON', './firebase/google-services.json'),
+    // The template's permissions that nothing in the app uses; libraries may add them back
+    // through manifest merging, which these entries also remove.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+    // The stored settings are not worth a backup channel.
+    allowBackup: false,
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [

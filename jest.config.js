@@ -5,7 +5,14 @@ module.exports = {
   testTimeout: 30_000,
   globalSetup: '<rootDir>/jest/global-setup.js',
   setupFiles: ['<rootDir>/jest/setup.ts', '<rootDir>/jest/setup-engine.ts', '<rootDir>/jest/setup-shell.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist/'],
+  // The benchmarks have a config of their own (jest.bench.config.js).
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/server/',
+    '<rootDir>/e2e/',
+    '<rootDir>/dist/',
+    '<rootDir>/__tests__/bench/',
+  ],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/server/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-google-mobile-ads|react-native-onesignal|fast-check|pure-rand))',

@@ -25,6 +25,18 @@ grep -q 'android:networkSecurityConfig="@xml/network_security_config"' android/a
 grep -q '<base-config cleartextTrafficPermitted="false"' "$config" || fail "cleartext is not off by default"
 grep -q '>signals.example.com</domain>' "$config" || fail "cleartext is not allowed for the signal host"
 [ "$(grep -c '<domain ' "$config")" = 1 ] || fail "cleartext is allowed for more than the signal host"
+manifest=android/app/src/main/AndroidManifest.xml
+# A blocked permission stays in the manifest only as a removal order for the manifest merger
+# (tools:node="remove"), so that no library brings it back.
+for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
+  if grep "android.permission.$permission\"" "$manifest" | grep -qv 'tools:node="remove"'; then
+    fail "the manifest asks for $permission"
+  fi
+  grep -q "android:name=\"android.permission.$permission\" tools:node=\"remove\"" "$manifest" ||
+    fail "the manifest does not remove $permission"
+done
+grep -q '<application [^>]*android:allowBackup="false"' "$manifest" || fail "app backup is not off"
 grep -q 'GADApplicationIdentifier' ios/VantrelSubscriber/Info.plist || fail "no ad app id on iOS"
 grep -q 'NSUserTrackingUsageDescription' ios/VantrelSubscriber/Info.plist || fail "no tracking usage text on iOS"
-echo "prebuild: both native projects generated; cleartext only towards signals.example.com"
+echo "prebuild: both native projects generated; cleartext only towards signals.example.com;"
+echo "prebuild: no unused permissions, app backup off"

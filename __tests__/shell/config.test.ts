@@ -1,4 +1,5 @@
 import appConfig from '../../app.config';
+import eas from '../../eas.json';
 
 const { signalDomain } = jest.requireActual<{ signalDomain: (host: string) => string }>(
   '../../plugins/with-cleartext-signal-host',
@@ -26,5 +27,72 @@ describe('app configuration', () => {
 
   it.each(['', 'a b', 'x"/><domain>evil.com', 'http://example.com'])('rejects the host %j', (host) => {
     expect(() => signalDomain(host)).toThrow('is not a host name');
+  });
+});
+
+type AppConfig = typeof appConfig;
+
+/** Evaluates app.config.ts afresh with these settings added to the environment. */
+function configWith(env: Record<string, string>): ReturnType<AppConfig> {
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    let config: ReturnType<AppConfig> | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh evaluation needs require
+      const evaluate = (require('../../app.config') as { default: AppConfig }).default;
+      config = evaluate({ config: {} } as Parameters<AppConfig>[0]);
+    });
+    return config!;
+  } finally {
+    process.env = saved;
+  }
+}
+
+describe('Android manifest settings', () => {
+  it('blocks the unused template permissions and turns app backup off', () => {
+    const android = configWith({}).android;
+    expect([...(android?.blockedPermissions ?? [])].sort()).toEqual([
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]);
+    expect(android?.allowBackup).toBe(false);
+  });
+});
+
+describe('production builds', () => {
+  const production = eas.build.production.env;
+
+  it('are the builds of the production profile, and only of it', () => {
+    expect(production.APP_VARIANT).toBe('production');
+    expect(Object.keys(eas.build).sort()).toEqual(['development', 'preview', 'production']);
+    expect(eas.build.development.env.APP_VARIANT).not.toBe('production');
+    expect(eas.build.preview.env.APP_VARIANT).not.toBe('production');
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['scheme http', { EXPO_PUBLIC_SIGNAL_SCHEME: 'http' }],
+    ['scheme https', { EXPO_PUBLIC_SIGNAL_SCHEME: 'https' }],
+    ['scheme " http "', { EXPO_PUBLIC_SIGNAL_SCHEME: ' http ' }],
+  ])('refuse the %s override, naming the setting', (_case, env) => {
+    expect(() => configWith({ ...production, ...env })).toThrow(
+      /^EXPO_PUBLIC_SIGNAL_SCHEME must be empty in a production build \(APP_VARIANT=production\), not "https?"$/,
+    );
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['production without the override', { ...eas.build.production.env }],
+    ['production with an empty override', { ...eas.build.production.env, EXPO_PUBLIC_SIGNAL_SCHEME: ' ' }],
+    ['development with the override', { ...eas.build.development.env, EXPO_PUBLIC_SIGNAL_SCHEME: 'http' }],
+    ['preview with the override', { ...eas.build.preview.env, EXPO_PUBLIC_SIGNAL_SCHEME: 'https' }],
+    ['no variant with the override', { EXPO_PUBLIC_SIGNAL_SCHEME: 'http' }],
+  ])('build: %s', (_case, env) => {
+    const config = configWith({ EXPO_PUBLIC_SIGNAL_HOST: 'signals.example.com', ...env });
+    expect(config.name).toBe('Vantrel Subscriber');
+    expect(config.plugins).toContainEqual([
+      './plugins/with-cleartext-signal-host',
+      { host: 'signals.example.com' },
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import { OneSignal } from 'react-native-onesignal';
 
 import { config } from '../../src/configurations/constants';
 import * as device from '../../src/platform/device';
+import * as push from '../../src/platform/push';
 import { launchWebPage, sendEmail, showEmailConfirmationDialog } from '../../src/state/contact';
 import { globals, type StateManager } from '../../src/state/manager';
 import { openInDialogHost } from '../../jest/test-utils';
@@ -112,6 +113,38 @@ describe('sendEmail', () => {
     expect(jest.mocked(composeAsync).mock.calls[0][0].body).toBe(
       'Basic Information\n==============\nPlatform Information: iPhone 11 (16.0) \n Alert ID: push-42 \n App Version: 1.0.0',
     );
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the push adapter rejects',
+      () => jest.spyOn(push, 'getPushSubscriptionId').mockRejectedValueOnce(new Error('no SDK')),
+    ],
+    [
+      "the SDK's read rejects",
+      () =>
+        jest
+          .mocked(OneSignal.User.pushSubscription.getIdAsync)
+          .mockRejectedValueOnce(new Error('OneSignal native module not found')),
+    ],
+    [
+      "the SDK's native module is missing",
+      () =>
+        jest.mocked(OneSignal.User.pushSubscription.getIdAsync).mockImplementationOnce(() => {
+          throw new TypeError("Cannot read property 'getPushSubscriptionId' of null");
+        }),
+    ],
+  ])('composes the report with the id null when %s', async (_case, fail) => {
+    jest.spyOn(device, 'platformOS').mockReturnValue('android');
+    globals.androidDeviceInfo = { brand: 'acme', model: 'A1', release: '14' };
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    fail();
+    await sendEmail(withVersion('1.2.0'));
+    expect(composeAsync).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(composeAsync).mock.calls[0][0].body).toBe(
+      'Basic Information\n==============\nPlatform Information: acme A1 (14) \n Alert ID: null \n App Version: 1.2.0',
+    );
+    expect(log.mock.calls.flat().join('\n')).toMatch(/^Could not read the push subscription id: /);
   });
 
   it('composes nothing while the package information is unread', async () => {

@@ -5,6 +5,8 @@ import { recordError } from '@react-native-firebase/crashlytics';
 import { canOpenUrl } from '../../src/platform/links.web';
 import { mailtoUrl } from '../../src/platform/mail.web';
 import * as push from '../../src/platform/push.web';
+import { asciiText } from '../../src/platform/text';
+import { asciiText as asciiTextWeb } from '../../src/platform/text.web';
 import * as tracking from '../../src/platform/tracking.web';
 
 afterEach(() => {
@@ -148,5 +150,21 @@ describe('web twins', () => {
     ).toBe(
       'mailto:help@example.com?subject=Report%20issue%20on%20Vantrel%20Subscriber&body=a%20b%0D%0Ac%26d',
     );
+  });
+});
+
+describe('ASCII text', () => {
+  // Longer than one call's worth of arguments, at an odd place in its buffer.
+  const text = Array.from({ length: 10_000 }, (_, i) => String.fromCharCode(32 + ((i * 7) % 95))).join('');
+  const bytes = new Uint8Array(3 + text.length + 2).subarray(3, 3 + text.length);
+  bytes.set(Array.from(text, (c) => c.charCodeAt(0)));
+
+  it.each<[string, typeof asciiText]>([
+    ['native', asciiText],
+    ['web', asciiTextWeb],
+  ])('%s: gives the bytes of a range as text', (_platform, convert) => {
+    expect(convert(bytes, 0, bytes.length)).toBe(text);
+    expect(convert(bytes, 4095, 8200)).toBe(text.slice(4095, 8200));
+    expect(convert(bytes, 5, 5)).toBe('');
   });
 });

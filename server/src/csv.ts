@@ -1,6 +1,4 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { TIMEFRAME_KEYS, type Candle, type CandleSet } from './candles';
+import type { Candle } from './candles';
 
 /** Candles read per file at most: the indicators settle long before this. */
 export const MAX_CSV_CANDLES = 500;
@@ -46,24 +44,4 @@ export function parseCandleCsv(text: string, source = 'CSV'): Candle[] {
 /** The file of one instrument and timeframe, such as EURUSD_h1.csv. */
 export function candleFileName(code: string, timeframe: string): string {
   return `${code}_${timeframe}.csv`;
-}
-
-/**
- * The six candle files of one instrument, or null when any of them is missing. `code` must be
- * a plain catalogue code (see parseCatalogue): file names are never built from request input.
- */
-export async function readCandleSet(dir: string, code: string): Promise<CandleSet | null> {
-  const set = {} as CandleSet;
-  for (const timeframe of TIMEFRAME_KEYS) {
-    const name = candleFileName(code, timeframe);
-    let text: string;
-    try {
-      text = await readFile(join(dir, name), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    set[timeframe] = parseCandleCsv(text, name);
-  }
-  return set;
 }

@@ -1,7 +1,27 @@
 // The direction series of the feed (trend, breakout, PSAR, Alligator): each indicator's latest
 // values turned into 1 (up), -1 (down) or 0 (neither). `atr` is the average true range of the
-// same candles, the scale of any neutral band.
+// same candles, the scale of the neutral bands.
 import type { DonchianChannelsResult } from 'trading-signals';
+
+/**
+ * Widths of the neutral bands, in average true ranges. A gap smaller than a few candles' usual
+ * range is noise that the next candles can undo; counted as a direction on every timeframe it
+ * put most instruments into both trend lists at once. `npm run figures:lists` measures the
+ * effect on the synthetic market (server/README.md gives the figures).
+ */
+export const BAND_ATRS = {
+  /** Fast and slow moving averages closer than this: no trend. */
+  trend: 3,
+  /** Close nearer than this to the stop-and-reverse level: no PSAR direction. */
+  psar: 3,
+} as const;
+
+/** 1 when `gap` is above the band of `width` around 0, -1 below it, 0 inside or on its edge. */
+function banded(gap: number, width: number): number {
+  if (gap > width) return 1;
+  if (gap < -width) return -1;
+  return 0;
+}
 
 /** +1 above `upper`, -1 below `lower`, 0 in between (or on a band). */
 export function breakoutDirection(close: number, previous: DonchianChannelsResult | null): number | null {
@@ -11,11 +31,13 @@ export function breakoutDirection(close: number, previous: DonchianChannelsResul
   return 0;
 }
 
-/** +1 when the price is above the stop-and-reverse level, -1 below it. */
-export function psarDirection(close: number, sar: number | null, atr: number | null = null): number | null {
-  void atr;
-  if (sar === null) return null;
-  return Math.sign(close - sar);
+/**
+ * +1 when the close is above the stop-and-reverse level by more than the PSAR band, -1 when it
+ * is below it by more, else 0: a close that near the level may be stopped out by the next candle.
+ */
+export function psarDirection(close: number, sar: number | null, atr: number | null): number | null {
+  if (sar === null || atr === null) return null;
+  return banded(close - sar, BAND_ATRS.psar * atr);
 }
 
 /** +1 when lips > teeth > jaw (the mouth open upward), -1 when lips < teeth < jaw, else 0. */
@@ -28,13 +50,11 @@ export function alligatorDirection(
   return 0;
 }
 
-/** The sign of the fast moving average minus the slow one. */
-export function trendDirection(
-  fast: number | null,
-  slow: number | null,
-  atr: number | null = null,
-): number | null {
-  void atr;
-  if (fast === null || slow === null) return null;
-  return Math.sign(fast - slow);
+/**
+ * +1 when the fast moving average is above the slow one by more than the trend band, -1 when it
+ * is below it by more, else 0.
+ */
+export function trendDirection(fast: number | null, slow: number | null, atr: number | null): number | null {
+  if (fast === null || slow === null || atr === null) return null;
+  return banded(fast - slow, BAND_ATRS.trend * atr);
 }

@@ -6,7 +6,6 @@ import {
   DeMarker,
   DonchianChannels,
   MFI,
-  PSAR,
   RSI,
   SMA,
   StochasticOscillator,
@@ -14,6 +13,7 @@ import {
 } from 'trading-signals';
 import type { Candle } from './candles';
 import { alligatorDirection, breakoutDirection, psarDirection, trendDirection } from './direction';
+import { ParabolicSar } from './engine/psar';
 
 /** Indicator settings; server/README.md lists the same. */
 export const PARAMETERS = {
@@ -40,55 +40,73 @@ export type IndicatorKey = (typeof INDICATOR_KEYS)[number];
 /** The latest value of each indicator, or null while there are too few candles for it. */
 export type IndicatorValues = Record<IndicatorKey, number | null>;
 
-/** Runs every indicator over the candles (oldest first) and gives each one's value at the last candle. */
-export function computeIndicators(candles: readonly Candle[]): IndicatorValues {
-  const rsi = new RSI(PARAMETERS.rsiPeriod);
-  const stochastic = new StochasticOscillator(PARAMETERS.stochastic);
-  const cci = new CCI(PARAMETERS.cciPeriod);
-  const demarker = new DeMarker({ interval: PARAMETERS.demarkerPeriod });
-  const mfi = new MFI(PARAMETERS.mfiPeriod);
-  const fast = new SMA(PARAMETERS.trendFastSma);
-  const slow = new SMA(PARAMETERS.trendSlowSma);
-  const aroon = new Aroon(PARAMETERS.aroonPeriod);
-  const donchian = new DonchianChannels(PARAMETERS.donchianPeriod);
-  const psar = new PSAR(PARAMETERS.psar);
-  const alligator = new Alligator();
-  const atr = new ATR(PARAMETERS.atrPeriod);
+/** Candles a series needs before every indicator has a value (the slow trend average). */
+export const FULL_HISTORY = PARAMETERS.trendSlowSma;
 
-  let previousChannel: DonchianChannelsResult | null = null;
-  let breakout: number | null = null;
-  for (const candle of candles) {
-    rsi.add(candle.close);
-    stochastic.add(candle);
-    cci.add(candle);
-    demarker.add(candle);
-    mfi.add(candle);
-    fast.add(candle.close);
-    slow.add(candle.close);
-    aroon.add(candle);
-    // PSAR copies its state, candles included, at every step: a slim candle keeps that cheap.
-    psar.add({ high: candle.high, low: candle.low });
-    alligator.add(candle);
-    atr.add(candle);
+/**
+ * Every indicator of one series, fed one closed candle at a time (oldest first), with each one's
+ * value at the latest candle available at any time.
+ */
+export class SeriesIndicators {
+  private readonly rsi = new RSI(PARAMETERS.rsiPeriod);
+  private readonly stochastic = new StochasticOscillator(PARAMETERS.stochastic);
+  private readonly cci = new CCI(PARAMETERS.cciPeriod);
+  private readonly demarker = new DeMarker({ interval: PARAMETERS.demarkerPeriod });
+  private readonly mfi = new MFI(PARAMETERS.mfiPeriod);
+  private readonly fast = new SMA(PARAMETERS.trendFastSma);
+  private readonly slow = new SMA(PARAMETERS.trendSlowSma);
+  private readonly aroon = new Aroon(PARAMETERS.aroonPeriod);
+  private readonly donchian = new DonchianChannels(PARAMETERS.donchianPeriod);
+  private readonly psar = new ParabolicSar(PARAMETERS.psar.accelerationStep, PARAMETERS.psar.accelerationMax);
+  private readonly alligator = new Alligator();
+  private readonly atr = new ATR(PARAMETERS.atrPeriod);
+  private previousChannel: DonchianChannelsResult | null = null;
+  private breakout: number | null = null;
+  private lastClose = NaN;
+  /** Candles added so far. */
+  count = 0;
+
+  add(candle: Candle): void {
+    this.rsi.add(candle.close);
+    this.stochastic.add(candle);
+    this.cci.add(candle);
+    this.demarker.add(candle);
+    this.mfi.add(candle);
+    this.fast.add(candle.close);
+    this.slow.add(candle.close);
+    this.aroon.add(candle);
+    this.psar.add(candle.high, candle.low);
+    this.alligator.add(candle);
+    this.atr.add(candle);
     // The breakout compares this close with the channel of the candles before it.
-    breakout = breakoutDirection(candle.close, previousChannel);
-    previousChannel = donchian.add(candle);
+    this.breakout = breakoutDirection(candle.close, this.previousChannel);
+    this.previousChannel = this.donchian.add(candle);
+    this.lastClose = candle.close;
+    this.count++;
   }
 
-  const last = candles.length > 0 ? candles[candles.length - 1].close : NaN;
-  const aroonResult = aroon.getResult();
-  const demarkerResult = demarker.getResult();
-  const range = atr.getResult();
-  return {
-    rsi: rsi.getResult(),
-    sto: stochastic.getResult()?.stochK ?? null,
-    cci: cci.getResult(),
-    demarker: demarkerResult === null ? null : demarkerResult * 100,
-    mfi: mfi.getResult(),
-    trend: trendDirection(fast.getResult(), slow.getResult(), range),
-    aroon: aroonResult === null ? null : aroonResult.aroonUp - aroonResult.aroonDown,
-    breakout,
-    psar: psarDirection(last, psar.getResult(), range),
-    alligator: alligatorDirection(alligator.getResult()),
-  };
+  values(): IndicatorValues {
+    const aroon = this.aroon.getResult();
+    const demarker = this.demarker.getResult();
+    const range = this.atr.getResult();
+    return {
+      rsi: this.rsi.getResult(),
+      sto: this.stochastic.getResult()?.stochK ?? null,
+      cci: this.cci.getResult(),
+      demarker: demarker === null ? null : demarker * 100,
+      mfi: this.mfi.getResult(),
+      trend: trendDirection(this.fast.getResult(), this.slow.getResult(), range),
+      aroon: aroon === null ? null : aroon.aroonUp - aroon.aroonDown,
+      breakout: this.breakout,
+      psar: psarDirection(this.lastClose, this.psar.getResult(), range),
+      alligator: alligatorDirection(this.alligator.getResult()),
+    };
+  }
+}
+
+/** Runs every indicator over the candles (oldest first) and gives each one's value at the last candle. */
+export function computeIndicators(candles: readonly Candle[]): IndicatorValues {
+  const series = new SeriesIndicators();
+  for (const candle of candles) series.add(candle);
+  return series.values();
 }

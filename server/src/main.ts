@@ -20,6 +20,15 @@ async function main(): Promise<void> {
   // The service's own lines go to the request logger once it exists.
   let log: (line: string) => void = console.log;
   const service = new SignalService(settings, (line) => log(line));
+  if (settings.feedFile === null) {
+    // A candle source that cannot start (no folder, no token) is an error now, not an empty feed.
+    try {
+      await service.start();
+    } catch (error) {
+      console.error((error as Error).message);
+      process.exit(1);
+    }
+  }
   const alerts = startAlerts(service, settings, (line) => log(line));
   const signalServer = createSignalServer(service, {
     control: settings.control,

@@ -1,4 +1,13 @@
-import { aggregate, DAY_S, M5_S, TIMEFRAMES, type Candle, type CandleSet } from './candles';
+import {
+  aggregate,
+  DAY_S,
+  HOUR_S,
+  M5_S,
+  TIMEFRAMES,
+  type Candle,
+  type CandleSet,
+  type TimeframeKey,
+} from './candles';
 import { instrumentProfile, type InstrumentProfile } from './instruments';
 import { hashText, mixSeed, Random } from './random';
 
@@ -22,8 +31,6 @@ const EPOCH_DAY = 16436;
 const M5_PER_DAY = DAY_S / M5_S;
 /** Share of the distance to the instrument's level that the daily walk closes each day. */
 const MEAN_REVERSION = 0.008;
-/** Days of five-minute candles kept per instrument (the hourly series needs five of them). */
-const M5_DAYS = 6;
 const H4_PER_DAY = 6;
 /** Largest wick beyond a candle's body, in five-minute volatilities. */
 const WICK_SCALE = 0.6;
@@ -231,37 +238,59 @@ class SyntheticInstrument {
   }
 
   /** Drops what the next five-minute step will not need again. */
-  private prune(lastDay: number, count: number): void {
-    for (const key of this.m5Days.keys()) if (key < lastDay - M5_DAYS) this.m5Days.delete(key);
+  private prune(endTime: number, count: number, m5Days: number): void {
+    const lastDay = Math.floor((endTime - 1) / DAY_S);
+    for (const key of this.m5Days.keys()) if (key < lastDay - m5Days) this.m5Days.delete(key);
     for (const key of this.summaries.keys()) if (key < lastDay - count - 1) this.summaries.delete(key);
+  }
+
+  /** Forgets the candles kept for the next call; later calls make them again, the same. */
+  release(): void {
+    this.m5Days.clear();
+    this.summaries.clear();
   }
 
   /** Candles of every timeframe that are complete at `endTime` (a multiple of five minutes). */
   candles(endTime: number, count: number): CandleSet {
-    const lastDay = Math.floor((endTime - 1) / DAY_S);
-    const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
-
-    const recent: Candle[] = [];
-    for (let day = lastDay - (M5_DAYS - 1); day < lastDay; day++) recent.push(...this.dayM5(day));
-    recent.push(...today);
-
-    const h4Days = Math.ceil(count / H4_PER_DAY);
-    const h4: Candle[] = [];
-    for (let day = lastDay - h4Days; day < lastDay; day++) h4.push(...this.summary(day).h4);
-    h4.push(...aggregate(today, DAY_S / H4_PER_DAY));
-
-    const d1: Candle[] = [];
-    for (let day = lastDay - count; day < lastDay; day++) d1.push(this.summary(day).d1);
-    d1.push(...aggregate(today, DAY_S));
-    this.prune(lastDay, count);
-
     const set = {} as CandleSet;
-    for (const { key, seconds } of TIMEFRAMES) {
-      const series = key === 'h4' ? h4 : key === 'd1' ? d1 : aggregate(recent, seconds);
-      set[key] = series.slice(-count);
-    }
+    for (const { key } of TIMEFRAMES) set[key] = this.build(endTime, count, key);
+    this.prune(endTime, count, m5DaysFor(count, HOUR_S));
     return set;
   }
+
+  /** The candles of one timeframe, as `candles` gives them. */
+  series(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
+    const series = this.build(endTime, count, timeframe);
+    const seconds = TIMEFRAMES.find((t) => t.key === timeframe)!.seconds;
+    this.prune(endTime, count, seconds < DAY_S / H4_PER_DAY ? m5DaysFor(count, seconds) : 1);
+    return series;
+  }
+
+  private build(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
+    const lastDay = Math.floor((endTime - 1) / DAY_S);
+    const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
+    const series: Candle[] = [];
+    if (timeframe === 'h4') {
+      for (let day = lastDay - Math.ceil(count / H4_PER_DAY); day < lastDay; day++)
+        series.push(...this.summary(day).h4);
+      series.push(...aggregate(today, DAY_S / H4_PER_DAY));
+    } else if (timeframe === 'd1') {
+      for (let day = lastDay - count; day < lastDay; day++) series.push(this.summary(day).d1);
+      series.push(...aggregate(today, DAY_S));
+    } else {
+      const seconds = TIMEFRAMES.find((t) => t.key === timeframe)!.seconds;
+      for (let day = lastDay - (m5DaysFor(count, seconds) - 1); day < lastDay; day++)
+        series.push(...this.dayM5(day));
+      series.push(...today);
+      if (timeframe !== 'm5') return aggregate(series, seconds).slice(-count);
+    }
+    return series.slice(-count);
+  }
+}
+
+/** Days of five-minute candles that `count` candles of `seconds` span, today included. */
+function m5DaysFor(count: number, seconds: number): number {
+  return Math.ceil((count * seconds) / DAY_S) + 1;
 }
 
 /** The market of all instruments, created on first use of each code. */
@@ -282,14 +311,31 @@ export class SyntheticMarket {
   }
 
   /**
-   * Candles of one instrument up to `nowSeconds`: every series ends with the candle in progress,
-   * closed at the end of the last completed five-minute candle.
+   * Drops the candles kept to speed up the next call for `code` (its daily walk stays): for a
+   * caller that asks for a long history once and then only for a few new candles.
    */
-  candles(code: string, nowSeconds: number, count = CANDLES_PER_TIMEFRAME): CandleSet {
+  release(code: string): void {
+    this.instruments.get(code)?.release();
+  }
+
+  /** One timeframe of `candles`, made alone. */
+  series(code: string, nowSeconds: number, timeframe: TimeframeKey, count = CANDLES_PER_TIMEFRAME): Candle[] {
+    return this.instrument(code).series(this.endTime(nowSeconds, count), count, timeframe);
+  }
+
+  private endTime(nowSeconds: number, count: number): number {
     const endTime = Math.floor(nowSeconds / M5_S) * M5_S;
     if (Math.floor(endTime / DAY_S) - count - 1 < EPOCH_DAY) {
       throw new RangeError(`The synthetic market starts in 2015; ${nowSeconds} is too early`);
     }
-    return this.instrument(code).candles(endTime, count);
+    return endTime;
+  }
+
+  /**
+   * Candles of one instrument up to `nowSeconds`: every series ends with the candle in progress,
+   * closed at the end of the last completed five-minute candle.
+   */
+  candles(code: string, nowSeconds: number, count = CANDLES_PER_TIMEFRAME): CandleSet {
+    return this.instrument(code).candles(this.endTime(nowSeconds, count), count);
   }
 }

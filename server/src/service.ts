@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { M5_S } from './candles';
 import { readCatalogue } from './catalogue';
 import type { Settings } from './config';
-import { readCandleSet } from './csv';
 import { buildEvents } from './events';
 import {
   faultAnswer,
@@ -14,8 +13,9 @@ import {
   type FaultKind,
   type FaultTarget,
 } from './faults';
-import { SyntheticMarket } from './market';
-import { buildFeed } from './signalfeed';
+import { FeedEngine, nextClose } from './engine/engine';
+import { createSources } from './sources/index';
+import type { CandleSource } from './sources/types';
 
 export type Endpoint = 'feed' | 'events';
 
@@ -38,6 +38,9 @@ export class ControlError extends Error {}
 
 /** The feed cannot be made yet (no catalogue): answered with 503. */
 class Unavailable extends Error {}
+
+/** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
+const CLOSE_DELAY_MS = 2000;
 
 /** Fixture names are plain file names inside the fixture folder. */
 const FIXTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -64,13 +67,17 @@ function json(value: unknown, status = 200): Answer {
  * endpoints, the faults in force, and the commands of the control endpoint.
  */
 export class SignalService {
-  private readonly market = new SyntheticMarket();
   private fixtures: Record<Endpoint, Source | null> = { feed: null, events: null };
   private fault: FaultState | null = null;
   private pinnedNow: number | null = null;
   private requests: Record<Endpoint, number> = { feed: 0, events: 0 };
-  private feedCache: { bucket: number; body: Promise<Buffer> } | null = null;
-  private readonly missingCandles = new Set<string>();
+  /** The feed served now and the five-minute candle it was made in. */
+  private feed: { bucket: number; body: Buffer } | null = null;
+  /** The rebuild running now, and the bucket it makes the feed for. */
+  private rebuild: { bucket: number; done: Promise<Buffer> } | null = null;
+  private engine: Promise<FeedEngine> | null = null;
+  private engineReady: FeedEngine | null = null;
+  private timer: NodeJS.Timeout | null = null;
   private waitingForCatalogue = false;
   private readonly feedListeners = new Set<FeedListener>();
   private readonly statusSections = new Map<string, () => unknown>();
@@ -78,6 +85,8 @@ export class SignalService {
   constructor(
     private readonly settings: Settings,
     private readonly log: (line: string) => void = console.log,
+    /** Candle sources to use instead of those of the settings (for tests and the benchmark). */
+    private readonly givenSources: CandleSource[] | null = null,
   ) {
     this.reset();
   }
@@ -90,7 +99,64 @@ export class SignalService {
     this.fault = this.settings.fault && { ...this.settings.fault, remaining: this.settings.fault.count };
     this.pinnedNow = this.settings.nowSeconds;
     this.requests = { feed: 0, events: 0 };
-    this.feedCache = null;
+    this.feed = null;
+  }
+
+  /**
+   * Starts the candle sources and the rebuild at each five-minute close; throws with a plain
+   * message when a source cannot start. The feed also starts them on first use.
+   */
+  async start(): Promise<void> {
+    await this.feedEngine();
+    this.scheduleClose();
+  }
+
+  /** Stops the rebuilds and closes the sources. */
+  async close(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const engine = this.engine;
+    this.engine = null;
+    this.engineReady = null;
+    if (engine !== null)
+      await engine.then(
+        (e) => e.close(),
+        () => {},
+      );
+  }
+
+  private feedEngine(): Promise<FeedEngine> {
+    if (this.engine === null) {
+      const engine = (async () => {
+        const sources = this.givenSources ?? (await createSources(this.settings, this.log));
+        for (const source of sources) await source.start();
+        this.engineReady = new FeedEngine(sources, this.log);
+        this.addStatusSection('sources', () => this.engineStatus());
+        return this.engineReady;
+      })();
+      this.engine = engine;
+      // A failed start is tried again at the next use.
+      engine.catch(() => {
+        if (this.engine === engine) this.engine = null;
+      });
+    }
+    return this.engine;
+  }
+
+  /** A rebuild just after each five-minute close of the real clock (a pinned clock moves by command). */
+  private scheduleClose(): void {
+    const now = Date.now() / 1000;
+    const delay = (nextClose(now) - now) * 1000 + CLOSE_DELAY_MS;
+    this.timer = setTimeout(() => {
+      if (this.fixtures.feed === null) this.feedBody().catch(() => {});
+      this.scheduleClose();
+    }, delay);
+    this.timer.unref();
+  }
+
+  /** The state of every series, per source (a status section from the start of the sources on). */
+  private engineStatus(): unknown {
+    return this.engineReady?.status(this.nowSeconds()) ?? [];
   }
 
   /**
@@ -169,25 +235,44 @@ export class SignalService {
     return { status: 200, contentType: JSON_UTF8, body: await this.feedBody() };
   }
 
-  /** The computed feed, made once per five-minute candle. */
+  /**
+   * The computed feed, rebuilt once per five-minute candle. While a rebuild runs, the previous
+   * feed is served; only the first one is waited for.
+   */
   feedBody(): Promise<Buffer> {
-    const now = this.nowSeconds();
-    const bucket = Math.floor(now / M5_S);
-    if (this.feedCache?.bucket !== bucket) {
-      const body = this.computeFeed(now);
-      this.feedCache = { bucket, body };
-      body.then(
-        (bytes) => {
-          if (this.feedCache?.body === body) this.newFeed(bytes, 'rebuild');
-        },
-        () => {},
-      );
-      // A failed computation is tried again at the next request.
-      body.catch(() => {
-        if (this.feedCache?.body === body) this.feedCache = null;
-      });
+    const bucket = Math.floor(this.nowSeconds() / M5_S);
+    const done = this.feed?.bucket === bucket ? null : this.startRebuild(bucket);
+    if (this.feed !== null) return Promise.resolve(this.feed.body);
+    return done!;
+  }
+
+  /** The running rebuild for this bucket, or a new one once the running one is over. */
+  private startRebuild(bucket: number): Promise<Buffer> {
+    if (this.rebuild?.bucket === bucket) return this.rebuild.done;
+    const previous = this.rebuild?.done.catch(() => {}) ?? Promise.resolve();
+    const done = previous.then(() => this.computeFeed(this.nowSeconds()));
+    const rebuild = { bucket, done };
+    this.rebuild = rebuild;
+    done.then(
+      (body) => {
+        if (this.rebuild === rebuild) this.rebuild = null;
+        this.feed = { bucket, body };
+        this.newFeed(body, 'rebuild');
+      },
+      () => {
+        if (this.rebuild === rebuild) this.rebuild = null;
+      },
+    );
+    return done;
+  }
+
+  /** Waits until the feed is made for the current clock (after the clock was moved by command). */
+  private async catchUp(): Promise<void> {
+    for (let tries = 0; tries < 3; tries++) {
+      const bucket = Math.floor(this.nowSeconds() / M5_S);
+      if (this.feed === null || this.feed.bucket === bucket) return;
+      await this.startRebuild(bucket).catch(() => {});
     }
-    return this.feedCache.body;
   }
 
   private async computeFeed(now: number): Promise<Buffer> {
@@ -202,22 +287,9 @@ export class SignalService {
       this.log(`Instrument catalogue found: ${catalogue.codes.length} instruments`);
     this.waitingForCatalogue = false;
 
-    const dir = this.settings.candlesDir;
-    if (dir === null) {
-      return Buffer.from(
-        JSON.stringify(buildFeed(catalogue.codes, (code) => this.market.candles(code, now), now)),
-      );
-    }
-    const sets = new Map(
-      await Promise.all(catalogue.codes.map(async (code) => [code, await readCandleSet(dir, code)] as const)),
-    );
-    for (const [code, set] of sets) {
-      if (set === null && !this.missingCandles.has(code)) {
-        this.missingCandles.add(code);
-        this.log(`No candle files for ${code} in ${dir}: left out of the feed`);
-      }
-    }
-    return Buffer.from(JSON.stringify(buildFeed(catalogue.codes, (code) => sets.get(code) ?? null, now)));
+    const engine = await this.feedEngine();
+    engine.setCodes(catalogue.codes);
+    return engine.tick(now);
   }
 
   status(): Record<string, unknown> {
@@ -225,7 +297,9 @@ export class SignalService {
       const fixture = this.fixtures[endpoint];
       if (fixture !== null) return fixture.label;
       if (endpoint === 'events') return 'computed';
-      return this.settings.candlesDir === null ? 'synthetic' : `candles ${this.settings.candlesDir}`;
+      return this.settings.sources
+        .map((name) => (name === 'csv' ? `candles ${this.settings.candlesDir}` : name))
+        .join(', ');
     };
     return {
       feed: describe('feed'),
@@ -262,6 +336,8 @@ export class SignalService {
     }
     if (events !== undefined) this.fixtures.events = events;
     if (c.now !== undefined) this.pinnedNow = c.now as number | null;
+    // A test that moves the clock reads the feed of the new time next.
+    if (this.fixtures.feed === null) await this.catchUp();
     return this.status();
   }
 

@@ -280,7 +280,7 @@ describe('alerts on the synthetic market at pinned clocks', () => {
       >;
       const expected: string[] = [];
       let previous: ListCodes | null = null;
-      for (let step = 0; step < 6; step++) {
+      for (let step = 0; step < 12; step++) {
         await server.control({ now: T + step * 300 });
         const body: unknown = await (await fetch(server.base + FEED_URL_PATH)).json();
         const lists = listCodes(classifyFeed(body, names, true));
@@ -292,7 +292,7 @@ describe('alerts on the synthetic market at pinned clocks', () => {
         previous = lists;
         await alerts.idle();
       }
-      assert.ok(expected.length >= 3, `some entries in half an hour of the market: ${expected.length}`);
+      assert.ok(expected.length >= 3, `some entries in an hour of the market: ${expected.length}`);
       assert.deepEqual(titles(fake), expected);
     } finally {
       await alerts.close();

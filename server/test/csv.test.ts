@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { TIMEFRAME_KEYS, type Candle } from '../src/candles';
+import { M5_S, TIMEFRAME_KEYS, TIMEFRAMES, type Candle, type CandleSet } from '../src/candles';
 import { candleFileName, parseCandleCsv } from '../src/csv';
 import { SyntheticMarket } from '../src/market';
 import { feedEntry } from '../src/signalfeed';
+import { decodeFeed } from '../../src/models/feed';
 import { FEED_URL_PATH, NOW, startServer } from './helpers';
 
 const toCsv = (candles: Candle[], header = true) =>
@@ -41,39 +42,53 @@ describe('CSV candles', () => {
     for (const [text, message] of cases) assert.throws(() => parseCandleCsv(text, 'X.csv'), message);
   });
 
-  it('computes the feed from the files of each catalogue code, leaving out codes without files', async () => {
+  it('computes the feed from the closed candles of the files; a short or missing history is left out', async () => {
     const market = new SyntheticMarket();
-    const eurusd = market.candles('EURUSD', NOW);
+    const eurusd = market.candles('EURUSD', NOW, 320);
     for (const tf of TIMEFRAME_KEYS)
       writeFileSync(join(dir, candleFileName('EURUSD', tf)), toCsv(eurusd[tf]));
-    // Too few candles for most indicators on one timeframe.
-    const short = market.candles('XAUUSD', NOW);
-    short.d1 = short.d1.slice(-20);
+    // Too few candles for the 50-candle average on one timeframe.
+    const short = market.candles('XAUUSD', NOW, 320);
+    short.d1 = short.d1.slice(-20); // 19 closed and the one in progress
     for (const tf of TIMEFRAME_KEYS)
       writeFileSync(join(dir, candleFileName('XAUUSD', tf)), toCsv(short[tf], false));
+    // Only some of the files.
+    writeFileSync(join(dir, candleFileName('USDJPY', 'm5')), toCsv(eurusd.m5));
     const catalogue = join(dir, 'catalogue.json');
+    const names = { EURUSD: 'EUR/USD', XAUUSD: 'Gold', USDJPY: 'USD/JPY', AAPL: 'Apple' };
     writeFileSync(
       catalogue,
-      JSON.stringify({ EURUSD: { name: 'EUR/USD' }, XAUUSD: { name: 'Gold' }, AAPL: { name: 'Apple' } }),
+      JSON.stringify(Object.fromEntries(Object.entries(names).map(([code, name]) => [code, { name }]))),
     );
 
-    const server = await startServer({ candlesDir: dir, cataloguePath: catalogue });
+    const server = await startServer({ candlesDir: dir, cataloguePath: catalogue, sources: ['csv'] });
     try {
       const feed = await (await fetch(server.base + FEED_URL_PATH)).json();
-      assert.deepEqual(Object.keys(feed), ['TIME', 'EURUSD', 'XAUUSD']);
+      assert.deepEqual(Object.keys(feed), ['TIME', 'EURUSD']);
+      // The candle still forming at the clock is not used.
+      const closed = {} as CandleSet;
+      for (const { key, seconds } of TIMEFRAMES)
+        closed[key] = eurusd[key].filter((c) => c.time + seconds <= NOW);
+      assert.ok(closed.d1.length < eurusd.d1.length, 'the fixture holds a candle in progress');
       assert.deepEqual(
         feed.EURUSD,
-        JSON.parse(JSON.stringify(feedEntry(eurusd))),
+        JSON.parse(JSON.stringify(feedEntry(closed))),
         'same values as from the candles',
       );
-      // Twenty daily candles: enough for RSI(14), too few for the 50-candle average, Aroon(25)
-      // and a previous 20-candle channel.
-      assert.equal(typeof feed.XAUUSD.rsi.d1, 'string');
-      assert.equal(feed.XAUUSD.trend.d1, null);
-      assert.equal(feed.XAUUSD.aroon.d1, null);
-      assert.equal(feed.XAUUSD.breakout.d1, null);
-      assert.equal(typeof feed.XAUUSD.trend.h4, 'string');
-      assert.ok(server.logs.some((line) => line.includes('No candle files for AAPL')));
+      const decoded = decodeFeed(feed);
+      assert.deepEqual(Object.keys(decoded), ['TIME', 'EURUSD'], 'the app accepts the feed');
+
+      // Served again at a later close: still left out, and logged only once.
+      await server.control({ now: NOW + M5_S });
+      const later = await (await fetch(server.base + FEED_URL_PATH)).json();
+      assert.deepEqual(Object.keys(later), ['TIME', 'EURUSD']);
+      const leftOut = server.logs.filter((line) => line.startsWith('XAUUSD left out of the feed'));
+      assert.deepEqual(leftOut, ['XAUUSD left out of the feed: too few candles (d1: 19 of 50)']);
+      assert.equal(
+        server.logs.filter((line) => /carries.*USDJPY, AAPL/.test(line)).length,
+        1,
+        server.logs.join('\n'),
+      );
     } finally {
       await server.close();
     }

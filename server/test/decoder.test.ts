@@ -34,8 +34,7 @@ describe('the served synthetic feed read by the app', () => {
       for (const t of trends) assert.ok(!t.breakout.includes(null), `${t.symbol} has every breakout value`);
 
       // Every list gets some of the catalogue with the default thresholds, and none gets all of it.
-      // (With six of thirty cells to pass and PSAR and trend always +1 or -1, most instruments
-      // qualify for both trend lists; the condition lists are far more selective.)
+      // (How far apart the two trend lists stay is measured by the list figures test.)
       const lists = classify(conditions, trends);
       const counts = Object.fromEntries(Object.entries(lists).map(([k, v]) => [k, v.length]));
       for (const [list, n] of Object.entries(counts)) {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Candle } from '../src/candles';
 import { parseSettings, type Settings } from '../src/config';
 import { createSignalServer, type ServerOptions } from '../src/http';
+import { Random } from '../src/random';
 import { SignalService } from '../src/service';
 
 /** A candle at index `i` of a one-minute test series; volume 1000 unless given. */
@@ -79,6 +80,35 @@ export async function startServer(
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     },
   };
+}
+
+/**
+ * A random walk of `n` one-minute candles from the seed: trending and choppy stretches, wicks,
+ * now and then a flat candle (high = low) or a jump, so that every branch of the indicators runs.
+ */
+export function randomCandles(seed: number, n: number, start = 100): Candle[] {
+  const rnd = new Random(seed);
+  const candles: Candle[] = [];
+  let price = start;
+  let drift = 0;
+  for (let i = 0; i < n; i++) {
+    if (rnd.next() < 0.05) drift = (rnd.next() - 0.5) * 0.004;
+    const open = price;
+    const jump = rnd.next() < 0.01 ? (rnd.next() - 0.5) * 0.1 : 0;
+    price = Math.max(0.01, price * (1 + drift + jump + 0.003 * rnd.normal()));
+    const flat = rnd.next() < 0.02;
+    const high = flat ? price : Math.max(open, price) * (1 + 0.002 * rnd.next());
+    const low = flat ? price : Math.min(open, price) * (1 - 0.002 * rnd.next());
+    candles.push({
+      time: i * 60,
+      open: flat ? price : open,
+      high,
+      low,
+      close: price,
+      volume: rnd.int(1, 5000),
+    });
+  }
+  return candles;
 }
 
 export interface EntryProcess {

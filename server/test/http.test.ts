@@ -336,9 +336,10 @@ describe('caching and compression', () => {
       assert.ok(zipped.body.length < plain.body.length / 3, `${accept}: compressed`);
       assert.deepEqual(gunzipSync(zipped.body), plain.body, accept);
     }
-    const small = await rawAnswer(server.base, '/status', { 'Accept-Encoding': 'gzip' });
+    // The control state: a small body (the status lists every series, so it is not).
+    const small = await rawAnswer(server.base, '/__control', { 'Accept-Encoding': 'gzip' });
     assert.equal(small.headers['content-encoding'], undefined, 'a small body is sent as it is');
-    assert.equal(typeof JSON.parse(small.body.toString()).time, 'number');
+    assert.equal(typeof JSON.parse(small.body.toString()).requests, 'object');
   });
 
   it('sends a faulty answer exactly as the fault made it', async () => {

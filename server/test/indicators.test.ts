@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { alligatorDirection, breakoutDirection, psarDirection, trendDirection } from '../src/direction';
-import { computeIndicators, INDICATOR_KEYS } from '../src/indicators';
-import { candle, flatCandles, rangeCandles } from './helpers';
+import { PSAR } from 'trading-signals';
+import { ParabolicSar } from '../src/engine/psar';
+import { computeIndicators, INDICATOR_KEYS, PARAMETERS, SeriesIndicators } from '../src/indicators';
+import { candle, flatCandles, randomCandles, rangeCandles } from './helpers';
 
 const filler = (n: number, value = 10) => Array.from({ length: n }, () => value);
 
@@ -88,31 +89,6 @@ describe('trend indicators', () => {
     assert.equal(computeIndicators([...base, candle(30, 10, 11, 8, 8.5)]).breakout, -1);
     assert.equal(computeIndicators([...base, candle(30, 10, 11, 9, 11)]).breakout, 0);
   });
-
-  it('direction rules at their boundaries', () => {
-    const channel = { lower: 9, middle: 10, upper: 11 };
-    const cases: [string, number | null, number | null][] = [
-      ['breakout above the upper band', breakoutDirection(11.01, channel), 1],
-      ['breakout on the upper band', breakoutDirection(11, channel), 0],
-      ['breakout on the lower band', breakoutDirection(9, channel), 0],
-      ['breakout below the lower band', breakoutDirection(8.99, channel), -1],
-      ['breakout without a channel', breakoutDirection(10, null), null],
-      ['PSAR below the price', psarDirection(10, 9.5), 1],
-      ['PSAR above the price', psarDirection(10, 10.5), -1],
-      ['PSAR at the price', psarDirection(10, 10), 0],
-      ['PSAR not yet known', psarDirection(10, null), null],
-      ['alligator lips > teeth > jaw', alligatorDirection({ lips: 3, teeth: 2, jaw: 1 }), 1],
-      ['alligator lips < teeth < jaw', alligatorDirection({ lips: 1, teeth: 2, jaw: 3 }), -1],
-      ['alligator lips = teeth > jaw', alligatorDirection({ lips: 2, teeth: 2, jaw: 1 }), 0],
-      ['alligator lips > jaw > teeth', alligatorDirection({ lips: 3, teeth: 1, jaw: 2 }), 0],
-      ['alligator not yet known', alligatorDirection(null), null],
-      ['trend fast above slow', trendDirection(10.1, 10), 1],
-      ['trend fast below slow', trendDirection(9.9, 10), -1],
-      ['trend averages equal', trendDirection(10, 10), 0],
-      ['trend slow average not yet known', trendDirection(10, null), null],
-    ];
-    for (const [label, actual, expected] of cases) assert.equal(actual, expected, label);
-  });
 });
 
 describe('too few candles', () => {
@@ -134,5 +110,53 @@ describe('too few candles', () => {
     assert.notEqual(values(21).breakout, null);
     const all = values(50);
     for (const key of INDICATOR_KEYS) assert.notEqual(all[key], null, `${key} at 50 candles`);
+  });
+});
+
+describe('the parabolic SAR of our own', () => {
+  it("gives exactly the library's values, candle for candle, over long random series", () => {
+    for (const seed of [1, 2, 3, 42, 977]) {
+      const library = new PSAR(PARAMETERS.psar);
+      const own = new ParabolicSar(PARAMETERS.psar.accelerationStep, PARAMETERS.psar.accelerationMax);
+      let reversals = 0;
+      let previousSide = 0;
+      for (const [i, c] of randomCandles(seed, 5000).entries()) {
+        const expected = library.add({ high: c.high, low: c.low });
+        assert.equal(own.add(c.high, c.low), expected, `seed ${seed}, candle ${i}`);
+        assert.equal(own.getResult(), library.getResult(), `seed ${seed}, result at ${i}`);
+        const side = expected === null ? 0 : Math.sign(c.close - expected);
+        if (side !== 0 && previousSide !== 0 && side !== previousSide) reversals++;
+        if (side !== 0) previousSide = side;
+      }
+      assert.ok(reversals > 50, `seed ${seed}: only ${reversals} reversals, too few to show much`);
+    }
+  });
+
+  it('matches on flat and steady series too', () => {
+    const series = [
+      flatCandles(filler(100)),
+      flatCandles(Array.from({ length: 200 }, (_, i) => 100 + i)),
+      flatCandles(Array.from({ length: 200 }, (_, i) => 300 - i)),
+      rangeCandles(Array.from({ length: 200 }, (_, i) => 9 + (i % 3))),
+    ];
+    for (const [n, candles] of series.entries()) {
+      const library = new PSAR(PARAMETERS.psar);
+      const own = new ParabolicSar(PARAMETERS.psar.accelerationStep, PARAMETERS.psar.accelerationMax);
+      for (const c of candles)
+        assert.equal(own.add(c.high, c.low), library.add({ high: c.high, low: c.low }), `series ${n}`);
+    }
+  });
+});
+
+describe('indicators fed one candle at a time', () => {
+  it('give at every candle the values of a fresh computation over the candles so far', () => {
+    const candles = randomCandles(7, 400);
+    const series = new SeriesIndicators();
+    candles.forEach((c, i) => {
+      series.add(c);
+      if (i % 37 === 0 || i > 390)
+        assert.deepEqual(series.values(), computeIndicators(candles.slice(0, i + 1)), `at ${i}`);
+    });
+    assert.equal(series.count, 400);
   });
 });

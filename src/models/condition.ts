@@ -34,6 +34,18 @@ export function conditionCellPasses(side: ConditionSide, oscillator: Oscillator,
   return side === 'overbought' ? value >= constants[line.overbought] : value <= constants[line.oversold];
 }
 
+function atLeast(series: TimeframeSeries, threshold: number): number {
+  let n = 0;
+  for (let i = 0; i < series.length; i++) if (series[i] >= threshold) n++;
+  return n;
+}
+
+function atMost(series: TimeframeSeries, threshold: number): number {
+  let n = 0;
+  for (let i = 0; i < series.length; i++) if (series[i] <= threshold) n++;
+  return n;
+}
+
 /** One instrument's five oscillator series, built from the signal feed. */
 export class Condition {
   constructor(
@@ -48,21 +60,27 @@ export class Condition {
 
   /**
    * Number of cells that pass the side's test: the cells conditionCellPasses accepts. Each
-   * threshold is read once per series here, since this runs for every record at every load.
+   * series and threshold is read by its own name, once: this runs for every record at every
+   * load, and a read through a computed name costs several times as much on this path.
    */
   count(side: ConditionSide): number {
-    let n = 0;
-    for (const line of OSCILLATORS) {
-      const series = this[line.series];
-      if (side === 'overbought') {
-        const threshold = constants[line.overbought];
-        for (let i = 0; i < series.length; i++) if (series[i] >= threshold) n++;
-      } else {
-        const threshold = constants[line.oversold];
-        for (let i = 0; i < series.length; i++) if (series[i] <= threshold) n++;
-      }
+    const c = constants;
+    if (side === 'overbought') {
+      return (
+        atLeast(this.rsi, c.rsi_overbought) +
+        atLeast(this.sto, c.sto_overbought) +
+        atLeast(this.cci, c.cci_overbought) +
+        atLeast(this.demarker, c.demarker_overbought) +
+        atLeast(this.mfi, c.mfi_overbought)
+      );
     }
-    return n;
+    return (
+      atMost(this.rsi, c.rsi_oversold) +
+      atMost(this.sto, c.sto_oversold) +
+      atMost(this.cci, c.cci_oversold) +
+      atMost(this.demarker, c.demarker_oversold) +
+      atMost(this.mfi, c.mfi_oversold)
+    );
   }
 
   hasOverboughtCondition(): boolean {

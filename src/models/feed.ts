@@ -26,6 +26,15 @@ export type ProcessedFeed = FeedRecords & ClassifiedRecords;
 
 const TIMEFRAME_KEYS: readonly string[] = TIMEFRAMES.map((t) => t.key);
 
+// The globals of the per-cell work, read once. In some hosts (jest's module sandbox among
+// them) every read of a global name is a slow lookup, and a large feed has a few hundred
+// thousand cells.
+const MAX_SAFE_INTEGER = Number.MAX_SAFE_INTEGER;
+const isSafeInteger = Number.isSafeInteger;
+const isArray = Array.isArray;
+const hasOwnProperty = Object.prototype.hasOwnProperty;
+const objectKeys = Object.keys;
+
 function isSpace(c: number): boolean {
   return (
     c === 32 ||
@@ -67,12 +76,12 @@ export function parseWholeNumber(text: string): number | null {
     if (digit < 0 || digit > 9) return null;
     value = value * 10 + digit;
   }
-  if (value > Number.MAX_SAFE_INTEGER) return null;
+  if (value > MAX_SAFE_INTEGER) return null;
   return negative && value !== 0 ? -value : value;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !isArray(value);
 }
 
 function describe(value: unknown): string {
@@ -88,48 +97,51 @@ function instrumentError(symbol: string, detail: string): Error {
   return new Error(`Ill-formed instrument "${symbol}" in the signal feed: ${detail}`);
 }
 
-function indicatorOf(symbol: string, entry: Record<string, unknown>, key: string): Record<string, unknown> {
-  const indicator = entry[key];
+function indicatorOf(symbol: string, key: string, indicator: unknown): Record<string, unknown> {
   if (!isObject(indicator))
     throw instrumentError(symbol, `"${key}" is ${describe(indicator)}, not an object`);
   return indicator;
 }
 
+/**
+ * The six cells of an indicator in TIMEFRAMES order, each read by its own name: a read
+ * through a computed name costs several times as much, and a feed has a few hundred thousand
+ * cells.
+ */
+function cellsOf(indicator: Record<string, unknown>): unknown[] {
+  return [indicator.m5, indicator.m15, indicator.m30, indicator.h1, indicator.h4, indicator.d1];
+}
+
 /** A series of whole numbers written as text, one per timeframe. */
-function textSeries(symbol: string, entry: Record<string, unknown>, key: string): number[] {
-  const indicator = indicatorOf(symbol, entry, key);
-  const series = new Array<number>(6);
+function textSeries(symbol: string, key: string, indicator: unknown): number[] {
+  const series = cellsOf(indicatorOf(symbol, key, indicator));
   for (let i = 0; i < 6; i++) {
-    const timeframe = TIMEFRAME_KEYS[i];
-    const raw = indicator[timeframe];
+    const raw = series[i];
     const value = typeof raw === 'string' ? parseWholeNumber(raw) : null;
     if (value === null) {
       throw instrumentError(
         symbol,
-        `"${key}"."${timeframe}" is ${describe(raw)}, not a text holding a whole number`,
+        `"${key}"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a text holding a whole number`,
       );
     }
     series[i] = value;
   }
-  return series;
+  return series as number[];
 }
 
 /** The breakout series: JSON whole numbers or null (an absent value). */
-function breakoutSeries(symbol: string, entry: Record<string, unknown>): (number | null)[] {
-  const indicator = indicatorOf(symbol, entry, 'breakout');
-  const series = new Array<number | null>(6);
+function breakoutSeries(symbol: string, indicator: unknown): (number | null)[] {
+  const series = cellsOf(indicatorOf(symbol, 'breakout', indicator));
   for (let i = 0; i < 6; i++) {
-    const timeframe = TIMEFRAME_KEYS[i];
-    const raw = indicator[timeframe];
-    if (raw !== null && !Number.isSafeInteger(raw)) {
+    const raw = series[i];
+    if (raw !== null && !isSafeInteger(raw)) {
       throw instrumentError(
         symbol,
-        `"breakout"."${timeframe}" is ${describe(raw)}, not a whole number or null`,
+        `"breakout"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a whole number or null`,
       );
     }
-    series[i] = raw as number | null;
   }
-  return series;
+  return series as (number | null)[];
 }
 
 /** The display name of a catalogue entry, which must be text. */
@@ -148,7 +160,7 @@ function displayName(symbol: string, known: unknown): string {
  */
 function catalogueEntry(catalogue: Catalogue | null, symbol: string): unknown {
   if (catalogue === null) throw new Error('The instrument catalogue is not loaded');
-  if (!Object.prototype.hasOwnProperty.call(catalogue, symbol)) return undefined;
+  if (!hasOwnProperty.call(catalogue, symbol)) return undefined;
   const known = catalogue[symbol];
   return known === null ? undefined : known;
 }
@@ -166,23 +178,24 @@ export function buildInstrument(
   if (known === undefined) return null;
   const name = displayName(symbol, known);
   if (!isObject(entry)) throw instrumentError(symbol, `the entry is ${describe(entry)}, not an object`);
+  // Each indicator is read by its own name, for the reason cellsOf gives.
   const condition = new Condition(
     name,
     symbol,
-    textSeries(symbol, entry, 'rsi'),
-    textSeries(symbol, entry, 'sto'),
-    textSeries(symbol, entry, 'cci'),
-    textSeries(symbol, entry, 'demarker'),
-    textSeries(symbol, entry, 'mfi'),
+    textSeries(symbol, 'rsi', entry.rsi),
+    textSeries(symbol, 'sto', entry.sto),
+    textSeries(symbol, 'cci', entry.cci),
+    textSeries(symbol, 'demarker', entry.demarker),
+    textSeries(symbol, 'mfi', entry.mfi),
   );
   const trend = new Trend(
     name,
     symbol,
-    textSeries(symbol, entry, 'trend'),
-    textSeries(symbol, entry, 'aroon'),
-    breakoutSeries(symbol, entry),
-    textSeries(symbol, entry, 'psar'),
-    textSeries(symbol, entry, 'alligator'),
+    textSeries(symbol, 'trend', entry.trend),
+    textSeries(symbol, 'aroon', entry.aroon),
+    breakoutSeries(symbol, entry.breakout),
+    textSeries(symbol, 'psar', entry.psar),
+    textSeries(symbol, 'alligator', entry.alligator),
   );
   return { condition, trend };
 }
@@ -195,7 +208,7 @@ export function buildInstrument(
 export function buildRecords(feed: Feed, catalogue: Catalogue | null): FeedRecords {
   const conditions: Condition[] = [];
   const trends: Trend[] = [];
-  for (const symbol of Object.keys(feed)) {
+  for (const symbol of objectKeys(feed)) {
     const built = buildInstrument(symbol, feed[symbol], catalogue);
     if (built !== null) {
       conditions.push(built.condition);

@@ -27,6 +27,23 @@ export function trendCellPasses(side: TrendSide, indicator: TrendIndicator, valu
   return side === 'up' ? value > 0 : value < 0;
 }
 
+/** Cells above zero (up) or below it (down); an absent value counts for neither. */
+function bySign(series: TimeframeSeries<number | null>, up: boolean): number {
+  let n = 0;
+  for (let i = 0; i < series.length; i++) {
+    const value = series[i];
+    if (value !== null && (up ? value > 0 : value < 0)) n++;
+  }
+  return n;
+}
+
+/** Cells at or above the threshold (up), or at or below it (down). */
+function byThreshold(series: TimeframeSeries, up: boolean, threshold: number): number {
+  let n = 0;
+  for (let i = 0; i < series.length; i++) if (up ? series[i] >= threshold : series[i] <= threshold) n++;
+  return n;
+}
+
 /** One instrument's five trend-indicator series, built from the signal feed. */
 export class Trend {
   constructor(
@@ -41,23 +58,19 @@ export class Trend {
 
   /**
    * Number of cells that pass the side's test: the cells trendCellPasses accepts, counted
-   * without a call per cell since this runs for every record at every load.
+   * without a call per cell and with each series read by its own name, since this runs for
+   * every record at every load.
    */
   count(side: TrendSide): number {
     const up = side === 'up';
     const aroon = up ? constants.aroon_uptrend : constants.aroon_downtrend;
-    let n = 0;
-    for (const line of TREND_INDICATORS) {
-      const series = this[line.series];
-      for (let i = 0; i < series.length; i++) {
-        const value = series[i];
-        if (value === null) continue;
-        if (line.series === 'aroon') {
-          if (up ? value >= aroon : value <= aroon) n++;
-        } else if (up ? value > 0 : value < 0) n++;
-      }
-    }
-    return n;
+    return (
+      bySign(this.trend, up) +
+      byThreshold(this.aroon, up, aroon) +
+      bySign(this.breakout, up) +
+      bySign(this.psar, up) +
+      bySign(this.alligator, up)
+    );
   }
 
   isTrendingUp(): boolean {

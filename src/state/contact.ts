@@ -6,9 +6,11 @@ import { config } from '../configurations/constants';
 import { deviceDescription, SUPPORT_EMAIL_SUBJECT, supportEmailBody } from '../models/support_email';
 import { platformOS } from '../platform/device';
 import { canOpenUrl, openUrlInBrowser } from '../platform/links';
+import { debugLog } from '../platform/log';
 import { composeMail } from '../platform/mail';
 import { getPushSubscriptionId } from '../platform/push';
-import { globals, type StateManager } from './manager';
+import { globals } from './globals';
+import type { StateManager } from './manager';
 
 /** The one extra request header that the feedback page is opened with. */
 export const FEEDBACK_PAGE_HEADERS: Readonly<Record<string, string>> = { my_header_key: 'my_header_value' };
@@ -54,9 +56,22 @@ export async function sendEmail(manager: StateManager): Promise<void> {
     globals.androidDeviceInfo,
     globals.iosDeviceInfo,
   );
-  const pushSubscriptionId = await getPushSubscriptionId();
+  const pushSubscriptionId = await readPushSubscriptionId();
   const body = supportEmailBody(device, pushSubscriptionId, manager.info.version);
   await composeMail({ subject: SUPPORT_EMAIL_SUBJECT, recipients: [config.supportEmail], body });
+}
+
+/**
+ * The push subscription id, or null when there is none. The read fails where the push SDK's
+ * native module is missing or fails; that counts as no id, so the e-mail is still composed.
+ */
+async function readPushSubscriptionId(): Promise<string | null> {
+  try {
+    return await getPushSubscriptionId();
+  } catch (error) {
+    debugLog(`Could not read the push subscription id: ${String(error)}`);
+    return null;
+  }
 }
 
 /** Opens the feedback page in the system browser; rejects when no app can open it. */

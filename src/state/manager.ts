@@ -17,8 +17,6 @@ import {
   getIosDeviceInfo,
   getPackageInfo,
   platformOS,
-  type AndroidDeviceInfo,
-  type IosDeviceInfo,
   type PackageInfo,
 } from '../platform/device';
 import { recordNonFatal } from '../platform/firebase';
@@ -26,9 +24,11 @@ import { debugLog } from '../platform/log';
 import { getPreferenceStore } from '../platform/storage';
 import { NetworkHelper } from '../services/networking';
 import * as contact from './contact';
+import { globals } from './globals';
 import { ChangeNotifier } from './notifier';
 
 export type { AndroidDeviceInfo, IosDeviceInfo, PackageInfo } from '../platform/device';
+export { globals } from './globals';
 
 /** The first feed load waits this long after init. */
 export const FIRST_LOAD_DELAY_MS = 3_000;
@@ -52,14 +52,6 @@ const AD_KEYWORDS = [
   'currency pair',
   ' currency',
 ] as const;
-
-/** The app-wide values of the signal engine. */
-export const globals: {
-  currentManager: StateManager | null;
-  refreshTimer: ReturnType<typeof setInterval> | null;
-  androidDeviceInfo: AndroidDeviceInfo | null;
-  iosDeviceInfo: IosDeviceInfo | null;
-} = { currentManager: null, refreshTimer: null, androidDeviceInfo: null, iosDeviceInfo: null };
 
 /**
  * A screen's build context as far as the contact dialog needs it: the dialog function of the

@@ -1,0 +1,104 @@
+// Times the signal service's feed work. Run with `npm run bench:server` (optionally followed by
+// the number of instruments, default 5,000). Side by side:
+//  (a) one series: adding one new closed candle to its ten indicators, against recomputing them
+//      from its 300-candle history (goal: at most 1/50 of it);
+//  (b) a full five-minute tick for a synthetic universe: the incremental tick (asking the source
+//      for the new candles, adding them, making the feed) against a full recompute of every
+//      series from its kept candles.
+// Medians are printed with their ratios. Warming the universe up takes a few minutes at 5,000.
+import { M5_S, type Candle } from '../server/src/candles';
+import { FeedEngine } from '../server/src/engine/engine';
+import { SeriesIndicators, computeIndicators } from '../server/src/indicators';
+import { SyntheticMarket } from '../server/src/market';
+import { SyntheticSource } from '../server/src/sources/synthetic';
+
+const NOW = Date.UTC(2026, 0, 14, 15, 2, 30) / 1000;
+const INSTRUMENTS = Number(process.argv[2] ?? 5000);
+const HISTORY = 300;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(work: () => void): number {
+  const started = performance.now();
+  work();
+  return performance.now() - started;
+}
+
+const format = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(1)} ms`);
+
+function oneSeries(): void {
+  const set = new SyntheticMarket().candles('EURUSD', NOW, HISTORY + 2);
+  const candles: Candle[] = set.m5.slice(-(HISTORY + 1));
+  const history = candles.slice(0, HISTORY);
+  const next = candles[HISTORY];
+  const BATCH = 200;
+  const ROUNDS = 25;
+  const incremental: number[] = [];
+  const recompute: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Each incremental round adds the new candle to BATCH states fed with the same history.
+    const states = Array.from({ length: BATCH }, () => {
+      const state = new SeriesIndicators();
+      for (const candle of history) state.add(candle);
+      return state;
+    });
+    incremental.push(
+      time(() => {
+        for (const state of states) {
+          state.add(next);
+          state.values();
+        }
+      }) / BATCH,
+    );
+    recompute.push(time(() => computeIndicators(candles)));
+  }
+  const [inc, full] = [median(incremental), median(recompute)];
+  console.log('One series, ten indicators (and the average true range):');
+  console.log(
+    `  one new closed candle      ${format(inc).padStart(10)}  (median of ${ROUNDS} rounds of ${BATCH})`,
+  );
+  console.log(`  recompute over ${HISTORY + 1} candles ${format(full).padStart(10)}  (median of ${ROUNDS})`);
+  console.log(`  ratio                      1/${(full / inc).toFixed(0)}  (goal: 1/50 or better)`);
+}
+
+async function universe(): Promise<void> {
+  const codes = Array.from({ length: INSTRUMENTS }, (_, i) => `SYN${String(i).padStart(4, '0')}`);
+  const engine = new FeedEngine([new SyntheticSource()], () => {});
+  engine.setCodes(codes);
+  const start = Math.floor(NOW / M5_S) * M5_S + 10;
+  console.log(`\nA universe of ${INSTRUMENTS} synthetic instruments (warming up...)`);
+  const warmUp = performance.now();
+  await engine.tick(start);
+  console.log(
+    `  warm-up (${HISTORY} closed candles per series): ${((performance.now() - warmUp) / 1000).toFixed(1)} s`,
+  );
+
+  const TICKS = 5;
+  const incremental: number[] = [];
+  for (let i = 1; i <= TICKS; i++) {
+    const started = performance.now();
+    await engine.tick(start + i * M5_S);
+    incremental.push(performance.now() - started);
+  }
+  const recompute: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    const started = performance.now();
+    engine.replayAll();
+    await engine.tick(start + TICKS * M5_S);
+    recompute.push(performance.now() - started);
+  }
+  const [inc, full] = [median(incremental), median(recompute)];
+  console.log(`  incremental tick           ${format(inc).padStart(10)}  (median of ${TICKS})`);
+  console.log(`  full recompute tick        ${format(full).padStart(10)}  (median of ${recompute.length})`);
+  console.log(`  ratio                      1/${(full / inc).toFixed(1)}`);
+  console.log(`  memory in use              ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB resident`);
+}
+
+oneSeries();
+universe().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

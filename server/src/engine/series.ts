@@ -1,0 +1,131 @@
+import type { Candle, TimeframeKey } from '../candles';
+import { SeriesIndicators, type IndicatorValues } from '../indicators';
+import type { SourceErrorKind } from '../sources/types';
+
+/** Closed candles asked for at warm-up: the indicators settle well within them. */
+export const WARM_UP_CANDLES = 300;
+/** Kept candles per series: trimmed back to KEEP_MIN whenever there are more than KEEP_MAX. */
+export const KEEP_MAX = 500;
+export const KEEP_MIN = 400;
+
+/** What one batch of candles did to a series. */
+export type MergeResult = 'unchanged' | 'appended' | 'replayed';
+
+function sameCandle(a: Candle, b: Candle): boolean {
+  return (
+    a.open === b.open && a.high === b.high && a.low === b.low && a.close === b.close && a.volume === b.volume
+  );
+}
+
+/**
+ * One instrument and timeframe: its kept closed candles (oldest first), where they came from, its
+ * indicators fed with every one of them, and how the last request for it went.
+ */
+export class Series {
+  candles: Candle[] = [];
+  origin: string | null = null;
+  /** Made at the first candles: a universe of thousands of series is set up at once. */
+  private indicators: SeriesIndicators | null = null;
+  private cachedValues: IndicatorValues | null = null;
+  /** The kind of the last request's failure; null when it was answered. */
+  error: SourceErrorKind | null = null;
+  errorMessage: string | null = null;
+  /** The clock of the last request, Unix seconds; null before the first. */
+  askedAt: number | null = null;
+
+  constructor(
+    readonly code: string,
+    readonly timeframe: TimeframeKey,
+    /** The length of one candle, in seconds. */
+    readonly period: number,
+  ) {}
+
+  /** The opening time of the last kept candle, or null. */
+  get lastTime(): number | null {
+    return this.candles.length === 0 ? null : this.candles[this.candles.length - 1].time;
+  }
+
+  /** The indicators' values at the last kept candle. */
+  values(): IndicatorValues {
+    this.cachedValues ??= (this.indicators ?? new SeriesIndicators()).values();
+    return this.cachedValues;
+  }
+
+  /** Drops everything kept and starts again from these candles (oldest first) of `origin`. */
+  seed(origin: string, candles: readonly Candle[]): void {
+    this.origin = origin;
+    this.candles = [];
+    for (const candle of candles) {
+      if (this.candles.length === 0 || candle.time > this.candles[this.candles.length - 1].time) {
+        this.candles.push(candle);
+      }
+    }
+    this.trim();
+    this.replay();
+  }
+
+  /**
+   * Takes in candles from the source that start at or after some kept candle: newer ones are
+   * added to the indicators one by one; one that differs from the kept candle of its time (a
+   * revision) or fills a missing time among the kept ones replays the series from its candles.
+   */
+  merge(candles: readonly Candle[]): MergeResult {
+    let revised = false;
+    const added: Candle[] = [];
+    for (const candle of candles) {
+      const last = added.length > 0 ? added[added.length - 1] : this.candles[this.candles.length - 1];
+      if (last === undefined || candle.time > last.time) {
+        added.push(candle);
+        continue;
+      }
+      if (added.length > 0) continue; // out of order within the batch: not taken
+      const index = this.indexAtOrAfter(candle.time);
+      if (index < this.candles.length && this.candles[index].time === candle.time) {
+        if (!sameCandle(this.candles[index], candle)) {
+          this.candles[index] = candle;
+          revised = true;
+        }
+      } else if (index > 0) {
+        // A time missing among the kept candles, now given: fill it in.
+        this.candles.splice(index, 0, candle);
+        revised = true;
+      }
+    }
+    this.candles.push(...added);
+    const trimmed = this.trim();
+    if (revised) {
+      this.replay();
+      return 'replayed';
+    }
+    if (added.length === 0) return trimmed ? 'appended' : 'unchanged';
+    this.indicators ??= new SeriesIndicators();
+    for (const candle of added) this.indicators.add(candle);
+    this.cachedValues = null;
+    return 'appended';
+  }
+
+  /** Recomputes the indicators from the kept candles. */
+  replay(): void {
+    this.indicators = new SeriesIndicators();
+    for (const candle of this.candles) this.indicators.add(candle);
+    this.cachedValues = null;
+  }
+
+  private trim(): boolean {
+    if (this.candles.length <= KEEP_MAX) return false;
+    this.candles = this.candles.slice(-KEEP_MIN);
+    return true;
+  }
+
+  /** The index of the first kept candle at or after `time`. */
+  private indexAtOrAfter(time: number): number {
+    let low = 0;
+    let high = this.candles.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.candles[middle].time < time) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}

@@ -1,0 +1,79 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { TIMEFRAME_KEYS, TIMEFRAMES, type Candle, type TimeframeKey } from '../candles';
+import { candleFileName, parseCandleCsv } from '../csv';
+import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
+
+const PERIOD = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
+const FILE_NAME = /^([A-Za-z0-9][A-Za-z0-9._-]{0,31})_(m5|m15|m30|h1|h4|d1)\.csv$/;
+
+/**
+ * CSV candle files, one per instrument and timeframe (`<CODE>_<timeframe>.csv`). The folder is
+ * listed at start: an instrument is carried when all six of its files are there. Files are read
+ * again at every request, so they may be rewritten while the service runs.
+ */
+export class CsvSource implements CandleSource {
+  readonly name = 'csv';
+  private readonly codes = new Set<string>();
+
+  constructor(private readonly dir: string) {}
+
+  async start(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      throw new Error(`The candle folder ${this.dir} does not exist or cannot be read`);
+    }
+    const timeframes = new Map<string, Set<string>>();
+    for (const name of names) {
+      const match = FILE_NAME.exec(name);
+      if (!match) continue;
+      const found = timeframes.get(match[1]) ?? new Set<string>();
+      found.add(match[2]);
+      timeframes.set(match[1], found);
+    }
+    for (const [code, found] of timeframes) if (found.size === TIMEFRAME_KEYS.length) this.codes.add(code);
+    if (this.codes.size === 0) {
+      throw new Error(
+        `The candle folder ${this.dir} holds no usable candle files: each instrument needs ` +
+          `<CODE>_<timeframe>.csv for all of ${TIMEFRAME_KEYS.join(' ')}`,
+      );
+    }
+  }
+
+  symbolFor(code: string): string | null {
+    return this.codes.has(code) ? code : null;
+  }
+
+  async candles(request: CandleRequest): Promise<CandleBatch> {
+    const name = candleFileName(request.symbol, request.timeframe);
+    let text: string;
+    try {
+      text = await readFile(join(this.dir, name), 'utf8');
+    } catch (error) {
+      throw new SourceError(
+        'unavailable',
+        `Cannot read ${name}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
+      );
+    }
+    let rows: Candle[];
+    try {
+      rows = parseCandleCsv(text, name);
+    } catch (error) {
+      throw new SourceError('malformed', (error as Error).message);
+    }
+    const period = PERIOD[request.timeframe];
+    const closed: Candle[] = [];
+    for (const candle of rows) {
+      if (candle.time + period > request.now) continue;
+      if (request.from !== null && candle.time < request.from) continue;
+      // A time given twice: the later row wins.
+      if (closed.length > 0 && closed[closed.length - 1].time === candle.time) closed.pop();
+      closed.push(candle);
+    }
+    return { origin: this.name, candles: request.from === null ? closed.slice(-request.count) : closed };
+  }
+
+  async close(): Promise<void> {}
+}

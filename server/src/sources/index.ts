@@ -1,0 +1,33 @@
+import type { Settings } from '../config';
+import { CsvSource } from './csv';
+import { SyntheticSource } from './synthetic';
+import type { CandleSource, SourceName } from './types';
+
+/** The candle sources of the settings, in their order of preference; none is started yet. */
+export async function createSources(
+  settings: Settings,
+  log: (line: string) => void,
+): Promise<CandleSource[]> {
+  const sources: CandleSource[] = [];
+  for (const name of settings.sources) sources.push(await createSource(name, settings, log));
+  return sources;
+}
+
+async function createSource(
+  name: SourceName,
+  settings: Settings,
+  log: (line: string) => void,
+): Promise<CandleSource> {
+  switch (name) {
+    case 'synthetic':
+      return new SyntheticSource();
+    case 'csv':
+      if (settings.candlesDir === null) throw new Error('The csv source needs its folder: --candles DIR');
+      return new CsvSource(settings.candlesDir);
+    case 'oanda':
+    case 'exchange':
+      // Network sources are imported only when listed, so that their clients load only then.
+      void log;
+      throw new Error(`The ${name} source is not available in this build`);
+  }
+}

@@ -1,0 +1,49 @@
+import { M5_S, TIMEFRAMES, type Candle, type TimeframeKey } from '../candles';
+import { SyntheticMarket } from '../market';
+import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
+
+const PERIOD = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
+
+/** Candles asked for at once beyond which the market's kept days are dropped afterwards. */
+const LONG_HISTORY = 50;
+
+/**
+ * The synthetic market as a candle source: every catalogue code, closed candles only (the market
+ * ends each series with the candle in progress, which is left out here).
+ */
+export class SyntheticSource implements CandleSource {
+  readonly name = 'synthetic';
+  /** The code last asked for a long history, whose days the market keeps until the next code. */
+  private longCode: string | null = null;
+
+  constructor(private readonly market = new SyntheticMarket()) {}
+
+  async start(): Promise<void> {}
+
+  symbolFor(code: string): string | null {
+    return code;
+  }
+
+  async candles(request: CandleRequest): Promise<CandleBatch> {
+    const { symbol, timeframe, from, count } = request;
+    const period = PERIOD[timeframe];
+    const endTime = Math.floor(request.now / M5_S) * M5_S;
+    // One more than wanted: the last one of a series may still be forming.
+    const wanted = from === null ? count : Math.max(1, Math.ceil((endTime - from) / period));
+    // A long history is asked for once, at warm-up: the days the market keeps for the next call
+    // are not worth keeping after it.
+    if (this.longCode !== null && this.longCode !== symbol) this.market.release(this.longCode);
+    this.longCode = wanted > LONG_HISTORY ? symbol : null;
+    let series: Candle[];
+    try {
+      series = this.market.series(symbol, endTime, timeframe, wanted + 1);
+    } catch (error) {
+      // A clock before the market's history.
+      throw new SourceError('unavailable', (error as Error).message);
+    }
+    const closed = series.filter((c) => c.time + period <= endTime && (from === null || c.time >= from));
+    return { origin: this.name, candles: from === null ? closed.slice(-count) : closed };
+  }
+
+  async close(): Promise<void> {}
+}

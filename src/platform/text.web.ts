@@ -1,0 +1,9 @@
+// Web twin of text.ts: the browser's own TextDecoder maps ASCII fastest.
+
+let decoder: TextDecoder | null = null;
+
+/** The text of bytes[from, to), every byte of which is below 128. */
+export function asciiText(bytes: Uint8Array, from: number, to: number): string {
+  decoder ??= new TextDecoder('utf-8');
+  return decoder.decode(bytes.subarray(from, to));
+}
