@@ -1,12 +1,19 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { TIMEFRAMES, type Candle } from '../src/candles';
 import { parseSettings } from '../src/config';
+import { candleFileName } from '../src/csv';
+import { SyntheticMarket } from '../src/market';
+import { CsvSource } from '../src/sources/csv';
 import { createExchangeSource } from '../src/sources/exchange';
 import { createOandaSource } from '../src/sources/oanda';
+import { SyntheticSource } from '../src/sources/synthetic';
 import { SourceError, type CandleSource, type SourceErrorKind } from '../src/sources/types';
 import { startExchangeFake } from './fakes/exchange';
-import { startOandaFake } from './fakes/oanda';
+import { marketSeries, startOandaFake } from './fakes/oanda';
 import { NOW } from './helpers';
 
 /** What every candle source promises, checked against each one. */
@@ -33,8 +40,51 @@ interface Subject {
   close(): Promise<void>;
 }
 
-/** Each source on its local fake (or files); one line a source. */
+/** A folder of CSV files of the synthetic market's candles up to CLOCK, the one in progress last. */
+function csvFolder(codes: string[]): string {
+  const dir = mkdtempSync(join(tmpdir(), 'contract-csv-'));
+  const market = new SyntheticMarket();
+  for (const code of codes) {
+    for (const { key } of TIMEFRAMES) {
+      const rows = marketSeries(market, code, key, CLOCK).map((c) =>
+        [c.time, c.open, c.high, c.low, c.close, c.volume].join(','),
+      );
+      writeFileSync(
+        join(dir, candleFileName(code, key)),
+        `time,open,high,low,close,volume\n${rows.join('\n')}\n`,
+      );
+    }
+  }
+  return dir;
+}
+
+/** Each source on its local fake (or files); one entry a source. */
 const SOURCES: { name: string; setup: () => Promise<Subject> }[] = [
+  {
+    name: 'synthetic',
+    setup: async () => ({
+      source: new SyntheticSource(),
+      codes: ['EURUSD', 'BTCUSD', 'AAPL'],
+      // The synthetic market makes prices for any code.
+      unknown: null,
+      failNext: null,
+      close: async () => {},
+    }),
+  },
+  {
+    name: 'csv',
+    setup: async () => {
+      const codes = ['EURUSD', 'XAUUSD'];
+      const dir = csvFolder(codes);
+      return {
+        source: new CsvSource(dir),
+        codes,
+        unknown: { code: 'ZZZ999', symbol: 'ZZZ999', kind: 'unavailable' },
+        failNext: () => writeFileSync(join(dir, candleFileName(codes[0], 'h1')), 'time,open\nyesterday,1\n'),
+        close: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
   {
     name: 'oanda',
     setup: async () => {
