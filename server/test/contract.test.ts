@@ -7,6 +7,7 @@ import { TIMEFRAMES, type Candle } from '../src/candles';
 import { parseSettings } from '../src/config';
 import { candleFileName } from '../src/csv';
 import { SyntheticMarket } from '../src/market';
+import { SignalService } from '../src/service';
 import { CsvSource } from '../src/sources/csv';
 import { createExchangeSource } from '../src/sources/exchange';
 import { createOandaSource } from '../src/sources/oanda';
@@ -225,3 +226,64 @@ for (const { name, setup } of SOURCES) {
     });
   });
 }
+
+describe('the service on the OANDA and exchange fakes', () => {
+  it('serves what each source maps, leaves out what none does, and keeps serving through an outage', async () => {
+    const token = 'service-token-77d1';
+    const dir = mkdtempSync(join(tmpdir(), 'contract-service-'));
+    const catalogue = join(dir, 'catalogue.json');
+    const codes = ['EURUSD', 'XAUUSD', 'BTCUSD', 'AAPL'];
+    writeFileSync(catalogue, JSON.stringify(Object.fromEntries(codes.map((code) => [code, { name: code }]))));
+    const oandaFake = await startOandaFake(CLOCK);
+    const main = await startExchangeFake('binance', CLOCK);
+    const fallback = await startExchangeFake('kraken', CLOCK);
+    const settings = parseSettings(
+      ['--source', 'oanda,exchange', '--catalogue', catalogue, '--now', String(CLOCK)],
+      {
+        OANDA_TOKEN: token,
+        OANDA_API_URL: oandaFake.url,
+        EXCHANGE_API_URL: main.url,
+        EXCHANGE_FALLBACK_API_URL: fallback.url,
+      },
+    );
+    const logs: string[] = [];
+    const log = (line: string) => logs.push(line);
+    const sources = [
+      createOandaSource(settings, log, { guard: { retries: 0 } }),
+      createExchangeSource(settings, log, { rateLimitMs: 1, guard: { retries: 0 } }),
+    ];
+    const service = new SignalService(settings, log, sources);
+    try {
+      const feed = JSON.parse((await service.feedBody()).toString()) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(feed).sort(), ['BTCUSD', 'EURUSD', 'TIME', 'XAUUSD']);
+      const leaves = (value: unknown): unknown[] =>
+        typeof value === 'object' && value !== null ? Object.values(value).flatMap(leaves) : [value];
+      for (const code of ['EURUSD', 'XAUUSD', 'BTCUSD']) {
+        for (const value of leaves(feed[code])) {
+          assert.ok(
+            (typeof value === 'string' && /^-?\d+$/.test(value)) || Number.isInteger(value),
+            `${code}: ${JSON.stringify(value)}`,
+          );
+        }
+      }
+
+      // Every source down at the next close: the instruments keep their values.
+      oandaFake.failWith('server-error');
+      main.failWith('server-error');
+      fallback.failWith('server-error');
+      await service.control({ now: CLOCK + 300 });
+      const later = JSON.parse((await service.feedBody()).toString()) as Record<string, unknown>;
+      assert.equal(later.TIME, CLOCK + 300);
+      for (const code of ['EURUSD', 'XAUUSD', 'BTCUSD']) assert.deepEqual(later[code], feed[code], code);
+      const status = JSON.stringify(service.statusReport());
+      assert.match(status, /failing/);
+      for (const text of [status, ...logs]) assert.ok(!text.includes(token), `the token leaked: ${text}`);
+    } finally {
+      await service.close();
+      await oandaFake.close();
+      await main.close();
+      await fallback.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

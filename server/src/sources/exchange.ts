@@ -170,7 +170,10 @@ class ExchangeClient implements CandleSource {
     if (error instanceof SourceError) return error;
     const ccxt = this.ccxt as Ccxt;
     const { httpStatus, retryAfter } = error as Tagged;
-    const text = String((error as Error)?.message ?? error).slice(0, 200);
+    // ccxt's messages name the method and address; the status and the answer are what tell.
+    const text = String((error as Error)?.message ?? error)
+      .replace(/ (GET|POST) \S+/, '')
+      .slice(0, 200);
     const said = text.startsWith(this.id) ? text : `${this.id}: ${text}`;
     const kind = ((): SourceErrorKind => {
       if (httpStatus === 429 || httpStatus === 418) return 'rate-limited';
