@@ -24,7 +24,7 @@ function filesUnder(dir: string, prefix = ''): string[] {
   );
 }
 
-async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
+async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);

@@ -119,18 +119,20 @@ describe('the CSV source', () => {
 });
 
 describe('the source list', () => {
-  it('makes the sources in the order given, and says plainly which cannot be made', async () => {
-    const settings = parseSettings(['--source', 'csv,synthetic', '--candles', 'somewhere'], {});
-    assert.deepEqual(
-      (await createSources(settings, () => {})).map((s) => s.name),
-      ['csv', 'synthetic'],
+  it('makes the sources in the order given; the network sources load their clients only when listed', async () => {
+    const settings = parseSettings(
+      ['--source', 'csv,synthetic,oanda,exchange', '--candles', 'somewhere'],
+      {},
     );
-    for (const name of ['oanda', 'exchange']) {
-      await assert.rejects(
-        createSources(parseSettings(['--source', name], {}), () => {}),
-        new RegExp(`The ${name} source is not available in this build`),
-      );
-    }
+    const sources = await createSources(settings, () => {});
+    assert.deepEqual(
+      sources.map((s) => s.name),
+      ['csv', 'synthetic', 'oanda', 'exchange'],
+    );
+    // Without its token the OANDA source cannot start, and says so plainly.
+    const oanda = sources[2];
+    await assert.rejects(oanda.start(), /OANDA_TOKEN/);
+    await Promise.all(sources.map((s) => s.close()));
   });
 
   it('keeps the service from starting when a source cannot start', async () => {

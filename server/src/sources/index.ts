@@ -24,10 +24,10 @@ async function createSource(
     case 'csv':
       if (settings.candlesDir === null) throw new Error('The csv source needs its folder: --candles DIR');
       return new CsvSource(settings.candlesDir);
+    // Network sources are imported only when listed, so that their clients load only then.
     case 'oanda':
+      return (await import('./oanda')).createOandaSource(settings, log);
     case 'exchange':
-      // Network sources are imported only when listed, so that their clients load only then.
-      void log;
-      throw new Error(`The ${name} source is not available in this build`);
+      return (await import('./exchange')).createExchangeSource(settings, log);
   }
 }

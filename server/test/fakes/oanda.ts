@@ -1,0 +1,256 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/candles';
+import { SyntheticMarket } from '../../src/market';
+import { SYMBOLS } from '../../src/sources/symbols';
+
+/**
+ * A local stand-in for OANDA's v20 candles endpoint, with prices from the synthetic market. The
+ * last candle of a series is the one in progress and is marked complete: false. Times are read
+ * and written as Unix seconds (the client sends Accept-Datetime-Format: UNIX).
+ */
+
+export type OandaFault =
+  | 'rate-limited' // 429 with Retry-After and OANDA's message
+  | 'rate-limited-body' // 400 whose message says the same
+  | 'server-error' // 500
+  | 'unauthorized' // 401
+  | 'forbidden' // 403
+  | 'unavailable-for-legal-reasons' // 451
+  | 'hang' // never answers
+  | 'not-json' // 200 with an HTML page
+  | 'truncated' // 200, half the JSON, then the connection closes short of Content-Length
+  | 'cut-json' // 200, half the JSON with a matching Content-Length
+  | 'missing-mid' // a candle without mid prices
+  | 'bad-price' // a price that is not a number
+  | 'high-below-low'; // a candle whose high is below its low
+
+export interface OandaRequest {
+  instrument: string;
+  query: Record<string, string>;
+  authorization: string | undefined;
+  datetimeFormat: string | undefined;
+}
+
+const GRANULARITIES: Record<string, TimeframeKey> = {
+  M5: 'm5',
+  M15: 'm15',
+  M30: 'm30',
+  H1: 'h1',
+  H4: 'h4',
+  D: 'd1',
+};
+const SECONDS = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
+/** Candles the fakes' history reaches back. */
+const HISTORY = 1500;
+const CODES = Object.fromEntries(Object.entries(SYMBOLS.oanda).map(([code, symbol]) => [symbol, code]));
+
+const stitched = new Map<string, Candle[]>();
+
+/**
+ * At least HISTORY candles of a series up to `now`, the one in progress last. The synthetic
+ * market gives only six days of five-minute candles at a time, so longer intraday histories are
+ * stitched from earlier clocks (its past never changes, so the pieces agree).
+ */
+export function marketSeries(
+  market: SyntheticMarket,
+  code: string,
+  timeframe: TimeframeKey,
+  now: number,
+): Candle[] {
+  const key = `${code}/${timeframe}/${now}`;
+  const kept = stitched.get(key);
+  if (kept) return kept;
+  const seconds = SECONDS[timeframe];
+  let series = market.candles(code, now, HISTORY)[timeframe];
+  for (let piece = 0; series.length < HISTORY && piece < 20; piece++) {
+    const end = series[0].time;
+    const earlier = market.candles(code, end, HISTORY)[timeframe].filter((c) => c.time + seconds <= end);
+    if (earlier.length === 0) break;
+    series = [...earlier, ...series];
+  }
+  if (stitched.size > 200) stitched.clear();
+  stitched.set(key, series);
+  return series;
+}
+
+export class OandaFake {
+  url = '';
+  /** The market's clock, Unix seconds. */
+  now: number;
+  readonly requests: OandaRequest[] = [];
+  /** The most requests that were open at once. */
+  maxInFlight = 0;
+  private inFlight = 0;
+  /** Time each answer takes, ms. */
+  delayMs = 0;
+  /** Seconds for Retry-After, or an HTTP date. */
+  retryAfter = '2';
+  private fault: { kind: OandaFault; left: number } | null = null;
+  /** Candle times whose close is revised (raised by 1 %). */
+  readonly revised = new Set<number>();
+  /** Candle times that are missing (a gap). */
+  readonly missing = new Set<number>();
+  /** The market closed at this time: no candle opens from then on (a weekend). */
+  closedAt: number | null = null;
+  private readonly market = new SyntheticMarket();
+  private readonly server = createServer((req, res) => {
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    res.on('close', () => this.inFlight--);
+    if (this.delayMs > 0) setTimeout(() => this.answer(req, res), this.delayMs);
+    else this.answer(req, res);
+  });
+  private readonly sockets = new Set<Socket>();
+
+  constructor(now: number) {
+    this.now = now;
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  /** Answers the next `count` requests with the fault (all of them when count is omitted). */
+  failWith(kind: OandaFault | null, count = Infinity): void {
+    this.fault = kind === null ? null : { kind, left: count };
+  }
+
+  private takeFault(): OandaFault | null {
+    if (this.fault === null || this.fault.left <= 0) return null;
+    this.fault.left--;
+    return this.fault.kind;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** The series as the fake serves it, the candle in progress last. */
+  series(code: string, timeframe: TimeframeKey): Candle[] {
+    return marketSeries(this.market, code, timeframe, this.now)
+      .filter((c) => !this.missing.has(c.time) && (this.closedAt === null || c.time < this.closedAt))
+      .map((c) =>
+        this.revised.has(c.time)
+          ? { ...c, close: c.close * 1.01, high: Math.max(c.high, c.close * 1.01) }
+          : c,
+      );
+  }
+
+  private send(
+    res: ServerResponse,
+    status: number,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): void {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    res.writeHead(status, {
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(text),
+      ...headers,
+    });
+    res.end(text);
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const match = /^\/v3\/instruments\/([^/]+)\/candles$/.exec(url.pathname);
+    const query = Object.fromEntries(url.searchParams);
+    this.requests.push({
+      instrument: match ? decodeURIComponent(match[1]) : url.pathname,
+      query,
+      authorization: req.headers.authorization,
+      datetimeFormat: req.headers['accept-datetime-format'] as string | undefined,
+    });
+    if (!match) return this.send(res, 404, { errorMessage: 'Not found' });
+    const fault = this.takeFault();
+    if (fault !== null) {
+      switch (fault) {
+        case 'rate-limited':
+          return this.send(
+            res,
+            429,
+            { errorMessage: 'Requests per second exceeded' },
+            { 'Retry-After': this.retryAfter },
+          );
+        case 'rate-limited-body':
+          return this.send(res, 400, { errorMessage: 'Requests per second exceeded' });
+        case 'server-error':
+          return this.send(res, 500, { errorMessage: 'Internal server error' });
+        case 'unauthorized':
+          return this.send(res, 401, { errorMessage: 'Insufficient authorization to perform request.' });
+        case 'forbidden':
+          return this.send(res, 403, { errorMessage: 'The access token is not allowed for this account.' });
+        case 'unavailable-for-legal-reasons':
+          return this.send(res, 451, { errorMessage: 'Unavailable for legal reasons' });
+        case 'hang':
+          return;
+        case 'not-json':
+          return this.send(res, 200, '<html><body>Maintenance</body></html>');
+        default:
+          break;
+      }
+    }
+    if (req.headers.authorization === undefined) {
+      return this.send(res, 401, { errorMessage: 'Insufficient authorization to perform request.' });
+    }
+    const code = CODES[decodeURIComponent(match[1])];
+    if (code === undefined)
+      return this.send(res, 400, { errorMessage: "Invalid value specified for 'instrument'" });
+    const timeframe = GRANULARITIES[query.granularity ?? 'S5'];
+    if (timeframe === undefined)
+      return this.send(res, 400, { errorMessage: "Invalid value specified for 'granularity'" });
+    const count = Number(query.count ?? 500);
+    if (!Number.isInteger(count) || count < 1 || count > 5000) {
+      return this.send(res, 400, { errorMessage: "Maximum value for 'count' exceeded" });
+    }
+    if (query.from !== undefined && query.to !== undefined && query.count !== undefined) {
+      return this.send(res, 400, { errorMessage: "'count' cannot be specified with both 'from' and 'to'" });
+    }
+    let series = this.series(code, timeframe);
+    if (query.from !== undefined) {
+      const from = Number(query.from);
+      if (from > this.now)
+        return this.send(res, 400, {
+          errorMessage: "Invalid value specified for 'from'. Time is in the future",
+        });
+      series = series.filter((c) => c.time >= from).slice(0, count);
+    } else {
+      if (query.to !== undefined) series = series.filter((c) => c.time < Number(query.to));
+      series = series.slice(-count);
+    }
+    const inProgress = Math.floor(this.now / SECONDS[timeframe]) * SECONDS[timeframe];
+    const candles: unknown[] = series.map((c) => ({
+      complete: c.time < inProgress,
+      volume: Math.round(c.volume),
+      time: `${c.time}.000000000`,
+      mid: { o: c.open.toFixed(5), h: c.high.toFixed(5), l: c.low.toFixed(5), c: c.close.toFixed(5) },
+    }));
+    const last = candles[candles.length - 1] as { mid: Record<string, string> } | undefined;
+    if (last) {
+      if (fault === 'missing-mid') delete (last as { mid?: unknown }).mid;
+      if (fault === 'bad-price') last.mid.c = 'NaN';
+      if (fault === 'high-below-low') [last.mid.h, last.mid.l] = [last.mid.l, last.mid.h];
+    }
+    const body = JSON.stringify({ instrument: match[1], granularity: query.granularity, candles });
+    if (fault === 'truncated' || fault === 'cut-json') {
+      const half = body.slice(0, Math.floor(body.length / 2));
+      if (fault === 'cut-json') return this.send(res, 200, half);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      res.write(half, () => res.destroy());
+      return;
+    }
+    this.send(res, 200, body);
+  }
+}
+
+export async function startOandaFake(now: number): Promise<OandaFake> {
+  return new OandaFake(now).start();
+}
