@@ -18,7 +18,10 @@ export const DEFAULT_START = '2026-03-02T00:00:00Z';
 export const DEFAULT_DAYS = 7;
 export const DEFAULT_STEP_S = M5_S;
 
-/** The goal: at most this share of instruments in both trend lists at once, on average... */
+/**
+ * The goal: at most this share of instruments in both trend lists at once, in every sample (the
+ * worst one counts, not the average)...
+ */
 export const MAX_BOTH_SHARE = 0.1;
 /** ...and each list non-empty in more than this share of samples. */
 export const MIN_NON_EMPTY_SHARE = 0.5;
@@ -179,9 +182,10 @@ export async function computeListFiguresInWorkers(
 /** What misses the goal, in words; empty when it is met. */
 export function goalMisses(figures: ListFigures): string[] {
   const misses: string[] = [];
-  if (figures.bothShare.mean > MAX_BOTH_SHARE) {
+  const { mean, max } = figures.bothShare;
+  if (max > MAX_BOTH_SHARE) {
     misses.push(
-      `in both trend lists: ${percent(figures.bothShare.mean)} on average (at most ${percent(MAX_BOTH_SHARE)})`,
+      `in both trend lists: ${percent(max)} in the worst sample, ${percent(mean)} on average (at most ${percent(MAX_BOTH_SHARE)} in every sample)`,
     );
   }
   for (const name of LIST_NAMES) {
@@ -213,7 +217,7 @@ export function formatFigures(figures: ListFigures, from: Date, stepSeconds: num
   }
   lines.push(
     '',
-    `In both Uptrend and Downtrend: mean ${percent(figures.bothShare.mean)}, max ${percent(figures.bothShare.max)}`,
+    `In both Uptrend and Downtrend: mean ${percent(figures.bothShare.mean)} of the instruments, max ${percent(figures.bothShare.max)} (the worst sample)`,
   );
   return lines.join('\n');
 }

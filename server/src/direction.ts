@@ -14,6 +14,8 @@ export const BAND_ATRS = {
   trend: 3,
   /** Close nearer than this to the stop-and-reverse level: no PSAR direction. */
   psar: 3,
+  /** Lips and jaw closer than this: the mouth is not open, whatever the order of the lines. */
+  alligator: 3,
 } as const;
 
 /** 1 when `gap` is above the band of `width` around 0, -1 below it, 0 inside or on its edge. */
@@ -40,13 +42,20 @@ export function psarDirection(close: number, sar: number | null, atr: number | n
   return banded(close - sar, BAND_ATRS.psar * atr);
 }
 
-/** +1 when lips > teeth > jaw (the mouth open upward), -1 when lips < teeth < jaw, else 0. */
+/**
+ * +1 when lips > teeth > jaw (the mouth open upward), -1 when lips < teeth < jaw, and in either
+ * case the lips farther from the jaw than the Alligator band; else 0. Lines in order but bunched
+ * together are a sleeping Alligator, which a few candles can wake either way.
+ */
 export function alligatorDirection(
   lines: { jaw: number; teeth: number; lips: number } | null,
+  atr: number | null,
 ): number | null {
-  if (lines === null) return null;
-  if (lines.lips > lines.teeth && lines.teeth > lines.jaw) return 1;
-  if (lines.lips < lines.teeth && lines.teeth < lines.jaw) return -1;
+  if (lines === null || atr === null) return null;
+  const { jaw, teeth, lips } = lines;
+  const open = Math.abs(lips - jaw) > BAND_ATRS.alligator * atr;
+  if (lips > teeth && teeth > jaw && open) return 1;
+  if (lips < teeth && teeth < jaw && open) return -1;
   return 0;
 }
 

@@ -99,7 +99,7 @@ export class SeriesIndicators {
       aroon: aroon === null ? null : aroon.aroonUp - aroon.aroonDown,
       breakout: this.breakout,
       psar: psarDirection(this.lastClose, this.psar.getResult(), range),
-      alligator: alligatorDirection(this.alligator.getResult()),
+      alligator: alligatorDirection(this.alligator.getResult(), range),
     };
   }
 }

@@ -13,10 +13,13 @@ import { candle, flatCandles, rangeCandles } from './helpers';
 // A step that binary fractions hold exactly, so "on the edge" is exactly on it.
 const TINY = 1 / 64;
 
-describe('neutral bands of the trend and PSAR directions', () => {
+describe('neutral bands of the trend, PSAR and Alligator directions', () => {
   const atr = 0.5;
   const trendEdge = BAND_ATRS.trend * atr;
   const psarEdge = BAND_ATRS.psar * atr;
+  const mouth = BAND_ATRS.alligator * atr;
+  // Lines in the given order, the lips `spread` away from the jaw and the teeth halfway.
+  const lines = (spread: number) => ({ jaw: 10, teeth: 10 + spread / 2, lips: 10 + spread });
   const cases: [string, number | null, number | null][] = [
     ['trend: averages equal', trendDirection(10, 10, atr), 0],
     ['trend: fast above, well inside the band', trendDirection(10 + trendEdge / 2, 10, atr), 0],
@@ -38,6 +41,28 @@ describe('neutral bands of the trend and PSAR directions', () => {
     ['PSAR: zero ATR, any gap counts', psarDirection(10, 10 + TINY, 0), -1],
     ['PSAR: not yet known', psarDirection(10, null, atr), null],
     ['PSAR: ATR not yet known', psarDirection(10, 5, null), null],
+    ['Alligator: open upward, well outside the band', alligatorDirection(lines(mouth * 2), atr), 1],
+    ['Alligator: open upward, just outside the band', alligatorDirection(lines(mouth + TINY), atr), 1],
+    ['Alligator: in order upward, on the band edge', alligatorDirection(lines(mouth), atr), 0],
+    ['Alligator: in order upward, inside the band', alligatorDirection(lines(mouth / 2), atr), 0],
+    ['Alligator: open downward, just outside the band', alligatorDirection(lines(-mouth - TINY), atr), -1],
+    ['Alligator: in order downward, on the band edge', alligatorDirection(lines(-mouth), atr), 0],
+    ['Alligator: the same spread inside a wider band', alligatorDirection(lines(mouth + TINY), atr * 2), 0],
+    [
+      'Alligator: wide but out of order (teeth beyond the lips)',
+      alligatorDirection({ jaw: 10, teeth: 10 + mouth * 3, lips: 10 + mouth * 2 }, atr),
+      0,
+    ],
+    [
+      'Alligator: wide but out of order (teeth beyond the jaw)',
+      alligatorDirection({ jaw: 10, teeth: 10 - mouth, lips: 10 + mouth * 2 }, atr),
+      0,
+    ],
+    ['Alligator: lips equal to teeth', alligatorDirection({ jaw: 10, teeth: 12, lips: 12 }, 0), 0],
+    ['Alligator: zero ATR, any order counts', alligatorDirection(lines(TINY), 0), 1],
+    ['Alligator: zero ATR, downward', alligatorDirection(lines(-TINY), 0), -1],
+    ['Alligator: not yet known', alligatorDirection(null, atr), null],
+    ['Alligator: ATR not yet known', alligatorDirection(lines(mouth * 2), null), null],
   ];
   for (const [label, actual, expected] of cases) {
     it(label, () => assert.equal(actual, expected));
@@ -59,9 +84,20 @@ describe('neutral bands of the trend and PSAR directions', () => {
     assert.deepEqual([values.trend, values.psar], [1, 0]);
     assert.equal(computeIndicators(flatCandles(candles.map((c) => c.close))).psar, 1, 'narrow candles');
   });
+
+  it('a steady rise opens the Alligator in narrow candles, not in candles ten times as wide', () => {
+    // Closes up 1 a candle: the lips run about 13 ahead of the jaw. That is over 6 ATR in candles
+    // 2 wide and under 1 ATR in candles 20 wide.
+    const rise = (width: number) =>
+      Array.from({ length: 80 }, (_, i) =>
+        candle(i, 99.5 + i, 100 + i + width / 2, 100 + i - width / 2, 100 + i),
+      );
+    assert.equal(computeIndicators(rise(2)).alligator, 1);
+    assert.equal(computeIndicators(rise(20)).alligator, 0);
+  });
 });
 
-describe('breakout and Alligator directions at their boundaries', () => {
+describe('breakout direction at the channel bands', () => {
   const channel = { lower: 9, middle: 10, upper: 11 };
   const cases: [string, number | null, number | null][] = [
     ['breakout above the upper band', breakoutDirection(11.01, channel), 1],
@@ -69,11 +105,6 @@ describe('breakout and Alligator directions at their boundaries', () => {
     ['breakout on the lower band', breakoutDirection(9, channel), 0],
     ['breakout below the lower band', breakoutDirection(8.99, channel), -1],
     ['breakout without a channel', breakoutDirection(10, null), null],
-    ['alligator lips > teeth > jaw', alligatorDirection({ lips: 3, teeth: 2, jaw: 1 }), 1],
-    ['alligator lips < teeth < jaw', alligatorDirection({ lips: 1, teeth: 2, jaw: 3 }), -1],
-    ['alligator lips = teeth > jaw', alligatorDirection({ lips: 2, teeth: 2, jaw: 1 }), 0],
-    ['alligator lips > jaw > teeth', alligatorDirection({ lips: 3, teeth: 1, jaw: 2 }), 0],
-    ['alligator not yet known', alligatorDirection(null), null],
   ];
   for (const [label, actual, expected] of cases) {
     it(label, () => assert.equal(actual, expected));

@@ -31,12 +31,10 @@ describe('list figures of the synthetic market', () => {
     assert.equal(figures.samples, 48);
     assert.equal(figures.instruments, Object.keys(catalogue).length);
     assert.deepEqual(goalMisses(figures), []);
-    // The trend lists still tell something: neither is most of the catalogue.
+    // The trend lists still tell something: neither is most of the catalogue, nor nearly empty.
     for (const name of ['Uptrend', 'Downtrend'] as const) {
-      assert.ok(
-        figures.lists[name].meanSize < figures.instruments / 2,
-        `${name} ${figures.lists[name].meanSize}`,
-      );
+      const size = figures.lists[name].meanSize;
+      assert.ok(size < figures.instruments / 2 && size >= 10, `${name} ${size}`);
     }
   });
 
@@ -63,23 +61,30 @@ describe('list figures of the synthetic market', () => {
 });
 
 describe('the goal check', () => {
-  const figures = (both: number, nonEmpty: number): ListFigures => ({
+  const figures = (mean: number, max: number, nonEmpty: number): ListFigures => ({
     samples: 10,
     instruments: 68,
     lists: Object.fromEntries(
       LIST_NAMES.map((n) => [n, { nonEmptyShare: nonEmpty, meanSize: 5 }]),
     ) as ListFigures['lists'],
-    bothShare: { mean: both, max: both },
+    bothShare: { mean, max },
   });
   const cases: [string, ListFigures, number][] = [
-    ['met: 10 % in both, every list non-empty in 60 % of samples', figures(0.1, 0.6), 0],
-    ['missed: 11 % in both', figures(0.11, 0.6), 1],
-    ['missed: the lists non-empty in only half the samples', figures(0.05, 0.5), 4],
-    ['missed on both counts', figures(0.5, 0.2), 5],
+    ['met: 10 % in both at worst, every list non-empty in 60 % of samples', figures(0.02, 0.1, 0.6), 0],
+    ['missed: 11 % in both in the worst sample, though 2 % on average', figures(0.02, 0.11, 0.6), 1],
+    ['missed: 11 % in both in every sample', figures(0.11, 0.11, 0.6), 1],
+    ['missed: the lists non-empty in only half the samples', figures(0.05, 0.05, 0.5), 4],
+    ['missed on both counts', figures(0.3, 0.5, 0.2), 5],
   ];
   for (const [label, input, misses] of cases) {
     it(label, () => assert.equal(goalMisses(input).length, misses));
   }
+
+  it('names the worst sample and the average when the share in both is missed', () => {
+    assert.deepEqual(goalMisses(figures(0.025, 0.147, 1)), [
+      'in both trend lists: 14.7 % in the worst sample, 2.5 % on average (at most 10.0 % in every sample)',
+    ]);
+  });
 });
 
 describe('options of the figures script', () => {
