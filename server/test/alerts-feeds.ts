@@ -1,17 +1,8 @@
 // Signal feeds with chosen values, for the alert tests: every cell neutral unless set to pass.
 import { TIMEFRAMES, type TimeframeKey } from '../../src/models/timeframe';
+import type { IndicatorKey } from '../src/indicators';
 
-type Series =
-  | 'rsi'
-  | 'sto'
-  | 'cci'
-  | 'demarker'
-  | 'mfi'
-  | 'trend'
-  | 'aroon'
-  | 'breakout'
-  | 'psar'
-  | 'alligator';
+type Series = IndicatorKey;
 type Side = 'oversold' | 'overbought' | 'up' | 'down';
 /** The timeframes that pass, per series. */
 export type Cells = Partial<Record<Series, TimeframeKey[]>>;

@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/candles';
 import { SyntheticMarket } from '../../src/market';
 import { SYMBOLS } from '../../src/sources/symbols';
+import { sendAnswer } from './wire';
 import { marketSeries } from './oanda';
 
 /**
@@ -128,20 +129,7 @@ export class ExchangeFake {
     return this.fault.kind;
   }
 
-  private send(
-    res: ServerResponse,
-    status: number,
-    body: unknown,
-    headers: Record<string, string> = {},
-  ): void {
-    const text = typeof body === 'string' ? body : JSON.stringify(body);
-    res.writeHead(status, {
-      'Content-Type': 'application/json',
-      'Content-Length': Buffer.byteLength(text),
-      ...headers,
-    });
-    res.end(text);
-  }
+  private readonly send = sendAnswer;
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
