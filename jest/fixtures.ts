@@ -1,6 +1,7 @@
 // Records for tests, neutral except where a test gives a series.
 import { Condition } from '../src/models/condition';
 import { Trend } from '../src/models/trend';
+import { StateManager } from '../src/state/manager';
 
 type Series = readonly number[];
 const flat = (v: number): Series => [v, v, v, v, v, v];
@@ -39,4 +40,24 @@ export function makeTrend(
     series.psar ?? flat(0),
     series.alligator ?? flat(0),
   );
+}
+
+/** An event of the event feed, as the service sends it. */
+export const calendarEvent = (name: string, impact: string, eventdate = 0, economy = 'USD') => ({
+  economy,
+  impact,
+  name,
+  eventdate,
+  actual: null,
+  forecast: null,
+  previous: null,
+});
+
+/** A manager whose init starts nothing and whose event load is left to the test. */
+export function quietCalendarManager(events: unknown[] | null): StateManager {
+  const manager = new StateManager();
+  jest.spyOn(manager, 'init').mockImplementation(() => undefined);
+  jest.spyOn(manager, 'loadAllEvents').mockResolvedValue(undefined);
+  manager.events = events;
+  return manager;
 }

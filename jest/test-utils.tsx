@@ -11,7 +11,7 @@ import type { Trend } from '../src/models/trend';
 import { StateManager } from '../src/state/manager';
 import { StateHolder, StateManagerProvider } from '../src/state/provider';
 
-export { makeCondition, makeTrend } from './fixtures';
+export { calendarEvent, makeCondition, makeTrend, quietCalendarManager } from './fixtures';
 
 export class TestManager extends StateManager {
   initCalls = 0;

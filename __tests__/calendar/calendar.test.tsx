@@ -5,28 +5,10 @@ import { StyleSheet } from 'react-native';
 import { colors } from '../../src/components/theme';
 import { Calendar } from '../../src/screens/calendar';
 import { globals, StateManager } from '../../src/state/manager';
+import { calendarEvent, quietCalendarManager } from '../../jest/test-utils';
 import { renderWithState } from '../../jest/test-utils';
 
 afterEach(() => jest.useRealTimers());
-
-const event = (name: string, impact: string, eventdate = 0, economy = 'USD') => ({
-  economy,
-  impact,
-  name,
-  eventdate,
-  actual: null,
-  forecast: null,
-  previous: null,
-});
-
-/** A manager whose init starts nothing and whose event load is left to the test. */
-function quietManager(events: unknown[] | null): StateManager {
-  const manager = new StateManager();
-  jest.spyOn(manager, 'init').mockImplementation(() => undefined);
-  jest.spyOn(manager, 'loadAllEvents').mockResolvedValue(undefined);
-  manager.events = events;
-  return manager;
-}
 
 async function renderCalendar(manager: StateManager): Promise<void> {
   await renderWithState(<Calendar />, manager);
@@ -50,7 +32,7 @@ function eventColours(name: string): { background: unknown; text: unknown } {
 
 describe('Calendar', () => {
   it('shows the title, the captions and the wait message while no events are at hand', async () => {
-    const manager = quietManager(null);
+    const manager = quietCalendarManager(null);
     await renderCalendar(manager);
     expect(screen.getByText('Calender')).toBeOnTheScreen();
     for (const caption of ['Date', 'Cur', 'Event']) expect(screen.getByText(caption)).toBeOnTheScreen();
@@ -60,7 +42,7 @@ describe('Calendar', () => {
   });
 
   it('shows only the header for an empty event array', async () => {
-    await renderCalendar(quietManager([]));
+    await renderCalendar(quietCalendarManager([]));
     expect(screen.getByText('Event')).toBeOnTheScreen();
     expect(screen.queryByText('Fetching upcoming events. Please wait.')).toBeNull();
     expect(screen.queryByText('USD')).toBeNull();
@@ -68,12 +50,12 @@ describe('Calendar', () => {
 
   it('lists the events in feed order with their date, currency and impact colours', async () => {
     await renderCalendar(
-      quietManager([
-        event('Rate decision', '3', 3600, 'EUR'),
-        event('Retail sales', '2', 0),
-        event('Housing starts', '1', 0),
-        event('Auction', '0', 7200, 'JPY'),
-        event('Speech', '4', 7200, 'GBP'),
+      quietCalendarManager([
+        calendarEvent('Rate decision', '3', 3600, 'EUR'),
+        calendarEvent('Retail sales', '2', 0),
+        calendarEvent('Housing starts', '1', 0),
+        calendarEvent('Auction', '0', 7200, 'JPY'),
+        calendarEvent('Speech', '4', 7200, 'GBP'),
       ]),
     );
     const titles = screen.getAllByText(/^(Rate decision|Retail sales|Housing starts|Auction|Speech)$/);
@@ -96,17 +78,19 @@ describe('Calendar', () => {
   });
 
   it('shows a fractional eventdate truncated toward zero', async () => {
-    await renderCalendar(quietManager([event('Late', '1', 59.99), event('Early', '1', -0.99)]));
+    await renderCalendar(
+      quietCalendarManager([calendarEvent('Late', '1', 59.99), calendarEvent('Early', '1', -0.99)]),
+    );
     expect(screen.getAllByText('01 Jan 12:00 AM')).toHaveLength(2);
     expect(screen.queryByText('01 Jan 12:01 AM')).toBeNull();
   });
 
   it('leaves out an ill-formed event, shows the others and logs it', async () => {
     await renderCalendar(
-      quietManager([
-        event('First', '1'),
+      quietCalendarManager([
+        calendarEvent('First', '1'),
         { economy: 'USD', impact: 3, name: 'Broken', eventdate: 0 },
-        event('Third', '2'),
+        calendarEvent('Third', '2'),
       ]),
     );
     expect(screen.getByText('First')).toBeOnTheScreen();
@@ -116,10 +100,10 @@ describe('Calendar', () => {
   });
 
   it('rebuilds at a notification: stores the manager and asks for events again', async () => {
-    const manager = quietManager(null);
+    const manager = quietCalendarManager(null);
     await renderCalendar(manager);
     globals.currentManager = null;
-    manager.events = [event('Arrived', '3')];
+    manager.events = [calendarEvent('Arrived', '3')];
     await act(async () => manager.notifyListeners());
     expect(screen.getByText('Arrived')).toBeOnTheScreen();
     expect(screen.queryByText('Fetching upcoming events. Please wait.')).toBeNull();
@@ -128,7 +112,7 @@ describe('Calendar', () => {
   });
 
   it('opens the contact dialog from the title bar', async () => {
-    const manager = quietManager([]);
+    const manager = quietCalendarManager([]);
     const contact = jest.spyOn(manager, 'showEmailConfirmationDialog').mockResolvedValue(undefined);
     await renderCalendar(manager);
     await fireEvent.press(screen.getByRole('button', { name: 'Contact us' }));
@@ -136,7 +120,7 @@ describe('Calendar', () => {
   });
 
   it('shows the wait state inside the list, which scrolls even when short', async () => {
-    await renderCalendar(quietManager(null));
+    await renderCalendar(quietCalendarManager(null));
     const list = screen.getByTestId('calendar-list');
     expect(list).toContainElement(screen.getByText('Fetching upcoming events. Please wait.'));
     expect(list.props.alwaysBounceVertical).toBe(true);
@@ -145,7 +129,12 @@ describe('Calendar', () => {
 
   it('decodes the events once per fetch: rebuilds log a bad event once, a new fetch again', async () => {
     const bad = { economy: 'USD', impact: 3, name: 'Broken', eventdate: 0 };
-    const manager = quietManager([event('First', '1'), bad, event('Third', '2'), null]);
+    const manager = quietCalendarManager([
+      calendarEvent('First', '1'),
+      bad,
+      calendarEvent('Third', '2'),
+      null,
+    ]);
     await renderCalendar(manager);
     for (let i = 0; i < 3; i++) await act(async () => manager.notifyListeners());
     const skipped = () => log.mock.calls.filter(([line]) => String(line).startsWith('Skipping event'));
@@ -156,7 +145,7 @@ describe('Calendar', () => {
     expect(screen.getByText('Third')).toBeOnTheScreen();
 
     // The next fetch stores a new array, even with the same events in it.
-    manager.events = [event('First', '1'), bad];
+    manager.events = [calendarEvent('First', '1'), bad];
     await act(async () => manager.notifyListeners());
     await act(async () => manager.notifyListeners());
     expect(skipped()).toHaveLength(3);
@@ -166,7 +155,11 @@ describe('Calendar', () => {
 
   it('keys the rows by event, so events of the same time, currency and title all show', async () => {
     await renderCalendar(
-      quietManager([event('Auction', '1', 0), event('Auction', '1', 0), event('Auction', '2', 60)]),
+      quietCalendarManager([
+        calendarEvent('Auction', '1', 0),
+        calendarEvent('Auction', '1', 0),
+        calendarEvent('Auction', '2', 60),
+      ]),
     );
     expect(screen.getAllByText('Auction')).toHaveLength(3);
   });

@@ -10,9 +10,17 @@ import { Overbought } from '../../src/screens/overbought';
 import { Oversold } from '../../src/screens/oversold';
 import { Settings } from '../../src/screens/settings';
 import { Uptrend } from '../../src/screens/uptrend';
-import { globals, StateManager } from '../../src/state/manager';
+import { globals } from '../../src/state/manager';
 import { flashListLayout, resetFlashListLayout } from '../../jest/flashlist-layout';
-import { fillManager, makeCondition, makeTrend, renderWithState, TestManager } from '../../jest/test-utils';
+import {
+  calendarEvent,
+  fillManager,
+  makeCondition,
+  makeTrend,
+  quietCalendarManager,
+  renderWithState,
+  TestManager,
+} from '../../jest/test-utils';
 
 // Every instrument of the packaged catalogue, as one list would hold them all.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -48,24 +56,6 @@ const LISTS = [
   },
 ];
 
-const event = (name: string, eventdate: number, economy = 'USD', impact = '1') => ({
-  economy,
-  impact,
-  name,
-  eventdate,
-  actual: null,
-  forecast: null,
-  previous: null,
-});
-
-function quietCalendarManager(events: unknown[] | null): StateManager {
-  const manager = new StateManager();
-  jest.spyOn(manager, 'init').mockImplementation(() => undefined);
-  jest.spyOn(manager, 'loadAllEvents').mockResolvedValue(undefined);
-  manager.events = events;
-  return manager;
-}
-
 let log: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -100,7 +90,7 @@ describe('the first render in a 420 × 900 window builds about two screens of ro
 
   it.each([{ size: 68 }, { size: 2000 }])('the calendar with $size events', async ({ size }) => {
     Object.assign(flashListLayout, { width: 420, height: 900, itemHeight: 56 });
-    const events = names(size).map((n, i) => event(n, 1_700_000_000 + 60 * i));
+    const events = names(size).map((n, i) => calendarEvent(n, '1', 1_700_000_000 + 60 * i));
     await renderWithState(<Calendar />, quietCalendarManager(events));
     const built = screen.getAllByText(/^Instrument \d{4}$/);
     expect(built.length).toBeGreaterThanOrEqual(900 / 56);
@@ -226,7 +216,8 @@ describe('landscape: the content keeps clear of the side safe areas', () => {
     },
     {
       screen: 'the calendar',
-      render: () => renderWithState(<Calendar />, quietCalendarManager([event('Payrolls', 0)]), INSETS),
+      render: () =>
+        renderWithState(<Calendar />, quietCalendarManager([calendarEvent('Payrolls', '1', 0)]), INSETS),
       texts: ['Calender', 'Date', 'Payrolls'],
     },
     {
