@@ -1,9 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/candles';
 import { SyntheticMarket } from '../../src/market';
 import { SYMBOLS } from '../../src/sources/symbols';
-import { sendAnswer } from './wire';
+import { LoopbackServer, sendAnswer } from './wire';
 import { marketSeries } from './oanda';
 
 /**
@@ -79,22 +78,17 @@ export class ExchangeFake {
   private fault: { kind: ExchangeFault; left: number } | null = null;
   private readonly market = new SyntheticMarket();
   private readonly server = createServer((req, res) => this.answer(req, res));
-  private readonly sockets = new Set<Socket>();
+  private readonly loopback = new LoopbackServer(this.server);
 
   constructor(
     readonly kind: ExchangeKind,
     now: number,
   ) {
     this.now = now;
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
   }
 
   async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.url = await this.loopback.listen();
     return this;
   }
 
@@ -104,8 +98,7 @@ export class ExchangeFake {
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.loopback.close();
   }
 
   /** Requests for candles only. */

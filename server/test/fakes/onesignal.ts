@@ -1,7 +1,7 @@
 // A local fake of the push service's REST API on 127.0.0.1: it records every request and
 // answers from a script of behaviours (success by default), so tests can make it fail.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { LoopbackServer } from './wire';
 
 export interface RecordedRequest {
   method: string;
@@ -45,7 +45,6 @@ function answer(
 export async function startFakePushApi(): Promise<FakePushApi> {
   const requests: RecordedRequest[] = [];
   const queue: Behaviour[] = [];
-  const sockets = new Set<Socket>();
   const waiters: { count: number; resolve: () => void }[] = [];
   let served = 0;
 
@@ -95,15 +94,10 @@ export async function startFakePushApi(): Promise<FakePushApi> {
       }
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const loopback = new LoopbackServer(server);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: await loopback.listen(),
     requests,
     script: (...behaviours) => queue.push(...behaviours),
     reset: () => {
@@ -126,10 +120,6 @@ export async function startFakePushApi(): Promise<FakePushApi> {
           },
         });
       }),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => loopback.close(),
   };
 }
