@@ -16,7 +16,7 @@ type Indicator =
 const KEYS = ['m5', 'm15', 'm30', 'h1', 'h4', 'd1'] as const;
 
 /** Values that pass no test with the default thresholds. */
-const NEUTRAL: Record<Indicator, number> = {
+export const NEUTRAL: Record<Indicator, number> = {
   rsi: 50,
   sto: 50,
   cci: 0,
@@ -28,6 +28,17 @@ const NEUTRAL: Record<Indicator, number> = {
   psar: 0,
   alligator: 0,
 };
+
+/** An event of the event feed, as the service sends it. */
+export const calendarEvent = (name: string, impact: string, eventdate = 0, economy = 'USD') => ({
+  economy,
+  impact,
+  name,
+  eventdate,
+  actual: null,
+  forecast: null,
+  previous: null,
+});
 
 export function all(value: number): Cells {
   return Object.fromEntries(KEYS.map((k) => [k, value]));

@@ -3,6 +3,8 @@ import { Condition } from '../src/models/condition';
 import { Trend } from '../src/models/trend';
 import { StateManager } from '../src/state/manager';
 
+export { calendarEvent } from '../e2e/feeds';
+
 type Series = readonly number[];
 const flat = (v: number): Series => [v, v, v, v, v, v];
 
@@ -41,17 +43,6 @@ export function makeTrend(
     series.alligator ?? flat(0),
   );
 }
-
-/** An event of the event feed, as the service sends it. */
-export const calendarEvent = (name: string, impact: string, eventdate = 0, economy = 'USD') => ({
-  economy,
-  impact,
-  name,
-  eventdate,
-  actual: null,
-  forecast: null,
-  previous: null,
-});
 
 /** A manager whose init starts nothing and whose event load is left to the test. */
 export function quietCalendarManager(events: unknown[] | null): StateManager {

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { all, entry } from '../e2e/feeds';
+import { all, calendarEvent, entry } from '../e2e/feeds';
 import {
   buildWebApp,
   launchBrowser,
@@ -50,27 +50,17 @@ const FEED = {
   BTCUSD: entry({ psar: all(-1), aroon: { h1: -70, h4: -86 }, trend: { d1: -1 } }),
 };
 
-const event = (economy: string, impact: string, name: string, eventdate: number) => ({
-  economy,
-  impact,
-  name,
-  eventdate,
-  actual: null,
-  forecast: null,
-  previous: null,
-});
-
 const EVENTS = [
-  event('JPY', '1', 'Household Spending y/y', TIME - 32_400),
-  event('EUR', '2', 'German Ifo Business Climate', TIME),
-  event('GBP', '1', 'Construction PMI', TIME + 1_800),
-  event('EUR', '3', 'ECB Press Conference', TIME + 19_800),
-  event('USD', '2', 'ISM Manufacturing PMI', TIME + 21_600),
-  event('CAD', '1', 'Manufacturing PMI', TIME + 23_400),
-  event('AUD', '3', 'RBA Rate Statement', TIME + 97_200),
-  event('CHF', '1', 'CPI m/m', TIME + 185_400),
-  event('USD', '3', 'Non-Farm Employment Change', TIME + 358_200),
-  event('USD', '2', 'Unemployment Rate', TIME + 358_200),
+  calendarEvent('Household Spending y/y', '1', TIME - 32_400, 'JPY'),
+  calendarEvent('German Ifo Business Climate', '2', TIME, 'EUR'),
+  calendarEvent('Construction PMI', '1', TIME + 1_800, 'GBP'),
+  calendarEvent('ECB Press Conference', '3', TIME + 19_800, 'EUR'),
+  calendarEvent('ISM Manufacturing PMI', '2', TIME + 21_600, 'USD'),
+  calendarEvent('Manufacturing PMI', '1', TIME + 23_400, 'CAD'),
+  calendarEvent('RBA Rate Statement', '3', TIME + 97_200, 'AUD'),
+  calendarEvent('CPI m/m', '1', TIME + 185_400, 'CHF'),
+  calendarEvent('Non-Farm Employment Change', '3', TIME + 358_200, 'USD'),
+  calendarEvent('Unemployment Rate', '2', TIME + 358_200, 'USD'),
 ];
 
 async function control(command: Record<string, unknown>): Promise<void> {

@@ -1,5 +1,6 @@
 // Signal feeds with chosen values, for the alert tests: every cell neutral unless set to pass.
 import { TIMEFRAMES, type TimeframeKey } from '../../src/models/timeframe';
+import { NEUTRAL } from '../../e2e/feeds';
 import type { IndicatorKey } from '../src/indicators';
 
 type Series = IndicatorKey;
@@ -8,19 +9,6 @@ type Side = 'oversold' | 'overbought' | 'up' | 'down';
 export type Cells = Partial<Record<Series, TimeframeKey[]>>;
 
 export const ALL: TimeframeKey[] = TIMEFRAMES.map((t) => t.key);
-
-const NEUTRAL: Record<Series, number> = {
-  rsi: 50,
-  sto: 50,
-  cci: 0,
-  demarker: 50,
-  mfi: 50,
-  trend: 0,
-  aroon: 0,
-  breakout: 0,
-  psar: 0,
-  alligator: 0,
-};
 
 /** A value that passes each side's test with the default thresholds. */
 const PASSING: Record<Side, Partial<Record<Series, number>>> = {
