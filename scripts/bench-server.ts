@@ -6,10 +6,10 @@
 //      for the new candles, adding them, making the feed) against a full recompute of every
 //      series from its kept candles.
 // Medians are printed with their ratios. Warming the universe up takes a few minutes at 5,000.
-import { M5_S, type Candle } from '../server/src/candles';
+import { M5_S, type Candle } from '../server/src/engine/candles';
 import { FeedEngine } from '../server/src/engine/engine';
 import { SeriesIndicators, computeIndicators } from '../server/src/indicators';
-import { SyntheticMarket } from '../server/src/market';
+import { SyntheticMarket } from '../server/src/synthetic/market';
 import { SyntheticSource } from '../server/src/sources/synthetic';
 
 const NOW = Date.UTC(2026, 0, 14, 15, 2, 30) / 1000;

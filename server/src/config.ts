@@ -1,4 +1,4 @@
-import { isFaultKind, isFaultTarget, type FaultKind, type FaultTarget } from './faults';
+import { isFaultKind, isFaultTarget, type FaultKind, type FaultTarget } from './http/faults';
 import { isSourceName, type SourceName } from './sources/types';
 
 export interface Settings {

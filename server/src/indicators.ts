@@ -11,8 +11,8 @@ import {
   StochasticOscillator,
   type DonchianChannelsResult,
 } from 'trading-signals';
-import type { Candle } from './candles';
-import { alligatorDirection, breakoutDirection, psarDirection, trendDirection } from './direction';
+import type { Candle } from './engine/candles';
+import { alligatorDirection, breakoutDirection, psarDirection, trendDirection } from './engine/direction';
 import { ParabolicSar } from './engine/psar';
 
 /** Indicator settings; server/README.md lists the same. */

@@ -1,7 +1,7 @@
 import { startAlerts } from './alerts';
 import { parseSettings } from './config';
-import { createSignalServer, loggerOptions } from './http';
-import { startPublishing } from './publish';
+import { createSignalServer, loggerOptions } from './http/routes';
+import { startPublishing } from './http/publish';
 import { SignalService } from './service';
 
 /** How long running requests may take to finish once a stop is asked for. */

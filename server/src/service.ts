@@ -1,9 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { M5_S } from './candles';
-import { readCatalogue } from './catalogue';
+import { M5_S } from './engine/candles';
+import { readCatalogue } from './feed/catalogue';
 import type { Settings } from './config';
-import { buildEvents } from './events';
+import { buildEvents } from './synthetic/events';
 import {
   faultAnswer,
   isFaultKind,
@@ -12,7 +12,7 @@ import {
   type Answer,
   type FaultKind,
   type FaultTarget,
-} from './faults';
+} from './http/faults';
 import { FeedEngine, nextClose } from './engine/engine';
 import { createSources } from './sources/index';
 import type { CandleSource } from './sources/types';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseSettings } from '../src/config';
-import { feedValue } from '../src/signalfeed';
+import { feedValue } from '../src/feed/signalfeed';
 
 describe('settings', () => {
   it('defaults to the synthetic market on 127.0.0.1:8787', () => {

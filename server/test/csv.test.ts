@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { M5_S, TIMEFRAME_KEYS, TIMEFRAMES, type Candle, type CandleSet } from '../src/candles';
-import { candleFileName, parseCandleCsv } from '../src/csv';
-import { SyntheticMarket } from '../src/market';
-import { feedEntry } from '../src/signalfeed';
+import { M5_S, TIMEFRAME_KEYS, TIMEFRAMES, type Candle, type CandleSet } from '../src/engine/candles';
+import { candleFileName, parseCandleCsv } from '../src/sources/csvfile';
+import { SyntheticMarket } from '../src/synthetic/market';
+import { feedEntry } from '../src/feed/signalfeed';
 import { decodeFeed } from '../../src/models/feed';
 import { FEED_URL_PATH, NOW, startServer } from './helpers';
 

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DAY_S, HOUR_S, M5_S, type Candle, type TimeframeKey } from '../src/candles';
+import { DAY_S, HOUR_S, M5_S, type Candle, type TimeframeKey } from '../src/engine/candles';
 import { parseSettings } from '../src/config';
 import { FeedEngine } from '../src/engine/engine';
-import { createSignalServer } from '../src/http';
+import { createSignalServer } from '../src/http/routes';
 import { computeIndicators } from '../src/indicators';
 import { SignalService } from '../src/service';
 import { SyntheticSource } from '../src/sources/synthetic';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../src/sources/types';
-import { Random } from '../src/random';
+import { Random } from '../src/synthetic/random';
 import { FEED_URL_PATH, NOW } from './helpers';
 
 /** Five-minute closes from a clock: the engine's ticks. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DAY_S } from '../src/candles';
-import { buildEvents, calendarWeekStart } from '../src/events';
+import { DAY_S } from '../src/engine/candles';
+import { buildEvents, calendarWeekStart } from '../src/synthetic/events';
 
 const WEDNESDAY_NOON = Date.UTC(2026, 0, 14, 12, 0) / 1000;
 const MONDAY = Date.UTC(2026, 0, 12) / 1000;

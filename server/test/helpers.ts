@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Candle } from '../src/candles';
+import type { Candle } from '../src/engine/candles';
 import { parseSettings, type Settings } from '../src/config';
-import { createSignalServer, type ServerOptions } from '../src/http';
-import { Random } from '../src/random';
+import { createSignalServer, type ServerOptions } from '../src/http/routes';
+import { Random } from '../src/synthetic/random';
 import { SignalService } from '../src/service';
 
 /** A candle at index `i` of a one-minute test series; volume 1000 unless given. */

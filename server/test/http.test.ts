@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { HUGE_BODY_BYTES } from '../src/faults';
-import { loggerOptions } from '../src/http';
+import { HUGE_BODY_BYTES } from '../src/http/faults';
+import { loggerOptions } from '../src/http/routes';
 import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startServer, type RunningServer } from './helpers';
 
 const FIXTURES = 'server/fixtures';

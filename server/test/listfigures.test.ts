@@ -10,9 +10,9 @@ import {
   parseArgs,
   type ListFigures,
 } from '../../scripts/list-figures';
-import { TIMEFRAMES } from '../src/candles';
+import { TIMEFRAMES } from '../src/engine/candles';
 import { LIST_NAMES } from '../src/feed/lists';
-import { SyntheticMarket } from '../src/market';
+import { SyntheticMarket } from '../src/synthetic/market';
 
 const catalogue = JSON.parse(
   readFileSync(join(__dirname, '..', '..', 'assets', 'data', 'currencies.json'), 'utf8'),

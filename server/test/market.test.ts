@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { aggregate, DAY_S, M5_S, TIMEFRAMES, type Candle } from '../src/candles';
-import { CANDLES_PER_TIMEFRAME, SyntheticMarket } from '../src/market';
+import { aggregate, DAY_S, M5_S, TIMEFRAMES, type Candle } from '../src/engine/candles';
+import { CANDLES_PER_TIMEFRAME, SyntheticMarket } from '../src/synthetic/market';
 import { NOW } from './helpers';
 
 const market = new SyntheticMarket();

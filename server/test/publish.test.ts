@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { PUBLISHED_FILES, startPublishing, writeAtomically } from '../src/publish';
+import { PUBLISHED_FILES, startPublishing, writeAtomically } from '../src/http/publish';
 import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startEntry, startServer } from './helpers';
 
 const made: string[] = [];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { request, type IncomingMessage } from 'node:http';
 import { describe, it } from 'node:test';
-import { HUGE_BODY_BYTES } from '../src/faults';
+import { HUGE_BODY_BYTES } from '../src/http/faults';
 import { EVENTS_URL_PATH, FEED_URL_PATH, startEntry, startServer } from './helpers';
 
 /** A GET whose answer is handed over at its headers, before any of the body is read. */

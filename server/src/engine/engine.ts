@@ -1,8 +1,8 @@
-import { M5_S, MINUTE_S, TIMEFRAMES } from '../candles';
+import { M5_S, MINUTE_S, TIMEFRAMES } from './candles';
 import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators';
-import { instrumentProfile, type InstrumentClass } from '../instruments';
-import { hashText } from '../random';
-import { feedValue, type FeedEntry, type FeedSeries } from '../signalfeed';
+import { instrumentProfile, type InstrumentClass } from '../synthetic/instruments';
+import { hashText } from '../synthetic/random';
+import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signalfeed';
 import { SourceError, type CandleBatch, type CandleSource, type SourceErrorKind } from '../sources/types';
 import { isStale } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';

@@ -1,5 +1,5 @@
-import { DAY_S, HOUR_S } from '../candles';
-import type { InstrumentClass } from '../instruments';
+import { DAY_S, HOUR_S } from './candles';
+import type { InstrumentClass } from '../synthetic/instruments';
 
 const WEEK_S = 7 * DAY_S;
 /** The weekend close of forex, metals, energy, indices and stocks: Friday 21:00 to Sunday 21:00 UTC. */

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { TIMEFRAME_KEYS, TIMEFRAMES, type Candle, type TimeframeKey } from '../candles';
-import { candleFileName, parseCandleCsv } from '../csv';
+import { TIMEFRAME_KEYS, TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
+import { candleFileName, parseCandleCsv } from './csvfile';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
 const PERIOD = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;

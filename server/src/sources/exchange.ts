@@ -1,5 +1,5 @@
 import type { Exchange } from 'ccxt';
-import { TIMEFRAMES, type Candle, type TimeframeKey } from '../candles';
+import { TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
 import type { Settings } from '../config';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor, symbolOnExchange } from './symbols';

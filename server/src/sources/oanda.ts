@@ -1,4 +1,4 @@
-import { TIMEFRAMES, type Candle, type TimeframeKey } from '../candles';
+import { TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
 import type { Settings } from '../config';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor } from './symbols';

@@ -1,5 +1,5 @@
-import { M5_S, TIMEFRAMES, type Candle, type TimeframeKey } from '../candles';
-import { SyntheticMarket } from '../market';
+import { M5_S, TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
+import { SyntheticMarket } from '../synthetic/market';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
 const PERIOD = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/candles';
-import { SyntheticMarket } from '../../src/market';
+import { TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/engine/candles';
+import { SyntheticMarket } from '../../src/synthetic/market';
 import { SYMBOLS } from '../../src/sources/symbols';
 import { LoopbackServer, sendAnswer } from './wire';
 

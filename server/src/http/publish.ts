@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { M5_S } from './candles';
-import { EVENTS_PATH, FEED_PATH } from './http';
-import type { SignalService } from './service';
+import { M5_S } from '../engine/candles';
+import { EVENTS_PATH, FEED_PATH } from './routes';
+import type { SignalService } from '../service';
 
 /** Where the two bodies are written under the publish folder: the same paths as over HTTP. */
 export const PUBLISHED_FILES = { feed: FEED_PATH.slice(1), events: EVENTS_PATH.slice(1) } as const;

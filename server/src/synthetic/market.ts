@@ -7,7 +7,7 @@ import {
   type Candle,
   type CandleSet,
   type TimeframeKey,
-} from './candles';
+} from '../engine/candles';
 import { instrumentProfile, type InstrumentProfile } from './instruments';
 import { hashText, mixSeed, Random } from './random';
 

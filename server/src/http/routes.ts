@@ -12,7 +12,7 @@ import Fastify, {
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { JSON_UTF8, type Answer } from './faults';
-import { ControlError, type Endpoint, type SignalService } from './service';
+import { ControlError, type Endpoint, type SignalService } from '../service';
 
 export const FEED_PATH = '/apps/orvelix/getData_Price.php';
 export const EVENTS_PATH = '/apps/calendar/getEvents.php';

@@ -1,5 +1,5 @@
-import { TIMEFRAMES, type CandleSet, type TimeframeKey } from './candles';
-import { computeIndicators, INDICATOR_KEYS, type IndicatorKey, type IndicatorValues } from './indicators';
+import { TIMEFRAMES, type CandleSet, type TimeframeKey } from '../engine/candles';
+import { computeIndicators, INDICATOR_KEYS, type IndicatorKey, type IndicatorValues } from '../indicators';
 
 /** One indicator's value per timeframe key, as the feed writes it. */
 export type FeedSeries = Record<TimeframeKey, string | number | null>;
