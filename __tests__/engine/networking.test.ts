@@ -349,14 +349,20 @@ describe('caches', () => {
   it.each<[string, (helper: NetworkHelper) => Promise<unknown>, unknown]>([
     ['the signal feed', (helper) => helper.getAllSignals(), { TIME: 1 }],
     ['the event feed', (helper) => helper.getEvents(), []],
-  ])('%s is asked for past every cache', async (_case, load, answer) => {
-    fetchMock.mockResolvedValue(jsonResponse(answer));
-    await load(new NetworkHelper());
-    const init = fetchMock.mock.calls[0][1] as RequestInit;
-    expect(init.cache).toBe('no-store');
-    expect(new Headers(init.headers).get('cache-control')).toBe('no-cache');
-    expect(init.method).toBe('GET');
-  });
+  ])(
+    '%s is asked for past every cache, as a simple GET with no header of its own',
+    async (_case, load, answer) => {
+      fetchMock.mockResolvedValue(jsonResponse(answer));
+      await load(new NetworkHelper());
+      const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+      expect(init.cache).toBe('no-store');
+      expect(init.method).toBe('GET');
+      // Any header set here would make a browser send a preflight a static host does not answer.
+      expect([...new Headers(init.headers).keys()]).toEqual([]);
+      expect(new URL(url).search).toBe('');
+      expect(init.body).toBeUndefined();
+    },
+  );
 });
 
 /**

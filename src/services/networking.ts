@@ -15,9 +15,11 @@ export const MAX_BODY_BYTES = 32 * 1024 * 1024;
  * Both feeds are asked for past every cache: the phones' HTTP stacks keep caches of their own
  * (a shared URL cache on iOS, OkHttp's on Android), which could otherwise hand back an old feed.
  * React Native's fetch carries out no-store by adding a "_=<time>" query parameter to the
- * address, which the service ignores.
+ * address, which the service ignores. No request header of the app's own is set: in a browser
+ * any such header makes the GET cross-origin "non-simple", and the preflight it then needs is
+ * not answered by a static host or CDN serving published feed files.
  */
-const NO_CACHE: RequestInit = { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' } };
+const NO_CACHE: RequestInit = { cache: 'no-store' };
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
