@@ -1,4 +1,5 @@
 import { isFaultKind, isFaultTarget, type FaultKind, type FaultTarget } from './http/faults';
+import { SYNTHETIC_EARLIEST_CLOCK } from './sources/synthetic';
 import { isSourceName, type SourceName } from './sources/types';
 
 export interface Settings {
@@ -45,6 +46,11 @@ export interface Settings {
   /** Requests a minute that one client address may make. */
   rateLimitPerMinute: number;
   alerts: {
+    /**
+     * Whether this instance may send alerts at all (they still need the app id and key): off
+     * for every instance but one when several serve the same users.
+     */
+    enabled: boolean;
     appId: string | null;
     /** Secret: from the environment only, never logged, shown or put in an error message. */
     apiKey: string | null;
@@ -61,7 +67,7 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 
 /** The command-line flags and the environment variables that set them; a flag wins. */
-const OPTIONS = {
+export const OPTIONS = {
   port: 'SIGNAL_PORT',
   host: 'SIGNAL_BIND',
   catalogue: 'SIGNAL_CATALOGUE',
@@ -82,6 +88,7 @@ const OPTIONS = {
   'rate-limit': 'SIGNAL_RATE_LIMIT',
   'alert-cooldown': 'SIGNAL_ALERT_COOLDOWN',
   'alert-cap': 'SIGNAL_ALERT_CAP',
+  alerts: 'SIGNAL_ALERTS',
 } as const;
 
 /**
@@ -103,40 +110,133 @@ export const OANDA_PRACTICE_URL = 'https://api-fxpractice.oanda.com';
 export const DEFAULT_EXCHANGE = 'binance';
 export const DEFAULT_EXCHANGE_FALLBACK = 'kraken';
 export const DEFAULT_STATE_DIR = 'server/state';
+
+/** The places of the files the service reads and writes when no option names them. */
+export interface DefaultPaths {
+  catalogue: string;
+  fixtures: string;
+  stateDir: string;
+}
+
+/** In the repository: its own files, relative to the working directory (the root under npm). */
+export const REPOSITORY_PATHS: DefaultPaths = {
+  catalogue: 'assets/data/currencies.json',
+  fixtures: 'server/fixtures',
+  stateDir: DEFAULT_STATE_DIR,
+};
+
+/**
+ * In the built package: the catalogue and the fixtures that the build copies beside the bundle
+ * (`dir`), and the state in the working directory.
+ */
+export function packagePaths(dir: string): DefaultPaths {
+  return { catalogue: `${dir}/currencies.json`, fixtures: `${dir}/fixtures`, stateDir: 'state' };
+}
 export const DEFAULT_RATE_LIMIT = 300;
 export const DEFAULT_ALERT_COOLDOWN_MINUTES = 240;
 export const DEFAULT_ALERT_CAP = 6;
 const EXCHANGE_ID = /^[a-z][a-z0-9]{1,31}$/;
 type Option = keyof typeof OPTIONS;
 
-export const USAGE = `Usage: tsx server/src/main.ts [options]
-  --port N            port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)    SIGNAL_PORT
-  --host ADDRESS      address to bind (default ${DEFAULT_HOST})                          SIGNAL_BIND
-  --catalogue FILE    instrument catalogue (default assets/data/currencies.json)    SIGNAL_CATALOGUE
-  --candles DIR       compute from CSV candle files instead of the synthetic market SIGNAL_CANDLES_DIR
-  --feed-file FILE    serve this file unchanged as the signal feed                 SIGNAL_FEED_FILE
-  --events-file FILE  serve this file unchanged as the event feed                  SIGNAL_EVENTS_FILE
-  --fixtures DIR      folder of fixtures the control endpoint may load (default server/fixtures)
-                                                                                    SIGNAL_FIXTURES_DIR
-  --now SECONDS       pin the clock (Unix seconds)                                  SIGNAL_NOW
-  --fault KIND        answer with a fault: ${'status404 status500 not-json truncated'}
-                      charset-us-ascii charset-latin1 hang huge                     SIGNAL_FAULT
-  --fault-count N     only the next N requests (default: until switched off)        SIGNAL_FAULT_COUNT
-  --fault-target T    feed, events or both (default both)                           SIGNAL_FAULT_TARGET
-  --control on|off    serve POST /__control to loopback clients (default on)        SIGNAL_CONTROL
-  --source LIST       candle sources, comma-separated, in order of preference:
-                      synthetic (default), csv, oanda, exchange                     SIGNAL_SOURCE
-  --exchange ID       the exchange of the exchange source (default ${DEFAULT_EXCHANGE})          SIGNAL_EXCHANGE
-  --exchange-fallback ID  the exchange that takes over a failing series (default ${DEFAULT_EXCHANGE_FALLBACK}, none: off)
-                                                                                    SIGNAL_EXCHANGE_FALLBACK
-  --publish DIR       also write feed and events as files here after each rebuild   SIGNAL_PUBLISH_DIR
-  --state-dir DIR     folder of the service's state files (default ${DEFAULT_STATE_DIR})    SIGNAL_STATE_DIR
-  --rate-limit N      requests a minute per client address (default ${DEFAULT_RATE_LIMIT})          SIGNAL_RATE_LIMIT
-  --alert-cooldown M  minutes before an instrument and list alert again (default ${DEFAULT_ALERT_COOLDOWN_MINUTES})
-                                                                                    SIGNAL_ALERT_COOLDOWN
-  --alert-cap N       alerts an hour at most, the rest in one digest (default ${DEFAULT_ALERT_CAP})   SIGNAL_ALERT_CAP
+/** One line per option: the flag, its environment variable, what it does. */
+const OPTION_HELP: [flag: string, variable: string, text: string][] = [
+  ['--port N', 'SIGNAL_PORT', `port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)`],
+  ['--host ADDRESS', 'SIGNAL_BIND', `address to bind (default ${DEFAULT_HOST})`],
+  [
+    '--catalogue FILE',
+    'SIGNAL_CATALOGUE',
+    'instrument catalogue (default assets/data/currencies.json, dist/currencies.json in the package)',
+  ],
+  ['--candles DIR', 'SIGNAL_CANDLES_DIR', 'compute from CSV candle files instead of the synthetic market'],
+  ['--feed-file FILE', 'SIGNAL_FEED_FILE', 'serve this file unchanged as the signal feed'],
+  ['--events-file FILE', 'SIGNAL_EVENTS_FILE', 'serve this file unchanged as the event feed'],
+  [
+    '--fixtures DIR',
+    'SIGNAL_FIXTURES_DIR',
+    'fixtures the control endpoint may load (default server/fixtures, dist/fixtures in the package)',
+  ],
+  [
+    '--now SECONDS',
+    'SIGNAL_NOW',
+    `pin the clock (Unix seconds; with the synthetic market from ${SYNTHETIC_EARLIEST_CLOCK} on)`,
+  ],
+  [
+    '--fault KIND',
+    'SIGNAL_FAULT',
+    'answer with a fault: status404 status500 not-json truncated charset-us-ascii charset-latin1 hang huge',
+  ],
+  ['--fault-count N', 'SIGNAL_FAULT_COUNT', 'only the next N requests (default: until switched off)'],
+  ['--fault-target T', 'SIGNAL_FAULT_TARGET', 'feed, events or both (default both)'],
+  ['--control on|off', 'SIGNAL_CONTROL', 'serve POST /__control to loopback clients (default on)'],
+  [
+    '--source LIST',
+    'SIGNAL_SOURCE',
+    'candle sources in order of preference, comma-separated: synthetic (default), csv, oanda, exchange',
+  ],
+  ['--exchange ID', 'SIGNAL_EXCHANGE', `the exchange of the exchange source (default ${DEFAULT_EXCHANGE})`],
+  [
+    '--exchange-fallback ID',
+    'SIGNAL_EXCHANGE_FALLBACK',
+    `the exchange that takes over a failing series (default ${DEFAULT_EXCHANGE_FALLBACK}, none: off)`,
+  ],
+  ['--publish DIR', 'SIGNAL_PUBLISH_DIR', 'also write feed and events as files here after each rebuild'],
+  [
+    '--state-dir DIR',
+    'SIGNAL_STATE_DIR',
+    `folder of the service's state files (default ${DEFAULT_STATE_DIR}, state in the package)`,
+  ],
+  [
+    '--rate-limit N',
+    'SIGNAL_RATE_LIMIT',
+    `requests a minute per client address (default ${DEFAULT_RATE_LIMIT})`,
+  ],
+  [
+    '--alerts on|off',
+    'SIGNAL_ALERTS',
+    'send alerts when their keys are set (default on; off on all instances but one)',
+  ],
+  [
+    '--alert-cooldown M',
+    'SIGNAL_ALERT_COOLDOWN',
+    `minutes before an instrument and list alert again (default ${DEFAULT_ALERT_COOLDOWN_MINUTES})`,
+  ],
+  [
+    '--alert-cap N',
+    'SIGNAL_ALERT_CAP',
+    `alerts an hour at most, the rest in one digest (default ${DEFAULT_ALERT_CAP})`,
+  ],
+  ['--help, -h', '', 'print this and exit'],
+];
+
+/** Rows of cells as text, each column as wide as its widest cell. */
+function columns(rows: string[][], indent: string): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+  return rows
+    .map(
+      (row) =>
+        indent + row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]))).join('  '),
+    )
+    .map((line) => line.trimEnd())
+    .join('\n');
+}
+
+export const USAGE = `Usage:
+${columns(
+  [
+    ['npm run server -- [options]', 'in the repository, from its root'],
+    ['node dist/main.js [options]', 'the built package (npm run build:server), from server/'],
+  ],
+  '  ',
+)}
+Options (a flag wins over its environment variable):
+${columns(OPTION_HELP, '  ')}
 Environment only: OANDA_TOKEN, OANDA_ACCOUNT_ID, OANDA_API_URL (default ${OANDA_PRACTICE_URL}),
   ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY, ONESIGNAL_API_URL, EXCHANGE_API_URL, EXCHANGE_FALLBACK_API_URL`;
+
+/** Whether the arguments ask for the usage (`--help` or `-h`), which then wins over the rest. */
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.some((arg) => arg === '--help' || arg === '-h');
+}
 
 function wholeNumber(text: string, what: string, min: number, max: number): number {
   if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -149,6 +249,7 @@ function wholeNumber(text: string, what: string, min: number, max: number): numb
 export function parseSettings(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
+  paths: DefaultPaths = REPOSITORY_PATHS,
 ): Settings {
   const given: Partial<Record<Option, string>> = {};
   for (const [option, variable] of Object.entries(OPTIONS) as [Option, string][]) {
@@ -176,11 +277,19 @@ export function parseSettings(
       count: count === undefined ? null : wholeNumber(count, '--fault-count', 1, Number.MAX_SAFE_INTEGER),
     };
   }
-  const control = given.control ?? 'on';
-  if (control !== 'on' && control !== 'off') throw new Error(`--control must be on or off, not "${control}"`);
+  const control = onOff(given.control ?? 'on', '--control');
+  const alerts = onOff(given.alerts ?? 'on', '--alerts');
 
   const candlesDir = given.candles ?? null;
   const sources = parseSources(given.source, candlesDir);
+  const nowSeconds = given.now === undefined ? null : wholeNumber(given.now, '--now', 0, 1e11);
+  // Refused here rather than failing every series at every rebuild.
+  if (nowSeconds !== null && sources.includes('synthetic') && nowSeconds < SYNTHETIC_EARLIEST_CLOCK) {
+    throw new Error(
+      `--now ${nowSeconds} is before the synthetic market's history: the earliest clock is ` +
+        `${SYNTHETIC_EARLIEST_CLOCK} (${new Date(SYNTHETIC_EARLIEST_CLOCK * 1000).toISOString()})`,
+    );
+  }
   const fromEnv = (name: keyof typeof ENV_ONLY): string | null => {
     const value = env[ENV_ONLY[name]];
     return value === undefined || value === '' ? null : value;
@@ -197,14 +306,14 @@ export function parseSettings(
   return {
     port: given.port === undefined ? DEFAULT_PORT : wholeNumber(given.port, '--port', 0, 65535),
     host: given.host ?? DEFAULT_HOST,
-    cataloguePath: given.catalogue ?? 'assets/data/currencies.json',
+    cataloguePath: given.catalogue ?? paths.catalogue,
     candlesDir,
     feedFile: given['feed-file'] ?? null,
     eventsFile: given['events-file'] ?? null,
-    fixturesDir: given.fixtures ?? 'server/fixtures',
-    nowSeconds: given.now === undefined ? null : wholeNumber(given.now, '--now', 0, 1e11),
+    fixturesDir: given.fixtures ?? paths.fixtures,
+    nowSeconds,
     fault,
-    control: control === 'on',
+    control,
     sources,
     oanda: {
       token: fromEnv('oandaToken'),
@@ -218,12 +327,13 @@ export function parseSettings(
       fallbackApiUrl: optionalBaseUrl(fromEnv('exchangeFallbackApiUrl'), 'EXCHANGE_FALLBACK_API_URL'),
     },
     publishDir: given.publish ?? null,
-    stateDir: given['state-dir'] ?? DEFAULT_STATE_DIR,
+    stateDir: given['state-dir'] ?? paths.stateDir,
     rateLimitPerMinute:
       given['rate-limit'] === undefined
         ? DEFAULT_RATE_LIMIT
         : wholeNumber(given['rate-limit'], '--rate-limit', 1, 1_000_000),
     alerts: {
+      enabled: alerts,
       appId: fromEnv('oneSignalAppId'),
       apiKey: fromEnv('oneSignalApiKey'),
       apiUrl: optionalBaseUrl(fromEnv('oneSignalApiUrl'), 'ONESIGNAL_API_URL'),
@@ -238,6 +348,11 @@ export function parseSettings(
           : wholeNumber(given['alert-cap'], '--alert-cap', 1, 10_000),
     },
   };
+}
+
+function onOff(value: string, flag: string): boolean {
+  if (value !== 'on' && value !== 'off') throw new Error(`${flag} must be on or off, not "${value}"`);
+  return value === 'on';
 }
 
 /**

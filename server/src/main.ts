@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { startAlerts } from './alerts';
-import { parseSettings } from './config';
+import { packagePaths, parseSettings, REPOSITORY_PATHS, USAGE, wantsHelp } from './config';
 import { createSignalServer, loggerOptions } from './http/routes';
 import { startPublishing } from './http/publish';
 import { SignalService } from './service';
@@ -9,10 +11,36 @@ const SHUTDOWN_GRACE_MS = 5000;
 /** Beyond the grace period, the process exits even if the server has not closed. */
 const SHUTDOWN_DEADLINE_MS = SHUTDOWN_GRACE_MS + 2000;
 
+/**
+ * The package build (dist/main.js) carries the catalogue beside its bundle; run from the
+ * repository, the defaults are the repository's files.
+ */
+const DEFAULT_PATHS = existsSync(join(__dirname, 'currencies.json'))
+  ? packagePaths(__dirname)
+  : REPOSITORY_PATHS;
+
+/** One plain line for a port that cannot be had, naming the setting that changes it. */
+function listenFailure(error: NodeJS.ErrnoException, port: number): string {
+  const fromFlag = process.argv.slice(2).some((arg) => arg === '--port' || arg.startsWith('--port='));
+  const setting = fromFlag
+    ? 'choose another --port'
+    : process.env.SIGNAL_PORT
+      ? 'set SIGNAL_PORT'
+      : 'set --port or SIGNAL_PORT';
+  if (error.code === 'EADDRINUSE') return `Port ${port} is in use: ${setting}`;
+  if (error.code === 'EACCES') return `Port ${port} needs more rights than this user has: ${setting}`;
+  return `Cannot listen on port ${port}: ${error.message}`;
+}
+
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    console.log(USAGE);
+    return;
+  }
   let settings;
   try {
-    settings = parseSettings(process.argv.slice(2), process.env);
+    settings = parseSettings(argv, process.env, DEFAULT_PATHS);
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
@@ -36,7 +64,13 @@ async function main(): Promise<void> {
     logger: loggerOptions(),
   });
   log = (line) => signalServer.log.info(line);
-  const port = await signalServer.listen(settings.port, settings.host);
+  let port: number;
+  try {
+    port = await signalServer.listen(settings.port, settings.host);
+  } catch (error) {
+    console.error(listenFailure(error as NodeJS.ErrnoException, settings.port));
+    process.exit(1);
+  }
   const status = service.status();
   log(
     `Signal service listening on http://${settings.host}:${port} (feed: ${status.feed}, events: ${status.events})`,

@@ -236,6 +236,22 @@ describe('alerts in the running service', () => {
     });
   });
 
+  it('is off with --alerts off even with the app id and key, and says so once', async () => {
+    const a = start({ enabled: false });
+    await post(QUIET);
+    await post(EUR_OVERSOLD);
+    await a.idle();
+    assert.equal(fake.requests.length, 0);
+    assert.deepEqual(logs, ['Alerts are off: --alerts off']);
+    assert.deepEqual(server.service.statusReport().alerts, {
+      state: 'off',
+      reason: 'turned off (--alerts off)',
+      lastSent: null,
+      lastFailure: null,
+      queued: 0,
+    });
+  });
+
   it('passes over a feed the app would reject, said once, and goes on with the next', async () => {
     const a = start();
     const bad = feed(T, { EURUSD: {} }) as Record<string, Record<string, Record<string, unknown>>>;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseSettings } from '../src/config';
+import { OPTIONS, packagePaths, parseSettings, USAGE, wantsHelp } from '../src/config';
+import { SYNTHETIC_EARLIEST_CLOCK } from '../src/sources/synthetic';
 import { feedValue } from '../src/feed/signalfeed';
 
 describe('settings', () => {
@@ -101,5 +102,84 @@ describe('source and service settings', () => {
     assert.equal(parseSettings([], {}).oanda.apiUrl, 'https://api-fxpractice.oanda.com');
     assert.throws(() => parseSettings(['--oanda-token', 'x'], {}), /Unknown argument/);
     assert.throws(() => parseSettings([], { OANDA_API_URL: 'file:///etc' }), /OANDA_API_URL/);
+  });
+});
+
+describe('the command line of a deployment', () => {
+  it('sends alerts unless --alerts off (or SIGNAL_ALERTS=off) says otherwise', () => {
+    const cases: [string[], Record<string, string>, boolean][] = [
+      [[], {}, true],
+      [['--alerts', 'off'], {}, false],
+      [[], { SIGNAL_ALERTS: 'off' }, false],
+      [['--alerts=on'], { SIGNAL_ALERTS: 'off' }, true],
+    ];
+    for (const [argv, env, enabled] of cases)
+      assert.equal(
+        parseSettings(argv, env).alerts.enabled,
+        enabled,
+        `${argv.join(' ')} ${JSON.stringify(env)}`,
+      );
+    assert.throws(() => parseSettings(['--alerts', 'yes'], {}), /--alerts must be on or off, not "yes"/);
+  });
+
+  it("refuses a clock before the synthetic market's history, at the first clock it can serve", () => {
+    assert.equal(
+      parseSettings(['--now', String(SYNTHETIC_EARLIEST_CLOCK)], {}).nowSeconds,
+      SYNTHETIC_EARLIEST_CLOCK,
+    );
+    for (const now of ['1', String(SYNTHETIC_EARLIEST_CLOCK - 1)]) {
+      assert.throws(
+        () => parseSettings(['--now', now], {}),
+        new RegExp(
+          `^Error: --now ${now} is before the synthetic market's history: the earliest clock is ${SYNTHETIC_EARLIEST_CLOCK} \\(2015-10-30T00:00:00.000Z\\)$`,
+        ),
+      );
+    }
+    // Other sources have histories of their own.
+    assert.equal(parseSettings(['--now', '1', '--source', 'oanda'], {}).nowSeconds, 1);
+  });
+
+  it('takes its default files from the repository, or from beside the bundle in the package', () => {
+    const repository = parseSettings([], {});
+    assert.deepEqual(
+      [repository.cataloguePath, repository.fixturesDir, repository.stateDir],
+      ['assets/data/currencies.json', 'server/fixtures', 'server/state'],
+    );
+    const packaged = parseSettings([], {}, packagePaths('/srv/signal/dist'));
+    assert.deepEqual(
+      [packaged.cataloguePath, packaged.fixturesDir, packaged.stateDir],
+      ['/srv/signal/dist/currencies.json', '/srv/signal/dist/fixtures', 'state'],
+    );
+    assert.equal(parseSettings(['--catalogue', 'c.json'], {}, packagePaths('/d')).cataloguePath, 'c.json');
+  });
+
+  it('asks for the usage with --help or -h only', () => {
+    const cases: [string[], boolean][] = [
+      [['--help'], true],
+      [['-h'], true],
+      [['--port', '9000', '-h'], true],
+      [['--port', '9000'], false],
+      [['--helpful'], false],
+    ];
+    for (const [argv, expected] of cases) assert.equal(wantsHelp(argv), expected, argv.join(' '));
+  });
+
+  it('names both ways to run, and gives each option one line in aligned columns', () => {
+    const lines = USAGE.split('\n');
+    assert.match(lines[1], /^ {2}npm run server -- \[options\] {2}/);
+    assert.match(lines[2], /^ {2}node dist\/main\.js \[options\] {2}/);
+    const options = lines.filter((line) => /^ {2}--/.test(line));
+    for (const flag of Object.keys(OPTIONS)) {
+      assert.equal(options.filter((line) => line.startsWith(`  --${flag} `)).length, 1, flag);
+    }
+    // The variable and the text start at the same column on every line.
+    const variableAt = new Set(
+      options.filter((l) => /SIGNAL_/.test(l)).map((line) => line.indexOf('SIGNAL_')),
+    );
+    assert.equal(variableAt.size, 1, [...variableAt].join(' '));
+    const textAt = new Set(
+      options.map((line) => /^ {2}\S.*?\s{2,}(?:SIGNAL_\S+\s+)?(?=\S)/.exec(line)?.[0].length),
+    );
+    assert.equal(textAt.size, 1, [...textAt].join(' '));
   });
 });

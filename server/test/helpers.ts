@@ -118,9 +118,19 @@ export interface EntryProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Runs the service as `npm run server` does, on a free port, and waits until it listens. */
-export async function startEntry(args: string[]): Promise<EntryProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', ...args], {
+/** How the service is started: by default its entry under tsx, from the repository's root. */
+export interface Launch {
+  command: string;
+  args: string[];
+  cwd?: string;
+}
+
+const TSX_ENTRY: Launch = { command: process.execPath, args: ['--import', 'tsx', 'server/src/main.ts'] };
+
+/** Runs the service on a free port, and waits until it listens. */
+export async function startEntry(args: string[], launch: Launch = TSX_ENTRY): Promise<EntryProcess> {
+  const child = spawn(launch.command, [...launch.args, '--port', '0', ...args], {
+    cwd: launch.cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

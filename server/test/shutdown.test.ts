@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
-import { request, type IncomingMessage } from 'node:http';
+import { spawn } from 'node:child_process';
+import { createServer, request, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
+import { USAGE } from '../src/config';
 import { HUGE_BODY_BYTES } from '../src/http/faults';
 import { EVENTS_URL_PATH, FEED_URL_PATH, startEntry, startServer } from './helpers';
+
+/** A run of the entry that must end on its own (usage, refusals) gets this long. */
+const ENTRY_LIMIT_MS = 20_000;
+/** A stop asked for by a signal, held up by nothing, ends within this. */
+const STOP_LIMIT_MS = 8000;
 
 /** A GET whose answer is handed over at its headers, before any of the body is read. */
 function openGet(base: string, path: string): Promise<IncomingMessage> {
@@ -96,5 +104,82 @@ describe('stopping the service', () => {
     const { bytes, complete } = await drain(unread);
     assert.equal(complete, false);
     assert.ok(bytes < HUGE_BODY_BYTES);
+  });
+});
+
+/** Runs the entry to its end; its exit code and what it printed on each stream. */
+function runEntry(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+      env: { ...process.env, SIGNAL_PORT: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: ENTRY_LIMIT_MS,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('the command line', () => {
+  it('prints the usage for --help and -h and exits 0', async () => {
+    for (const flag of ['--help', '-h']) {
+      const { code, stdout, stderr } = await runEntry(['--port', '1', flag]);
+      assert.equal(code, 0, flag);
+      assert.equal(stdout, `${USAGE}\n`, flag);
+      assert.equal(stderr, '', flag);
+    }
+  });
+
+  it("refuses a clock before the synthetic market's history at start, in one line", async () => {
+    const { code, stderr } = await runEntry(['--now', '1']);
+    assert.equal(code, 2);
+    assert.match(
+      stderr,
+      /^--now 1 is before the synthetic market's history: the earliest clock is \d+ \(2015-10-30T00:00:00\.000Z\)\n$/,
+    );
+  });
+
+  it('says in one plain line that a port is in use, naming the setting to change', async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const port = String((busy.address() as AddressInfo).port);
+    try {
+      const cases: [string[], Record<string, string>, string][] = [
+        [['--port', port], {}, `Port ${port} is in use: choose another --port`],
+        [[`--port=${port}`], { SIGNAL_PORT: '1' }, `Port ${port} is in use: choose another --port`],
+        [[], { SIGNAL_PORT: port }, `Port ${port} is in use: set SIGNAL_PORT`],
+      ];
+      for (const [args, env, line] of cases) {
+        const { code, stderr } = await runEntry(['--feed-file', 'server/fixtures/feed-a.json', ...args], env);
+        assert.equal(code, 1, args.join(' '));
+        assert.equal(stderr, `${line}\n`, args.join(' '));
+      }
+    } finally {
+      busy.close();
+    }
+  });
+
+  it('`npm run server` passes SIGTERM on to the service, which stops and exits 0', async () => {
+    const child = await startEntry(['--feed-file', 'server/fixtures/feed-a.json'], {
+      command: 'npm',
+      args: ['run', '--silent', 'server', '--'],
+    });
+    try {
+      const stopAsked = Date.now();
+      child.process.kill('SIGTERM');
+      assert.deepEqual(await child.exited, { code: 0, signal: null });
+      assert.ok(Date.now() - stopAsked < STOP_LIMIT_MS, 'stopped in time');
+      assert.match(child.output(), /Signal service stopped/);
+      await assert.rejects(fetch(child.base + FEED_URL_PATH), 'the service no longer listens');
+    } finally {
+      child.process.kill('SIGKILL');
+    }
   });
 });

@@ -49,6 +49,12 @@ export function startAlerts(
   const status: AlertStatus = { state: 'on', lastSent: null, lastFailure: null, queued: 0 };
   service.addStatusSection('alerts', () => ({ ...status }));
 
+  if (!settings.alerts.enabled) {
+    status.state = 'off';
+    status.reason = 'turned off (--alerts off)';
+    log(LOG.turnedOff);
+    return { close: async () => {}, idle: async () => {}, status: () => ({ ...status }) };
+  }
   if (appId === null || apiKey === null) {
     const missing = [
       ...(appId === null ? ['ONESIGNAL_APP_ID'] : []),

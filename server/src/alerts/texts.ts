@@ -47,6 +47,7 @@ export function digestBody(list: ListName, names: readonly string[]): string {
 }
 
 export const LOG = {
+  turnedOff: 'Alerts are off: --alerts off',
   off: (missing: string[]) =>
     `Alerts are off: ${missing.join(' and ')} ${missing.length === 1 ? 'is' : 'are'} not set`,
   on: (cooldownSeconds: number, maxPerHour: number) =>

@@ -1,11 +1,15 @@
 import { M5_S, TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
-import { SyntheticMarket } from '../synthetic/market';
+import { WARM_UP_CANDLES } from '../engine/series';
+import { earliestClock, SyntheticMarket } from '../synthetic/market';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
 const PERIOD = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
 
 /** Candles asked for at once beyond which the market's kept days are dropped afterwards. */
 const LONG_HISTORY = 50;
+
+/** The earliest clock at which the source gives the warm-up history (one candle more is asked for). */
+export const SYNTHETIC_EARLIEST_CLOCK = earliestClock(WARM_UP_CANDLES + 1);
 
 /**
  * The synthetic market as a candle source: every catalogue code, closed candles only (the market

@@ -28,6 +28,11 @@ export const CANDLES_PER_TIMEFRAME = 120;
 
 /** The daily walk starts here (2015-01-01); earlier clocks are not supported. */
 const EPOCH_DAY = 16436;
+
+/** The earliest clock at which `count` candles of every timeframe can be made. */
+export function earliestClock(count: number): number {
+  return (EPOCH_DAY + count + 1) * DAY_S;
+}
 const M5_PER_DAY = DAY_S / M5_S;
 /** Share of the distance to the instrument's level that the daily walk closes each day. */
 const MEAN_REVERSION = 0.008;
