@@ -33,6 +33,7 @@ module.exports = tseslint.config(
       'coverage/',
       'artifacts/',
       'server/node_modules/',
+      'server/dist/',
     ],
   },
   js.configs.recommended,

@@ -1,0 +1,84 @@
+// The service as a package of its own, as a deployment installs it: build server/dist/, copy
+// server/ out of the repository (so nothing resolves from the root's node_modules), install its
+// runtime packages only, run `node dist/main.js`, get the feed, and stop it with SIGTERM.
+// Run apart from the other service tests (`npm run test:package`): the install takes a while.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { cpSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { FEED_URL_PATH, startEntry } from './helpers';
+
+const ROOT = resolve(__dirname, '..', '..');
+const SERVER = join(ROOT, 'server');
+const BUILD_LIMIT_MS = 60_000;
+const INSTALL_LIMIT_MS = 240_000;
+/** The service's installed packages stay below this. */
+const MAX_NODE_MODULES_BYTES = 200 * 1024 * 1024;
+/** The feed is there within this after the start (it waits for the first rebuild). */
+const FEED_LIMIT_MS = 30_000;
+const STOP_LIMIT_MS = 8000;
+
+/** The bytes of every file under `dir`, links counted as themselves. */
+function treeBytes(dir: string): number {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    total += entry.isDirectory() ? treeBytes(path) : lstatSync(path).size;
+  }
+  return total;
+}
+
+describe('the service package', { timeout: BUILD_LIMIT_MS + INSTALL_LIMIT_MS + 60_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'signal-package-'));
+  const copy = join(dir, 'server');
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('builds, installs with npm ci --omit=dev alone, serves the feed and stops on SIGTERM with 0', async () => {
+    execFileSync(process.execPath, ['scripts/build-server.js'], {
+      cwd: ROOT,
+      stdio: 'pipe',
+      timeout: BUILD_LIMIT_MS,
+    });
+    // The folder as a checkout holds it, without anything installed or kept at run time.
+    cpSync(SERVER, copy, {
+      recursive: true,
+      filter: (source) => !/^(node_modules|state)(\/|$)/.test(relative(SERVER, source)),
+    });
+    const env = { ...process.env, NODE_PATH: '', npm_config_audit: 'false', npm_config_fund: 'false' };
+    execFileSync('npm', ['ci', '--omit=dev', '--prefer-offline'], {
+      cwd: copy,
+      env,
+      stdio: 'pipe',
+      timeout: INSTALL_LIMIT_MS,
+    });
+    const bytes = treeBytes(join(copy, 'node_modules'));
+    assert.ok(bytes <= MAX_NODE_MODULES_BYTES, `node_modules holds ${Math.round(bytes / 2 ** 20)} MB`);
+
+    const service = await startEntry(['--state-dir', join(dir, 'state')], {
+      command: process.execPath,
+      args: ['dist/main.js'],
+      cwd: copy,
+    });
+    try {
+      const deadline = Date.now() + FEED_LIMIT_MS;
+      let res = await fetch(service.base + FEED_URL_PATH);
+      while (res.status !== 200 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 250));
+        res = await fetch(service.base + FEED_URL_PATH);
+      }
+      assert.equal(res.status, 200, service.output());
+      const feed = (await res.json()) as Record<string, unknown>;
+      // The catalogue came along: the feed has its instruments.
+      assert.ok('EURUSD' in feed && 'XAUUSD' in feed, Object.keys(feed).slice(0, 5).join(' '));
+
+      const stopAsked = Date.now();
+      service.process.kill('SIGTERM');
+      assert.deepEqual(await service.exited, { code: 0, signal: null });
+      assert.ok(Date.now() - stopAsked < STOP_LIMIT_MS, `stopped after ${Date.now() - stopAsked} ms`);
+    } finally {
+      service.process.kill('SIGKILL');
+    }
+  });
+});
