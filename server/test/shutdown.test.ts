@@ -107,13 +107,14 @@ describe('stopping the service', () => {
   });
 });
 
-/** Runs the entry to its end; its exit code and what it printed on each stream. */
+/** Runs a script to its end (the entry by default); its exit code and what it printed on each stream. */
 function runEntry(
   args: string[],
   env: Record<string, string> = {},
+  script = ['--import', 'tsx', 'server/src/main.ts'],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+    const child = spawn(process.execPath, [...script, ...args], {
       env: { ...process.env, SIGNAL_PORT: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: ENTRY_LIMIT_MS,
@@ -160,6 +161,36 @@ describe('the command line', () => {
         const { code, stderr } = await runEntry(['--feed-file', 'server/fixtures/feed-a.json', ...args], env);
         assert.equal(code, 1, args.join(' '));
         assert.equal(stderr, `${line}\n`, args.join(' '));
+      }
+    } finally {
+      busy.close();
+    }
+  });
+
+  it('npm start checks both ports before it starts anything, in one plain line', async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const port = String((busy.address() as AddressInfo).port);
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const freePort = String((free.address() as AddressInfo).port);
+    free.close();
+    try {
+      const cases: [Record<string, string>, number, string][] = [
+        [{ SIGNAL_PORT: 'abc' }, 2, 'SIGNAL_PORT must be a whole number from 1 to 65535, not "abc"'],
+        [{ WEB_PORT: '0' }, 2, 'WEB_PORT must be a whole number from 1 to 65535, not "0"'],
+        [{ WEB_PORT: '65536' }, 2, 'WEB_PORT must be a whole number from 1 to 65535, not "65536"'],
+        [
+          { SIGNAL_PORT: '8081' },
+          2,
+          'SIGNAL_PORT and WEB_PORT are both 8081: set one of them to another port',
+        ],
+        [{ SIGNAL_PORT: port }, 1, `Port ${port} is in use: set SIGNAL_PORT`],
+        [{ SIGNAL_PORT: freePort, WEB_PORT: port }, 1, `Port ${port} is in use: set WEB_PORT`],
+      ];
+      for (const [env, code, line] of cases) {
+        const run = await runEntry([], { WEB_PORT: '', ...env }, ['scripts/start-all.js']);
+        assert.deepEqual(run, { code, stdout: '', stderr: `${line}\n` }, JSON.stringify(env));
       }
     } finally {
       busy.close();
