@@ -138,73 +138,33 @@ export const DEFAULT_ALERT_CAP = 6;
 const EXCHANGE_ID = /^[a-z][a-z0-9]{1,31}$/;
 type Option = keyof typeof OPTIONS;
 
-/** One line per option: the flag, its environment variable, what it does. */
+/**
+ * One line per option: the flag, its environment variable, what it does. Kept one row per line
+ * here too, so that an option is added or changed in one line.
+ */
+// prettier-ignore
 const OPTION_HELP: [flag: string, variable: string, text: string][] = [
   ['--port N', 'SIGNAL_PORT', `port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)`],
   ['--host ADDRESS', 'SIGNAL_BIND', `address to bind (default ${DEFAULT_HOST})`],
-  [
-    '--catalogue FILE',
-    'SIGNAL_CATALOGUE',
-    'instrument catalogue (default assets/data/currencies.json, dist/currencies.json in the package)',
-  ],
+  ['--catalogue FILE', 'SIGNAL_CATALOGUE', 'instrument catalogue (default assets/data/currencies.json; in the package dist/currencies.json)'],
   ['--candles DIR', 'SIGNAL_CANDLES_DIR', 'compute from CSV candle files instead of the synthetic market'],
   ['--feed-file FILE', 'SIGNAL_FEED_FILE', 'serve this file unchanged as the signal feed'],
   ['--events-file FILE', 'SIGNAL_EVENTS_FILE', 'serve this file unchanged as the event feed'],
-  [
-    '--fixtures DIR',
-    'SIGNAL_FIXTURES_DIR',
-    'fixtures the control endpoint may load (default server/fixtures, dist/fixtures in the package)',
-  ],
-  [
-    '--now SECONDS',
-    'SIGNAL_NOW',
-    `pin the clock (Unix seconds; with the synthetic market from ${SYNTHETIC_EARLIEST_CLOCK} on)`,
-  ],
-  [
-    '--fault KIND',
-    'SIGNAL_FAULT',
-    'answer with a fault: status404 status500 not-json truncated charset-us-ascii charset-latin1 hang huge',
-  ],
+  ['--fixtures DIR', 'SIGNAL_FIXTURES_DIR', 'fixtures the control endpoint may load (default server/fixtures; in the package dist/fixtures)'],
+  ['--now SECONDS', 'SIGNAL_NOW', `pin the clock (Unix seconds; the synthetic market from ${SYNTHETIC_EARLIEST_CLOCK} on)`],
+  ['--fault KIND', 'SIGNAL_FAULT', 'answer with a fault: status404 status500 not-json truncated charset-us-ascii charset-latin1 hang huge'],
   ['--fault-count N', 'SIGNAL_FAULT_COUNT', 'only the next N requests (default: until switched off)'],
   ['--fault-target T', 'SIGNAL_FAULT_TARGET', 'feed, events or both (default both)'],
   ['--control on|off', 'SIGNAL_CONTROL', 'serve POST /__control to loopback clients (default on)'],
-  [
-    '--source LIST',
-    'SIGNAL_SOURCE',
-    'candle sources in order of preference, comma-separated: synthetic (default), csv, oanda, exchange',
-  ],
+  ['--source LIST', 'SIGNAL_SOURCE', 'candle sources in order of preference, comma-separated: synthetic (default), csv, oanda, exchange'],
   ['--exchange ID', 'SIGNAL_EXCHANGE', `the exchange of the exchange source (default ${DEFAULT_EXCHANGE})`],
-  [
-    '--exchange-fallback ID',
-    'SIGNAL_EXCHANGE_FALLBACK',
-    `the exchange that takes over a failing series (default ${DEFAULT_EXCHANGE_FALLBACK}, none: off)`,
-  ],
+  ['--exchange-fallback ID', 'SIGNAL_EXCHANGE_FALLBACK', `the exchange that takes over a failing series (default ${DEFAULT_EXCHANGE_FALLBACK}; none: off)`],
   ['--publish DIR', 'SIGNAL_PUBLISH_DIR', 'also write feed and events as files here after each rebuild'],
-  [
-    '--state-dir DIR',
-    'SIGNAL_STATE_DIR',
-    `folder of the service's state files (default ${DEFAULT_STATE_DIR}, state in the package)`,
-  ],
-  [
-    '--rate-limit N',
-    'SIGNAL_RATE_LIMIT',
-    `requests a minute per client address (default ${DEFAULT_RATE_LIMIT})`,
-  ],
-  [
-    '--alerts on|off',
-    'SIGNAL_ALERTS',
-    'send alerts when their keys are set (default on; off on all instances but one)',
-  ],
-  [
-    '--alert-cooldown M',
-    'SIGNAL_ALERT_COOLDOWN',
-    `minutes before an instrument and list alert again (default ${DEFAULT_ALERT_COOLDOWN_MINUTES})`,
-  ],
-  [
-    '--alert-cap N',
-    'SIGNAL_ALERT_CAP',
-    `alerts an hour at most, the rest in one digest (default ${DEFAULT_ALERT_CAP})`,
-  ],
+  ['--state-dir DIR', 'SIGNAL_STATE_DIR', `folder of the service's state files (default ${DEFAULT_STATE_DIR}; in the package state)`],
+  ['--rate-limit N', 'SIGNAL_RATE_LIMIT', `requests a minute per client address (default ${DEFAULT_RATE_LIMIT})`],
+  ['--alerts on|off', 'SIGNAL_ALERTS', 'send alerts when their keys are set (default on; off on every instance but one)'],
+  ['--alert-cooldown M', 'SIGNAL_ALERT_COOLDOWN', `minutes before an instrument and list alert again (default ${DEFAULT_ALERT_COOLDOWN_MINUTES})`],
+  ['--alert-cap N', 'SIGNAL_ALERT_CAP', `alerts an hour at most, the rest in one digest (default ${DEFAULT_ALERT_CAP})`],
   ['--help, -h', '', 'print this and exit'],
 ];
 

@@ -172,14 +172,14 @@ describe('the command line of a deployment', () => {
     for (const flag of Object.keys(OPTIONS)) {
       assert.equal(options.filter((line) => line.startsWith(`  --${flag} `)).length, 1, flag);
     }
-    // The variable and the text start at the same column on every line.
-    const variableAt = new Set(
-      options.filter((l) => /SIGNAL_/.test(l)).map((line) => line.indexOf('SIGNAL_')),
+    // Where a column starts: after two spaces or more. The variable (where there is one) and the
+    // text start at the same column on every line.
+    const starts = options.map((line) =>
+      [...line.matchAll(/ {2,}(?=\S)/g)].map((m) => m.index + m[0].length),
     );
-    assert.equal(variableAt.size, 1, [...variableAt].join(' '));
-    const textAt = new Set(
-      options.map((line) => /^ {2}\S.*?\s{2,}(?:SIGNAL_\S+\s+)?(?=\S)/.exec(line)?.[0].length),
-    );
-    assert.equal(textAt.size, 1, [...textAt].join(' '));
+    const variableAt = new Set(starts.filter((s) => s.length === 3).map((s) => s[1]));
+    const textAt = new Set(starts.map((s) => s[s.length - 1]));
+    assert.deepEqual([variableAt.size, textAt.size], [1, 1], `${[...variableAt]} / ${[...textAt]}`);
+    assert.ok(starts.every((s) => s.length === 2 || s.length === 3));
   });
 });
