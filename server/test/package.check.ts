@@ -56,10 +56,14 @@ describe('the service package', { timeout: BUILD_LIMIT_MS + INSTALL_LIMIT_MS + 6
     const bytes = treeBytes(join(copy, 'node_modules'));
     assert.ok(bytes <= MAX_NODE_MODULES_BYTES, `node_modules holds ${Math.round(bytes / 2 ** 20)} MB`);
 
+    const usage = execFileSync(process.execPath, ['dist/main.js', '--help'], { cwd: copy, encoding: 'utf8' });
+    assert.match(usage, /^ {2}node dist\/main\.js \[options\]/m);
+
+    // Started from another folder: the bundle finds its catalogue beside itself.
     const service = await startEntry(['--state-dir', join(dir, 'state')], {
       command: process.execPath,
-      args: ['dist/main.js'],
-      cwd: copy,
+      args: [join(copy, 'dist', 'main.js')],
+      cwd: dir,
     });
     try {
       const deadline = Date.now() + FEED_LIMIT_MS;
