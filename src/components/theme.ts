@@ -17,8 +17,11 @@ export const colors = {
   chipRed: '#D32F2F',
   chipGreen: '#2E7D32',
   impactHigh: '#D32F2F',
-  impactMedium: '#F57C00',
+  /** Orange dark enough for white text at 4.77:1 (the contrast readers need, 4.5:1, and more). */
+  impactMedium: '#B45A00',
   grey: '#9E9E9E',
+  /** The labels and icons of unselected tabs: a grey at 4.61:1 on white, readable as text. */
+  tabInactive: '#757575',
 } as const;
 
 export const TITLE_BAR_HEIGHT = 56;

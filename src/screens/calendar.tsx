@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
 import { CalendarRow } from '../components/calendarRow';
+import { SCROLLER_FOCUSABLE } from '../components/a11y';
 import { useDialog } from '../components/dialog';
 import { LoadingWidget } from '../components/loadingindicator';
 import { colors } from '../components/theme';
@@ -88,6 +89,7 @@ export function Calendar(): React.JSX.Element {
           alwaysBounceVertical
           overScrollMode="always"
           accessibilityLabel={`Calender, ${count} events`}
+          focusable={SCROLLER_FOCUSABLE}
           testID="calendar-list"
         />
       </View>
