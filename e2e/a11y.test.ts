@@ -226,6 +226,16 @@ describe('the web build: accessible and light', { timeout: 300_000 }, () => {
     await openLoaded(current);
     for (const tab of ['Overbought', 'Settings', 'Calendar', 'Uptrend', 'Oversold'])
       await selectTab(page, tab);
+    await page.locator('body').focus();
+    const stops: string[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      await page.keyboard.press('Tab');
+      const place = await focusPlace(page);
+      stops.push(place.screen ?? '-');
+      assert.ok(place.screen === null || place.screen === 'Oversold', `stop ${i + 1} in ${place.screen}`);
+      assert.equal(place.inert || place.hidden, false, `stop ${i + 1} in a hidden part`);
+    }
+    assert.ok(stops.includes('Oversold'), `the shown screen takes the focus: ${stops.join(' ')}`);
     // The screens visited before stay in the page, inert.
     for (const tab of ['Overbought', 'Settings', 'Calendar', 'Uptrend']) {
       const screen = page.getByTestId(`screen-${tab}`);
@@ -237,17 +247,6 @@ describe('the web build: accessible and light', { timeout: 300_000 }, () => {
       false,
       'Oversold is not inert',
     );
-
-    await page.locator('body').focus();
-    const stops: string[] = [];
-    for (let i = 0; i < 40; i += 1) {
-      await page.keyboard.press('Tab');
-      const place = await focusPlace(page);
-      stops.push(place.screen ?? '-');
-      assert.ok(place.screen === null || place.screen === 'Oversold', `stop ${i + 1} in ${place.screen}`);
-      assert.equal(place.inert || place.hidden, false, `stop ${i + 1} in a hidden part`);
-    }
-    assert.ok(stops.includes('Oversold'), `the shown screen takes the focus: ${stops.join(' ')}`);
   });
 
   test('headings, landmarks and the focusable list', async () => {
