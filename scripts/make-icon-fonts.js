@@ -2,8 +2,9 @@
 // @expo/vector-icons ships: the Material icons of the tab bar and the Material Community
 // contact glyph of the title bar. A whole font is hundreds of kilobytes for the few glyphs the
 // app draws; the subsets keep only those glyphs, with their outlines, metrics and hinting
-// unchanged, so the icons look the same. Run with `node scripts/make-icon-fonts.js` after
-// changing an icon in src/components/icons.ts, and commit the fonts it writes.
+// unchanged, so the icons look the same (the same pixels in Chromium). Run with
+// `node scripts/make-icon-fonts.js` after changing an icon in src/components/icons.ts, and
+// commit the fonts it writes.
 //
 // It needs fontTools' subsetter (Debian: `apt-get install -y python3-fonttools`). Developers run
 // it; the tests and CI only use the committed fonts and need no Python package. Set PYTHON when
@@ -49,8 +50,14 @@ for (const { source, out, glyphs } of SUBSETS) {
       'fontTools.subset',
       path.join(VENDOR, 'Fonts', `${source}.ttf`),
       `--unicodes=${codes.join(',')}`,
-      // No text shaping is needed for single private-use glyphs.
-      '--layout-features=',
+      // The letters of the icons' names and the ligatures that spell them, and no others. The
+      // app draws by code point, but FreeType's auto-hinter (Chromium, Android) hints a glyph
+      // by the script of the characters that reach it: in the Material icons font each icon is
+      // the ligature of its Latin name, so without them the icons would be hinted differently
+      // and shift by a fraction of a pixel at some sizes.
+      `--text=${glyphs.map((name) => name.replace(/-/g, '_')).join('')}`,
+      '--layout-features=*',
+      '--no-layout-closure',
       `--output-file=${target}`,
     ],
     { stdio: 'inherit' },
