@@ -19,6 +19,7 @@ import {
   serveBuild,
   SIGNAL_PORT,
   type AppPage,
+  WEB_PORT,
 } from './harness';
 
 const SPLASH_MS = 8000;
@@ -172,7 +173,7 @@ describe('the web build: accessible and light', { timeout: 300_000 }, () => {
       );
     });
     await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
-    await page.goto(`http://127.0.0.1:${process.env.E2E_WEB_PORT ?? 18788}/`);
+    await page.goto(`http://127.0.0.1:${WEB_PORT}/`);
     app = { context, page, logs };
     await openLoaded(app);
     await page.getByTestId('screen-Oversold').getByTestId('signal-row').first().waitFor();
