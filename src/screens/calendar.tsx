@@ -3,9 +3,9 @@ import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SCROLLER_FOCUSABLE } from '../components/a11y';
 import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
 import { CalendarRow } from '../components/calendarRow';
-import { SCROLLER_FOCUSABLE } from '../components/a11y';
 import { useDialog } from '../components/dialog';
 import { LoadingWidget } from '../components/loadingindicator';
 import { colors } from '../components/theme';
