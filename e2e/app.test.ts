@@ -353,7 +353,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     assert.equal(rows[2].row, '02 Mar 12:00 AMJPYHousehold Spending y/y');
     assert.deepEqual(
       rows.map((r) => r.box),
-      ['rgb(211, 47, 47)', 'rgb(245, 124, 0)', 'rgb(255, 255, 255)'],
+      ['rgb(211, 47, 47)', 'rgb(180, 90, 0)', 'rgb(255, 255, 255)'],
     );
   });
 
@@ -390,7 +390,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     ];
     for (const label of labels) {
       await screenOf(page, 'Oversold').getByRole('button', { name: 'Contact us' }).click();
-      const dialog = page.getByRole('alert');
+      const dialog = page.getByRole('dialog', { name: 'Contact Us' });
       await dialog.waitFor();
       assert.equal(await dialog.getByText('Contact Us', { exact: true }).count(), 1);
       assert.equal(await dialog.getByText('Please select one of the options below').count(), 1);
@@ -449,7 +449,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     assert.ok(rows >= 10 && rows <= 20, `${rows} event rows built at first`);
   });
 
-  test('the finish: the outlined contact glyph in its bundled font, the teal switch and cursor', async () => {
+  test('the finish: the outlined contact glyph in its bundled subset font, the teal switch and cursor', async () => {
     const current = await fresh();
     const { page } = current;
     await firstLoad(current);
@@ -459,16 +459,21 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
       return { text: text.textContent ?? '', font: getComputedStyle(text).fontFamily };
     });
     assert.equal(glyph.text, String.fromCodePoint(0xf0e98));
-    assert.match(glyph.font, /material-community/);
+    assert.match(glyph.font, /material-community-subset/);
     await waitFor('the icon font', () =>
-      page.evaluate(() => document.fonts.check('24px material-community', String.fromCodePoint(0xf0e98))),
+      page.evaluate(() =>
+        document.fonts.check('24px material-community-subset', String.fromCodePoint(0xf0e98)),
+      ),
     );
+    // The subset is in the build, and the family's whole font is not.
+    const assets = fs
+      .readdirSync(path.join(BUILD_DIR, 'assets'), { recursive: true })
+      .map((f) => path.basename(String(f)));
     assert.ok(
-      fs
-        .readdirSync(path.join(BUILD_DIR, 'assets'), { recursive: true })
-        .some((f) => String(f).includes('MaterialCommunityIcons')),
+      assets.some((f) => f.startsWith('MaterialCommunityIconsSubset.')),
       'the font is in the build',
     );
+    assert.ok(!assets.some((f) => /^MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(f)), 'no whole font');
 
     await selectTab(page, 'Settings');
     const settings = screenOf(page, 'Settings');

@@ -1,6 +1,7 @@
 // Renders assets/images/logo.svg to assets/images/logo.png, the splash image. Run with
 // `node scripts/make-logo.js` after editing the SVG. The wordmark is set in Liberation Sans
-// (Arial's metrics), taken from the system fonts; install it before rendering elsewhere.
+// (Arial's metrics), taken from the system fonts; install it before rendering elsewhere. Then
+// run `python3 scripts/compress-logo.py`, which recompresses the PNG without changing a pixel.
 const fs = require('node:fs');
 const path = require('node:path');
 const { Resvg } = require('@resvg/resvg-js');

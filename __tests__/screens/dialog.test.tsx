@@ -34,7 +34,7 @@ it.each([
   [false, []],
 ])('with dismissible %s, a tap outside answers %j', async (dismissible, expected) => {
   await open(spec(dismissible));
-  await fireEvent.press(screen.getByLabelText('Dialog backdrop'));
+  await fireEvent.press(screen.getByTestId('dialog-backdrop'));
   await act(async () => undefined);
   expect(answers).toEqual(expected);
   expect(screen.queryByText('Dear User') === null).toBe(dismissible);
@@ -48,4 +48,12 @@ it('hands the back button to the registered handler and stays open', async () =>
   expect(back).toHaveBeenCalledTimes(1);
   expect(screen.getByText('Dear User')).toBeTruthy();
   expect(answers).toEqual([]);
+});
+
+it('is named by its title, and only its buttons take the focus', async () => {
+  await open({ ...spec(true), actions: [{ label: 'Next' }, { label: 'Cancel' }] });
+  expect(screen.getByTestId('dialog').props['aria-label']).toBe('Dear User');
+  expect(screen.getByTestId('dialog-backdrop').props.focusable).toBe(false);
+  expect(screen.getByRole('alert').props.focusable).toBe(false);
+  expect(screen.getAllByRole('button').map((b) => b.props.focusable)).not.toContain(false);
 });

@@ -150,6 +150,30 @@ describe('IndicatorHomePage', () => {
     expect(screen.getAllByText('Last Updated: -', { includeHiddenElements: true })).toHaveLength(2);
   });
 
+  it('hides a tab that is not shown from the screen reader, and shows it again when selected', async () => {
+    await showHome();
+    const oversold = () => screen.getByTestId('screen-Oversold', { includeHiddenElements: true });
+    // The screen's landmark: the nearest ancestor that carries the hiding.
+    const landmark = () => {
+      let node = oversold().parent;
+      while (node !== null && node.props.importantForAccessibility === undefined) node = node.parent;
+      return node!;
+    };
+    expect(landmark().props).toMatchObject({
+      accessibilityElementsHidden: false,
+      importantForAccessibility: 'auto',
+    });
+    await fireEvent.press(screen.getByRole('button', { name: /Uptrend/ }));
+    expect(landmark().props).toMatchObject({
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
+    });
+    expect(screen.queryByText('Fetching trading signals. Please wait.')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: /Oversold/ }));
+    expect(landmark().props).toMatchObject({ accessibilityElementsHidden: false });
+    expect(screen.getByText('Fetching trading signals. Please wait.')).toBeTruthy();
+  });
+
   it('keeps the other tabs working when one page fails to draw', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const report = jest.spyOn(firebase, 'recordNonFatal').mockImplementation(() => undefined);

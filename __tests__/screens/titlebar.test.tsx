@@ -31,7 +31,7 @@ it('keeps its title clear of the status bar and opens the contact dialog from it
   expect(onContact).toHaveBeenCalledTimes(1);
 });
 
-it('shows the outlined contact-mail glyph of the Material Community font, over light status-bar icons', async () => {
+it('shows the outlined contact-mail glyph from the Material Community subset font, over light status-bar icons', async () => {
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: NO_INSETS }}>
       <TitleBar title="Settings" onContact={() => undefined} />
@@ -39,7 +39,19 @@ it('shows the outlined contact-mail glyph of the Material Community font, over l
   );
   const icon = screen.getByRole('button', { name: 'Contact us' });
   const glyph = within(icon).getByText(String.fromCodePoint(0xf0e98));
-  expect(StyleSheet.flatten(glyph.props.style).fontFamily).toBe('material-community');
+  expect(StyleSheet.flatten(glyph.props.style).fontFamily).toBe('material-community-subset');
   const statusBar = screen.root?.queryAll((node) => node.type === 'StatusBarStandIn') ?? [];
   expect(statusBar.map((node) => node.props.style)).toEqual(['light']);
+});
+
+it('makes the title alone its heading, beside a button named "Contact us"', async () => {
+  await render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: NO_INSETS }}>
+      <TitleBar title="Oversold" onContact={() => undefined} />
+    </SafeAreaProvider>,
+  );
+  const heading = screen.getByRole('header');
+  expect(heading).toHaveTextContent('Oversold', { exact: true });
+  expect(within(heading).queryByRole('button')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Contact us' })).toBeTruthy();
 });

@@ -79,7 +79,7 @@ describe('contact dialog', () => {
   it('stays open when the backdrop is tapped', async () => {
     const { manager } = fakeManager();
     const dialog = await openDialog(manager);
-    await fireEvent.press(screen.getByLabelText('Dialog backdrop'));
+    await fireEvent.press(screen.getByTestId('dialog-backdrop'));
     await act(async () => undefined);
     expect(screen.getByText('Contact Us')).toBeTruthy();
     expect(dialog.isClosed()).toBe(false);

@@ -184,7 +184,7 @@ describe('showCustomTrackingDialog', () => {
 
   it('gives no answer when dismissed by a tap outside it', async () => {
     const answers = await openPrePrompt();
-    await fireEvent.press(screen.getByLabelText('Dialog backdrop'));
+    await fireEvent.press(screen.getByTestId('dialog-backdrop'));
     await act(async () => undefined);
     expect(answers).toEqual([null]);
     expect(screen.queryByText('Dear User')).toBeNull();

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { headingProps } from './a11y';
 import { colors } from './theme';
 
 /** Margins shared by the caption header and the rows, so each caption stands over its column. */
@@ -10,7 +11,8 @@ export const CALENDAR_MARGIN = 8;
 /** The pinned caption header of the calendar: "Date", "Cur" and "Event" over the row's columns. */
 export function SectionCalendarHeaderDelegate(): React.JSX.Element {
   return (
-    <View style={styles.header} accessibilityRole="header">
+    // Below the screen's title, the one level-1 heading.
+    <View style={styles.header} {...headingProps(2)}>
       <Text style={[styles.caption, styles.date]} allowFontScaling={false}>
         Date
       </Text>

@@ -1,6 +1,7 @@
-import React, { createContext, useCallback, useContext, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { focusNode, rememberFocus } from './a11y';
 import { colors } from './theme';
 
 export interface DialogAction {
@@ -34,6 +35,8 @@ export function setDialogBackPressHandler(handler: (() => void) | null): void {
 interface Open {
   spec: DialogSpec;
   resolve: (answer: string | null) => void;
+  /** Gives the focus back to where it was when the dialog was asked for (the web's keyboard). */
+  restoreFocus: () => void;
 }
 
 /**
@@ -46,16 +49,31 @@ export function DialogHost({ children }: { children: React.ReactNode }): React.J
   queueRef.current = queue;
 
   const showDialog = useCallback<ShowDialog>(
-    (spec) => new Promise((resolve) => setQueue((q) => [...q, { spec, resolve }])),
+    (spec) =>
+      new Promise((resolve) => {
+        const restoreFocus = rememberFocus();
+        setQueue((q) => [...q, { spec, resolve, restoreFocus }]);
+      }),
     [],
   );
 
   const current = queue[0];
+  const firstButton = useRef<View>(null);
+  const closed = useRef<Open | null>(null);
   const close = (answer: string | null): void => {
     if (current === undefined) return;
+    closed.current = current;
     setQueue((q) => q.slice(1));
     current.resolve(answer);
   };
+
+  // Once a dialog is gone, the focus goes back to what opened it; a dialog that opens puts it on
+  // its first button (the modal would otherwise put it on the backdrop).
+  useEffect(() => {
+    closed.current?.restoreFocus();
+    closed.current = null;
+    if (current !== undefined) focusNode(firstButton.current);
+  }, [current]);
 
   return (
     <DialogContext.Provider value={showDialog}>
@@ -68,16 +86,25 @@ export function DialogHost({ children }: { children: React.ReactNode }): React.J
           // come up while the dialog is still being taken down.
           animationType="none"
           onRequestClose={() => backPressHandler?.()}
+          // The web's modal is the page's dialog, named by its title.
+          aria-label={current.spec.title}
           testID="dialog"
         >
+          {/* The backdrop and the panel take taps, not the keyboard's focus: the buttons do. */}
           <Pressable
             style={styles.backdrop}
-            accessibilityLabel="Dialog backdrop"
+            focusable={false}
+            testID="dialog-backdrop"
             onPress={() => {
               if (current.spec.dismissible) close(null);
             }}
           >
-            <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
+            <Pressable
+              style={styles.dialog}
+              focusable={false}
+              accessibilityRole={Platform.OS === 'web' ? undefined : 'alert'}
+              onPress={() => undefined}
+            >
               <Text style={styles.title} allowFontScaling={false}>
                 {current.spec.title}
               </Text>
@@ -87,9 +114,10 @@ export function DialogHost({ children }: { children: React.ReactNode }): React.J
                 </Text>
               </ScrollView>
               <View style={styles.actions}>
-                {current.spec.actions.map((action) => (
+                {current.spec.actions.map((action, index) => (
                   <Pressable
                     key={action.label}
+                    ref={index === 0 ? firstButton : undefined}
                     accessibilityRole="button"
                     style={styles.button}
                     onPress={() => {

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RowModel } from '../models/chips';
+import { headingProps } from './a11y';
 import { colors } from './theme';
 
 const NAME_BAND_HEIGHT = 36;
@@ -18,7 +19,7 @@ export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: st
           style={styles.name}
           allowFontScaling={false}
           numberOfLines={1}
-          accessibilityRole="header"
+          {...headingProps(2)}
           accessibilityLabel={model.accessibilityLabel}
         >
           {model.name}

@@ -17,8 +17,11 @@ export const colors = {
   chipRed: '#D32F2F',
   chipGreen: '#2E7D32',
   impactHigh: '#D32F2F',
-  impactMedium: '#F57C00',
+  /** An orange dark enough for white text: 4.77:1, above the 4.5:1 that text needs. */
+  impactMedium: '#B45A00',
   grey: '#9E9E9E',
+  /** Unselected tabs' labels and icons: a grey at 4.61:1 on white, above the 4.5:1 text needs. */
+  tabInactive: '#757575',
 } as const;
 
 export const TITLE_BAR_HEIGHT = 56;

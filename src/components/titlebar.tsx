@@ -3,7 +3,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import ContactMailOutline, { CONTACT_GLYPH } from './contact_icon';
+import { headingProps } from './a11y';
+import { CONTACT_GLYPH, ContactMailOutline } from './icons';
 import { colors, TITLE_BAR_HEIGHT } from './theme';
 
 /**
@@ -22,9 +23,9 @@ export function TitleBar({ title, onContact }: { title: string; onContact: () =>
           styles.bar,
           { paddingLeft: BAR_PADDING + insets.left, paddingRight: BAR_PADDING + insets.right },
         ]}
-        accessibilityRole="header"
       >
-        <Text style={styles.title} allowFontScaling={false}>
+        {/* The heading is the title alone: the icon beside it is a button of its own. */}
+        <Text style={styles.title} allowFontScaling={false} {...headingProps(1)}>
           {title}
         </Text>
         <Pressable

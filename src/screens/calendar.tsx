@@ -3,6 +3,7 @@ import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SCROLLER_FOCUSABLE } from '../components/a11y';
 import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
 import { CalendarRow } from '../components/calendarRow';
 import { useDialog } from '../components/dialog';
@@ -88,6 +89,7 @@ export function Calendar(): React.JSX.Element {
           alwaysBounceVertical
           overScrollMode="always"
           accessibilityLabel={`Calender, ${count} events`}
+          focusable={SCROLLER_FOCUSABLE}
           testID="calendar-list"
         />
       </View>

@@ -1,12 +1,18 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  BottomTabBar,
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+} from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import React, { useEffect, useReducer, useRef } from 'react';
 import { AppState, BackHandler, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 
+import { landmarkRole } from '../components/a11y';
 import { setDialogBackPressHandler, useDialog } from '../components/dialog';
 import { ErrorBoundary } from '../components/error_boundary';
+import { TabIcons, type TabIconName } from '../components/icons';
+import { ScreenLandmark } from '../components/screen_landmark';
 import { colors } from '../components/theme';
 import { globals, REFRESH_INTERVAL_MS } from '../state/manager';
 import { Calendar } from './calendar';
@@ -80,7 +86,11 @@ const TabStack = createNativeStackNavigator();
 function tabStack(name: string, screen: React.ComponentType): React.ComponentType {
   // A page that fails to draw shows a notice in its own tab; the other tabs keep working.
   function Page(): React.JSX.Element {
-    return <ErrorBoundary>{React.createElement(screen)}</ErrorBoundary>;
+    return (
+      <ScreenLandmark>
+        <ErrorBoundary>{React.createElement(screen)}</ErrorBoundary>
+      </ScreenLandmark>
+    );
   }
   function Stack(): React.JSX.Element {
     return (
@@ -93,12 +103,10 @@ function tabStack(name: string, screen: React.ComponentType): React.ComponentTyp
   return Stack;
 }
 
-type MaterialName = React.ComponentProps<typeof MaterialIcons>['name'];
-
 type TabSpec = {
   label: string;
   screen: React.ComponentType;
-  icon: { material: MaterialName } | { glyph: string };
+  icon: { material: TabIconName } | { glyph: string };
 };
 
 const TABS: TabSpec[] = [
@@ -125,7 +133,7 @@ function TabIcon({
   fontLoaded: boolean;
 }): React.JSX.Element {
   if ('material' in icon) {
-    return <MaterialIcons name={icon.material} color={color} size={size} allowFontScaling={false} />;
+    return <TabIcons name={icon.material} color={color} size={size} allowFontScaling={false} />;
   }
   // Until the tab font is in, a glyph would show as a box: keep its place empty.
   if (!fontLoaded) return <View style={{ width: size, height: size }} />;
@@ -133,6 +141,17 @@ function TabIcon({
     <Text style={[styles.glyph, { color, fontSize: size }]} allowFontScaling={false}>
       {icon.glyph}
     </Text>
+  );
+}
+
+/** The tab bar; on the web it is the page's navigation landmark. */
+function TabBarLandmark(props: BottomTabBarProps): React.JSX.Element {
+  const role = landmarkRole('navigation');
+  if (role === undefined) return <BottomTabBar {...props} />;
+  return (
+    <View role={role}>
+      <BottomTabBar {...props} />
+    </View>
   );
 }
 
@@ -174,11 +193,12 @@ export function IndicatorHomePage(): React.JSX.Element {
 
   return (
     <Tab.Navigator
+      tabBar={TabBarLandmark}
       screenOptions={{
         headerShown: false,
         lazy: true,
         tabBarActiveTintColor: colors.primary,
-        tabBarInactiveTintColor: colors.grey,
+        tabBarInactiveTintColor: colors.tabInactive,
         tabBarAllowFontScaling: false,
         tabBarStyle: styles.bar,
         // Six tabs share a phone's width: a label may use its tab's side padding (5 on each

@@ -3,6 +3,7 @@ import React, { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SCROLLER_FOCUSABLE } from '../components/a11y';
 import { useDialog } from '../components/dialog';
 import { DownTrendRow } from '../components/downtrend_condition_instrument_row';
 import { SectionHeaderDelegate } from '../components/header';
@@ -182,6 +183,7 @@ export function SignalListScreen<T extends Condition | Trend>({
           alwaysBounceVertical
           overScrollMode="always"
           accessibilityLabel={`${screen.title}, ${records.length} instruments`}
+          focusable={SCROLLER_FOCUSABLE}
           testID="signal-list"
         />
       </View>

@@ -1,0 +1,327 @@
+// The web build as an accessible, light page: axe-core on every screen and in the dialog, the
+// keyboard path, the headings and landmarks, and the weight of a first visit.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import type { Server } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { EVENTS, FEED_1 } from './feeds';
+import {
+  buildWebApp,
+  findChromium,
+  launchBrowser,
+  openApp,
+  ROOT,
+  serveBuild,
+  SIGNAL_PORT,
+  type AppPage,
+  WEB_PORT,
+} from './harness';
+
+const SPLASH_MS = 8000;
+const FIRST_LOAD_MS = 3000;
+const WAIT_MS = 15_000;
+const CONTROL = `http://127.0.0.1:${SIGNAL_PORT}/__control`;
+const KB = 1000;
+/** What a first visit may download, gzip-compressed, all responses together and the scripts alone. */
+const FIRST_VISIT_LIMIT = 450 * KB;
+const SCRIPT_LIMIT = 320 * KB;
+const TABS = ['Oversold', 'Overbought', 'Uptrend', 'Downtrend', 'Settings', 'Calendar'] as const;
+const TITLES: Record<string, string> = { Calendar: 'Calender' };
+const DIALOG_BUTTONS = [
+  'Report an issue with this app',
+  'Suggest a new feature',
+  'Request a new indicator',
+  'General feedback',
+  'Cancel',
+];
+const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let service: ChildProcess;
+let web: Server;
+let browser: Browser;
+
+async function control(command: Record<string, unknown>): Promise<void> {
+  const res = await fetch(CONTROL, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(command),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+async function waitFor(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Opens the app, passes the splash and lets the first feed arrive. */
+async function openLoaded(app: AppPage): Promise<void> {
+  await waitFor('the splash page', () => app.logs.includes('Screen view: SplashPage'));
+  await app.page.clock.runFor(SPLASH_MS);
+  await app.page.getByTestId('screen-Oversold').waitFor();
+  await app.page.clock.runFor(FIRST_LOAD_MS);
+  await waitFor('the first feed', () => app.logs.some((l) => l.startsWith('Total signals available: ')));
+}
+
+async function selectTab(page: Page, label: string): Promise<void> {
+  const tab = page.getByRole('tab', { name: label });
+  await tab.click();
+  await waitFor(`the ${label} tab`, async () => (await tab.getAttribute('aria-selected')) === 'true');
+  await page.getByTestId(`screen-${label}`).waitFor();
+}
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/** axe-core's serious and critical findings on the page as it stands. */
+async function seriousViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document, { resultTypes: ['violations'] })) as {
+      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+    };
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => JSON.stringify(n.target)),
+    }));
+  });
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Where the keyboard focus is: the screen it is in (if any), and whether that screen is inert. */
+async function focusPlace(page: Page): Promise<{ screen: string | null; inert: boolean; hidden: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    const screen = el?.closest('[data-testid^="screen-"]')?.getAttribute('data-testid') ?? null;
+    return {
+      screen: screen === null ? null : screen.slice('screen-'.length),
+      inert: el?.closest('[inert]') != null,
+      hidden: el?.closest('[aria-hidden="true"]') != null,
+    };
+  });
+}
+
+describe('the web build: accessible and light', { timeout: 300_000 }, () => {
+  let app: AppPage | null = null;
+
+  before(async () => {
+    findChromium();
+    buildWebApp();
+    web = await serveBuild();
+    service = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', '--port', String(SIGNAL_PORT), '--control', 'on'],
+      { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    await waitFor('the signal service', async () => {
+      try {
+        return (await fetch(CONTROL)).ok;
+      } catch {
+        return false;
+      }
+    });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await app?.context.close();
+    await browser?.close();
+    web?.close();
+    service?.kill('SIGTERM');
+  });
+
+  async function fresh(viewport?: { width: number; height: number }): Promise<AppPage> {
+    await app?.context.close();
+    await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
+    app = await openApp(browser, 'UTC', undefined, viewport);
+    return app;
+  }
+
+  test('a first visit downloads at most 450 KB (gzip), its scripts at most 320 KB', async () => {
+    await app?.context.close();
+    await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'UTC' });
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (msg) => logs.push(msg.text()));
+    const pending: Promise<{ url: string; type: string; bytes: number }>[] = [];
+    page.on('response', (response) => {
+      pending.push(
+        response
+          .body()
+          .then((body) => ({
+            url: response.url(),
+            type: response.headers()['content-type'] ?? '',
+            bytes: gzipSync(body).length,
+          }))
+          .catch(() => ({ url: response.url(), type: '', bytes: 0 })),
+      );
+    });
+    await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+    await page.goto(`http://127.0.0.1:${WEB_PORT}/`);
+    app = { context, page, logs };
+    await openLoaded(app);
+    await page.getByTestId('screen-Oversold').getByTestId('signal-row').first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForLoadState('networkidle');
+    const responses = await Promise.all(pending);
+    const total = responses.reduce((sum, r) => sum + r.bytes, 0);
+    const scripts = responses.filter((r) => /javascript/.test(r.type)).reduce((sum, r) => sum + r.bytes, 0);
+    const listing = responses.map((r) => `${(r.bytes / KB).toFixed(1)} KB ${r.url}`).join('\n');
+    console.log(
+      `First visit: ${(total / KB).toFixed(1)} KB, scripts ${(scripts / KB).toFixed(1)} KB\n${listing}`,
+    );
+    assert.ok(
+      responses.some((r) => r.url.endsWith('.ttf')),
+      'the icon fonts are counted',
+    );
+    assert.ok(
+      responses.some((r) => r.url.includes('getData_Price')),
+      'the feed is counted',
+    );
+    assert.ok(total <= FIRST_VISIT_LIMIT, `a first visit of ${total} bytes:\n${listing}`);
+    assert.ok(scripts <= SCRIPT_LIMIT, `scripts of ${scripts} bytes`);
+    // Only the small subset fonts are loaded: no font of the icon families' own.
+    const fonts = responses.filter((r) => /\.(ttf|otf|woff2?)(\?|$)/.test(r.url));
+    for (const font of fonts)
+      assert.ok(font.bytes < 3 * KB, `a light font: ${font.url} (${font.bytes} bytes)`);
+  });
+
+  test('axe finds nothing serious on any screen, nor in the contact dialog', async () => {
+    const current = await fresh({ width: 390, height: 844 });
+    const { page } = current;
+    await waitFor('the splash page', () => current.logs.includes('Screen view: SplashPage'));
+    await page.clock.runFor(SPLASH_MS);
+    await page.getByTestId('screen-Oversold').getByText('Fetching trading signals. Please wait.').waitFor();
+    assert.deepEqual(await seriousViolations(page), [], 'Oversold waiting for its feed');
+    await page.clock.runFor(FIRST_LOAD_MS);
+    await page.getByTestId('screen-Oversold').getByTestId('signal-row').first().waitFor();
+    for (const tab of TABS) {
+      await selectTab(page, tab);
+      if (tab === 'Calendar') await page.getByText('Non-Farm Employment Change').waitFor();
+      assert.deepEqual(await seriousViolations(page), [], tab);
+    }
+    await page.getByTestId('screen-Calendar').getByRole('button', { name: 'Contact us' }).click();
+    await page.getByRole('dialog', { name: 'Contact Us' }).waitFor();
+    assert.deepEqual(await seriousViolations(page), [], 'the contact dialog');
+  });
+
+  test('the keyboard never stops inside a screen that is not shown', async () => {
+    const current = await fresh();
+    const { page } = current;
+    await openLoaded(current);
+    for (const tab of ['Overbought', 'Settings', 'Calendar', 'Uptrend', 'Oversold'])
+      await selectTab(page, tab);
+    await page.locator('body').focus();
+    const stops: string[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      await page.keyboard.press('Tab');
+      const place = await focusPlace(page);
+      stops.push(place.screen ?? '-');
+      assert.ok(place.screen === null || place.screen === 'Oversold', `stop ${i + 1} in ${place.screen}`);
+      assert.equal(place.inert || place.hidden, false, `stop ${i + 1} in a hidden part`);
+    }
+    assert.ok(stops.includes('Oversold'), `the shown screen takes the focus: ${stops.join(' ')}`);
+    // The screens visited before stay in the page, inert.
+    for (const tab of ['Overbought', 'Settings', 'Calendar', 'Uptrend']) {
+      const screen = page.getByTestId(`screen-${tab}`);
+      assert.equal(await screen.evaluate((el) => el.closest('[inert]') !== null), true, `${tab} is inert`);
+    }
+    const shown = page.getByTestId('screen-Oversold');
+    assert.equal(
+      await shown.evaluate((el) => el.closest('[inert]') !== null),
+      false,
+      'Oversold is not inert',
+    );
+  });
+
+  test('headings, landmarks and the focusable list', async () => {
+    const current = await fresh();
+    const { page } = current;
+    await openLoaded(current);
+    for (const tab of TABS) {
+      await selectTab(page, tab);
+      const title = TITLES[tab] ?? tab;
+      const screen = page.getByTestId(`screen-${tab}`);
+      if (tab === 'Calendar') await screen.getByText('Non-Farm Employment Change').waitFor();
+      // One level-1 heading in the page: the shown screen's title alone.
+      assert.deepEqual(await page.getByRole('heading', { level: 1 }).allTextContents(), [title], tab);
+      assert.equal(await screen.getByRole('button', { name: 'Contact us', exact: true }).count(), 1, tab);
+      // The shown screen is the one main landmark; the tab bar is the navigation.
+      const main = page.getByRole('main');
+      assert.equal(await main.count(), 1, `${tab}: one main landmark`);
+      assert.equal(await main.getByTestId(`screen-${tab}`).count(), 1, `${tab} is the main landmark`);
+    }
+    const nav = page.getByRole('navigation');
+    assert.equal(await nav.count(), 1);
+    assert.equal(await nav.getByRole('tab').count(), TABS.length);
+
+    // Each row's name is a level-2 heading.
+    await selectTab(page, 'Overbought');
+    const overbought = page.getByTestId('screen-Overbought');
+    assert.deepEqual(await overbought.getByRole('heading', { level: 2 }).allTextContents(), [
+      'AUD/USD',
+      'GBP/USD',
+    ]);
+    // The list's scroller takes the focus and tells what it holds.
+    const list = overbought.getByTestId('signal-list');
+    await list.focus();
+    assert.equal(await list.evaluate((el) => el === document.activeElement), true, 'the list takes focus');
+    assert.equal(await list.getAttribute('aria-label'), 'Overbought, 2 instruments');
+    await selectTab(page, 'Calendar');
+    const calendarList = page.getByTestId('screen-Calendar').getByTestId('calendar-list');
+    assert.equal(await calendarList.getAttribute('tabindex'), '0');
+    assert.equal(await calendarList.getAttribute('aria-label'), `Calender, ${EVENTS.length} events`);
+  });
+
+  test('the contact dialog takes the focus to its first button and gives it back to the icon', async () => {
+    const current = await fresh();
+    const { page } = current;
+    await openLoaded(current);
+    const icon = page.getByTestId('screen-Oversold').getByRole('button', { name: 'Contact us', exact: true });
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    const iconFocused = () => icon.evaluate((el) => el === document.activeElement);
+
+    // By the mouse: a click opens it, Cancel closes it.
+    await icon.click();
+    const dialog = page.getByRole('dialog', { name: 'Contact Us' });
+    await dialog.waitFor();
+    assert.equal(await dialog.getByText('Please select one of the options below').count(), 1);
+    assert.deepEqual(
+      (await dialog.getByRole('button').allTextContents()).map((t) => t.trim()),
+      DIALOG_BUTTONS,
+    );
+    await waitFor('the focus on the first button', async () => (await focusedText()) === DIALOG_BUTTONS[0]);
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitFor('the focus back on the icon', iconFocused);
+
+    // By the keyboard: Enter on the icon, Tab along the buttons to Cancel, Enter.
+    await icon.focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await waitFor('the focus on the first button', async () => (await focusedText()) === DIALOG_BUTTONS[0]);
+    for (const label of DIALOG_BUTTONS.slice(1)) {
+      await page.keyboard.press('Tab');
+      assert.equal(await focusedText(), label, 'the keyboard walks the buttons in order');
+    }
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await waitFor('the focus back on the icon', iconFocused);
+  });
+});

@@ -1,0 +1,51 @@
+import { Platform, type TextProps, type ViewProps } from 'react-native';
+
+// Accessibility the web build adds over the phone's: heading levels, inert hidden screens and
+// focus that follows the dialogs. On phones the platform's own rules apply and these do nothing
+// beyond the role.
+
+const WEB = Platform.OS === 'web';
+
+/**
+ * A heading's props: react-native-web writes the level as h1, h2 and so on (it makes every
+ * heading an h1 otherwise). Phones know no heading levels.
+ */
+export function headingProps(level: 1 | 2): TextProps & ViewProps {
+  // The level is a react-native-web prop that React Native's own types do not list.
+  const web = WEB ? ({ 'aria-level': level } as object) : {};
+  return { accessibilityRole: 'header', ...web };
+}
+
+/** A landmark role for the web's page structure; phones have no landmarks. */
+export function landmarkRole(role: 'main' | 'navigation'): ViewProps['role'] {
+  return WEB ? role : undefined;
+}
+
+/**
+ * Makes a view inert on the web, or active again: an inert view and all in it takes no focus
+ * and leaves the accessibility tree. The node is the DOM element react-native-web renders.
+ */
+export function setInert(node: unknown, inert: boolean): void {
+  if (!WEB || !(node instanceof HTMLElement)) return;
+  node.inert = inert;
+}
+
+/** Moves the keyboard focus to the view's element on the web. */
+export function focusNode(node: unknown): void {
+  if (WEB && node instanceof HTMLElement) node.focus();
+}
+
+/** The element that has the focus now, and a way to give it back the focus later. */
+export function rememberFocus(): () => void {
+  if (!WEB) return () => undefined;
+  const element = document.activeElement;
+  return () => {
+    if (element instanceof HTMLElement && element.isConnected) element.focus();
+  };
+}
+
+/**
+ * Whether a list's scroller takes the keyboard's focus, so that the arrow keys scroll it: on
+ * the web, where its rows hold nothing focusable. Phones scroll by touch.
+ */
+export const SCROLLER_FOCUSABLE = WEB;
