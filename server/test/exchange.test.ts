@@ -182,7 +182,6 @@ describe('exchange source', () => {
       ['hang', 'timed-out'],
       ['not-json', 'malformed'],
       ['truncated', 'malformed'],
-      ['high-below-low', 'malformed'],
       ['restricted', 'refused'],
       ['forbidden', 'refused'],
       ['unknown', 'unknown-symbol'],

@@ -197,7 +197,6 @@ describe('oanda source', () => {
       ['truncated', 'malformed', /broke off|not JSON/],
       ['missing-mid', 'malformed', /mid prices/],
       ['bad-price', 'malformed', /close "NaN"/],
-      ['high-below-low', 'malformed', /high and low/],
       ['unauthorized', 'refused', /\(401\)/],
       ['forbidden', 'refused', /\(403\)/],
       ['unavailable-for-legal-reasons', 'refused', /\(451\)/],

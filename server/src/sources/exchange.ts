@@ -236,7 +236,7 @@ class ExchangeClient implements CandleSource {
         since,
         Math.min(limit, (lastOpen - since) / seconds + 2),
       );
-      const fresh = parseRows(rows, this.id, seconds).filter(
+      const fresh = parseRows(rows, this.id).filter(
         (c) => c.time >= since && c.time + seconds <= request.now,
       );
       if (fresh.length === 0) break;
@@ -248,7 +248,7 @@ class ExchangeClient implements CandleSource {
 }
 
 /** ccxt's [ms, open, high, low, close, volume] rows, checked strictly. */
-function parseRows(rows: unknown, id: string, seconds: number): Candle[] {
+function parseRows(rows: unknown, id: string): Candle[] {
   if (!Array.isArray(rows)) throw new SourceError('malformed', `${id} gave no candle list`);
   const out: Candle[] = [];
   for (const row of rows as unknown[]) {
@@ -260,15 +260,10 @@ function parseRows(rows: unknown, id: string, seconds: number): Candle[] {
       throw new SourceError('malformed', `${id} gave the candle ${JSON.stringify(row)?.slice(0, 100)}`);
     }
     const [ms, open, high, low, close, volume] = row as number[];
+    // Whether the time is on the timeframe's grid and the prices make a candle is checked where
+    // the engine takes the candles in, the same for every source.
     const time = ms / 1000;
-    if (!Number.isInteger(time) || time % seconds !== 0)
-      throw new SourceError('malformed', `${id} gave a candle at ${ms}, off its timeframe`);
-    if (low > Math.min(open, close) || high < Math.max(open, close)) {
-      throw new SourceError(
-        'malformed',
-        `${id} gave a candle at ${ms} whose high and low do not hold its open and close`,
-      );
-    }
+    if (!Number.isInteger(time)) throw new SourceError('malformed', `${id} gave a candle at ${ms}`);
     if (out.length > 0 && out[out.length - 1].time >= time)
       throw new SourceError('malformed', `${id} gave candles out of order at ${ms}`);
     out.push({

@@ -53,12 +53,11 @@ interface RawCandle {
 }
 
 /** Reads one answer strictly: any missing field or impossible price makes the answer malformed. */
-export function parseCandlesAnswer(body: unknown, timeframe: TimeframeKey): RawCandle[] {
+export function parseCandlesAnswer(body: unknown): RawCandle[] {
   const list = (body as { candles?: unknown } | null)?.candles;
   if (typeof body !== 'object' || body === null || !Array.isArray(list)) {
     throw new SourceError('malformed', 'oanda answered without a candle list');
   }
-  const seconds = SECONDS[timeframe];
   const out: RawCandle[] = [];
   for (const item of list as unknown[]) {
     const raw = item as {
@@ -79,14 +78,13 @@ export function parseCandlesAnswer(body: unknown, timeframe: TimeframeKey): RawC
     if (typeof raw.time !== 'string' || !UNIX_TIME.test(raw.time)) {
       throw new SourceError('malformed', `oanda gave the candle time ${JSON.stringify(raw.time)}`);
     }
+    // Whether the time is on the timeframe's grid and the prices make a candle is checked where
+    // the engine takes the candles in, the same for every source.
     const time = Number(raw.time);
-    if (!Number.isInteger(time) || time % seconds !== 0) {
-      throw new SourceError(
-        'malformed',
-        `oanda gave a candle at ${raw.time}, not on a ${GRANULARITY[timeframe]} boundary`,
-      );
+    if (!Number.isInteger(time)) {
+      throw new SourceError('malformed', `oanda gave the candle time ${JSON.stringify(raw.time)}`);
     }
-    if (typeof raw.volume !== 'number' || !Number.isFinite(raw.volume) || raw.volume < 0) {
+    if (typeof raw.volume !== 'number' || !Number.isFinite(raw.volume)) {
       throw new SourceError('malformed', `oanda gave the volume ${JSON.stringify(raw.volume)}`);
     }
     const candle: Candle = {
@@ -97,15 +95,6 @@ export function parseCandlesAnswer(body: unknown, timeframe: TimeframeKey): RawC
       close: price(raw.mid.c, 'the close'),
       volume: raw.volume,
     };
-    if (
-      candle.low > Math.min(candle.open, candle.close) ||
-      candle.high < Math.max(candle.open, candle.close)
-    ) {
-      throw new SourceError(
-        'malformed',
-        `oanda gave a candle at ${time} whose high and low do not hold its open and close`,
-      );
-    }
     if (out.length > 0 && out[out.length - 1].candle.time >= time) {
       throw new SourceError('malformed', `oanda gave candles out of order at ${time}`);
     }
@@ -250,7 +239,7 @@ class OandaSource implements CandleSource {
         const count = Math.min(wanted, this.pageSize);
         const params: Record<string, string> = { ...base, count: String(count) };
         if (to !== null) params.to = String(to);
-        const raws = parseCandlesAnswer(await this.get(request.symbol, params), request.timeframe);
+        const raws = parseCandlesAnswer(await this.get(request.symbol, params));
         const older = raws.filter((raw) => to === null || raw.candle.time < to);
         candles.unshift(...older.filter(closed).map((raw) => raw.candle));
         if (older.length === 0 || raws.length < count) break;
@@ -263,7 +252,7 @@ class OandaSource implements CandleSource {
     let from = request.from;
     for (let page = 0; page < MAX_PAGES && from + seconds <= request.now; page++) {
       const params = { ...base, from: String(from), count: String(this.pageSize) };
-      const raws = parseCandlesAnswer(await this.get(request.symbol, params), request.timeframe);
+      const raws = parseCandlesAnswer(await this.get(request.symbol, params));
       const newer = raws.filter((raw) => raw.candle.time >= from);
       candles.push(...newer.filter(closed).map((raw) => raw.candle));
       if (newer.length === 0 || raws.length < this.pageSize) break;

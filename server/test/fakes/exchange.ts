@@ -71,6 +71,8 @@ export class ExchangeFake {
   retryAfter = '1';
   readonly revised = new Set<number>();
   readonly missing = new Set<number>();
+  /** Candle times whose fields are replaced as served (a zero price, an inside-out candle). */
+  readonly overrides = new Map<number, Partial<Candle>>();
   /** No candle opens from this time on (a halted market). */
   closedAt: number | null = null;
   /** The market lists (binance exchangeInfo, kraken Assets and AssetPairs) answer 503. */
@@ -113,7 +115,8 @@ export class ExchangeFake {
         this.revised.has(c.time)
           ? { ...c, close: c.close * 1.01, high: Math.max(c.high, c.close * 1.01) }
           : c,
-      );
+      )
+      .map((c) => ({ ...c, ...this.overrides.get(c.time) }));
   }
 
   private takeFault(): ExchangeFault | null {

@@ -91,6 +91,8 @@ export class OandaFake {
   readonly revised = new Set<number>();
   /** Candle times that are missing (a gap). */
   readonly missing = new Set<number>();
+  /** Candle times whose fields are replaced as served (a zero price, an inside-out candle). */
+  readonly overrides = new Map<number, Partial<Candle>>();
   /** The market closed at this time: no candle opens from then on (a weekend). */
   closedAt: number | null = null;
   private readonly market = new SyntheticMarket();
@@ -135,7 +137,8 @@ export class OandaFake {
         this.revised.has(c.time)
           ? { ...c, close: c.close * 1.01, high: Math.max(c.high, c.close * 1.01) }
           : c,
-      );
+      )
+      .map((c) => ({ ...c, ...this.overrides.get(c.time) }));
   }
 
   private readonly send = sendAnswer;
