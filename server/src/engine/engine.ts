@@ -213,7 +213,7 @@ export class FeedEngine {
       for (let job = take(); job !== undefined; job = take()) {
         const { instrument, series } = job;
         if (!this.isDue(series, now)) continue;
-        if (performance.now() >= deadline || series.asking) {
+        if (performance.now() >= deadline || this.stillAsking(series)) {
           missed.push(job);
           continue;
         }
@@ -249,6 +249,15 @@ export class FeedEngine {
     return Buffer.from(parts.join(',') + '}');
   }
 
+  /**
+   * Whether an earlier request of the series is still on its way: it is not asked again then, so
+   * that a hung source does not pile up requests. A request that never settles is given up after
+   * two rebuild deadlines.
+   */
+  private stillAsking(series: Series): boolean {
+    return series.askingSince !== null && performance.now() - series.askingSince < 2 * this.deadlineMs;
+  }
+
   /** Whether the series needs a request at this clock. */
   private isDue(series: Series, now: number): boolean {
     return this.needsWarmUp(series, now) || this.mayHaveNews(series, now);
@@ -279,12 +288,13 @@ export class FeedEngine {
     const left = deadline - performance.now();
     if (left <= 0) return Promise.reject(new PastDeadline());
     const waitMs = Math.min(this.requestTimeoutMs, left);
-    series.asking = true;
+    const since = performance.now();
+    series.askingSince = since;
     const answer = instrument.source.candles(request);
-    answer.then(
-      () => (series.asking = false),
-      () => (series.asking = false),
-    );
+    const settled = () => {
+      if (series.askingSince === since) series.askingSince = null;
+    };
+    answer.then(settled, settled);
     return new Promise<CandleBatch>((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(

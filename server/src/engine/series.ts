@@ -39,8 +39,8 @@ export class Series {
   late = false;
   /** Its last request went unanswered in time: asked after the others at the next rebuilds. */
   slow = false;
-  /** A request of it is still on its way (answered too late to be waited for). */
-  asking = false;
+  /** Since when (performance.now()) a request of it is on its way, or null. */
+  askingSince: number | null = null;
 
   constructor(
     readonly code: string,
