@@ -4,7 +4,7 @@ import { parseSettings } from '../src/config';
 import { createExchangeSource, type ExchangeOptions } from '../src/sources/exchange';
 import { SourceError, type CandleRequest, type SourceErrorKind } from '../src/sources/types';
 import { startExchangeFake, type ExchangeFake, type ExchangeFault } from './fakes/exchange';
-import { NOW } from './helpers';
+import { collector, NOW, usedMemory } from './helpers';
 
 const H1 = 3600;
 const LAST_H1 = Math.floor(NOW / H1) * H1 - H1;
@@ -209,6 +209,33 @@ describe('exchange source', () => {
     await assert.rejects(source(['--exchange-fallback', 'none']).candles(request()), (error: SourceError) => {
       return error.kind === 'rate-limited' && error.retryAfterMs === 1000;
     });
+  });
+
+  it('stops reading an answer over the size cap at once and counts it malformed', async () => {
+    const MB = 1024 * 1024;
+    const gc = collector();
+    gc();
+    const before = usedMemory();
+    for (const fake of ['binance', 'kraken'] as const) {
+      for (let round = 0; round < 3; round++) {
+        reset();
+        const exchange = fake === 'kraken' ? kraken : binance;
+        exchange.failWith('huge');
+        const sent = exchange.hugeSent.length;
+        const args = fake === 'kraken' ? ['--exchange', 'kraken'] : [];
+        const client = source([...args, '--exchange-fallback', 'none'], [], { maxAnswerBytes: MB });
+        await assert.rejects(client.candles(request()), (error: SourceError) => {
+          assert.equal(`${fake} ${error.kind}`, `${fake} malformed`, error.message);
+          assert.match(error.message, /answer is larger than 1 MB/);
+          return true;
+        });
+        while (exchange.hugeSent.length === sent) await new Promise((r) => setTimeout(r, 10));
+        assert.ok(exchange.hugeSent[sent] < 8 * MB, `${fake}: ${exchange.hugeSent[sent]} bytes written`);
+      }
+    }
+    gc();
+    const grown = usedMemory() - before;
+    assert.ok(grown < 16 * MB, `memory grew by ${Math.round(grown / MB)} MB`);
   });
 
   it('lets the fallback take a failing series over, whole, and never mixes exchanges in a batch', async () => {

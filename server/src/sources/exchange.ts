@@ -1,6 +1,7 @@
 import type { Exchange } from 'ccxt';
 import { TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
 import type { Settings } from '../config';
+import { MAX_ANSWER_BYTES, megabytes, readCapped } from './answer';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor, symbolOnExchange } from './symbols';
 import {
@@ -55,6 +56,8 @@ export interface ExchangeOptions {
   timeoutMs?: number;
   /** ccxt's own request spacing in ms (its rate limiter stays on); small in tests. */
   rateLimitMs?: number;
+  /** The most bytes an answer may have (default MAX_ANSWER_BYTES); a larger one is malformed. */
+  maxAnswerBytes?: number;
   guard?: GuardOptions;
   clock?: () => number;
 }
@@ -118,6 +121,7 @@ class ExchangeClient implements CandleSource {
     });
     if (this.apiUrl !== null)
       exchange.urls.api = pointAt(exchange.urls.api, this.apiUrl) as typeof exchange.urls.api;
+    exchange.fetchImplementation = this.cappedFetch(this.options.maxAnswerBytes ?? MAX_ANSWER_BYTES);
     // ccxt's errors do not carry the HTTP status or Retry-After; note them on the error here.
     const handleErrors = exchange.handleErrors.bind(exchange);
     exchange.handleErrors = (
@@ -154,6 +158,42 @@ class ExchangeClient implements CandleSource {
     };
     this.ccxt = ccxt;
     this.exchange = exchange;
+  }
+
+  /**
+   * ccxt's requests, through fetch with a cap on the answer's size: ccxt reads a whole answer
+   * into memory, so the cap is applied before it gets the body. Redirects are not followed
+   * (exchange APIs do not redirect), as with ccxt's own client.
+   */
+  private cappedFetch(maxBytes: number) {
+    return async (
+      url: string,
+      params: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal },
+    ): Promise<Response> => {
+      const response = await fetch(url, {
+        method: params.method,
+        headers: params.headers,
+        body: params.body,
+        signal: params.signal,
+        redirect: 'error',
+      });
+      let body: Buffer | null;
+      try {
+        body = await readCapped(response, maxBytes);
+      } catch (error) {
+        // A time-out goes on to ccxt as one; any other failure of the body is an answer cut short.
+        if (params.signal?.aborted) throw error;
+        throw new SourceError('malformed', `${this.id}'s answer broke off (${response.status})`);
+      }
+      if (body === null) {
+        throw new SourceError('malformed', `${this.id}'s answer is larger than ${megabytes(maxBytes)}`);
+      }
+      return new Response(body.length === 0 ? null : body.toString('utf8'), {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    };
   }
 
   symbolFor(code: string): string | null {

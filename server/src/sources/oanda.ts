@@ -1,5 +1,6 @@
 import { TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
 import type { Settings } from '../config';
+import { MAX_ANSWER_BYTES, megabytes, readCapped } from './answer';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor } from './symbols';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
@@ -35,6 +36,8 @@ export interface OandaOptions {
   pageSize?: number;
   /** Requests in flight at most (default 8). */
   inFlight?: number;
+  /** The most bytes an answer may have (default MAX_ANSWER_BYTES); a larger one is malformed. */
+  maxAnswerBytes?: number;
   guard?: GuardOptions;
 }
 
@@ -127,6 +130,7 @@ class OandaSource implements CandleSource {
   private readonly timeoutMs: number;
   private readonly pageSize: number;
   private readonly inFlight: number;
+  private readonly maxAnswerBytes: number;
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
@@ -137,6 +141,7 @@ class OandaSource implements CandleSource {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.pageSize = Math.min(OANDA_MAX_COUNT, options.pageSize ?? OANDA_MAX_COUNT);
     this.inFlight = Math.max(1, options.inFlight ?? DEFAULT_IN_FLIGHT);
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   }
 
   async start(): Promise<void> {
@@ -188,12 +193,17 @@ class OandaSource implements CandleSource {
       });
       status = response.status;
       retryAfter = response.headers.get('retry-after');
+      let bytes: Buffer | null;
       try {
-        text = await response.text();
+        bytes = await readCapped(response, this.maxAnswerBytes);
       } catch (error) {
         if (isTimeout(error)) throw error;
         throw new SourceError('malformed', `oanda's answer broke off (${status})`);
       }
+      if (bytes === null) {
+        throw new SourceError('malformed', `oanda's answer is larger than ${megabytes(this.maxAnswerBytes)}`);
+      }
+      text = bytes.toString('utf8');
     } catch (error) {
       if (error instanceof SourceError) throw error;
       if (isTimeout(error))
