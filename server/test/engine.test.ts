@@ -210,8 +210,28 @@ describe('the engine keeps the indicators current', () => {
       [false, true],
       'asked for the new candles, then for a whole history',
     );
-    assert.ok(logs.some((line) => /BTCUSD m5: candles now come from fallback, not synthetic/.test(line)));
+    assert.ok(
+      logs.some((line) =>
+        /^BTCUSD m5: candles now come from fallback, not synthetic: warmed up again$/.test(line),
+      ),
+    );
     assertFresh(engine, 'BTCUSD', 'reseeded');
+  });
+
+  it('tells many series changing origin at once in one line', async () => {
+    const source = new ScriptedSource();
+    const codes = ['BTCUSD', 'ETHUSD', 'EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500'];
+    const { feed, logs } = engineWith(codes, source);
+    await feed(at(0));
+    source.origin = 'fallback';
+    logs.length = 0;
+    await feed(at(1));
+    const switches = logs.filter((line) => line.includes('fallback'));
+    assert.equal(switches.length, 1, logs.join('\n'));
+    assert.match(
+      switches[0],
+      /^\d+ series now get their candles from fallback, not synthetic: warmed up again \(BTCUSD m5, .* and \d+ more\)$/,
+    );
   });
 
   it('warms up again when the clock goes back before its candles or jumps far ahead', async () => {

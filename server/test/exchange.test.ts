@@ -260,10 +260,6 @@ describe('exchange source', () => {
       assert.equal(taken.candles.length, 300, fault);
       assert.equal(taken.candles.at(-1)!.time, LAST_H1);
       assert.equal(kraken.candleRequests()[0].query.pair, 'XXBTZUSD');
-      assert.ok(
-        logs.some((line) => line === 'BTCUSD h1 now comes from kraken (was binance)'),
-        fault,
-      );
 
       // The series stays on the fallback (no request to the main one), even once it is back.
       binance.failWith(null);

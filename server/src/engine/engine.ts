@@ -123,6 +123,8 @@ export class FeedEngine {
   private readonly unmapped = new Set<string>();
   /** Failing series of each source at the last rebuild, for the line when they answer again. */
   private readonly failingBefore = new Map<CandleSource, number>();
+  /** Series whose candles came from a new origin in this rebuild, by "<new> <old>" origin. */
+  private readonly switched = new Map<string, string[]>();
   private readonly sliceMs: number;
   private readonly deadlineMs: number;
   private readonly requestTimeoutMs: number;
@@ -209,6 +211,7 @@ export class FeedEngine {
       return after[nextAfter++];
     };
     const missed: Job[] = [];
+    this.switched.clear();
     const worker = async (): Promise<void> => {
       for (let job = take(); job !== undefined; job = take()) {
         const { instrument, series } = job;
@@ -228,6 +231,7 @@ export class FeedEngine {
     );
     for (const { series } of missed) series.late = true;
     if (missed.length > 0) this.logMissed(missed);
+    this.logSwitches();
     this.logSources();
 
     const parts: string[] = [`{"TIME":${Math.floor(now)}`];
@@ -387,9 +391,11 @@ export class FeedEngine {
         batch = await this.ask(instrument, series, { ...request, from: last }, deadline);
         await slicer.pause();
         if (batch.origin !== series.origin) {
-          this.log(
-            `${instrument.code} ${series.timeframe}: candles now come from ${batch.origin}, not ${series.origin}: warming up again`,
-          );
+          const key = `${batch.origin} ${series.origin}`;
+          this.switched.set(key, [
+            ...(this.switched.get(key) ?? []),
+            `${instrument.code} ${series.timeframe}`,
+          ]);
           batch = this.screen(
             instrument,
             series,
@@ -427,6 +433,21 @@ export class FeedEngine {
       series.errorMessage = null;
     }
     return changed ? 'changed' : 'unchanged';
+  }
+
+  /** The series that changed origin in this rebuild: each in a line when a few, else in one. */
+  private logSwitches(): void {
+    for (const [key, names] of this.switched) {
+      const [to, from] = key.split(' ');
+      if (names.length > MANY) {
+        this.log(
+          `${names.length} series now get their candles from ${to}, not ${from}: warmed up again (${listed(names)})`,
+        );
+      } else {
+        for (const name of names)
+          this.log(`${name}: candles now come from ${to}, not ${from}: warmed up again`);
+      }
+    }
   }
 
   /** One line for the series a rebuild could not finish in time. */

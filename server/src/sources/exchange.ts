@@ -330,7 +330,6 @@ class ExchangeSource implements CandleSource {
   constructor(
     private readonly main: { id: string; source: CandleSource },
     private readonly fallback: { id: string; source: CandleSource } | null,
-    private readonly log: (line: string) => void,
     options: ExchangeOptions,
   ) {
     this.clock = options.clock ?? Date.now;
@@ -361,8 +360,7 @@ class ExchangeSource implements CandleSource {
       ...asked,
       symbol: symbolOnExchange(exchange.id, request.symbol),
     });
-    if (switching)
-      this.log(`${request.code} ${request.timeframe} now comes from ${exchange.id} (was ${previous})`);
+    // The switch is told by the engine, which sees the new origin (in one line for many series).
     this.origins.set(key, exchange.id);
     return batch;
   }
@@ -415,7 +413,6 @@ export function createExchangeSource(
   return new ExchangeSource(
     make(id, apiUrl),
     fallbackId === null ? null : make(fallbackId, fallbackApiUrl),
-    log,
     options,
   );
 }
