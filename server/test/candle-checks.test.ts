@@ -327,3 +327,29 @@ describe('a bad candle from any source', () => {
     }
   });
 });
+
+describe('bad candles from many series at once', () => {
+  it('are told in one line per source and kind, and not again at the next closes', async () => {
+    const source = new StubSource();
+    const logs: string[] = [];
+    const engine = new FeedEngine([source], (line) => logs.push(line));
+    const codes = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'AUDUSD', 'USDCHF'];
+    engine.setCodes(codes);
+    await engine.tick(at(0));
+    source.overrides.set(latestM5(at(1)), { close: 0 });
+    logs.length = 0;
+    // Two closes: the m15 candle of the same time has not closed yet.
+    for (let close = 1; close <= 2; close++) await engine.tick(at(close));
+    const refused = logs.filter((line) => line.includes('refused'));
+    assert.deepEqual(refused, [
+      '7 series refused a candle from synthetic (a price not above 0): EURUSD m5, GBPUSD m5, USDJPY m5, ' +
+        'XAUUSD m5, US500 m5 and 2 more; left out, asked again at the next close',
+    ]);
+    const failing = engine.status(at(2))[0].series.filter((s) => s.state === 'failing');
+    assert.deepEqual(
+      failing.map((s) => s.code),
+      codes,
+      'each series is on the status',
+    );
+  });
+});

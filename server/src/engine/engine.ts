@@ -125,6 +125,8 @@ export class FeedEngine {
   private readonly failingBefore = new Map<CandleSource, number>();
   /** Series whose candles came from a new origin in this rebuild, by "<new> <old>" origin. */
   private readonly switched = new Map<string, string[]>();
+  /** Series that began refusing candles in this rebuild, by "<origin> <fault>". */
+  private readonly refusals = new Map<string, { name: string; time: number }[]>();
   private readonly sliceMs: number;
   private readonly deadlineMs: number;
   private readonly requestTimeoutMs: number;
@@ -212,6 +214,7 @@ export class FeedEngine {
     };
     const missed: Job[] = [];
     this.switched.clear();
+    this.refusals.clear();
     const worker = async (): Promise<void> => {
       for (let job = take(); job !== undefined; job = take()) {
         const { instrument, series } = job;
@@ -232,6 +235,7 @@ export class FeedEngine {
     for (const { series } of missed) series.late = true;
     if (missed.length > 0) this.logMissed(missed);
     this.logSwitches();
+    this.logRefusals();
     this.logSources();
 
     const parts: string[] = [`{"TIME":${Math.floor(now)}`];
@@ -335,10 +339,10 @@ export class FeedEngine {
       return batch;
     }
     if (series.refused?.fault !== bad.fault) {
-      this.log(
-        `${instrument.code} ${series.timeframe}: refused a candle from ${batch.origin} at ` +
-          `${new Date(bad.time * 1000).toISOString()} (${CANDLE_FAULT_TEXT[bad.fault]}): left out, asked again at the next close`,
-      );
+      const key = `${batch.origin} ${bad.fault}`;
+      const names = this.refusals.get(key) ?? [];
+      names.push({ name: `${instrument.code} ${series.timeframe}`, time: bad.time });
+      this.refusals.set(key, names);
     }
     series.refused = bad;
     return { origin: batch.origin, candles: good };
@@ -433,6 +437,29 @@ export class FeedEngine {
       series.errorMessage = null;
     }
     return changed ? 'changed' : 'unchanged';
+  }
+
+  /**
+   * The series that began refusing candles in this rebuild: one line per series and kind of
+   * fault when a few, else one per source and kind (the series are on the status answer).
+   */
+  private logRefusals(): void {
+    for (const [key, refused] of this.refusals) {
+      const [origin, fault] = key.split(' ') as [string, CandleFault];
+      const why = CANDLE_FAULT_TEXT[fault];
+      if (refused.length > MANY) {
+        const names = listed(refused.map((r) => r.name));
+        this.log(
+          `${refused.length} series refused a candle from ${origin} (${why}): ${names}; left out, asked again at the next close`,
+        );
+        continue;
+      }
+      for (const { name, time } of refused) {
+        this.log(
+          `${name}: refused a candle from ${origin} at ${new Date(time * 1000).toISOString()} (${why}): left out, asked again at the next close`,
+        );
+      }
+    }
   }
 
   /** The series that changed origin in this rebuild: each in a line when a few, else in one. */
