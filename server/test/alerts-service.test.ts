@@ -455,8 +455,10 @@ describe('the whole service with alerts on', () => {
       assert.match(output, /Alert sent: EUR\/USD: strongly oversold/);
       assert.match(output, /refused the alerts \(HTTP 401: Invalid key \[key\]\)/);
     } finally {
+      const stopping = Date.now();
       child.kill('SIGTERM');
-      await exited;
+      assert.equal(await exited, 0, 'a stop with alerts on exits cleanly');
+      assert.ok(Date.now() - stopping < 10_000, 'within 10 s');
       await fake.close();
     }
     assert.ok(!output.includes(KEY), 'the key is nowhere in the output');
