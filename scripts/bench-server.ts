@@ -66,7 +66,8 @@ function oneSeries(): void {
 
 async function universe(): Promise<void> {
   const codes = Array.from({ length: INSTRUMENTS }, (_, i) => `SYN${String(i).padStart(4, '0')}`);
-  const engine = new FeedEngine([new SyntheticSource()], () => {});
+  // The whole warm-up is measured, however long it takes: no rebuild deadline here.
+  const engine = new FeedEngine([new SyntheticSource()], () => {}, { deadlineMs: Number.POSITIVE_INFINITY });
   engine.setCodes(codes);
   const start = Math.floor(NOW / M5_S) * M5_S + 10;
   console.log(`\nA universe of ${INSTRUMENTS} synthetic instruments (warming up...)`);

@@ -58,6 +58,13 @@ async function main(): Promise<void> {
     }
   }
   const alerts = startAlerts(service, settings, (line) => log(line));
+  // A state path that cannot be used (a folder, a FIFO) stops the start with its message.
+  try {
+    await alerts.ready;
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
   const signalServer = createSignalServer(service, {
     control: settings.control,
     rateLimitPerMinute: settings.rateLimitPerMinute,

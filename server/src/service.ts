@@ -13,7 +13,7 @@ import {
   type FaultKind,
   type FaultTarget,
 } from './http/faults';
-import { FeedEngine, nextClose } from './engine/engine';
+import { FeedEngine, nextClose, type EngineOptions } from './engine/engine';
 import { createSources } from './sources/index';
 import type { CandleSource } from './sources/types';
 
@@ -87,6 +87,8 @@ export class SignalService {
     private readonly log: (line: string) => void = console.log,
     /** Candle sources to use instead of those of the settings (for tests and the benchmark). */
     private readonly givenSources: CandleSource[] | null = null,
+    /** The engine's time limits and slices (short ones in tests). */
+    private readonly engineOptions: EngineOptions = {},
   ) {
     this.reset();
   }
@@ -130,7 +132,7 @@ export class SignalService {
       const engine = (async () => {
         const sources = this.givenSources ?? (await createSources(this.settings, this.log));
         for (const source of sources) await source.start();
-        this.engineReady = new FeedEngine(sources, this.log);
+        this.engineReady = new FeedEngine(sources, this.log, this.engineOptions);
         this.addStatusSection('sources', () => this.engineStatus());
         return this.engineReady;
       })();

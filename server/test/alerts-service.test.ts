@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { startAlerts, type AlertOptions, type Alerts } from '../src/alerts';
 import { alertTitle } from '../src/alerts/texts';
-import { STATE_FILE } from '../src/alerts/state';
+import { BACKUP_FILE, STATE_FILE } from '../src/alerts/state';
 import { parseSettings, type Settings } from '../src/config';
 import { classifyFeed, LIST_NAMES, listCodes, type ListCodes } from '../src/feed/lists';
 import { feed, STRONG } from './alerts-feeds';
@@ -194,16 +194,18 @@ describe('alerts in the running service', () => {
 
   const states: [string, string | null, string][] = [
     ['missing', null, `No alert state in ${'DIR'}/${STATE_FILE} yet: the first feed only sets the lists`],
-    [
-      'not JSON',
-      '{"lists": [',
-      `The alert state in DIR/${STATE_FILE} cannot be read (not an alert state): starting without it`,
-    ],
-    [
-      'not a state',
-      '{"lists": 3}',
-      `The alert state in DIR/${STATE_FILE} cannot be read (not an alert state): starting without it`,
-    ],
+    ...(
+      [
+        ['not JSON', '{"lists": ['],
+        ['empty', ''],
+        ['truncated', JSON.stringify({ lists: null, alerted: {}, sent: [], pending: {} }).slice(0, 20)],
+        ['not a state', '{"lists": 3}'],
+      ] as const
+    ).map(([name, content]): [string, string, string] => [
+      name,
+      content,
+      `The alert state in DIR/${STATE_FILE} cannot be read (not an alert state), nor its backup: starting quiet, every instrument cooling down for one cool-down`,
+    ]),
   ];
   for (const [name, content, line] of states) {
     it(`a state file ${name} counts as no state, said once`, async () => {
@@ -219,6 +221,99 @@ describe('alerts in the running service', () => {
       );
     });
   }
+
+  it('a corrupt state file sends no duplicate within the cool-down, and alerts again after it', async () => {
+    writeFileSync(join(dir, STATE_FILE), '{"lists": {"Oversold": ["EURU');
+    const a = start({ cooldownSeconds: 3600 });
+    await a.ready;
+    const quietUntil = (server.service.statusReport().alerts as { quietUntil?: number }).quietUntil;
+    assert.equal(quietUntil, T + 3600, 'quiet for one cool-down from the start');
+    // EUR/USD may have been alerted just before the restart: it leaves and re-enters.
+    await post(EUR_OVERSOLD, T);
+    await post(QUIET, T + 300);
+    await post(EUR_OVERSOLD, T + 600);
+    await post(BOTH, T + 3000);
+    await a.idle();
+    assert.deepEqual(titles(fake), [], 'nothing within the cool-down');
+    await post(QUIET, T + 3600);
+    await post(EUR_OVERSOLD, T + 3900);
+    await a.idle();
+    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold'], 'an entry after it alerts');
+  });
+
+  it('reads the backup when the state file is bad, and keeps the previous state as the backup', async () => {
+    const a = start();
+    await post(QUIET);
+    await post(EUR_OVERSOLD);
+    await a.idle();
+    await a.close();
+    const saved = readFileSync(join(dir, STATE_FILE), 'utf8');
+    const backup = JSON.parse(readFileSync(join(dir, BACKUP_FILE), 'utf8')) as { lists: unknown };
+    assert.deepEqual(
+      backup.lists,
+      { Oversold: [], Overbought: [], Uptrend: [], Downtrend: [] },
+      'the state before',
+    );
+    assert.deepEqual(
+      readdirSync(dir).filter((name) => name.endsWith('.tmp')),
+      [],
+      'no temporary file is left',
+    );
+    // The state file is lost; the backup knows the lists before EUR/USD entered.
+    writeFileSync(join(dir, STATE_FILE), saved.slice(0, saved.length / 2));
+    fake.reset();
+    const b = start();
+    await post(BOTH);
+    await b.idle();
+    assert.ok(
+      logs.some((l) => l.includes(`using its backup ${join(dir, BACKUP_FILE)}`)),
+      logs.join('\n'),
+    );
+    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'Gold: strongly trending up']);
+  });
+
+  const paths: [string, (path: string) => void, RegExp][] = [
+    ['a FIFO', (path) => execFileSync('mkfifo', [path]), /is a FIFO, not a regular file/],
+    ['a directory', (path) => mkdirSync(path), /is a directory, not a regular file/],
+    ['a symbolic link', (path) => symlinkSync('/dev/zero', path), /is a symbolic link, not a regular file/],
+  ];
+  for (const [name, make, message] of paths) {
+    for (const file of [STATE_FILE, BACKUP_FILE]) {
+      it(`${file} as ${name} stops the alerts at start with a plain message`, async () => {
+        make(join(dir, file));
+        const started = Date.now();
+        const a = start();
+        await assert.rejects(a.ready, message);
+        assert.ok(Date.now() - started < 2000, 'at once');
+        assert.equal((server.service.statusReport().alerts as { state: string }).state, 'off');
+        await post(QUIET);
+        await post(EUR_OVERSOLD);
+        await a.idle();
+        assert.equal(fake.requests.length, 0);
+        assert.ok(
+          readdirSync(dir).every((n) => !n.endsWith('.tmp')),
+          'no save was tried',
+        );
+      });
+    }
+  }
+
+  it('a state folder that is a file stops the alerts at start', async () => {
+    const file = join(dir, 'not-a-folder');
+    writeFileSync(file, 'x');
+    settings = { ...parseSettings([], {}) };
+    const a = startAlerts(
+      server.service,
+      {
+        ...settings,
+        stateDir: file,
+        alerts: { ...settings.alerts, appId: APP_ID, apiKey: KEY, apiUrl: fake.url },
+      },
+      (line) => logs.push(line),
+    );
+    alerts = a;
+    await assert.rejects(a.ready, /The alert state folder .* is a file: use a folder/);
+  });
 
   it('is off without the app id and key, and says so once', async () => {
     const a = start({ appId: null, apiKey: null });
@@ -376,11 +471,45 @@ describe('the whole service with alerts on', () => {
       assert.match(output, /Alert sent: EUR\/USD: strongly oversold/);
       assert.match(output, /refused the alerts \(HTTP 401: Invalid key \[key\]\)/);
     } finally {
+      const stopping = Date.now();
       child.kill('SIGTERM');
-      await exited;
+      assert.equal(await exited, 0, 'a stop with alerts on exits cleanly');
+      assert.ok(Date.now() - stopping < 10_000, 'within 10 s');
       await fake.close();
     }
     assert.ok(!output.includes(KEY), 'the key is nowhere in the output');
     assert.ok(!readFileSync(join(dir, STATE_FILE), 'utf8').includes(KEY));
+  });
+});
+
+describe('the service with a bad state path', () => {
+  it('stops at start with a plain message when the state file is a FIFO', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'alerts-fifo-'));
+    execFileSync('mkfifo', [join(dir, STATE_FILE)]);
+    const started = Date.now();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--feed-file', 'server/fixtures/feed-a.json'],
+      {
+        env: {
+          ...process.env,
+          ONESIGNAL_APP_ID: APP_ID,
+          ONESIGNAL_REST_API_KEY: KEY,
+          ONESIGNAL_API_URL: 'http://127.0.0.1:9',
+          SIGNAL_STATE_DIR: dir,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    clearTimeout(timer);
+    assert.equal(code, 1, output);
+    assert.ok(Date.now() - started < 10_000, 'the start ends at once');
+    assert.match(output, /The alert state .*alerts\.json is a FIFO, not a regular file/);
+    assert.doesNotMatch(output, /listening on|\n\s+at /, 'no service and no stack trace');
   });
 });

@@ -37,7 +37,6 @@ describe('CSV candles', () => {
       ['t,o,h,l,c,v\n1768384800,1,2,0.5,1.5', /line 2: expected/],
       ['1768384800,1,2,0.5,abc,10', /line 1: expected/],
       ['1768384800,1,2,0.5,1.5,10\nyesterday,1,2,0.5,1.5,10', /line 2: expected/],
-      ['1768384800,1,1.2,0.5,1.5,10', /line 1: high and low/],
     ];
     for (const [text, message] of cases) assert.throws(() => parseCandleCsv(text, 'X.csv'), message);
   });

@@ -125,7 +125,13 @@ describe('the engine keeps the indicators current', () => {
         source.revisions.push({
           timeframe: 'm5',
           time,
-          change: (c) => ({ ...c, close: c.close * factor, high: c.high * 1.01 }),
+          // A revision that still makes a candle: a bad one would be refused.
+          change: (c) => ({
+            ...c,
+            close: c.close * factor,
+            high: c.high * 1.01,
+            low: Math.min(c.low, c.close * factor),
+          }),
         });
         replays++;
       }
@@ -204,8 +210,28 @@ describe('the engine keeps the indicators current', () => {
       [false, true],
       'asked for the new candles, then for a whole history',
     );
-    assert.ok(logs.some((line) => /BTCUSD m5: candles now come from fallback, not synthetic/.test(line)));
+    assert.ok(
+      logs.some((line) =>
+        /^BTCUSD m5: candles now come from fallback, not synthetic: warmed up again$/.test(line),
+      ),
+    );
     assertFresh(engine, 'BTCUSD', 'reseeded');
+  });
+
+  it('tells many series changing origin at once in one line', async () => {
+    const source = new ScriptedSource();
+    const codes = ['BTCUSD', 'ETHUSD', 'EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500'];
+    const { feed, logs } = engineWith(codes, source);
+    await feed(at(0));
+    source.origin = 'fallback';
+    logs.length = 0;
+    await feed(at(1));
+    const switches = logs.filter((line) => line.includes('fallback'));
+    assert.equal(switches.length, 1, logs.join('\n'));
+    assert.match(
+      switches[0],
+      /^\d+ series now get their candles from fallback, not synthetic: warmed up again \(BTCUSD m5, .* and \d+ more\)$/,
+    );
   });
 
   it('warms up again when the clock goes back before its candles or jumps far ahead', async () => {
@@ -267,15 +293,16 @@ describe('the served feed', () => {
       ),
     );
     assert.equal(status.counts.failing, asked.size);
-    assert.equal(
-      logs.filter((line) => /EURUSD m5: the synthetic source failed \(rate-limited\)/.test(line)).length,
-      1,
-      'logged once',
+    // One summary line per rebuild while the source fails, never a line per series.
+    assert.deepEqual(
+      logs.filter((line) => line.startsWith('synthetic:')),
+      [1, 2].map(() => `synthetic: ${asked.size} of 6 series failing (rate-limited: slow down)`),
     );
     assert.ok(logs.some((line) => line === 'No candle source carries UNLISTED: left out of the feed'));
     source.failure = null;
     await feed(at(3));
     assert.deepEqual(engine.status(at(3))[0].counts, { current: 6, stale: 0, failing: 0 }, 'current again');
+    assert.equal(logs[logs.length - 1], 'synthetic: all 6 series answer again');
   });
 
   it('counts a closed market as current and a silent open one as stale', async () => {

@@ -4,7 +4,7 @@ import { parseSettings } from '../src/config';
 import { createExchangeSource, type ExchangeOptions } from '../src/sources/exchange';
 import { SourceError, type CandleRequest, type SourceErrorKind } from '../src/sources/types';
 import { startExchangeFake, type ExchangeFake, type ExchangeFault } from './fakes/exchange';
-import { NOW } from './helpers';
+import { collector, NOW, usedMemory } from './helpers';
 
 const H1 = 3600;
 const LAST_H1 = Math.floor(NOW / H1) * H1 - H1;
@@ -182,7 +182,6 @@ describe('exchange source', () => {
       ['hang', 'timed-out'],
       ['not-json', 'malformed'],
       ['truncated', 'malformed'],
-      ['high-below-low', 'malformed'],
       ['restricted', 'refused'],
       ['forbidden', 'refused'],
       ['unknown', 'unknown-symbol'],
@@ -212,6 +211,33 @@ describe('exchange source', () => {
     });
   });
 
+  it('stops reading an answer over the size cap at once and counts it malformed', async () => {
+    const MB = 1024 * 1024;
+    const gc = collector();
+    gc();
+    const before = usedMemory();
+    for (const fake of ['binance', 'kraken'] as const) {
+      for (let round = 0; round < 3; round++) {
+        reset();
+        const exchange = fake === 'kraken' ? kraken : binance;
+        exchange.failWith('huge');
+        const sent = exchange.hugeSent.length;
+        const args = fake === 'kraken' ? ['--exchange', 'kraken'] : [];
+        const client = source([...args, '--exchange-fallback', 'none'], [], { maxAnswerBytes: MB });
+        await assert.rejects(client.candles(request()), (error: SourceError) => {
+          assert.equal(`${fake} ${error.kind}`, `${fake} malformed`, error.message);
+          assert.match(error.message, /answer is larger than 1 MB/);
+          return true;
+        });
+        while (exchange.hugeSent.length === sent) await new Promise((r) => setTimeout(r, 10));
+        assert.ok(exchange.hugeSent[sent] < 8 * MB, `${fake}: ${exchange.hugeSent[sent]} bytes written`);
+      }
+    }
+    gc();
+    const grown = usedMemory() - before;
+    assert.ok(grown < 16 * MB, `memory grew by ${Math.round(grown / MB)} MB`);
+  });
+
   it('lets the fallback take a failing series over, whole, and never mixes exchanges in a batch', async () => {
     // A refusal holds until restart, so that series stays on the fallback.
     const cases = [
@@ -234,10 +260,6 @@ describe('exchange source', () => {
       assert.equal(taken.candles.length, 300, fault);
       assert.equal(taken.candles.at(-1)!.time, LAST_H1);
       assert.equal(kraken.candleRequests()[0].query.pair, 'XXBTZUSD');
-      assert.ok(
-        logs.some((line) => line === 'BTCUSD h1 now comes from kraken (was binance)'),
-        fault,
-      );
 
       // The series stays on the fallback (no request to the main one), even once it is back.
       binance.failWith(null);

@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Candle } from '../src/engine/candles';
 import { parseSettings, type Settings } from '../src/config';
 import { createSignalServer, type ServerOptions } from '../src/http/routes';
@@ -149,4 +151,20 @@ export async function startEntry(args: string[], launch: Launch = TSX_ENTRY): Pr
     await new Promise((r) => setTimeout(r, 50));
   }
   return { process: child, base: `http://127.0.0.1:${port}`, output: () => output, exited };
+}
+
+/** The garbage collector, made callable in this process (for tests of memory use). */
+export function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  return () => {
+    gc();
+    gc();
+  };
+}
+
+/** Memory held by the process's JavaScript objects and buffers, bytes. */
+export function usedMemory(): number {
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
 }

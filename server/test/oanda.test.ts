@@ -4,7 +4,7 @@ import { parseSettings } from '../src/config';
 import { createOandaSource, type OandaOptions } from '../src/sources/oanda';
 import { SourceError, type CandleRequest, type SourceErrorKind } from '../src/sources/types';
 import { startOandaFake, type OandaFake, type OandaFault } from './fakes/oanda';
-import { NOW } from './helpers';
+import { collector, NOW, usedMemory } from './helpers';
 
 const TOKEN = 'test-token-5f1c9a';
 const H1 = 3600;
@@ -197,7 +197,6 @@ describe('oanda source', () => {
       ['truncated', 'malformed', /broke off|not JSON/],
       ['missing-mid', 'malformed', /mid prices/],
       ['bad-price', 'malformed', /close "NaN"/],
-      ['high-below-low', 'malformed', /high and low/],
       ['unauthorized', 'refused', /\(401\)/],
       ['forbidden', 'refused', /\(403\)/],
       ['unavailable-for-legal-reasons', 'refused', /\(451\)/],
@@ -218,6 +217,38 @@ describe('oanda source', () => {
       source(fake).candles(request({ symbol: 'XYZ_ABC' })),
       (error: SourceError) => error.kind === 'unknown-symbol',
     );
+  });
+
+  it('stops reading an answer over the size cap at once, counts it malformed, and keeps no memory', async () => {
+    const MB = 1024 * 1024;
+    const cap = MB;
+    const gc = collector();
+    gc();
+    const before = usedMemory();
+    for (const fault of ['huge', 'huge-declared', 'huge', 'huge-declared', 'huge'] as const) {
+      reset();
+      fake.failWith(fault);
+      const sent = fake.hugeSent.length;
+      const started = Date.now();
+      await assert.rejects(
+        source(fake, [], { maxAnswerBytes: cap }).candles(request()),
+        (error: SourceError) => {
+          assert.equal(error.kind, 'malformed', fault);
+          assert.match(error.message, /^oanda's answer is larger than 1 MB$/, fault);
+          return true;
+        },
+      );
+      assert.ok(Date.now() - started < 3000, `${fault}: at once`);
+      while (fake.hugeSent.length === sent) await new Promise((r) => setTimeout(r, 10));
+      // What was on its way in the socket buffers, not the 50 MB of the answer.
+      assert.ok(fake.hugeSent[sent] < 8 * MB, `${fault}: ${fake.hugeSent[sent]} bytes written`);
+    }
+    gc();
+    const grown = usedMemory() - before;
+    assert.ok(grown < 16 * MB, `memory grew by ${Math.round(grown / MB)} MB`);
+    reset();
+    const page = await source(fake, [], { maxAnswerBytes: cap }).candles(request({ count: 300 }));
+    assert.equal(page.candles.length, 300, 'an answer under the cap is read');
   });
 
   it('cannot reach a closed port: unavailable', async () => {

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseSettings } from '../src/config';
-import { NOW, startServer, type RunningServer } from './helpers';
+import { M5_S, type Candle } from '../src/engine/candles';
+import { createSignalServer } from '../src/http/routes';
+import { SignalService } from '../src/service';
+import { SyntheticSource } from '../src/sources/synthetic';
+import type { CandleSource } from '../src/sources/types';
+import { FEED_URL_PATH, NOW, startServer, type RunningServer } from './helpers';
 
 const TOKEN = 'oanda-token-5f1e';
 const API_KEY = 'push-key-9c2d';
@@ -48,5 +53,65 @@ describe('GET /status', () => {
     assert.ok(!text.includes(TOKEN));
     assert.ok(!text.includes(API_KEY));
     assert.ok(!server.logs.join('\n').includes(TOKEN));
+  });
+});
+
+describe('GET /status with a source giving bad candles', () => {
+  it('names each series that refused a candle, with its time and fault, and the others as current', async () => {
+    const start = Math.floor(NOW / M5_S) * M5_S + 10;
+    const bad = Math.floor(start / M5_S) * M5_S - M5_S;
+    const market = new SyntheticSource();
+    const source: CandleSource = {
+      name: 'synthetic',
+      start: async () => {},
+      close: async () => {},
+      symbolFor: (code) => code,
+      candles: async (request) => {
+        const batch = await market.candles(request);
+        const fault: Partial<Candle> = request.code === 'EURUSD' ? { close: 0 } : { volume: -1 };
+        const changed = request.code === 'EURUSD' || request.code === 'XAUUSD';
+        return {
+          ...batch,
+          candles: batch.candles.map((c) => (changed && c.time === bad ? { ...c, ...fault } : c)),
+        };
+      },
+    };
+    const settings = { ...parseSettings([], {}), port: 0, nowSeconds: start };
+    const service = new SignalService(settings, () => {}, [source]);
+    const server = createSignalServer(service, {
+      control: false,
+      rateLimitPerMinute: 1_000_000,
+      logger: false,
+    });
+    const base = `http://127.0.0.1:${await server.listen(0, '127.0.0.1')}`;
+    try {
+      const feed = (await (await fetch(base + FEED_URL_PATH)).json()) as Record<string, unknown>;
+      assert.ok('EURUSD' in feed && 'GBPUSD' in feed, 'a bad candle does not keep an instrument out');
+      const status = (await (await fetch(`${base}/status`)).json()) as {
+        sources: {
+          series: {
+            code: string;
+            timeframe: string;
+            state: string;
+            error: string | null;
+            refused: unknown;
+          }[];
+        }[];
+      };
+      const refusing = status.sources[0].series.filter((s) => s.refused !== null);
+      assert.deepEqual(
+        refusing.map((s) => [s.code, s.timeframe, s.state, s.error, s.refused]),
+        [
+          ['EURUSD', 'm5', 'failing', 'malformed', { time: bad, fault: 'price' }],
+          ['XAUUSD', 'm5', 'failing', 'malformed', { time: bad, fault: 'volume' }],
+        ],
+      );
+      assert.ok(
+        status.sources[0].series.filter((s) => s.refused === null).every((s) => s.state === 'current'),
+      );
+    } finally {
+      await server.close();
+      await service.close();
+    }
   });
 });

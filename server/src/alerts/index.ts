@@ -18,6 +18,12 @@ export interface AlertHost {
 }
 
 export interface Alerts {
+  /**
+   * Resolves once the saved state is read (or found unreadable, and the alerts start quiet);
+   * rejects with a plain message when the state path cannot be used at all (not a regular
+   * file), and the alerts are then off.
+   */
+  ready: Promise<void>;
   /** Stops listening, gives up sends still queued or in flight, and waits for the state file. */
   close(): Promise<void>;
   /** Resolves once every feed received so far is classified and its notifications handled. */
@@ -29,6 +35,8 @@ export interface AlertStatus {
   state: 'on' | 'off' | 'paused';
   /** Why alerts are off or paused. */
   reason?: string;
+  /** Until when nothing is sent, after a start without a readable state (Unix seconds). */
+  quietUntil?: number;
   lastSent: { time: number; title: string } | null;
   lastFailure: { time: number; kind: FailureKind | 'refused'; status?: number } | null;
   queued: number;
@@ -63,22 +71,46 @@ export function startAlerts(
     status.state = 'off';
     status.reason = `${missing.join(' and ')} not set`;
     log(LOG.off(missing));
-    return { close: async () => {}, idle: async () => {}, status: () => ({ ...status }) };
+    return {
+      ready: Promise.resolve(),
+      close: async () => {},
+      idle: async () => {},
+      status: () => ({ ...status }),
+    };
   }
 
   log(LOG.on(cooldownSeconds, maxPerHour));
   const push = new PushClient({ ...options, appId, apiKey, apiUrl });
   const store = new StateStore(settings.stateDir, log);
   const rules = { cooldownSeconds, maxPerHour };
-  let state: Promise<AlertState> = store.load();
+  let closed = false;
+  const loaded = store.load().then(
+    ({ state, unreadable }) => {
+      if (!unreadable) return state;
+      // Without a readable state, what went out before is not known: nothing goes out for one
+      // cool-down, so that no instrument is alerted twice within it.
+      status.quietUntil = Math.floor(service.nowSeconds() + cooldownSeconds);
+      return { ...state, quietUntil: status.quietUntil };
+    },
+    (error: unknown) => {
+      closed = true;
+      status.state = 'off';
+      status.reason = (error as Error).message;
+      log(LOG.stateRefused((error as Error).message));
+      throw error;
+    },
+  );
+  const ready = loaded.then(() => {});
+  ready.catch(() => {});
+  let state: Promise<AlertState> = loaded;
   // Feeds are handled one after the other, and so are sends, each chain apart from the other:
   // a slow push service delays alerts, never the lists or the state file.
-  let feeds: Promise<void> = state.then(() => {});
+  let feeds: Promise<void> = ready.catch(() => {});
   let sends: Promise<void> = Promise.resolve();
-  let closed = false;
   let lastFeedError: string | null = null;
 
   const handleFeed = async (body: Buffer, now: number): Promise<void> => {
+    if (closed) return;
     let catalogue: unknown;
     try {
       catalogue = JSON.parse(await readFile(settings.cataloguePath, 'utf8'));
@@ -150,6 +182,7 @@ export function startAlerts(
   const unsubscribe = service.onNewFeed(listener);
 
   return {
+    ready,
     status: () => ({ ...status }),
     idle: async () => {
       let before: Promise<void> | null = null;

@@ -30,6 +30,11 @@ export interface AlertState {
   sent: number[];
   /** Entries folded into a digest that had to wait for a place in the hour, per list. */
   pending: ListCodes;
+  /**
+   * Until when (Unix seconds) every instrument counts as cooling down: set for one cool-down
+   * at a start without a readable state, since what was sent before is not known.
+   */
+  quietUntil?: number;
 }
 
 export interface Rules {
@@ -76,8 +81,10 @@ export function planAlerts(
   const sent = state.sent.filter((at) => now - at < HOUR_S && at <= now);
   const pending = noPending();
   const next: AlertState = { lists: snapshotCodes(snapshot), alerted, sent, pending };
+  const quiet = state.quietUntil !== undefined && now < state.quietUntil;
+  if (quiet) next.quietUntil = state.quietUntil;
   const previous = state.lists;
-  if (previous === null) return { state: next, outgoing: [] };
+  if (previous === null || quiet) return { state: next, outgoing: [] };
 
   const fresh: { list: ListName; listed: Listed }[] = [];
   for (const list of LIST_NAMES) {
@@ -154,10 +161,12 @@ export function parseState(value: unknown): AlertState | null {
   const alerted = Object.entries(v.alerted as Record<string, unknown>);
   if (!alerted.every(([, at]) => Number.isFinite(at))) return null;
   if (!Array.isArray(v.sent) || !v.sent.every((at) => Number.isFinite(at))) return null;
+  if (v.quietUntil !== undefined && !Number.isFinite(v.quietUntil)) return null;
   return {
     lists,
     alerted: Object.fromEntries(alerted) as Record<string, number>,
     sent: v.sent as number[],
     pending,
+    ...(v.quietUntil === undefined ? {} : { quietUntil: v.quietUntil as number }),
   };
 }

@@ -1,63 +1,226 @@
 // The alerts' small state file: the last known lists, the cool-downs and the hour's sends, so
-// that a restart neither alerts everything again nor forgets what it sent.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+// that a restart neither alerts everything again nor forgets what it sent. It is written whole
+// and flushed before it replaces the old one, the previous good state is kept beside it as a
+// backup, and it is only ever opened as a regular file, within a time limit: a disk that fails
+// or a FIFO put in its place can neither block the service nor make it alert twice.
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emptyState, parseState, type AlertState } from './plan';
 import { LOG } from './texts';
 
 export const STATE_FILE = 'alerts.json';
+/** The state before the last save, read when the state file itself cannot be. */
+export const BACKUP_FILE = 'alerts.previous.json';
+/** How long one read or write of the state may take before it counts as failed. */
+export const STATE_IO_LIMIT_MS = 5000;
+/** A state file is a few kilobytes; anything much larger is not one. */
+const MAX_STATE_BYTES = 1024 * 1024;
+/** Temporary files of a save: `.alerts.json.<pid>.<random>.tmp`. */
+const TEMP_FILE = /^\.alerts\.json\.\d+\.[0-9a-f]+\.tmp$/;
+
+/** The state path cannot be used at all (not a regular file): the service does not start. */
+export class StatePathError extends Error {}
+
+/** What a load found: the state, and whether none could be read although one was there. */
+export interface LoadedState {
+  state: AlertState;
+  /** Neither the state nor its backup could be read: start quiet, so that nothing goes out twice. */
+  unreadable: boolean;
+}
+
+/** The promise, or a failure once `ms` have passed (the operation itself may still be running). */
+function limited<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+    timer.unref();
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** What a path is when it is not a regular file, in plain words. */
+function kindOf(stats: {
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isFIFO(): boolean;
+  isSymbolicLink(): boolean;
+}): string {
+  if (stats.isFile()) return 'a file';
+  if (stats.isDirectory()) return 'a directory';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isSymbolicLink()) return 'a symbolic link';
+  return 'not a regular file';
+}
+
+/**
+ * The text of a regular file. Opened without following a link and without blocking (a FIFO
+ * would otherwise hold the open, and the process, forever), then checked on the open handle,
+ * so that nothing swapped in between a check and the open is ever read.
+ */
+async function readRegular(file: string): Promise<string> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new StatePathError(`${file} is ${kindOf(stats)}`);
+    if (stats.size > MAX_STATE_BYTES) throw new Error(`larger than ${MAX_STATE_BYTES} bytes`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
 
 export class StateStore {
   readonly file: string;
+  readonly backup: string;
   private writes: Promise<void> = Promise.resolve();
+  /** The text of the last good state read or written: the backup at the next save. */
+  private lastGood: string | null = null;
+  /** What the backup file holds now, as far as this process knows. */
+  private backupText: string | null = null;
 
   constructor(
     private readonly dir: string,
     private readonly log: (line: string) => void,
+    private readonly limitMs = STATE_IO_LIMIT_MS,
   ) {
     this.file = join(dir, STATE_FILE);
+    this.backup = join(dir, BACKUP_FILE);
   }
 
-  /** The saved state; a missing or unreadable file counts as no state (and says so once). */
-  async load(): Promise<AlertState> {
+  /**
+   * Throws a StatePathError with a plain message when the state folder or a state path exists
+   * and is not what it must be (a folder; regular files). Temporary files that a crash left are
+   * removed.
+   */
+  async check(): Promise<void> {
+    const folder = await limited(lstat(this.dir), this.limitMs, `Reading ${this.dir}`).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      },
+    );
+    if (folder !== null && !folder.isDirectory()) {
+      throw new StatePathError(
+        `The alert state folder ${this.dir} is ${kindOf(folder)}: use a folder (--state-dir)`,
+      );
+    }
+    for (const path of [this.file, this.backup]) {
+      const stats = await limited(lstat(path), this.limitMs, `Reading ${path}`).catch(
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return null;
+          throw error;
+        },
+      );
+      if (stats !== null && !stats.isFile()) {
+        throw new StatePathError(
+          `The alert state ${path} is ${kindOf(stats)}, not a regular file: remove it or choose another --state-dir`,
+        );
+      }
+    }
+    if (folder !== null) {
+      const names = await limited(readdir(this.dir), this.limitMs, `Listing ${this.dir}`).catch(() => []);
+      for (const name of names) if (TEMP_FILE.test(name)) await rm(join(this.dir, name), { force: true });
+    }
+  }
+
+  /** The text of a state file, or why it cannot be had ('missing' when there is none). */
+  private async read(file: string): Promise<{ state: AlertState; text: string } | { why: string }> {
     let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
+      text = await limited(readRegular(file), this.limitMs, 'Reading it');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') this.log(LOG.noState(this.file));
-      else this.log(LOG.badState(this.file, (error as Error).message));
-      return emptyState();
+      if (error instanceof StatePathError) throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return { why: 'missing' };
+      if (code === 'ELOOP') throw new StatePathError(`The alert state ${file} is a symbolic link`);
+      return { why: (error as Error).message };
     }
     let state: AlertState | null = null;
     try {
       state = parseState(JSON.parse(text));
     } catch {
-      // Not JSON: reported below like any other content that is not a state.
+      // Not JSON: told like any other content that is not a state.
     }
-    if (state === null) {
-      this.log(LOG.badState(this.file, 'not an alert state'));
-      return emptyState();
-    }
-    return state;
+    return state === null ? { why: 'not an alert state' } : { state, text };
   }
 
   /**
-   * Writes the state whole: to a temporary file first, then renamed over the old one, so that a
-   * crash mid-write leaves the previous state. Writes go one after the other.
+   * The saved state: the state file, else its backup. Throws a StatePathError when a state path
+   * is not a regular file; `unreadable` when there was a state but neither copy can be read.
+   */
+  async load(): Promise<LoadedState> {
+    await this.check();
+    const main = await this.read(this.file);
+    if ('state' in main) {
+      this.lastGood = main.text;
+      return { state: main.state, unreadable: false };
+    }
+    const backup = await this.read(this.backup);
+    if ('state' in backup) {
+      this.log(LOG.stateFromBackup(this.file, main.why, this.backup));
+      this.lastGood = backup.text;
+      this.backupText = backup.text;
+      return { state: backup.state, unreadable: false };
+    }
+    if (main.why === 'missing' && backup.why === 'missing') {
+      this.log(LOG.noState(this.file));
+      return { state: emptyState(), unreadable: false };
+    }
+    this.log(LOG.badState(this.file, main.why === 'missing' ? backup.why : main.why));
+    return { state: emptyState(), unreadable: true };
+  }
+
+  /**
+   * Writes the state whole, one save after the other: the previous good state goes to the
+   * backup first, then the new one to a temporary file that is flushed to disk and renamed over
+   * the state file, so that a crash at any point leaves a good copy.
    */
   save(state: AlertState): Promise<void> {
     const text = JSON.stringify(state);
     const write = this.writes.then(async () => {
-      const temp = `${this.file}.${process.pid}.tmp`;
       try {
-        await mkdir(this.dir, { recursive: true });
-        await writeFile(temp, text);
-        await rename(temp, this.file);
+        await limited(this.writeBoth(text), this.limitMs, 'Writing it');
+        this.lastGood = text;
       } catch (error) {
         this.log(LOG.stateWriteFailed(this.file, (error as Error).message));
       }
     });
     this.writes = write;
     return write;
+  }
+
+  private async writeBoth(text: string): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    if (this.lastGood !== null && this.lastGood !== text && this.backupText !== this.lastGood) {
+      await this.writeFile(this.backup, this.lastGood);
+      this.backupText = this.lastGood;
+    }
+    await this.writeFile(this.file, text);
+    // Make the renames durable, where the file system allows it.
+    const folder = await open(this.dir, constants.O_RDONLY | constants.O_DIRECTORY).catch(() => null);
+    await folder
+      ?.sync()
+      .catch(() => {})
+      .finally(() => folder.close());
+  }
+
+  private async writeFile(file: string, text: string): Promise<void> {
+    const temp = join(this.dir, `.${STATE_FILE}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      // A new file of our own (never an existing FIFO or link), flushed before it is renamed.
+      const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      try {
+        await handle.writeFile(text);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, file);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
   }
 }

@@ -54,7 +54,10 @@ export const LOG = {
     `Alerts are on: cool-down ${cooldownSeconds / 60} minutes, at most ${maxPerHour} an hour`,
   noState: (file: string) => `No alert state in ${file} yet: the first feed only sets the lists`,
   badState: (file: string, why: string) =>
-    `The alert state in ${file} cannot be read (${why}): starting without it`,
+    `The alert state in ${file} cannot be read (${why}), nor its backup: starting quiet, every instrument cooling down for one cool-down`,
+  stateFromBackup: (file: string, why: string, backup: string) =>
+    `The alert state in ${file} cannot be read (${why}): using its backup ${backup}`,
+  stateRefused: (why: string) => `Alerts cannot start: ${why}`,
   stateWriteFailed: (file: string, why: string) => `Cannot save the alert state to ${file}: ${why}`,
   badFeed: (why: string) => `Alerts pass over a feed the app would reject: ${why}`,
   badCatalogue: (why: string) => `Alerts pass over a feed: the instrument catalogue cannot be read (${why})`,

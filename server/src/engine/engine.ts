@@ -3,7 +3,14 @@ import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators';
 import { instrumentProfile, type InstrumentClass } from '../synthetic/instruments';
 import { hashText } from '../synthetic/random';
 import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signalfeed';
-import { SourceError, type CandleBatch, type CandleSource, type SourceErrorKind } from '../sources/types';
+import {
+  SourceError,
+  type CandleBatch,
+  type CandleRequest,
+  type CandleSource,
+  type SourceErrorKind,
+} from '../sources/types';
+import { CANDLE_FAULT_TEXT, screenCandles, type CandleFault } from './checks';
 import { isStale } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
@@ -19,8 +26,20 @@ const WARM_UP_SAMPLE = Array.from({ length: 60 }, (_, i) => ({
 
 /** How long the feed work may hold the event loop at a time. */
 export const SLICE_MS = 5;
-/** Instruments whose candles are asked for at the same time (network sources answer slowly). */
+/** Series whose candles are asked for at the same time (network sources answer slowly). */
 const CONCURRENCY = 8;
+/**
+ * How long a rebuild waits for its sources at most. The service starts one a few seconds after
+ * a five-minute close, so that it is over within a minute of the close, whatever the sources do.
+ */
+export const REBUILD_DEADLINE_MS = 55_000;
+/**
+ * How long one request is waited for: a little over the network sources' own time-outs, which
+ * normally answer first; this one also holds for a source that has none.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** Instruments named one by one in a log line when they leave or come back; more are counted. */
+const MANY = 5;
 /** After a candle's close, how long a series whose candle has not come yet is asked again at each close. */
 const LATE_CANDLE_S = 15 * MINUTE_S;
 
@@ -36,6 +55,39 @@ export interface SeriesStatus {
   ageSeconds: number | null;
   state: SeriesState;
   error: SourceErrorKind | null;
+  /** The last candle the series refused (opening time and why), while the source keeps giving it. */
+  refused: { time: number; fault: CandleFault } | null;
+}
+
+export interface EngineOptions {
+  /** How long the feed work may hold the event loop at a time, ms. */
+  sliceMs?: number;
+  /** How long a rebuild waits for its sources at most, ms. */
+  deadlineMs?: number;
+  /** How long one request is waited for, ms. */
+  requestTimeoutMs?: number;
+  /** Requests on their way at once. */
+  concurrency?: number;
+}
+
+/** One series to bring up to the clock in a rebuild. */
+interface Job {
+  instrument: Instrument;
+  series: Series;
+}
+
+/** A request cut short by the rebuild's deadline: the series is stale, not failing. */
+class PastDeadline extends Error {}
+
+/** A message of a source shortened for a summary line. */
+function shorten(message: string): string {
+  return message.length > 120 ? `${message.slice(0, 117)}...` : message;
+}
+
+/** Up to MANY codes, then how many more. */
+function listed(codes: readonly string[]): string {
+  const more = codes.length - MANY;
+  return codes.slice(0, MANY).join(', ') + (more > 0 ? ` and ${more} more` : '');
 }
 
 export interface SourceStatus {
@@ -56,6 +108,8 @@ interface Instrument {
   /** Why it is left out of the feed, while it is. */
   leftOut: string | null;
   dirty: boolean;
+  /** A request of it went unanswered in this rebuild: its other series wait until the end. */
+  silent: boolean;
 }
 
 /**
@@ -67,12 +121,26 @@ export class FeedEngine {
   private readonly instruments = new Map<string, Instrument>();
   private codes: string[] = [];
   private readonly unmapped = new Set<string>();
+  /** Failing series of each source at the last rebuild, for the line when they answer again. */
+  private readonly failingBefore = new Map<CandleSource, number>();
+  /** Series whose candles came from a new origin in this rebuild, by "<new> <old>" origin. */
+  private readonly switched = new Map<string, string[]>();
+  /** Series that began refusing candles in this rebuild, by "<origin> <fault>". */
+  private readonly refusals = new Map<string, { name: string; time: number }[]>();
+  private readonly sliceMs: number;
+  private readonly deadlineMs: number;
+  private readonly requestTimeoutMs: number;
+  private readonly concurrency: number;
 
   constructor(
     private readonly sources: readonly CandleSource[],
     private readonly log: (line: string) => void,
-    private readonly sliceMs = SLICE_MS,
+    options: EngineOptions = {},
   ) {
+    this.sliceMs = options.sliceMs ?? SLICE_MS;
+    this.deadlineMs = options.deadlineMs ?? REBUILD_DEADLINE_MS;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.concurrency = Math.max(1, options.concurrency ?? CONCURRENCY);
     // Code is compiled at its first runs, which takes a few tens of milliseconds at once: done
     // here, at start, rather than in the first slices of the first feed.
     for (let i = 0; i < 30; i++) {
@@ -106,6 +174,7 @@ export class FeedEngine {
         entry: null,
         leftOut: null,
         dirty: true,
+        silent: false,
       });
     }
     if (newlyUnmapped.length > 0) {
@@ -116,49 +185,184 @@ export class FeedEngine {
   /**
    * Brings every series up to the clock (warming up new ones) and gives the feed body made from
    * the current values, with "TIME" the clock. Work is done in slices between turns of the loop.
+   * No source holds it up for long: each request is waited for at most `requestTimeoutMs`, and
+   * the whole rebuild at most `deadlineMs`; the series not done by then keep their last values
+   * and show as stale.
    */
   async tick(now: number): Promise<Buffer> {
     const slicer = new Slicer(this.sliceMs);
+    const deadline = performance.now() + this.deadlineMs;
     const list = [...this.instruments.values()];
+    // Series whose source went silent last time come after all the others, and so do the other
+    // series of an instrument that goes silent now: a hung request never holds back ready ones.
+    const first: Job[] = [];
+    const after: Job[] = [];
+    for (const instrument of list) {
+      instrument.kind ??= instrumentProfile(instrument.code, hashText(instrument.code)).kind;
+      instrument.silent = false;
+      for (const series of instrument.series) (series.slow ? after : first).push({ instrument, series });
+    }
     let next = 0;
+    let nextAfter = 0;
+    const take = (): Job | undefined => {
+      while (next < first.length) {
+        const job = first[next++];
+        if (!job.instrument.silent) return job;
+        after.push(job);
+      }
+      return after[nextAfter++];
+    };
+    const missed: Job[] = [];
+    this.switched.clear();
+    this.refusals.clear();
     const worker = async (): Promise<void> => {
-      while (next < list.length) {
-        const instrument = list[next++];
-        instrument.kind ??= instrumentProfile(instrument.code, hashText(instrument.code)).kind;
-        for (const series of instrument.series) {
-          await slicer.pause();
-          if (await this.refresh(instrument, series, now, slicer)) instrument.dirty = true;
+      for (let job = take(); job !== undefined; job = take()) {
+        const { instrument, series } = job;
+        if (!this.isDue(series, now)) continue;
+        if (performance.now() >= deadline || this.stillAsking(series)) {
+          missed.push(job);
+          continue;
         }
+        await slicer.pause();
+        const outcome = await this.refresh(instrument, series, now, slicer, deadline);
+        if (outcome === 'changed') instrument.dirty = true;
+        if (outcome === 'missed') missed.push(job);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(CONCURRENCY, list.length) }, worker));
+    await Promise.all(
+      Array.from({ length: Math.min(this.concurrency, first.length + after.length) }, worker),
+    );
+    for (const { series } of missed) series.late = true;
+    if (missed.length > 0) this.logMissed(missed);
+    this.logSwitches();
+    this.logRefusals();
+    this.logSources();
 
     const parts: string[] = [`{"TIME":${Math.floor(now)}`];
+    const leftOut: string[] = [];
+    const back: string[] = [];
     for (const code of this.codes) {
       const instrument = this.instruments.get(code);
       if (instrument === undefined) continue;
       await slicer.pause();
-      if (instrument.dirty) this.makeEntry(instrument);
+      if (instrument.dirty) {
+        const wasOut = instrument.leftOut;
+        this.makeEntry(instrument);
+        if (wasOut === null && instrument.leftOut !== null) leftOut.push(instrument.code);
+        if (wasOut !== null && instrument.leftOut === null) back.push(instrument.code);
+      }
       if (instrument.entry !== null) parts.push(`${JSON.stringify(code)}:${instrument.entry}`);
     }
+    this.logEntries(leftOut, back);
     return Buffer.from(parts.join(',') + '}');
   }
 
-  /** Asks the series' source for what it may not have yet; true when its candles changed. */
+  /**
+   * Whether an earlier request of the series is still on its way: it is not asked again then, so
+   * that a hung source does not pile up requests. A request that never settles is given up after
+   * two rebuild deadlines.
+   */
+  private stillAsking(series: Series): boolean {
+    return series.askingSince !== null && performance.now() - series.askingSince < 2 * this.deadlineMs;
+  }
+
+  /** Whether the series needs a request at this clock. */
+  private isDue(series: Series, now: number): boolean {
+    return this.needsWarmUp(series, now) || this.mayHaveNews(series, now);
+  }
+
+  /**
+   * A warm-up when nothing is kept, when the clock went back before the kept candles, or when
+   * so much is missing that starting afresh is cheaper.
+   */
+  private needsWarmUp(series: Series, now: number): boolean {
+    const last = series.lastTime;
+    return (
+      last === null || last + series.period > now || (now - last) / series.period > KEEP_MAX - WARM_UP_CANDLES
+    );
+  }
+
+  /**
+   * One request of a series, waited for at most the request time-out (or until the deadline,
+   * if that comes first). An answer that comes later is dropped; until it has come, the series
+   * is not asked again, so that a hung source never piles up requests.
+   */
+  private ask(
+    instrument: Instrument,
+    series: Series,
+    request: CandleRequest,
+    deadline: number,
+  ): Promise<CandleBatch> {
+    const left = deadline - performance.now();
+    if (left <= 0) return Promise.reject(new PastDeadline());
+    const waitMs = Math.min(this.requestTimeoutMs, left);
+    const since = performance.now();
+    series.askingSince = since;
+    const answer = instrument.source.candles(request);
+    const settled = () => {
+      if (series.askingSince === since) series.askingSince = null;
+    };
+    answer.then(settled, settled);
+    return new Promise<CandleBatch>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(
+          waitMs < this.requestTimeoutMs
+            ? new PastDeadline()
+            : new SourceError(
+                'timed-out',
+                `${instrument.source.name} gave no answer within ${this.requestTimeoutMs / 1000} s`,
+              ),
+        );
+      }, waitMs);
+      answer.then(
+        (batch) => {
+          clearTimeout(timer);
+          resolve(batch);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * The candles of a batch that may be taken: a bad candle is left out, as if the source had not
+   * given it, and is logged once per series and kind of fault. The series then asks from its
+   * time again at each close, until the source gives it right.
+   */
+  private screen(instrument: Instrument, series: Series, batch: CandleBatch): CandleBatch {
+    const { good, bad } = screenCandles(batch.candles, instrument.kind ?? 'other', series.timeframe);
+    if (bad === null) {
+      series.refused = null;
+      return batch;
+    }
+    if (series.refused?.fault !== bad.fault) {
+      const key = `${batch.origin} ${bad.fault}`;
+      const names = this.refusals.get(key) ?? [];
+      names.push({ name: `${instrument.code} ${series.timeframe}`, time: bad.time });
+      this.refusals.set(key, names);
+    }
+    series.refused = bad;
+    return { origin: batch.origin, candles: good };
+  }
+
+  /** Asks the series' source for what it may not have yet, and tells what came of it. */
   private async refresh(
     instrument: Instrument,
     series: Series,
     now: number,
     slicer: Slicer,
-  ): Promise<boolean> {
-    const last = series.lastTime;
-    // A warm-up when nothing is kept, when the clock went back before the kept candles, or when
-    // so much is missing that starting afresh is cheaper.
-    const warmUp =
-      last === null ||
-      last + series.period > now ||
-      (now - last) / series.period > KEEP_MAX - WARM_UP_CANDLES;
-    if (!warmUp && !this.mayHaveNews(series, now)) return false;
+    deadline: number,
+  ): Promise<'changed' | 'unchanged' | 'missed'> {
+    const warmUp = this.needsWarmUp(series, now);
+    // From the last kept candle, or from a refused one among the kept ones, to ask for it again.
+    const refusedTime = series.refused?.time ?? null;
+    const last =
+      refusedTime !== null && series.candles.length > 0 && refusedTime > series.candles[0].time
+        ? Math.min(refusedTime, series.lastTime!)
+        : series.lastTime;
     const request = {
       code: instrument.code,
       symbol: instrument.symbol,
@@ -167,70 +371,185 @@ export class FeedEngine {
       now,
     };
     series.askedAt = now;
+    let changed: boolean;
     try {
       let batch: CandleBatch;
       if (warmUp) {
-        batch = await instrument.source.candles({ ...request, from: null });
+        batch = this.screen(
+          instrument,
+          series,
+          await this.ask(instrument, series, { ...request, from: null }, deadline),
+        );
         // Other workers may have used the slice while this one waited for its answer.
         await slicer.pause();
         // An empty answer keeps what the series has from the same origin.
-        if (batch.candles.length === 0 && batch.origin === series.origin) {
-          this.answered(instrument, series);
-          return false;
+        if (batch.candles.length === 0 && (batch.origin === series.origin || series.refused !== null)) {
+          changed = false;
+        } else {
+          series.seed(batch.origin, batch.candles);
+          changed = true;
         }
-        series.seed(batch.origin, batch.candles);
       } else {
         // From the last kept candle: the source gives it again (a revision shows) and every
         // closed one since, which also fills any gap left by missed closes.
-        batch = await instrument.source.candles({ ...request, from: last });
+        batch = await this.ask(instrument, series, { ...request, from: last }, deadline);
         await slicer.pause();
         if (batch.origin !== series.origin) {
-          this.log(
-            `${instrument.code} ${series.timeframe}: candles now come from ${batch.origin}, not ${series.origin}: warming up again`,
+          const key = `${batch.origin} ${series.origin}`;
+          this.switched.set(key, [
+            ...(this.switched.get(key) ?? []),
+            `${instrument.code} ${series.timeframe}`,
+          ]);
+          batch = this.screen(
+            instrument,
+            series,
+            await this.ask(instrument, series, { ...request, from: null }, deadline),
           );
-          batch = await instrument.source.candles({ ...request, from: null });
-          series.seed(batch.origin, batch.candles);
-        } else if (series.merge(batch.candles) === 'unchanged') {
-          this.answered(instrument, series);
-          return false;
+          if (batch.candles.length === 0) {
+            changed = false;
+          } else {
+            series.seed(batch.origin, batch.candles);
+            changed = true;
+          }
+        } else {
+          batch = this.screen(instrument, series, batch);
+          changed = series.merge(batch.candles) !== 'unchanged';
         }
       }
-      this.answered(instrument, series);
-      return true;
     } catch (error) {
+      if (error instanceof PastDeadline) return 'missed';
       const kind: SourceErrorKind = error instanceof SourceError ? error.kind : 'unavailable';
-      const message = (error as Error).message;
-      if (series.error !== kind) {
-        this.log(
-          `${instrument.code} ${series.timeframe}: the ${instrument.source.name} source failed (${kind}): ${message}`,
-        );
+      if (kind === 'timed-out') {
+        series.slow = true;
+        instrument.silent = true;
       }
       series.error = kind;
-      series.errorMessage = message;
-      return false;
+      series.errorMessage = (error as Error).message;
+      return 'unchanged';
+    }
+    series.slow = false;
+    series.late = false;
+    if (series.refused !== null) {
+      series.error = 'malformed';
+      series.errorMessage = `${instrument.code} ${series.timeframe}: ${CANDLE_FAULT_TEXT[series.refused.fault]}`;
+    } else {
+      series.error = null;
+      series.errorMessage = null;
+    }
+    return changed ? 'changed' : 'unchanged';
+  }
+
+  /**
+   * The series that began refusing candles in this rebuild: one line per series and kind of
+   * fault when a few, else one per source and kind (the series are on the status answer).
+   */
+  private logRefusals(): void {
+    for (const [key, refused] of this.refusals) {
+      const [origin, fault] = key.split(' ') as [string, CandleFault];
+      const why = CANDLE_FAULT_TEXT[fault];
+      if (refused.length > MANY) {
+        const names = listed(refused.map((r) => r.name));
+        this.log(
+          `${refused.length} series refused a candle from ${origin} (${why}): ${names}; left out, asked again at the next close`,
+        );
+        continue;
+      }
+      for (const { name, time } of refused) {
+        this.log(
+          `${name}: refused a candle from ${origin} at ${new Date(time * 1000).toISOString()} (${why}): left out, asked again at the next close`,
+        );
+      }
     }
   }
 
-  private answered(instrument: Instrument, series: Series): void {
-    if (series.error !== null)
-      this.log(`${instrument.code} ${series.timeframe}: the ${instrument.source.name} source answers again`);
-    series.error = null;
-    series.errorMessage = null;
+  /** The series that changed origin in this rebuild: each in a line when a few, else in one. */
+  private logSwitches(): void {
+    for (const [key, names] of this.switched) {
+      const [to, from] = key.split(' ');
+      if (names.length > MANY) {
+        this.log(
+          `${names.length} series now get their candles from ${to}, not ${from}: warmed up again (${listed(names)})`,
+        );
+      } else {
+        for (const name of names)
+          this.log(`${name}: candles now come from ${to}, not ${from}: warmed up again`);
+      }
+    }
+  }
+
+  /** One line for the series a rebuild could not finish in time. */
+  private logMissed(missed: readonly Job[]): void {
+    const bySource = new Map<string, number>();
+    for (const { instrument } of missed) {
+      bySource.set(instrument.source.name, (bySource.get(instrument.source.name) ?? 0) + 1);
+    }
+    const names = [...bySource].map(([name, count]) => `${name} ${count}`).join(', ');
+    this.log(
+      `The rebuild could not wait for ${missed.length} series (${names}): they keep their last values and show as stale`,
+    );
+  }
+
+  /**
+   * One line per source and kind of failure while some of its series fail, at each rebuild,
+   * and one when none fails any more; the series themselves are listed on the status answer.
+   */
+  private logSources(): void {
+    for (const source of this.sources) {
+      let total = 0;
+      const kinds = new Map<SourceErrorKind, { count: number; message: string }>();
+      for (const code of this.codes) {
+        const instrument = this.instruments.get(code);
+        if (instrument === undefined || instrument.source !== source) continue;
+        for (const series of instrument.series) {
+          total++;
+          if (series.error === null) continue;
+          const seen = kinds.get(series.error);
+          if (seen) seen.count++;
+          else kinds.set(series.error, { count: 1, message: series.errorMessage ?? '' });
+        }
+      }
+      const failing = [...kinds.values()].reduce((sum, k) => sum + k.count, 0);
+      for (const [kind, { count, message }] of kinds) {
+        const said = message === '' ? '' : `: ${shorten(message)}`;
+        this.log(`${source.name}: ${count} of ${total} series failing (${kind}${said})`);
+      }
+      if (
+        failing === 0 &&
+        this.failingBefore.get(source) !== undefined &&
+        this.failingBefore.get(source)! > 0
+      ) {
+        this.log(`${source.name}: all ${total} series answer again`);
+      }
+      this.failingBefore.set(source, failing);
+    }
+  }
+
+  /** The instruments that left the feed or came back at this rebuild: a few by name, many in one line. */
+  private logEntries(leftOut: readonly string[], back: readonly string[]): void {
+    if (leftOut.length > MANY) {
+      this.log(`${leftOut.length} instruments left out of the feed for too few candles: ${listed(leftOut)}`);
+    } else {
+      for (const code of leftOut)
+        this.log(`${code} left out of the feed: ${this.instruments.get(code)!.leftOut}`);
+    }
+    if (back.length > MANY) this.log(`${back.length} instruments are back in the feed: ${listed(back)}`);
+    else for (const code of back) this.log(`${code} is back in the feed`);
   }
 
   /**
    * Whether a candle may have closed since the series was last asked: a boundary of its period
-   * has passed, the last request failed, or the latest candle is late (for a while after its close).
+   * has passed, the last request failed or was not waited for, or the latest candle is late (for
+   * a while after its close).
    */
   private mayHaveNews(series: Series, now: number): boolean {
-    if (series.askedAt === null || series.error !== null) return true;
+    if (series.askedAt === null || series.error !== null || series.late) return true;
     const period = series.period;
     if (Math.floor(now / period) > Math.floor(series.askedAt / period)) return true;
     const latestOpen = Math.floor(now / period) * period - period;
     return series.lastTime! < latestOpen && now - (latestOpen + period) < LATE_CANDLE_S;
   }
 
-  /** The feed entry when every indicator of every timeframe has a value; else why not (logged once). */
+  /** The feed entry when every indicator of every timeframe has a value; else why not. */
   private makeEntry(instrument: Instrument): void {
     instrument.dirty = false;
     const missing: string[] = [];
@@ -245,13 +564,10 @@ export class FeedEngine {
       }
     }
     if (missing.length > 0) {
-      const reason = `too few candles (${missing.join('; ')})`;
-      if (instrument.leftOut === null) this.log(`${instrument.code} left out of the feed: ${reason}`);
-      instrument.leftOut = reason;
+      instrument.leftOut = `too few candles (${missing.join('; ')})`;
       instrument.entry = null;
       return;
     }
-    if (instrument.leftOut !== null) this.log(`${instrument.code} is back in the feed`);
     instrument.leftOut = null;
     const entry = {} as FeedEntry;
     for (const key of INDICATOR_KEYS) {
@@ -279,10 +595,13 @@ export class FeedEngine {
       for (const series of instrument.series) {
         const last = series.lastTime;
         const closed = last === null ? null : last + series.period;
+        // Late: due at the last rebuild and not done in time, so older than the feed's TIME says.
         const state: SeriesState =
           series.error !== null
             ? 'failing'
-            : closed === null || isStale(instrument.kind ?? 'other', closed, series.period, now)
+            : series.late ||
+                closed === null ||
+                isStale(instrument.kind ?? 'other', closed, series.period, now)
               ? 'stale'
               : 'current';
         report.counts[state]++;
@@ -294,6 +613,7 @@ export class FeedEngine {
           ageSeconds: closed === null ? null : Math.max(0, Math.floor(now - closed)),
           state,
           error: series.error,
+          refused: series.refused,
         });
       }
     }

@@ -1,4 +1,4 @@
-import { DAY_S, HOUR_S } from './candles';
+import { DAY_S, HOUR_S, TIMEFRAMES, type TimeframeKey } from './candles';
 import type { InstrumentClass } from '../synthetic/instruments';
 
 const WEEK_S = 7 * DAY_S;
@@ -28,4 +28,19 @@ export const STALE_GRACE_S = 5 * 60;
  */
 export function isStale(kind: InstrumentClass, lastClose: number, period: number, now: number): boolean {
   return openSeconds(kind, lastClose, now) > 2 * period + STALE_GRACE_S;
+}
+
+const PERIOD_S = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<
+  TimeframeKey,
+  number
+>;
+
+/**
+ * Whether `time` (Unix seconds) is an opening time of a candle of this timeframe for this class
+ * of market: a whole multiple of the period since the epoch, so that daily candles open at
+ * 00:00 UTC. The one rule for candle times: sources and the engine's candle checks ask here.
+ */
+export function isOnGrid(kind: InstrumentClass, timeframe: TimeframeKey, time: number): boolean {
+  void kind; // the same grid for every class of market, for now
+  return Number.isSafeInteger(time) && time % PERIOD_S[timeframe] === 0;
 }

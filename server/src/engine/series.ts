@@ -1,6 +1,7 @@
 import type { Candle, TimeframeKey } from './candles';
 import { SeriesIndicators, type IndicatorValues } from '../indicators';
 import type { SourceErrorKind } from '../sources/types';
+import type { CandleFault } from './checks';
 
 /** Closed candles asked for at warm-up: the indicators settle well within them. */
 export const WARM_UP_CANDLES = 300;
@@ -32,6 +33,14 @@ export class Series {
   errorMessage: string | null = null;
   /** The clock of the last request, Unix seconds; null before the first. */
   askedAt: number | null = null;
+  /** The last candle refused from the source, while the source keeps giving it. */
+  refused: { time: number; fault: CandleFault } | null = null;
+  /** Due at the last rebuild but not done by its deadline: its values are older than the feed's. */
+  late = false;
+  /** Its last request went unanswered in time: asked after the others at the next rebuilds. */
+  slow = false;
+  /** Since when (performance.now()) a request of it is on its way, or null. */
+  askingSince: number | null = null;
 
   constructor(
     readonly code: string,

@@ -32,9 +32,8 @@ export function parseCandleCsv(text: string, source = 'CSV'): Candle[] {
     if (time === null || fields.length < 6 || values.some((v) => !Number.isFinite(v))) {
       throw new Error(`${source} line ${index + 1}: expected time,open,high,low,close,volume`);
     }
-    if (high < Math.max(open, close, low) || low > Math.min(open, close)) {
-      throw new Error(`${source} line ${index + 1}: high and low do not hold open and close`);
-    }
+    // Whether the prices make a candle is checked where the engine takes candles in, for every
+    // source alike: a bad row is left out there, not the whole file.
     candles.push({ time, open, high, low, close, volume });
   });
   candles.sort((a, b) => a.time - b.time);

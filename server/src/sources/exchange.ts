@@ -1,6 +1,7 @@
 import type { Exchange } from 'ccxt';
 import { TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
 import type { Settings } from '../config';
+import { MAX_ANSWER_BYTES, megabytes, readCapped } from './answer';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor, symbolOnExchange } from './symbols';
 import {
@@ -55,6 +56,8 @@ export interface ExchangeOptions {
   timeoutMs?: number;
   /** ccxt's own request spacing in ms (its rate limiter stays on); small in tests. */
   rateLimitMs?: number;
+  /** The most bytes an answer may have (default MAX_ANSWER_BYTES); a larger one is malformed. */
+  maxAnswerBytes?: number;
   guard?: GuardOptions;
   clock?: () => number;
 }
@@ -118,6 +121,7 @@ class ExchangeClient implements CandleSource {
     });
     if (this.apiUrl !== null)
       exchange.urls.api = pointAt(exchange.urls.api, this.apiUrl) as typeof exchange.urls.api;
+    exchange.fetchImplementation = this.cappedFetch(this.options.maxAnswerBytes ?? MAX_ANSWER_BYTES);
     // ccxt's errors do not carry the HTTP status or Retry-After; note them on the error here.
     const handleErrors = exchange.handleErrors.bind(exchange);
     exchange.handleErrors = (
@@ -154,6 +158,42 @@ class ExchangeClient implements CandleSource {
     };
     this.ccxt = ccxt;
     this.exchange = exchange;
+  }
+
+  /**
+   * ccxt's requests, through fetch with a cap on the answer's size: ccxt reads a whole answer
+   * into memory, so the cap is applied before it gets the body. Redirects are not followed
+   * (exchange APIs do not redirect), as with ccxt's own client.
+   */
+  private cappedFetch(maxBytes: number) {
+    return async (
+      url: string,
+      params: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal },
+    ): Promise<Response> => {
+      const response = await fetch(url, {
+        method: params.method,
+        headers: params.headers,
+        body: params.body,
+        signal: params.signal,
+        redirect: 'error',
+      });
+      let body: Buffer | null;
+      try {
+        body = await readCapped(response, maxBytes);
+      } catch (error) {
+        // A time-out goes on to ccxt as one; any other failure of the body is an answer cut short.
+        if (params.signal?.aborted) throw error;
+        throw new SourceError('malformed', `${this.id}'s answer broke off (${response.status})`);
+      }
+      if (body === null) {
+        throw new SourceError('malformed', `${this.id}'s answer is larger than ${megabytes(maxBytes)}`);
+      }
+      return new Response(body.length === 0 ? null : body.toString('utf8'), {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    };
   }
 
   symbolFor(code: string): string | null {
@@ -236,7 +276,7 @@ class ExchangeClient implements CandleSource {
         since,
         Math.min(limit, (lastOpen - since) / seconds + 2),
       );
-      const fresh = parseRows(rows, this.id, seconds).filter(
+      const fresh = parseRows(rows, this.id).filter(
         (c) => c.time >= since && c.time + seconds <= request.now,
       );
       if (fresh.length === 0) break;
@@ -248,7 +288,7 @@ class ExchangeClient implements CandleSource {
 }
 
 /** ccxt's [ms, open, high, low, close, volume] rows, checked strictly. */
-function parseRows(rows: unknown, id: string, seconds: number): Candle[] {
+function parseRows(rows: unknown, id: string): Candle[] {
   if (!Array.isArray(rows)) throw new SourceError('malformed', `${id} gave no candle list`);
   const out: Candle[] = [];
   for (const row of rows as unknown[]) {
@@ -260,15 +300,10 @@ function parseRows(rows: unknown, id: string, seconds: number): Candle[] {
       throw new SourceError('malformed', `${id} gave the candle ${JSON.stringify(row)?.slice(0, 100)}`);
     }
     const [ms, open, high, low, close, volume] = row as number[];
+    // Whether the time is on the timeframe's grid and the prices make a candle is checked where
+    // the engine takes the candles in, the same for every source.
     const time = ms / 1000;
-    if (!Number.isInteger(time) || time % seconds !== 0)
-      throw new SourceError('malformed', `${id} gave a candle at ${ms}, off its timeframe`);
-    if (low > Math.min(open, close) || high < Math.max(open, close)) {
-      throw new SourceError(
-        'malformed',
-        `${id} gave a candle at ${ms} whose high and low do not hold its open and close`,
-      );
-    }
+    if (!Number.isInteger(time)) throw new SourceError('malformed', `${id} gave a candle at ${ms}`);
     if (out.length > 0 && out[out.length - 1].time >= time)
       throw new SourceError('malformed', `${id} gave candles out of order at ${ms}`);
     out.push({
@@ -295,7 +330,6 @@ class ExchangeSource implements CandleSource {
   constructor(
     private readonly main: { id: string; source: CandleSource },
     private readonly fallback: { id: string; source: CandleSource } | null,
-    private readonly log: (line: string) => void,
     options: ExchangeOptions,
   ) {
     this.clock = options.clock ?? Date.now;
@@ -326,8 +360,7 @@ class ExchangeSource implements CandleSource {
       ...asked,
       symbol: symbolOnExchange(exchange.id, request.symbol),
     });
-    if (switching)
-      this.log(`${request.code} ${request.timeframe} now comes from ${exchange.id} (was ${previous})`);
+    // The switch is told by the engine, which sees the new origin (in one line for many series).
     this.origins.set(key, exchange.id);
     return batch;
   }
@@ -380,7 +413,6 @@ export function createExchangeSource(
   return new ExchangeSource(
     make(id, apiUrl),
     fallbackId === null ? null : make(fallbackId, fallbackApiUrl),
-    log,
     options,
   );
 }

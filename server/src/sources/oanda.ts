@@ -1,5 +1,6 @@
 import { TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
 import type { Settings } from '../config';
+import { MAX_ANSWER_BYTES, megabytes, readCapped } from './answer';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor } from './symbols';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
@@ -35,6 +36,8 @@ export interface OandaOptions {
   pageSize?: number;
   /** Requests in flight at most (default 8). */
   inFlight?: number;
+  /** The most bytes an answer may have (default MAX_ANSWER_BYTES); a larger one is malformed. */
+  maxAnswerBytes?: number;
   guard?: GuardOptions;
 }
 
@@ -53,12 +56,11 @@ interface RawCandle {
 }
 
 /** Reads one answer strictly: any missing field or impossible price makes the answer malformed. */
-export function parseCandlesAnswer(body: unknown, timeframe: TimeframeKey): RawCandle[] {
+export function parseCandlesAnswer(body: unknown): RawCandle[] {
   const list = (body as { candles?: unknown } | null)?.candles;
   if (typeof body !== 'object' || body === null || !Array.isArray(list)) {
     throw new SourceError('malformed', 'oanda answered without a candle list');
   }
-  const seconds = SECONDS[timeframe];
   const out: RawCandle[] = [];
   for (const item of list as unknown[]) {
     const raw = item as {
@@ -79,14 +81,13 @@ export function parseCandlesAnswer(body: unknown, timeframe: TimeframeKey): RawC
     if (typeof raw.time !== 'string' || !UNIX_TIME.test(raw.time)) {
       throw new SourceError('malformed', `oanda gave the candle time ${JSON.stringify(raw.time)}`);
     }
+    // Whether the time is on the timeframe's grid and the prices make a candle is checked where
+    // the engine takes the candles in, the same for every source.
     const time = Number(raw.time);
-    if (!Number.isInteger(time) || time % seconds !== 0) {
-      throw new SourceError(
-        'malformed',
-        `oanda gave a candle at ${raw.time}, not on a ${GRANULARITY[timeframe]} boundary`,
-      );
+    if (!Number.isInteger(time)) {
+      throw new SourceError('malformed', `oanda gave the candle time ${JSON.stringify(raw.time)}`);
     }
-    if (typeof raw.volume !== 'number' || !Number.isFinite(raw.volume) || raw.volume < 0) {
+    if (typeof raw.volume !== 'number' || !Number.isFinite(raw.volume)) {
       throw new SourceError('malformed', `oanda gave the volume ${JSON.stringify(raw.volume)}`);
     }
     const candle: Candle = {
@@ -97,15 +98,6 @@ export function parseCandlesAnswer(body: unknown, timeframe: TimeframeKey): RawC
       close: price(raw.mid.c, 'the close'),
       volume: raw.volume,
     };
-    if (
-      candle.low > Math.min(candle.open, candle.close) ||
-      candle.high < Math.max(candle.open, candle.close)
-    ) {
-      throw new SourceError(
-        'malformed',
-        `oanda gave a candle at ${time} whose high and low do not hold its open and close`,
-      );
-    }
     if (out.length > 0 && out[out.length - 1].candle.time >= time) {
       throw new SourceError('malformed', `oanda gave candles out of order at ${time}`);
     }
@@ -138,6 +130,7 @@ class OandaSource implements CandleSource {
   private readonly timeoutMs: number;
   private readonly pageSize: number;
   private readonly inFlight: number;
+  private readonly maxAnswerBytes: number;
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
@@ -148,6 +141,7 @@ class OandaSource implements CandleSource {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.pageSize = Math.min(OANDA_MAX_COUNT, options.pageSize ?? OANDA_MAX_COUNT);
     this.inFlight = Math.max(1, options.inFlight ?? DEFAULT_IN_FLIGHT);
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   }
 
   async start(): Promise<void> {
@@ -199,12 +193,17 @@ class OandaSource implements CandleSource {
       });
       status = response.status;
       retryAfter = response.headers.get('retry-after');
+      let bytes: Buffer | null;
       try {
-        text = await response.text();
+        bytes = await readCapped(response, this.maxAnswerBytes);
       } catch (error) {
         if (isTimeout(error)) throw error;
         throw new SourceError('malformed', `oanda's answer broke off (${status})`);
       }
+      if (bytes === null) {
+        throw new SourceError('malformed', `oanda's answer is larger than ${megabytes(this.maxAnswerBytes)}`);
+      }
+      text = bytes.toString('utf8');
     } catch (error) {
       if (error instanceof SourceError) throw error;
       if (isTimeout(error))
@@ -250,7 +249,7 @@ class OandaSource implements CandleSource {
         const count = Math.min(wanted, this.pageSize);
         const params: Record<string, string> = { ...base, count: String(count) };
         if (to !== null) params.to = String(to);
-        const raws = parseCandlesAnswer(await this.get(request.symbol, params), request.timeframe);
+        const raws = parseCandlesAnswer(await this.get(request.symbol, params));
         const older = raws.filter((raw) => to === null || raw.candle.time < to);
         candles.unshift(...older.filter(closed).map((raw) => raw.candle));
         if (older.length === 0 || raws.length < count) break;
@@ -263,7 +262,7 @@ class OandaSource implements CandleSource {
     let from = request.from;
     for (let page = 0; page < MAX_PAGES && from + seconds <= request.now; page++) {
       const params = { ...base, from: String(from), count: String(this.pageSize) };
-      const raws = parseCandlesAnswer(await this.get(request.symbol, params), request.timeframe);
+      const raws = parseCandlesAnswer(await this.get(request.symbol, params));
       const newer = raws.filter((raw) => raw.candle.time >= from);
       candles.push(...newer.filter(closed).map((raw) => raw.candle));
       if (newer.length === 0 || raws.length < this.pageSize) break;

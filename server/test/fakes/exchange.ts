@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/engine/candles';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { SYMBOLS } from '../../src/sources/symbols';
-import { LoopbackServer, sendAnswer } from './wire';
+import { LoopbackServer, sendAnswer, sendHuge } from './wire';
 import { marketSeries } from './oanda';
 
 /**
@@ -21,7 +21,8 @@ export type ExchangeFault =
   | 'hang'
   | 'not-json'
   | 'truncated' // half a body, then the connection closes short of Content-Length
-  | 'high-below-low';
+  | 'high-below-low'
+  | 'huge'; // 200 with a 50 MB body, chunked
 
 export type ExchangeKind = 'binance' | 'kraken';
 
@@ -71,11 +72,15 @@ export class ExchangeFake {
   retryAfter = '1';
   readonly revised = new Set<number>();
   readonly missing = new Set<number>();
+  /** Candle times whose fields are replaced as served (a zero price, an inside-out candle). */
+  readonly overrides = new Map<number, Partial<Candle>>();
   /** No candle opens from this time on (a halted market). */
   closedAt: number | null = null;
   /** The market lists (binance exchangeInfo, kraken Assets and AssetPairs) answer 503. */
   marketsDown = false;
   private fault: { kind: ExchangeFault; left: number } | null = null;
+  /** Bytes written of each huge answer, once it is over. */
+  readonly hugeSent: number[] = [];
   private readonly market = new SyntheticMarket();
   private readonly server = createServer((req, res) => this.answer(req, res));
   private readonly loopback = new LoopbackServer(this.server);
@@ -113,7 +118,8 @@ export class ExchangeFake {
         this.revised.has(c.time)
           ? { ...c, close: c.close * 1.01, high: Math.max(c.high, c.close * 1.01) }
           : c,
-      );
+      )
+      .map((c) => ({ ...c, ...this.overrides.get(c.time) }));
   }
 
   private takeFault(): ExchangeFault | null {
@@ -148,6 +154,9 @@ export class ExchangeFake {
         this.send(res, 403, '<html>403 Forbidden</html>', { 'Content-Type': 'text/html' });
         return true;
       case 'hang':
+        return true;
+      case 'huge':
+        void sendHuge(res, false).then((bytes) => this.hugeSent.push(bytes));
         return true;
       case 'not-json':
         this.send(res, 200, '<html><body>Maintenance</body></html>');

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/engine/candles';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { SYMBOLS } from '../../src/sources/symbols';
-import { LoopbackServer, sendAnswer } from './wire';
+import { LoopbackServer, sendAnswer, sendHuge } from './wire';
 
 /**
  * A local stand-in for OANDA's v20 candles endpoint, with prices from the synthetic market. The
@@ -23,7 +23,9 @@ export type OandaFault =
   | 'cut-json' // 200, half the JSON with a matching Content-Length
   | 'missing-mid' // a candle without mid prices
   | 'bad-price' // a price that is not a number
-  | 'high-below-low'; // a candle whose high is below its low
+  | 'high-below-low' // a candle whose high is below its low
+  | 'huge' // 200 with a 50 MB body, chunked
+  | 'huge-declared'; // the same with its Content-Length
 
 export interface OandaRequest {
   instrument: string;
@@ -87,10 +89,14 @@ export class OandaFake {
   /** Seconds for Retry-After, or an HTTP date. */
   retryAfter = '2';
   private fault: { kind: OandaFault; left: number } | null = null;
+  /** Bytes written of each huge answer, once it is over. */
+  readonly hugeSent: number[] = [];
   /** Candle times whose close is revised (raised by 1 %). */
   readonly revised = new Set<number>();
   /** Candle times that are missing (a gap). */
   readonly missing = new Set<number>();
+  /** Candle times whose fields are replaced as served (a zero price, an inside-out candle). */
+  readonly overrides = new Map<number, Partial<Candle>>();
   /** The market closed at this time: no candle opens from then on (a weekend). */
   closedAt: number | null = null;
   private readonly market = new SyntheticMarket();
@@ -135,7 +141,8 @@ export class OandaFake {
         this.revised.has(c.time)
           ? { ...c, close: c.close * 1.01, high: Math.max(c.high, c.close * 1.01) }
           : c,
-      );
+      )
+      .map((c) => ({ ...c, ...this.overrides.get(c.time) }));
   }
 
   private readonly send = sendAnswer;
@@ -175,6 +182,10 @@ export class OandaFake {
           return;
         case 'not-json':
           return this.send(res, 200, '<html><body>Maintenance</body></html>');
+        case 'huge':
+        case 'huge-declared':
+          void sendHuge(res, fault === 'huge-declared').then((bytes) => this.hugeSent.push(bytes));
+          return;
         default:
           break;
       }

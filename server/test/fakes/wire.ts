@@ -39,3 +39,41 @@ export class LoopbackServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
+
+/** Bytes of the endless answers that `sendHuge` gives: far over any cap under test. */
+export const HUGE_ANSWER_BYTES = 50 * 1024 * 1024;
+
+/**
+ * Answers 200 with a JSON body of HUGE_ANSWER_BYTES (the start of a candle list padded with
+ * spaces), chunked or with its length declared, written as fast as the client reads, and
+ * stopping when the client goes. Resolves with the bytes written.
+ */
+export function sendHuge(res: ServerResponse, declared: boolean): Promise<number> {
+  res.writeHead(200, {
+    'Content-Type': 'application/json',
+    ...(declared ? { 'Content-Length': String(HUGE_ANSWER_BYTES) } : {}),
+  });
+  const chunk = Buffer.alloc(64 * 1024, ' ');
+  let sent = 0;
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (!done) resolve(sent);
+      done = true;
+    };
+    res.on('close', finish);
+    const pump = (): void => {
+      while (!res.destroyed && sent < HUGE_ANSWER_BYTES) {
+        const part = sent === 0 ? Buffer.concat([Buffer.from('{"candles":['), chunk]) : chunk;
+        sent += part.length;
+        if (!res.write(part)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (!res.destroyed) res.end();
+      finish();
+    };
+    pump();
+  });
+}
