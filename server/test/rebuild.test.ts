@@ -147,7 +147,7 @@ describe('the service under a hanging source', () => {
     for (const code of ['EURUSD', 'XAUUSD']) source.hung.add(code);
     const settings = { ...parseSettings([], {}), port: 0, nowSeconds: at(0) };
     const service = new SignalService(settings, () => {}, [source], {
-      deadlineMs: 1000,
+      deadlineMs: 3000,
       requestTimeoutMs: 300,
     });
     try {

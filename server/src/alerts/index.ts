@@ -61,7 +61,12 @@ export function startAlerts(
     status.state = 'off';
     status.reason = 'turned off (--alerts off)';
     log(LOG.turnedOff);
-    return { close: async () => {}, idle: async () => {}, status: () => ({ ...status }) };
+    return {
+      ready: Promise.resolve(),
+      close: async () => {},
+      idle: async () => {},
+      status: () => ({ ...status }),
+    };
   }
   if (appId === null || apiKey === null) {
     const missing = [
