@@ -16,8 +16,14 @@ export interface Settings {
   /** A pinned clock in Unix seconds; null for the real clock. */
   nowSeconds: number | null;
   fault: { kind: FaultKind; target: FaultTarget; count: number | null } | null;
-  /** Whether POST /__control is served (to loopback clients only). */
+  /** Whether POST /__control is served (to loopback clients only); off unless asked for. */
   control: boolean;
+  /** Whether the rate limit counts the client address the reverse proxy reports. */
+  trustProxy: boolean;
+  /** Open connections at most. */
+  maxConnections: number;
+  /** The logger's level: request lines are at debug. */
+  logLevel: LogLevel;
   /**
    * Where candles come from, in order of preference: each catalogue instrument comes from the
    * first source that maps it.
@@ -57,6 +63,9 @@ export interface Settings {
   };
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 
@@ -74,6 +83,9 @@ const OPTIONS = {
   'fault-count': 'SIGNAL_FAULT_COUNT',
   'fault-target': 'SIGNAL_FAULT_TARGET',
   control: 'SIGNAL_CONTROL',
+  'trust-proxy': 'SIGNAL_TRUST_PROXY',
+  'max-connections': 'SIGNAL_MAX_CONNECTIONS',
+  'log-level': 'LOG_LEVEL',
   source: 'SIGNAL_SOURCE',
   exchange: 'SIGNAL_EXCHANGE',
   'exchange-fallback': 'SIGNAL_EXCHANGE_FALLBACK',
@@ -104,6 +116,7 @@ export const DEFAULT_EXCHANGE = 'binance';
 export const DEFAULT_EXCHANGE_FALLBACK = 'kraken';
 export const DEFAULT_STATE_DIR = 'server/state';
 export const DEFAULT_RATE_LIMIT = 300;
+export const DEFAULT_MAX_CONNECTIONS = 4096;
 export const DEFAULT_ALERT_COOLDOWN_MINUTES = 240;
 export const DEFAULT_ALERT_CAP = 6;
 const EXCHANGE_ID = /^[a-z][a-z0-9]{1,31}$/;
@@ -123,7 +136,10 @@ export const USAGE = `Usage: tsx server/src/main.ts [options]
                       charset-us-ascii charset-latin1 hang huge                     SIGNAL_FAULT
   --fault-count N     only the next N requests (default: until switched off)        SIGNAL_FAULT_COUNT
   --fault-target T    feed, events or both (default both)                           SIGNAL_FAULT_TARGET
-  --control on|off    serve POST /__control to loopback clients (default on)        SIGNAL_CONTROL
+  --control on|off    serve POST /__control to loopback test clients (default off)  SIGNAL_CONTROL
+  --trust-proxy on|off  count requests by the address a proxy reports (default off) SIGNAL_TRUST_PROXY
+  --max-connections N open connections at most (default ${DEFAULT_MAX_CONNECTIONS})                       SIGNAL_MAX_CONNECTIONS
+  --log-level LEVEL   error, warn, info (default), debug: a line a request          LOG_LEVEL
   --source LIST       candle sources, comma-separated, in order of preference:
                       synthetic (default), csv, oanda, exchange                     SIGNAL_SOURCE
   --exchange ID       the exchange of the exchange source (default ${DEFAULT_EXCHANGE})          SIGNAL_EXCHANGE
@@ -176,8 +192,15 @@ export function parseSettings(
       count: count === undefined ? null : wholeNumber(count, '--fault-count', 1, Number.MAX_SAFE_INTEGER),
     };
   }
-  const control = given.control ?? 'on';
-  if (control !== 'on' && control !== 'off') throw new Error(`--control must be on or off, not "${control}"`);
+  const onOff = (option: 'control' | 'trust-proxy'): boolean => {
+    const value = given[option] ?? 'off';
+    if (value !== 'on' && value !== 'off') throw new Error(`--${option} must be on or off, not "${value}"`);
+    return value === 'on';
+  };
+  const logLevel = given['log-level'] ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  }
 
   const candlesDir = given.candles ?? null;
   const sources = parseSources(given.source, candlesDir);
@@ -204,7 +227,13 @@ export function parseSettings(
     fixturesDir: given.fixtures ?? 'server/fixtures',
     nowSeconds: given.now === undefined ? null : wholeNumber(given.now, '--now', 0, 1e11),
     fault,
-    control: control === 'on',
+    control: onOff('control'),
+    trustProxy: onOff('trust-proxy'),
+    maxConnections:
+      given['max-connections'] === undefined
+        ? DEFAULT_MAX_CONNECTIONS
+        : wholeNumber(given['max-connections'], '--max-connections', 1, 1_000_000),
+    logLevel: logLevel as LogLevel,
     sources,
     oanda: {
       token: fromEnv('oandaToken'),

@@ -43,8 +43,8 @@ export interface RunningServer {
 }
 
 /**
- * Starts the service on a free loopback port with the default settings and `overrides`. The rate
- * limit is out of reach unless a test sets it.
+ * Starts the service on a free loopback port with the default settings and `overrides`, the
+ * control endpoint on. The rate limit is out of reach unless a test sets it.
  */
 export async function startServer(
   overrides: Partial<Settings> = {},
@@ -55,6 +55,7 @@ export async function startServer(
     port: 0,
     nowSeconds: NOW,
     rateLimitPerMinute: 1_000_000,
+    control: true,
     ...overrides,
   };
   const logs: string[] = [];
@@ -62,6 +63,8 @@ export async function startServer(
   const server = createSignalServer(service, {
     control: settings.control,
     rateLimitPerMinute: settings.rateLimitPerMinute,
+    trustProxy: settings.trustProxy,
+    maxConnections: settings.maxConnections,
     ...serverOptions,
   });
   const port = await server.listen(0, '127.0.0.1');

@@ -394,7 +394,7 @@ describe('rate limit', () => {
 describe('request log', () => {
   it('logs each request as JSON without its secrets', async () => {
     const lines: string[] = [];
-    const server = await startServer({}, { logger: loggerOptions({ write: (line) => lines.push(line) }) });
+    const server = await startServer({}, { logger: loggerOptions('debug', { write: (line) => lines.push(line) }) });
     try {
       await rawAnswer(server.base, `${FEED_URL_PATH}?token=tok-123&api_key=key-456&plain=visible`, {
         Authorization: 'Bearer bearer-789',
