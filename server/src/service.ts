@@ -281,16 +281,25 @@ export class SignalService {
   private feedStatus(): Record<string, unknown> {
     const state = this.feedState();
     return {
-      state: state.fixture
-        ? 'fixture'
-        : state.hasData
-          ? 'ready'
-          : state.error !== null
-            ? 'failing'
-            : 'not ready',
+      state: state.fixture ? 'fixture' : state.hasData ? 'ready' : 'not ready',
       builtAt: state.builtAtMs === null ? null : Math.floor(state.builtAtMs / 1000),
       error: state.error,
     };
+  }
+
+  /**
+   * The feed body the endpoint serves now when no fault is in force, not counted as a request;
+   * null while it answers "not ready".
+   */
+  async servedFeed(): Promise<Buffer | null> {
+    let body: Buffer;
+    try {
+      body = (await this.normalAnswer('feed')).body;
+    } catch (error) {
+      if (error instanceof Unavailable) return null;
+      throw error;
+    }
+    return this.fixtures.feed === null && isEmptyFeed(body) ? null : body;
   }
 
   /** The body an endpoint serves when no fault is in force; not counted as a request. */

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Candle } from '../src/engine/candles';
 import { parseSettings, type Settings } from '../src/config';
 import { createSignalServer, type ServerOptions } from '../src/http/routes';
+import type { CandleSource } from '../src/sources/types';
 import { Random } from '../src/synthetic/random';
 import { SignalService } from '../src/service';
 
@@ -49,6 +50,8 @@ export interface RunningServer {
 export async function startServer(
   overrides: Partial<Settings> = {},
   serverOptions: Partial<ServerOptions> = {},
+  /** Candle sources in place of those of the settings. */
+  sources: CandleSource[] | null = null,
 ): Promise<RunningServer> {
   const settings = {
     ...parseSettings([], {}),
@@ -59,7 +62,7 @@ export async function startServer(
     ...overrides,
   };
   const logs: string[] = [];
-  const service = new SignalService(settings, (line) => logs.push(line));
+  const service = new SignalService(settings, (line) => logs.push(line), sources);
   const server = createSignalServer(service, {
     control: settings.control,
     rateLimitPerMinute: settings.rateLimitPerMinute,
