@@ -11,11 +11,8 @@ export const HEALTHY_FEED_AGE_MS = 10 * 60_000;
 export function feedHealth(state: FeedState, nowMs: number): { ok: boolean; line: string } {
   if (state.fixture) return { ok: true, line: 'ok: serving a fixture' };
   if (state.builtAtMs === null) {
-    return {
-      ok: false,
-      line:
-        state.error === null ? 'not ready: no feed made yet' : 'failing: no feed can be made (see /status)',
-    };
+    // Why (a missing catalogue, sources still warming up) is on /status: it may name paths.
+    return { ok: false, line: `not ready: no feed made yet${state.error === null ? '' : ' (see /status)'}` };
   }
   const age = Math.max(0, Math.round((nowMs - state.builtAtMs) / 1000));
   if (!state.hasData) return { ok: false, line: 'not ready: no instrument has every indicator yet' };
