@@ -48,10 +48,17 @@ function stop(code) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-// Options after `npm start --` go to the signal service (such as `--source oanda,exchange`).
+// Options after `npm start --` go to the signal service (such as `--source oanda,exchange`). The
+// control endpoint is on for local development; options given after it may turn it off.
 start(
   'The signal service',
-  [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts', ...process.argv.slice(2)],
+  [
+    path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+    'server/src/main.ts',
+    '--control',
+    'on',
+    ...process.argv.slice(2),
+  ],
   { SIGNAL_PORT: String(signalPort) },
 );
 start(
