@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
+import { acceptsGzip, matchesTag, PublicBodies } from '../src/http/bodies';
 import { HUGE_BODY_BYTES } from '../src/http/faults';
 import { loggerOptions } from '../src/http/routes';
 import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startServer, type RunningServer } from './helpers';
@@ -681,5 +682,47 @@ describe('request log', () => {
       agent.destroy();
       await server.close();
     }
+  });
+});
+
+describe('public bodies', () => {
+  it('are tagged and gzipped once per body, and again only when the bytes change', async () => {
+    const bodies = new PublicBodies();
+    const first = Buffer.from(JSON.stringify({ TIME: 1, pad: 'x'.repeat(5000) }));
+    const prepared = bodies.prepare('feed', first);
+    const zipped = bodies.gzipOf(prepared);
+    const again = bodies.prepare('feed', Buffer.from(first));
+    assert.equal(again, prepared, 'the same bytes in another buffer reuse the work');
+    assert.equal(bodies.gzipOf(again), zipped, 'one gzip for the body');
+    assert.deepEqual(gunzipSync(await zipped), first);
+    const next = bodies.prepare('feed', Buffer.from(JSON.stringify({ TIME: 2, pad: 'x'.repeat(5000) })));
+    assert.notEqual(next.tag, prepared.tag);
+    assert.notEqual(bodies.gzipOf(next), zipped);
+    assert.equal(bodies.prepare('events', first).tag, prepared.tag, 'each endpoint keeps its own');
+  });
+
+  it('take gzip only when Accept-Encoding allows it, and match tags as caches send them', () => {
+    const accepts: [string | undefined, boolean][] = [
+      [undefined, false],
+      ['gzip', true],
+      ['GZIP', true],
+      ['br;q=1.0, gzip;q=0.8', true],
+      ['gzip;q=0', false],
+      ['deflate', false],
+      ['*', true],
+      ['*, gzip;q=0', false],
+      ['identity', false],
+    ];
+    for (const [header, expected] of accepts) assert.equal(acceptsGzip(header), expected, String(header));
+    const tag = 'W/"abc"';
+    const tags: [string | undefined, boolean][] = [
+      [undefined, false],
+      ['W/"abc"', true],
+      ['"abc"', true],
+      ['W/"x", W/"abc"', true],
+      ['*', true],
+      ['W/"abcd"', false],
+    ];
+    for (const [header, expected] of tags) assert.equal(matchesTag(header, tag), expected, String(header));
   });
 });
