@@ -4,6 +4,7 @@ import { Agent, request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { acceptsGzip, matchesTag, PublicBodies } from '../src/http/bodies';
+import { commandShapeError } from '../src/http/control';
 import { HUGE_BODY_BYTES } from '../src/http/faults';
 import { loggerOptions } from '../src/http/routes';
 import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startServer, type RunningServer } from './helpers';
@@ -236,13 +237,33 @@ describe('the control endpoint', () => {
         ['a long unknown key', { ['x'.repeat(5000)]: 1 }, /^Unknown control keys: x{40}\.\.\.$/],
       ];
       for (const [name, command, message] of cases) {
-        const started = performance.now();
         const { status, body } = await server.control(command);
         assert.equal(status, 400, name);
         assert.match(String(body.error), message, name);
-        assert.ok(performance.now() - started < 500, `${name}: answered at once`);
       }
     });
+  });
+});
+
+describe('the shape of a command', () => {
+  it('is judged in one pass that stops at the first limit passed', () => {
+    const huge = JSON.stringify(Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i])));
+    const started = performance.now();
+    assert.match(commandShapeError(huge) ?? '', /at most 100 keys/);
+    assert.ok(performance.now() - started < 50, 'stopped after the 101st key');
+    const cases: [string, string | null][] = [
+      ['{}', null],
+      ['[]', null],
+      ['{"a":"\\":{[[[","b":{"c":1,"d":2}}', null],
+      [`{"a":${'['.repeat(20)}${']'.repeat(20)}}`, /20 deep/.source],
+      [`{"a":${'['.repeat(19)}${']'.repeat(19)}}`, null],
+      ['not json at all', null],
+    ];
+    for (const [text, error] of cases) {
+      const found = commandShapeError(text);
+      if (error === null) assert.equal(found, null, text);
+      else assert.match(found ?? '', new RegExp(error), text);
+    }
   });
 });
 
