@@ -260,7 +260,7 @@ export class SignalService {
       this.log(`Cannot answer the ${endpoint} request: ${error.message}`);
     }
     this.loggedAnswerError = error.message;
-    this.feedError = error.message;
+    if (endpoint === 'feed') this.feedError = error.message;
     if (!(error instanceof Unavailable)) return json({ error: 'Internal error' }, 500);
     return { ...json({ error: 'Not ready: try again later' }, 503), retryAfterSeconds: NOT_READY_RETRY_S };
   }
