@@ -169,7 +169,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     web = await serveBuild();
     service = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/src/main.ts', '--port', String(SIGNAL_PORT)],
+      ['--import', 'tsx', 'server/src/main.ts', '--port', String(SIGNAL_PORT), '--control', 'on'],
       { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
     );
     await waitForService();

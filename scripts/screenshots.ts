@@ -75,7 +75,7 @@ async function control(command: Record<string, unknown>): Promise<void> {
 async function startService(): Promise<ChildProcess> {
   const service = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', String(SIGNAL_PORT)],
+    ['--import', 'tsx', 'server/src/main.ts', '--port', String(SIGNAL_PORT), '--control', 'on'],
     {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -133,10 +133,13 @@ async function main() {
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
 
-  // Options after `npm start --` go to the signal service (such as `--source oanda,exchange`).
-  start('The signal service', ['--import', 'tsx', 'server/src/main.ts', ...process.argv.slice(2)], {
-    SIGNAL_PORT: String(signalPort),
-  });
+  // Options after `npm start --` go to the signal service (such as `--source oanda,exchange`). The
+  // control endpoint is on for local development; options given after it may turn it off.
+  start(
+    'The signal service',
+    ['--import', 'tsx', 'server/src/main.ts', '--control', 'on', ...process.argv.slice(2)],
+    { SIGNAL_PORT: String(signalPort) },
+  );
   start(
     'The web app',
     [path.join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--clear', '--port', String(webPort)],

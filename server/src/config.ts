@@ -17,8 +17,14 @@ export interface Settings {
   /** A pinned clock in Unix seconds; null for the real clock. */
   nowSeconds: number | null;
   fault: { kind: FaultKind; target: FaultTarget; count: number | null } | null;
-  /** Whether POST /__control is served (to loopback clients only). */
+  /** Whether POST /__control is served (to loopback clients only); off unless asked for. */
   control: boolean;
+  /** Whether the rate limit counts the client address the reverse proxy reports. */
+  trustProxy: boolean;
+  /** Open connections at most. */
+  maxConnections: number;
+  /** The logger's level: request lines are at debug. */
+  logLevel: LogLevel;
   /**
    * Where candles come from, in order of preference: each catalogue instrument comes from the
    * first source that maps it.
@@ -63,6 +69,9 @@ export interface Settings {
   };
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 
@@ -80,6 +89,9 @@ export const OPTIONS = {
   'fault-count': 'SIGNAL_FAULT_COUNT',
   'fault-target': 'SIGNAL_FAULT_TARGET',
   control: 'SIGNAL_CONTROL',
+  'trust-proxy': 'SIGNAL_TRUST_PROXY',
+  'max-connections': 'SIGNAL_MAX_CONNECTIONS',
+  'log-level': 'LOG_LEVEL',
   source: 'SIGNAL_SOURCE',
   exchange: 'SIGNAL_EXCHANGE',
   'exchange-fallback': 'SIGNAL_EXCHANGE_FALLBACK',
@@ -133,6 +145,7 @@ export function packagePaths(dir: string): DefaultPaths {
   return { catalogue: `${dir}/currencies.json`, fixtures: `${dir}/fixtures`, stateDir: 'state' };
 }
 export const DEFAULT_RATE_LIMIT = 300;
+export const DEFAULT_MAX_CONNECTIONS = 4096;
 export const DEFAULT_ALERT_COOLDOWN_MINUTES = 240;
 export const DEFAULT_ALERT_CAP = 6;
 const EXCHANGE_ID = /^[a-z][a-z0-9]{1,31}$/;
@@ -155,7 +168,10 @@ const OPTION_HELP: [flag: string, variable: string, text: string][] = [
   ['--fault KIND', 'SIGNAL_FAULT', 'answer with a fault: status404 status500 not-json truncated charset-us-ascii charset-latin1 hang huge'],
   ['--fault-count N', 'SIGNAL_FAULT_COUNT', 'only the next N requests (default: until switched off)'],
   ['--fault-target T', 'SIGNAL_FAULT_TARGET', 'feed, events or both (default both)'],
-  ['--control on|off', 'SIGNAL_CONTROL', 'serve POST /__control to loopback clients (default on)'],
+  ['--control on|off', 'SIGNAL_CONTROL', 'serve POST /__control to loopback test clients (default off; never on a public host)'],
+  ['--trust-proxy on|off', 'SIGNAL_TRUST_PROXY', 'count requests by the address a proxy reports (default off)'],
+  ['--max-connections N', 'SIGNAL_MAX_CONNECTIONS', `open connections at most (default ${DEFAULT_MAX_CONNECTIONS})`],
+  ['--log-level LEVEL', 'LOG_LEVEL', 'error, warn, info (default), debug: a line a request'],
   ['--source LIST', 'SIGNAL_SOURCE', 'candle sources in order of preference, comma-separated: synthetic (default), csv, oanda, exchange'],
   ['--exchange ID', 'SIGNAL_EXCHANGE', `the exchange of the exchange source (default ${DEFAULT_EXCHANGE})`],
   ['--exchange-fallback ID', 'SIGNAL_EXCHANGE_FALLBACK', `the exchange that takes over a failing series (default ${DEFAULT_EXCHANGE_FALLBACK}; none: off)`],
@@ -237,8 +253,13 @@ export function parseSettings(
       count: count === undefined ? null : wholeNumber(count, '--fault-count', 1, Number.MAX_SAFE_INTEGER),
     };
   }
-  const control = onOff(given.control ?? 'on', '--control');
+  const control = onOff(given.control ?? 'off', '--control');
+  const trustProxy = onOff(given['trust-proxy'] ?? 'off', '--trust-proxy');
   const alerts = onOff(given.alerts ?? 'on', '--alerts');
+  const logLevel = given['log-level'] ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  }
 
   const candlesDir = given.candles ?? null;
   const sources = parseSources(given.source, candlesDir);
@@ -274,6 +295,12 @@ export function parseSettings(
     nowSeconds,
     fault,
     control,
+    trustProxy,
+    maxConnections:
+      given['max-connections'] === undefined
+        ? DEFAULT_MAX_CONNECTIONS
+        : wholeNumber(given['max-connections'], '--max-connections', 1, 1_000_000),
+    logLevel: logLevel as LogLevel,
     sources,
     oanda: {
       token: fromEnv('oandaToken'),

@@ -68,7 +68,9 @@ async function main(): Promise<void> {
   const signalServer = createSignalServer(service, {
     control: settings.control,
     rateLimitPerMinute: settings.rateLimitPerMinute,
-    logger: loggerOptions(),
+    trustProxy: settings.trustProxy,
+    maxConnections: settings.maxConnections,
+    logger: loggerOptions(settings.logLevel),
   });
   log = (line) => signalServer.log.info(line);
   let port: number;

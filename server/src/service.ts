@@ -33,11 +33,38 @@ interface FaultState {
   remaining: number | null;
 }
 
+/** What the health check and the status answer need to know of the feed being served. */
+export interface FeedState {
+  /** A fixture is served as it is, and counts as current. */
+  fixture: boolean;
+  /** When the feed served now was made (wall clock, ms); null before the first. */
+  builtAtMs: number | null;
+  /** Whether it was made for the present five-minute candle. */
+  current: boolean;
+  /** Whether it has an instrument: without, it is answered "not ready". */
+  hasData: boolean;
+  /** Why the last try to make it failed, for the log and the status; null after a success. */
+  error: string | null;
+}
+
 /** A control command that cannot be carried out: answered with 400. */
 export class ControlError extends Error {}
 
 /** The feed cannot be made yet (no catalogue): answered with 503. */
 class Unavailable extends Error {}
+
+/** A feed request waits at most this long for a rebuild, then gets the 503 "not ready". */
+const FEED_WAIT_MS = 10_000;
+/** When a client told "not ready" may ask again. */
+const NOT_READY_RETRY_S = 30;
+/** Unknown keys named in the error of a control command, each cut to a short length. */
+const UNKNOWN_KEYS_NAMED = 10;
+const UNKNOWN_KEY_CHARS = 40;
+
+/** A computed feed with no instrument in it: only "TIME". */
+function isEmptyFeed(body: Buffer): boolean {
+  return body.length < 32 && /^\{"TIME":-?\d+\}$/.test(body.toString('latin1'));
+}
 
 /** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
 const CLOSE_DELAY_MS = 2000;
@@ -72,7 +99,10 @@ export class SignalService {
   private pinnedNow: number | null = null;
   private requests: Record<Endpoint, number> = { feed: 0, events: 0 };
   /** The feed served now and the five-minute candle it was made in. */
-  private feed: { bucket: number; body: Buffer } | null = null;
+  private feed: { bucket: number; body: Buffer; builtAtMs: number; hasData: boolean } | null = null;
+  /** Why the feed could not be made or answered, while it cannot (logged once per message). */
+  private feedError: string | null = null;
+  private loggedAnswerError: string | null = null;
   /** The rebuild running now, and the bucket it makes the feed for. */
   private rebuild: { bucket: number; done: Promise<Buffer> } | null = null;
   private engine: Promise<FeedEngine> | null = null;
@@ -91,6 +121,7 @@ export class SignalService {
     private readonly engineOptions: EngineOptions = {},
   ) {
     this.reset();
+    this.addStatusSection('feed', () => this.feedStatus());
   }
 
   /** Back to the start-up settings. */
@@ -200,18 +231,77 @@ export class SignalService {
     return this.pinnedNow ?? Date.now() / 1000;
   }
 
-  /** The answer to a GET of an endpoint; null when it is to be left hanging. */
+  /**
+   * The answer to a GET of an endpoint; null when it is to be left hanging. A computed feed with
+   * no instrument, or one not made within `FEED_WAIT_MS`, is a 503 "not ready"; what went wrong
+   * goes to the log and the status, never into the public answer.
+   */
   async answer(endpoint: Endpoint): Promise<Answer | null> {
     this.requests[endpoint]++;
     const fault = this.takeFault(endpoint);
     let normal: Answer;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      normal = await this.normalAnswer(endpoint);
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Unavailable('the first feed is still being made')), FEED_WAIT_MS);
+      });
+      normal = await Promise.race([this.normalAnswer(endpoint), late]);
+      if (endpoint === 'feed' && this.fixtures.feed === null && isEmptyFeed(normal.body)) {
+        throw new Unavailable('no instrument has every indicator on every timeframe yet');
+      }
     } catch (error) {
-      this.log(`Cannot answer the ${endpoint} request: ${(error as Error).message}`);
-      normal = json({ error: (error as Error).message }, error instanceof Unavailable ? 503 : 500);
+      normal = this.failedAnswer(endpoint, error as Error);
+    } finally {
+      clearTimeout(timer);
     }
     return fault === null ? normal : faultAnswer(fault, normal.body);
+  }
+
+  private failedAnswer(endpoint: Endpoint, error: Error): Answer {
+    if (error.message !== this.loggedAnswerError) {
+      this.log(`Cannot answer the ${endpoint} request: ${error.message}`);
+    }
+    this.loggedAnswerError = error.message;
+    if (endpoint === 'feed') this.feedError = error.message;
+    if (!(error instanceof Unavailable)) return json({ error: 'Internal error' }, 500);
+    return { ...json({ error: 'Not ready: try again later' }, 503), retryAfterSeconds: NOT_READY_RETRY_S };
+  }
+
+  /** The feed being served, for the health check. */
+  feedState(): FeedState {
+    const feed = this.feed;
+    return {
+      fixture: this.fixtures.feed !== null,
+      builtAtMs: feed?.builtAtMs ?? null,
+      current: feed !== null && feed.bucket === Math.floor(this.nowSeconds() / M5_S),
+      hasData: feed?.hasData ?? false,
+      error: this.feedError,
+    };
+  }
+
+  /** The status section of the feed: its state, with the reason it cannot be made (paths included). */
+  private feedStatus(): Record<string, unknown> {
+    const state = this.feedState();
+    return {
+      state: state.fixture ? 'fixture' : state.hasData ? 'ready' : 'not ready',
+      builtAt: state.builtAtMs === null ? null : Math.floor(state.builtAtMs / 1000),
+      error: state.error,
+    };
+  }
+
+  /**
+   * The feed body the endpoint serves now when no fault is in force, not counted as a request;
+   * null while it answers "not ready".
+   */
+  async servedFeed(): Promise<Buffer | null> {
+    let body: Buffer;
+    try {
+      body = (await this.normalAnswer('feed')).body;
+    } catch (error) {
+      if (error instanceof Unavailable) return null;
+      throw error;
+    }
+    return this.fixtures.feed === null && isEmptyFeed(body) ? null : body;
   }
 
   /** The body an endpoint serves when no fault is in force; not counted as a request. */
@@ -258,11 +348,17 @@ export class SignalService {
     done.then(
       (body) => {
         if (this.rebuild === rebuild) this.rebuild = null;
-        this.feed = { bucket, body };
+        const hasData = !isEmptyFeed(body);
+        this.feed = { bucket, body, builtAtMs: Date.now(), hasData };
+        if (!hasData) return;
+        this.feedError = null;
+        this.loggedAnswerError = null;
+        // Listeners (publishing, alerts) only ever see a feed with data.
         this.newFeed(body, 'rebuild');
       },
-      () => {
+      (error: unknown) => {
         if (this.rebuild === rebuild) this.rebuild = null;
+        this.feedError = (error as Error).message;
       },
     );
     return done;
@@ -319,7 +415,15 @@ export class SignalService {
     }
     const c = command as Record<string, unknown>;
     const unknown = Object.keys(c).filter((key) => !CONTROL_KEYS.has(key));
-    if (unknown.length > 0) throw new ControlError(`Unknown control keys: ${unknown.join(', ')}`);
+    if (unknown.length > 0) {
+      const named = unknown
+        .slice(0, UNKNOWN_KEYS_NAMED)
+        .map((key) => (key.length > UNKNOWN_KEY_CHARS ? `${key.slice(0, UNKNOWN_KEY_CHARS)}...` : key));
+      const more = unknown.length - named.length;
+      throw new ControlError(
+        `Unknown control keys: ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}`,
+      );
+    }
 
     // Check everything before changing anything, so a bad command changes nothing.
     const fault = this.parseFault(c);
@@ -329,6 +433,7 @@ export class SignalService {
       throw new ControlError('"now" is Unix seconds (a whole number) or null');
     }
 
+    const hadFixture = this.fixtures.feed !== null;
     if (c.reset === true) this.reset();
     if (fault !== undefined) this.fault = fault;
     if (feed !== undefined) this.fixtures.feed = feed;
@@ -340,7 +445,20 @@ export class SignalService {
     if (c.now !== undefined) this.pinnedNow = c.now as number | null;
     // A test that moves the clock reads the feed of the new time next.
     if (this.fixtures.feed === null) await this.catchUp();
+    if (hadFixture && this.fixtures.feed === null) await this.announceComputed();
     return this.status();
+  }
+
+  /**
+   * Back from a fixture to the computed feed: the listeners (publishing) are told of it, since
+   * no rebuild may come before the next close.
+   */
+  private async announceComputed(): Promise<void> {
+    const before = this.feed;
+    const body = await this.feedBody().catch(() => null);
+    // A rebuild that made the body has told the listeners itself.
+    if (body === null || before === null || this.feed !== before || !before.hasData) return;
+    this.newFeed(body, 'rebuild');
   }
 
   private parseFault(c: Record<string, unknown>): FaultState | null | undefined {

@@ -420,7 +420,7 @@ describe('the whole service with alerts on', () => {
     writeFileSync(join(dir, 'feed.json'), JSON.stringify(QUIET));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--now', String(T)],
+      ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--control', 'on', '--now', String(T)],
       {
         env: {
           ...process.env,

@@ -12,7 +12,30 @@ describe('settings', () => {
     assert.equal(s.candlesDir, null);
     assert.equal(s.feedFile, null);
     assert.equal(s.fault, null);
-    assert.equal(s.control, true);
+    assert.equal(s.control, false, 'the control endpoint is off unless asked for');
+    assert.equal(s.trustProxy, false);
+    assert.equal(s.maxConnections, 4096);
+    assert.equal(s.logLevel, 'info');
+  });
+
+  it('reads the HTTP options from flags and the environment', () => {
+    const cases: [string[], Record<string, string>, Partial<ReturnType<typeof parseSettings>>][] = [
+      [['--control', 'on'], {}, { control: true }],
+      [[], { SIGNAL_CONTROL: 'on' }, { control: true }],
+      [['--control=off'], { SIGNAL_CONTROL: 'on' }, { control: false }],
+      [['--trust-proxy', 'on'], {}, { trustProxy: true }],
+      [[], { SIGNAL_TRUST_PROXY: 'on' }, { trustProxy: true }],
+      [['--max-connections', '100'], {}, { maxConnections: 100 }],
+      [[], { SIGNAL_MAX_CONNECTIONS: '2000' }, { maxConnections: 2000 }],
+      [['--log-level', 'debug'], {}, { logLevel: 'debug' }],
+      [[], { LOG_LEVEL: 'warn' }, { logLevel: 'warn' }],
+    ];
+    for (const [argv, env, expected] of cases) {
+      const s = parseSettings(argv, env);
+      for (const [key, value] of Object.entries(expected)) {
+        assert.equal(s[key as keyof typeof s], value, `${argv.join(' ')} ${JSON.stringify(env)}`);
+      }
+    }
   });
 
   it('reads the environment, with flags taking precedence', () => {
@@ -36,6 +59,11 @@ describe('settings', () => {
       [['--fault', 'boom'], /Unknown fault/],
       [['--fault', 'hang', '--fault-count', '0'], /--fault-count/],
       [['--control', 'maybe'], /--control/],
+      [['--control', 'yes'], /--control must be on or off/],
+      [['--trust-proxy', '1'], /--trust-proxy must be on or off/],
+      [['--max-connections', '0'], /--max-connections/],
+      [['--max-connections', 'many'], /--max-connections/],
+      [['--log-level', 'loud'], /--log-level/],
       [['--now'], /needs a value/],
     ];
     for (const [argv, message] of cases)

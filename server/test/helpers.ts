@@ -4,6 +4,7 @@ import { runInNewContext } from 'node:vm';
 import type { Candle } from '../src/engine/candles';
 import { parseSettings, type Settings } from '../src/config';
 import { createSignalServer, type ServerOptions } from '../src/http/routes';
+import type { CandleSource } from '../src/sources/types';
 import { Random } from '../src/synthetic/random';
 import { SignalService } from '../src/service';
 
@@ -45,25 +46,30 @@ export interface RunningServer {
 }
 
 /**
- * Starts the service on a free loopback port with the default settings and `overrides`. The rate
- * limit is out of reach unless a test sets it.
+ * Starts the service on a free loopback port with the default settings and `overrides`, the
+ * control endpoint on. The rate limit is out of reach unless a test sets it.
  */
 export async function startServer(
   overrides: Partial<Settings> = {},
   serverOptions: Partial<ServerOptions> = {},
+  /** Candle sources in place of those of the settings. */
+  sources: CandleSource[] | null = null,
 ): Promise<RunningServer> {
   const settings = {
     ...parseSettings([], {}),
     port: 0,
     nowSeconds: NOW,
     rateLimitPerMinute: 1_000_000,
+    control: true,
     ...overrides,
   };
   const logs: string[] = [];
-  const service = new SignalService(settings, (line) => logs.push(line));
+  const service = new SignalService(settings, (line) => logs.push(line), sources);
   const server = createSignalServer(service, {
     control: settings.control,
     rateLimitPerMinute: settings.rateLimitPerMinute,
+    trustProxy: settings.trustProxy,
+    maxConnections: settings.maxConnections,
     ...serverOptions,
   });
   const port = await server.listen(0, '127.0.0.1');

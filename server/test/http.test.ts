@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
+import { acceptsGzip, matchesTag, PublicBodies } from '../src/http/bodies';
+import { commandShapeError } from '../src/http/control';
 import { HUGE_BODY_BYTES } from '../src/http/faults';
 import { loggerOptions } from '../src/http/routes';
 import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startServer, type RunningServer } from './helpers';
@@ -140,6 +142,165 @@ describe('HTTP surface', () => {
     const { body } = await server.control({});
     assert.equal(body.fault, null, 'rejected commands changed nothing');
     assert.equal(body.feed, 'synthetic');
+  });
+});
+
+/** A raw request with a body, for bodies and headers fetch will not send; gives status and headers. */
+function rawSend(
+  base: string,
+  path: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${path}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the control endpoint', () => {
+  it('answers 404 unless it is switched on', async () => {
+    const server = await startServer({ control: false });
+    try {
+      const json = { 'Content-Type': 'application/json' };
+      const cases: [string, Record<string, string>, string][] = [
+        ['GET', {}, ''],
+        ['POST', json, '{"fault":"status500"}'],
+        ['POST', { ...json, 'Transfer-Encoding': 'chunked' }, '{"fault":"status500"}'],
+      ];
+      for (const [method, headers, body] of cases) {
+        const res = await rawSend(server.base, '/__control', method, headers, body);
+        assert.equal(res.status, 404, `${method} ${JSON.stringify(headers)}`);
+      }
+      assert.equal((await fetch(server.base + FEED_URL_PATH)).status, 200, 'no fault was set');
+    } finally {
+      await server.close();
+    }
+  });
+
+  describe('when on', () => {
+    let server: RunningServer;
+    before(async () => {
+      server = await startServer();
+    });
+    after(() => server.close());
+
+    it('refuses requests through a proxy and bodies that are not JSON', async () => {
+      const cases: [Record<string, string>, number, RegExp][] = [
+        [{ 'X-Forwarded-For': '203.0.113.9' }, 403, /proxy/],
+        [{ 'X-Real-IP': '203.0.113.9' }, 403, /proxy/],
+        [{ Forwarded: 'for=203.0.113.9' }, 403, /proxy/],
+        [{ 'Content-Type': 'application/json-x' }, 415, /application\/json/],
+        [{ 'Content-Type': 'text/plain' }, 415, /application\/json/],
+        [{ 'Content-Type': 'application/jsonp' }, 415, /application\/json/],
+        [{ 'Content-Type': 'application/json; charset=utf-8' }, 200, /./],
+      ];
+      for (const [headers, status, message] of cases) {
+        const res = await rawSend(
+          server.base,
+          '/__control',
+          'POST',
+          { 'Content-Type': 'application/json', ...headers },
+          '{}',
+        );
+        assert.equal(res.status, status, JSON.stringify(headers));
+        if (status !== 200) assert.match(JSON.parse(res.body.toString()).error, message);
+      }
+    });
+
+    it('refuses commands past 100 keys or 20 levels before parsing them, and names few unknown keys', async () => {
+      const keys = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i]));
+      const nested = (depth: number): unknown => (depth === 1 ? [] : [nested(depth - 1)]);
+      const cases: [string, unknown, RegExp][] = [
+        ['101 keys', keys(101), /at most 100 keys/],
+        ['200,000 keys', keys(200_000), /at most 100 keys/],
+        ['21 levels', { colour: nested(20) }, /at most 20 deep/],
+        ['20 levels', { colour: nested(19) }, /^Unknown control keys: colour$/],
+        [
+          'braces inside strings',
+          { colour: '{'.repeat(50), shade: ':'.repeat(500) },
+          /^Unknown control keys: colour, shade$/,
+        ],
+        [
+          '15 unknown keys',
+          keys(15),
+          /^Unknown control keys: k0, k1, k2, k3, k4, k5, k6, k7, k8, k9 and 5 more$/,
+        ],
+        ['a long unknown key', { ['x'.repeat(5000)]: 1 }, /^Unknown control keys: x{40}\.\.\.$/],
+      ];
+      for (const [name, command, message] of cases) {
+        const { status, body } = await server.control(command);
+        assert.equal(status, 400, name);
+        assert.match(String(body.error), message, name);
+      }
+    });
+  });
+});
+
+describe('the shape of a command', () => {
+  it('is judged in one pass that stops at the first limit passed', () => {
+    const huge = JSON.stringify(Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i])));
+    const started = performance.now();
+    assert.match(commandShapeError(huge) ?? '', /at most 100 keys/);
+    assert.ok(performance.now() - started < 50, 'stopped after the 101st key');
+    const cases: [string, string | null][] = [
+      ['{}', null],
+      ['[]', null],
+      ['{"a":"\\":{[[[","b":{"c":1,"d":2}}', null],
+      [`{"a":${'['.repeat(20)}${']'.repeat(20)}}`, /20 deep/.source],
+      [`{"a":${'['.repeat(19)}${']'.repeat(19)}}`, null],
+      ['not json at all', null],
+    ];
+    for (const [text, error] of cases) {
+      const found = commandShapeError(text);
+      if (error === null) assert.equal(found, null, text);
+      else assert.match(found ?? '', new RegExp(error), text);
+    }
+  });
+});
+
+describe('request bodies', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it('are refused unread everywhere but the control endpoint, and the connection closed', async () => {
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['GET', FEED_URL_PATH, { 'Content-Length': '5' }, 413],
+      ['GET', EVENTS_URL_PATH, { 'Transfer-Encoding': 'chunked' }, 413],
+      ['POST', FEED_URL_PATH, { 'Content-Type': 'application/json' }, 405],
+      ['POST', '/upload', { 'Content-Type': 'application/octet-stream' }, 404],
+      ['PUT', '/status', { 'Content-Length': '5' }, 405],
+    ];
+    for (const [method, path, headers, status] of cases) {
+      const res = await rawSend(server.base, path, method, headers, 'hello');
+      assert.equal(res.status, status, `${method} ${path}`);
+      assert.equal(res.headers.connection, 'close', `${method} ${path}`);
+      assert.equal(res.headers.etag, undefined, `${method} ${path}: an error carries no tag`);
+    }
+    const plain = await rawAnswer(server.base, FEED_URL_PATH);
+    assert.equal(plain.status, 200, 'a request without a body is served as before');
+  });
+
+  it('a body too large for the control endpoint is refused', async () => {
+    const res = await rawSend(
+      server.base,
+      '/__control',
+      'POST',
+      { 'Content-Type': 'application/json' },
+      `{"feedBody":"${'x'.repeat(6 * 1024 * 1024)}"}`,
+    ).catch((error: Error) => error);
+    if (!(res instanceof Error)) assert.equal(res.status, 413);
   });
 });
 
@@ -369,55 +530,220 @@ describe('rate limit', () => {
   it('refuses a client address past its requests a minute, with Retry-After, and no other', async () => {
     const server = await startServer({ rateLimitPerMinute: 3 });
     try {
-      const paths = [FEED_URL_PATH, EVENTS_URL_PATH, '/status'];
+      const paths = [FEED_URL_PATH, EVENTS_URL_PATH, FEED_URL_PATH];
       for (const path of paths) assert.equal((await rawAnswer(server.base, path)).status, 200, path);
-      for (const path of [...paths, '/nothing-here']) {
-        const res = await rawAnswer(server.base, path);
+      for (const path of [FEED_URL_PATH, EVENTS_URL_PATH, '/nothing-here']) {
+        const res = await rawAnswer(server.base, path, { 'If-None-Match': '*' });
         assert.equal(res.status, 429, path);
         assert.ok(Number(res.headers['retry-after']) > 0, `${path}: Retry-After in seconds`);
         assert.ok(Number(res.headers['retry-after']) <= 60, path);
         assert.equal(res.headers['access-control-allow-origin'], '*', `${path}: a web page can read it`);
+        assert.equal(res.headers.etag, undefined, `${path}: no tag, so never turned into a 304`);
         assert.match(JSON.parse(res.body.toString()).error, /Too many requests/);
       }
-      // Another address (all of 127/8 is loopback on Linux) has its own count; the test control
-      // endpoint has none.
+      // The status and the health check are outside this limit; another address (all of 127/8 is
+      // loopback on Linux) has its own count; the test control endpoint has none.
+      assert.equal((await rawAnswer(server.base, '/status')).status, 200);
+      for (let i = 0; i < 20; i++) assert.equal((await rawAnswer(server.base, '/healthz')).status, 200);
       assert.equal((await rawAnswer(server.base, FEED_URL_PATH, {}, '127.0.0.2')).status, 200);
       for (let i = 0; i < 5; i++) assert.equal((await server.control({})).status, 200);
       const status = (await (await fetch(`${server.base}/__control`)).json()) as { requests: unknown };
-      assert.deepEqual(status.requests, { feed: 2, events: 1 }, 'refused requests never reach the service');
+      assert.deepEqual(status.requests, { feed: 3, events: 1 }, 'refused requests never reach the service');
     } finally {
+      await server.close();
+    }
+  });
+
+  it('gives the status answer a limit of its own', async () => {
+    const server = await startServer({ rateLimitPerMinute: 1000 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 61; i++) statuses.push((await rawAnswer(server.base, '/status')).status);
+      assert.deepEqual(statuses.slice(0, 60), Array(60).fill(200));
+      assert.equal(statuses[60], 429);
+      assert.equal((await rawAnswer(server.base, FEED_URL_PATH)).status, 200, 'the feed still answers');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts by the address the proxy reports only when told to trust it', async () => {
+    // Two clients behind one proxy on this machine, the second also sending a forged address.
+    const first = { 'X-Forwarded-For': '203.0.113.1' };
+    const second = { 'X-Forwarded-For': '203.0.113.1, 198.51.100.2' };
+    const cases: [boolean, number][] = [
+      [false, 429],
+      [true, 200],
+    ];
+    for (const [trustProxy, secondStatus] of cases) {
+      const server = await startServer({ rateLimitPerMinute: 2, trustProxy });
+      try {
+        assert.equal((await rawAnswer(server.base, FEED_URL_PATH, first)).status, 200);
+        assert.equal((await rawAnswer(server.base, FEED_URL_PATH, first)).status, 200);
+        assert.equal((await rawAnswer(server.base, FEED_URL_PATH, first)).status, 429, `${trustProxy}`);
+        // The proxy appended the second client's address; the one written before it is ignored.
+        assert.equal(
+          (await rawAnswer(server.base, FEED_URL_PATH, second)).status,
+          secondStatus,
+          `${trustProxy}`,
+        );
+      } finally {
+        await server.close();
+      }
+    }
+  });
+});
+
+interface LogEntry {
+  level: number;
+  msg: string;
+  reqId?: string;
+  method?: string;
+  path?: string;
+  status?: number;
+  ms?: number;
+}
+
+async function loggedServer(
+  level: string,
+  overrides: Parameters<typeof startServer>[0] = {},
+  summaryMs?: number,
+) {
+  const lines: string[] = [];
+  const server = await startServer(overrides, {
+    logger: loggerOptions(level, { write: (line) => lines.push(line) }),
+    rateSummaryMs: summaryMs,
+  });
+  const entries = () => lines.map((line) => JSON.parse(line) as LogEntry);
+  return { server, lines, entries };
+}
+
+describe('request log', () => {
+  it('logs one line a request at debug: method, path, status and time, no headers or secrets', async () => {
+    const { server, lines, entries } = await loggedServer('debug');
+    try {
+      await rawAnswer(server.base, `${FEED_URL_PATH}?token=tok-123&api_key=key-456&plain=visible`, {
+        Authorization: 'Bearer bearer-789',
+        Cookie: 'session=cookie-000',
+        'X-Long': 'h'.repeat(5000),
+      });
+      await rawAnswer(server.base, `/${'p'.repeat(5000)}`);
+    } finally {
+      await server.close();
+    }
+    const requests = entries().filter((entry) => entry.msg === 'request');
+    assert.equal(requests.length, 2, 'one line each');
+    const [feed, long] = requests;
+    assert.equal(feed.method, 'GET');
+    assert.equal(feed.path, `${FEED_URL_PATH}?token=[redacted]&api_key=[redacted]&plain=visible`);
+    assert.equal(feed.status, 200);
+    assert.equal(typeof feed.ms, 'number');
+    assert.equal(typeof feed.reqId, 'string');
+    assert.equal(long.status, 404);
+    assert.ok(long.path!.length < 400, 'a long path is cut');
+    const text = lines.join('');
+    for (const secret of ['tok-123', 'key-456', 'bearer-789', 'cookie-000', 'hhhhhhhhhh', 'headers']) {
+      assert.ok(!text.includes(secret), `${secret} is not in the log`);
+    }
+  });
+
+  it('writes no request lines at info', async () => {
+    const { server, entries } = await loggedServer('info');
+    try {
+      for (const path of [FEED_URL_PATH, '/nothing', '/status']) await rawAnswer(server.base, path);
+    } finally {
+      await server.close();
+    }
+    assert.deepEqual(
+      entries().filter((entry) => entry.msg === 'request' || entry.level < 30),
+      [],
+    );
+  });
+
+  it('never logs a rate-limited request, only a count of them now and then', async () => {
+    const { server, lines, entries } = await loggedServer('debug', { rateLimitPerMinute: 1 }, 1000);
+    const agent = new Agent({ keepAlive: true, maxSockets: 20 });
+    const header = 'v'.repeat(10 * 1024);
+    const ask = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          `${server.base}${FEED_URL_PATH}`,
+          { agent, headers: { 'X-Big': header } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      const before = lines.join('\n').length;
+      const statuses = new Map<number, number>();
+      let sent = 0;
+      await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          while (sent < 10_000) {
+            sent++;
+            const status = await ask();
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          }
+        }),
+      );
+      assert.equal(statuses.get(429), 9_999, 'all but the first are refused');
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      const added = lines.join('\n').length - before;
+      console.log(`10,000 rate-limited requests with 10 KB headers: ${added} bytes of log`);
+      assert.ok(added < 1024 * 1024, `${added} bytes of log`);
+      const summaries = entries().filter((entry) => /^Rate limit: \d+ requests refused/.test(entry.msg));
+      assert.ok(summaries.length >= 1, 'the refusals are summed up');
+      const counted = summaries.reduce((sum, entry) => sum + Number(/(\d+) requests/.exec(entry.msg)![1]), 0);
+      assert.equal(counted, 9_999);
+    } finally {
+      agent.destroy();
       await server.close();
     }
   });
 });
 
-describe('request log', () => {
-  it('logs each request as JSON without its secrets', async () => {
-    const lines: string[] = [];
-    const server = await startServer({}, { logger: loggerOptions({ write: (line) => lines.push(line) }) });
-    try {
-      await rawAnswer(server.base, `${FEED_URL_PATH}?token=tok-123&api_key=key-456&plain=visible`, {
-        Authorization: 'Bearer bearer-789',
-        Cookie: 'session=cookie-000',
-      });
-    } finally {
-      await server.close();
-    }
-    const entries = lines.map(
-      (line) =>
-        JSON.parse(line) as {
-          reqId?: string;
-          req?: { method: string; url: string; headers: Record<string, string> };
-          res?: { statusCode: number };
-        },
-    );
-    const incoming = entries.find((entry) => entry.req?.method === 'GET');
-    assert.ok(incoming, 'the request is logged');
-    assert.equal(incoming.req?.url, `${FEED_URL_PATH}?token=[redacted]&api_key=[redacted]&plain=visible`);
-    assert.equal(incoming.req?.headers.authorization, '[redacted]');
-    assert.ok(entries.some((entry) => entry.res?.statusCode === 200 && entry.reqId === incoming.reqId));
-    for (const secret of ['tok-123', 'key-456', 'bearer-789', 'cookie-000']) {
-      assert.ok(!lines.join('').includes(secret), `${secret} is not in the log`);
-    }
+describe('public bodies', () => {
+  it('are tagged and gzipped once per body, and again only when the bytes change', async () => {
+    const bodies = new PublicBodies();
+    const first = Buffer.from(JSON.stringify({ TIME: 1, pad: 'x'.repeat(5000) }));
+    const prepared = bodies.prepare('feed', first);
+    const zipped = bodies.gzipOf(prepared);
+    const again = bodies.prepare('feed', Buffer.from(first));
+    assert.equal(again, prepared, 'the same bytes in another buffer reuse the work');
+    assert.equal(bodies.gzipOf(again), zipped, 'one gzip for the body');
+    assert.deepEqual(gunzipSync(await zipped), first);
+    const next = bodies.prepare('feed', Buffer.from(JSON.stringify({ TIME: 2, pad: 'x'.repeat(5000) })));
+    assert.notEqual(next.tag, prepared.tag);
+    assert.notEqual(bodies.gzipOf(next), zipped);
+    assert.equal(bodies.prepare('events', first).tag, prepared.tag, 'each endpoint keeps its own');
+  });
+
+  it('take gzip only when Accept-Encoding allows it, and match tags as caches send them', () => {
+    const accepts: [string | undefined, boolean][] = [
+      [undefined, false],
+      ['gzip', true],
+      ['GZIP', true],
+      ['br;q=1.0, gzip;q=0.8', true],
+      ['gzip;q=0', false],
+      ['deflate', false],
+      ['*', true],
+      ['*, gzip;q=0', false],
+      ['identity', false],
+    ];
+    for (const [header, expected] of accepts) assert.equal(acceptsGzip(header), expected, String(header));
+    const tag = 'W/"abc"';
+    const tags: [string | undefined, boolean][] = [
+      [undefined, false],
+      ['W/"abc"', true],
+      ['"abc"', true],
+      ['W/"x", W/"abc"', true],
+      ['*', true],
+      ['W/"abcd"', false],
+    ];
+    for (const [header, expected] of tags) assert.equal(matchesTag(header, tag), expected, String(header));
   });
 });

@@ -63,6 +63,35 @@ describe('publishing feed and events as files', () => {
     }
   });
 
+  it('writes the computed feed again when a fixture is taken away', async () => {
+    const dir = freshDir();
+    const server = await startServer();
+    const publisher = startPublishing(server.service, dir, (line) => server.logs.push(line));
+    const feed = join(dir, PUBLISHED_FILES.feed);
+    const served = async () => Buffer.from(await (await fetch(server.base + FEED_URL_PATH)).arrayBuffer());
+    try {
+      await until('the published feed', () => filesUnder(dir).length === 2);
+      await publisher.idle();
+      const computed = await served();
+      const cases: [string, unknown][] = [
+        ['a posted feed', { feed: { TIME: 7 } }],
+        ['back to the computed feed', { feedFixture: null }],
+        ['a fixture file', { feedFixture: 'feed-a.json' }],
+        ['reset', { reset: true }],
+      ];
+      for (const [name, command] of cases) {
+        assert.equal((await server.control(command)).status, 200, name);
+        await server.service.servedFeed();
+        await publisher.idle();
+        assert.deepEqual(readFileSync(feed), await served(), `${name}: the file is the served feed`);
+      }
+      assert.deepEqual(await served(), computed);
+    } finally {
+      publisher.stop();
+      await server.close();
+    }
+  });
+
   it('rebuilds the feed on its own clock, with no request asking for it', async () => {
     const dir = freshDir();
     const server = await startServer();

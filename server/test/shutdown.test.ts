@@ -53,6 +53,8 @@ describe('stopping the service', () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     it(`on ${signal}: stops listening, lets a running answer finish, drops a hanging one, exits 0`, async () => {
       const child = await startEntry([
+        '--control',
+        'on',
         '--feed-file',
         'server/fixtures/feed-a.json',
         '--events-file',

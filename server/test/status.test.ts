@@ -30,7 +30,10 @@ describe('GET /status', () => {
       assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8');
       assert.equal(res.headers.get('access-control-allow-origin'), '*');
       assert.equal(res.headers.get('cache-control'), 'no-cache');
-      assert.deepEqual(await res.json(), { time: NOW, probe: { state: 'current', asked: expected } });
+      const report = (await res.json()) as Record<string, unknown>;
+      assert.deepEqual(report.time, NOW);
+      assert.deepEqual(report.probe, { state: 'current', asked: expected });
+      assert.deepEqual(Object.keys(report), ['time', 'feed', 'probe']);
     }
   });
 

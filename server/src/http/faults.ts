@@ -35,6 +35,8 @@ export interface Answer {
   body: Buffer;
   /** The fault that made this answer: it goes out on the wire exactly as made. */
   fault?: FaultKind;
+  /** For an answer that says "not now" (503): when to ask again, in seconds. */
+  retryAfterSeconds?: number;
 }
 
 const NOT_JSON = '<html><body><h1>Service temporarily unavailable</h1></body></html>';

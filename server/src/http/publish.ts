@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { M5_S } from '../engine/candles';
 import { EVENTS_PATH, FEED_PATH } from './routes';
@@ -41,6 +41,31 @@ export async function writeAtomically(file: string, body: Buffer): Promise<void>
     .finally(() => folder.close());
 }
 
+/** The temporary files of `writeAtomically`, named after the file they replace. */
+const TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Clears what a previous run left under `dir`: temporary files of writes cut short by a crash,
+ * and the published feed and events, which were that run's and not what this one serves (they are
+ * written again with this run's first feed). Gives the number of temporary files removed.
+ */
+export async function clearPublished(dir: string): Promise<number> {
+  let removed = 0;
+  const folders = new Set(Object.values(PUBLISHED_FILES).map((file) => join(dir, dirname(file))));
+  for (const folder of folders) {
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!TEMP_NAME.test(name)) continue;
+      await rm(join(folder, name), { force: true });
+      removed++;
+    }
+  }
+  // A file that cannot be removed cannot be written either: that failure is logged at the write.
+  for (const file of Object.values(PUBLISHED_FILES))
+    await rm(join(dir, file), { force: true }).catch(() => {});
+  return removed;
+}
+
 export interface Publisher {
   /** Resolves once every body handed over so far is written (or has failed). */
   idle(): Promise<void>;
@@ -72,7 +97,15 @@ export function startPublishing(
     }
   };
 
+  // What a previous run left is cleared before this run's first write.
+  const cleared = clearPublished(dir).then(
+    (removed) => {
+      if (removed > 0) log(`Removed ${removed} temporary files left under ${dir}`);
+    },
+    (error: unknown) => log(`Cannot clear ${dir}: ${(error as Error).message}`),
+  );
   const drain = async (): Promise<void> => {
+    await cleared;
     // Only the newest feed matters: one that arrives during a write replaces any still waiting.
     while (next !== null) {
       const feed = next;
@@ -93,11 +126,17 @@ export function startPublishing(
   };
   const unsubscribe = service.onNewFeed(publish);
 
-  /** The feed being served now (a fixture, or the computed feed, rebuilt if it is due). */
+  /**
+   * The feed being served now (a fixture, or the computed feed, rebuilt if it is due); nothing
+   * while the service answers "not ready".
+   */
   const refresh = (): void => {
-    service.normalBody('feed').then(publish, (error: unknown) => {
-      log(`Cannot publish the feed to ${dir}: ${(error as Error).message}`);
-    });
+    service.servedFeed().then(
+      (body) => {
+        if (body !== null) publish(body);
+      },
+      (error: unknown) => log(`Cannot publish the feed to ${dir}: ${(error as Error).message}`),
+    );
   };
   const schedule = (): void => {
     const wait = periodMs - (Date.now() % periodMs) + Math.min(REBUILD_DELAY_MS, periodMs / 10);
@@ -107,7 +146,9 @@ export function startPublishing(
     }, wait);
     timer.unref();
   };
-  refresh();
+  void cleared.then(() => {
+    if (!stopped) refresh();
+  });
   schedule();
 
   return {

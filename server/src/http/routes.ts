@@ -1,36 +1,53 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import etag from '@fastify/etag';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { createServer, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DEFAULT_MAX_CONNECTIONS } from '../config';
+import { CONTROL_PATH, controlRoutes } from './control';
 import { JSON_UTF8, type Answer } from './faults';
-import { ControlError, type Endpoint, type SignalService } from '../service';
+import { feedHealth } from './health';
+import { PublicBodies, acceptsGzip, matchesTag } from './bodies';
+import type { Endpoint, SignalService } from '../service';
 
 export const FEED_PATH = '/apps/orvelix/getData_Price.php';
 export const EVENTS_PATH = '/apps/calendar/getEvents.php';
 export const STATUS_PATH = '/status';
-export const CONTROL_PATH = '/__control';
+export const HEALTH_PATH = '/healthz';
+export { CONTROL_PATH };
 
-/** Largest control command accepted (a posted feed fits easily). */
-const CONTROL_BODY_LIMIT = 5 * 1024 * 1024;
 const PREFLIGHT_MAX_AGE_S = 600;
 /** Bodies smaller than this go out uncompressed: gzip would save next to nothing. */
 const COMPRESS_THRESHOLD_BYTES = 1024;
 const RATE_WINDOW_MS = 60_000;
+/** The status answer lists every series: a client has a small limit of its own for it. */
+const STATUS_RATE_LIMIT_PER_MINUTE = 60;
+/** How often the requests refused by the rate limit are summed up in the log. */
+const RATE_SUMMARY_MS = 60_000;
 /** While stopping, how often connections whose answers are done are closed. */
 const SWEEP_MS = 50;
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-/** Host names a loopback client uses; any other means a name rebound to this machine. */
-const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+/**
+ * A whole request, headers and body, must arrive within this time; a connection idle between
+ * requests is closed after the keep-alive time. Node checks for late requests at the interval.
+ */
+const REQUEST_TIMEOUT_MS = 5000;
+const HEADERS_TIMEOUT_MS = 5000;
+const KEEP_ALIVE_TIMEOUT_MS = 5000;
+const TIMEOUT_CHECK_MS = 1000;
+/** Only the control endpoint reads a body (its own limit); every other body is refused unread. */
+const BODY_LIMIT_BYTES = 16 * 1024;
+/** Longest value (a path, an error message) put in a log line. */
+export const MAX_LOG_VALUE = 300;
+/** Longest stack put in a log line (its message already capped). */
+const MAX_LOG_STACK = 4000;
 /** Query parameters whose values are never logged. */
 const SECRET_QUERY_NAME = /token|key/i;
 
@@ -41,6 +58,11 @@ const SECRET_QUERY_NAME = /token|key/i;
  */
 const REVALIDATE = 'no-cache';
 const NEVER_KEEP = 'no-store';
+
+/** A value for the log, cut to a few hundred characters. */
+export function capForLog(text: string): string {
+  return text.length <= MAX_LOG_VALUE ? text : `${text.slice(0, MAX_LOG_VALUE)}... (${text.length} chars)`;
+}
 
 /** A URL with the values of secret-looking query parameters replaced, for the log. */
 export function redactUrl(url: string): string {
@@ -64,28 +86,24 @@ export function redactUrl(url: string): string {
 }
 
 /**
- * Options of the request logger (pino, through Fastify): one JSON line per event, the request's
- * headers with Authorization and cookies censored, and secret query values masked in the URL.
+ * Options of the logger (pino, through Fastify): one JSON line per event at `level` and above.
+ * Requests are logged at debug, one line each with the method, path, status and time, never
+ * their headers; every logged value a client can choose is capped in length.
  */
-export function loggerOptions(stream?: { write(line: string): void }) {
+export function loggerOptions(level = 'info', stream?: { write(line: string): void }) {
   return {
-    level: 'info',
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers["proxy-authorization"]',
-        'req.headers.cookie',
-        'req.headers["x-api-key"]',
-      ],
-      censor: '[redacted]',
-    },
+    level,
     serializers: {
-      req: (req: FastifyRequest) => ({
-        method: req.method,
-        url: redactUrl(req.url),
-        remoteAddress: req.ip,
-        headers: { ...req.headers },
-      }),
+      req: (req: FastifyRequest) => ({ method: req.method, path: capForLog(redactUrl(req.url)) }),
+      err: (error: Error & { code?: string; statusCode?: number }) => {
+        const message = capForLog(String(error.message));
+        return {
+          type: error.name,
+          code: error.code,
+          message,
+          stack: (error.stack ?? '').replace(String(error.message), message).slice(0, MAX_LOG_STACK),
+        };
+      },
     },
     ...(stream ? { stream } : {}),
   };
@@ -95,8 +113,14 @@ export interface ServerOptions {
   control: boolean;
   /** Requests a minute that one client address may make to the public endpoints. */
   rateLimitPerMinute: number;
+  /** Whether the client address is the one the reverse proxy in front reports (X-Forwarded-For). */
+  trustProxy?: boolean;
+  /** Open connections at most; beyond, new ones are closed at once. */
+  maxConnections?: number;
   /** Logger options (see `loggerOptions`), or false for none. */
   logger?: ReturnType<typeof loggerOptions> | false;
+  /** How often refused requests are summed up in the log (tests shorten it). */
+  rateSummaryMs?: number;
 }
 
 export interface SignalServer {
@@ -143,70 +167,47 @@ function errorBody(error: FastifyError): { status: number; body: { error: string
   return { status, body: { error: status >= 500 ? 'Internal error' : error.message } };
 }
 
-/**
- * The control endpoint switches faults and fixtures at run time. Only loopback peers addressing
- * the service by a loopback name may use it, and only with a JSON body: a browser cannot send
- * that to another origin without a preflight, which this path never grants, so a web page cannot
- * drive it either. Its answers carry no CORS header and it is not rate limited.
- */
-async function controlRoutes(scope: FastifyInstance, service: SignalService): Promise<void> {
-  // The body is parsed here, after the checks, so that every refusal has its own plain answer.
-  scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: CONTROL_BODY_LIMIT }, (_req, body, done) =>
-    done(null, body),
-  );
-  scope.setErrorHandler((error: FastifyError, _req, reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: 'Command too large' });
-    }
-    const { status, body } = errorBody(error);
-    if (status >= 500) reply.log.error(error);
-    return reply.code(status).send(body);
-  });
+/** Whether the logger writes debug lines (request lines are only made then). */
+function debugEnabled(log: FastifyBaseLogger): boolean {
+  return log.level === 'debug' || log.level === 'trace';
+}
 
-  scope.route({
-    method: scope.supportedMethods,
-    url: CONTROL_PATH,
-    config: { cors: false, rateLimit: false },
-    onRequest: async (req, reply) => {
-      if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !LOOPBACK_HOST.test(req.headers.host ?? '')) {
-        return reply.code(403).send({ error: 'The control endpoint answers loopback clients only' });
-      }
-      if (req.method !== 'GET' && req.method !== 'POST') {
-        return reply.code(405).header('Allow', 'GET, POST').send({ error: 'Use GET or POST' });
-      }
-      if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
-        return reply.code(415).send({ error: 'Send the command as application/json' });
-      }
-    },
-    handler: async (req, reply) => {
-      if (req.method === 'GET') return service.status();
-      let command: unknown;
-      try {
-        command = JSON.parse((req.body as Buffer | undefined)?.toString('utf8') ?? '');
-      } catch {
-        return reply.code(400).send({ error: 'The command is not JSON' });
-      }
-      try {
-        return await service.control(command);
-      } catch (error) {
-        if (!(error instanceof ControlError)) throw error;
-        return reply.code(400).send({ error: error.message });
-      }
-    },
-  });
+/** Whether a request carries a body (any length but zero, or chunked). */
+function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 export function createSignalServer(service: SignalService, options: ServerOptions): SignalServer {
   const app = Fastify({
     logger: options.logger ?? false,
+    // Request lines are written below, at debug, and never for a refused request.
+    logController: new LogController({ disableRequestLogging: true }),
+    // One proxy hop: the address the proxy in front appended, never one a client wrote itself.
+    trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop === 0 : false,
     // A HEAD would count as a load of the feed and take a fault meant for a GET.
     exposeHeadRoutes: false,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Node looks for requests past their time at an interval of its own, 30 s unless set here.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: REQUEST_TIMEOUT_MS,
+          headersTimeout: HEADERS_TIMEOUT_MS,
+          connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+        },
+        handler,
+      );
+      server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+      return server;
+    },
   });
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   /** Requests held open by the hang fault; dropped when the server stops. */
   const hanging = new Set<ServerResponse>();
+  const bodies = new PublicBodies();
 
   // Any origin may read the public answers. The preflight is granted only on the public paths
   // (their routes turn it on); elsewhere an OPTIONS is a plain 404.
@@ -225,14 +226,47 @@ export function createSignalServer(service: SignalService, options: ServerOption
         statusCode: 429,
       }),
   });
-  // The ETag is taken of the body before compression; it is weak because the same tag then
-  // stands for the plain and the compressed bytes.
-  app.register(etag, { weak: true });
+  // The public bodies are compressed below, once per body; this is for the status and control
+  // answers.
   app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['gzip', 'deflate'] });
 
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', async (req, reply) => {
     reply.header('Cache-Control', NEVER_KEEP);
+    if (!hasBody(req) || (options.control && req.routeOptions.url === CONTROL_PATH)) return;
+    // A body nobody reads is refused before a byte of it is taken, and the connection is closed
+    // after the answer, so a body that never ends holds nothing.
+    reply.header('Connection', 'close');
+    if (req.routeOptions.url === undefined) return reply.code(404).send({ error: 'Not found' });
+    if (req.method === 'GET') return reply.code(413).send({ error: 'No request body is taken here' });
+    // Other methods get their 405 from the route, still without reading the body.
   });
+
+  // One line per request at debug; a refused request is only counted, and the count is logged
+  // once a period, so that a flood of them cannot fill the disk.
+  let refused = 0;
+  app.addHook('onResponse', async (req, reply) => {
+    if (reply.statusCode === 429) refused++;
+    else if (debugEnabled(reply.log)) {
+      reply.log.debug(
+        {
+          method: req.method,
+          path: capForLog(redactUrl(req.url)),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+    }
+  });
+  const summary = setInterval(() => {
+    if (refused === 0) return;
+    app.log.info(
+      `Rate limit: ${refused} requests refused in the last ${Math.round((options.rateSummaryMs ?? RATE_SUMMARY_MS) / 1000)} s`,
+    );
+    refused = 0;
+  }, options.rateSummaryMs ?? RATE_SUMMARY_MS);
+  summary.unref();
+
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     const { status, body } = errorBody(error);
     if (status >= 500) reply.log.error(error);
@@ -246,7 +280,26 @@ export function createSignalServer(service: SignalService, options: ServerOption
     );
   });
 
-  const answer = async (reply: FastifyReply, make: () => Promise<Answer | null>) => {
+  /** A normal 200 answer of a public endpoint: tagged, compressed once, and a 304 when unchanged. */
+  const sendPublic = async (key: string, req: FastifyRequest, reply: FastifyReply, made: Answer) => {
+    const prepared = bodies.prepare(key, made.body);
+    reply.header('Cache-Control', REVALIDATE).header('ETag', prepared.tag).type(made.contentType);
+    const compressible = made.body.length >= COMPRESS_THRESHOLD_BYTES;
+    if (compressible) reply.header('Vary', 'Accept-Encoding');
+    if (matchesTag(req.headers['if-none-match'], prepared.tag)) return reply.code(304).send();
+    if (compressible && acceptsGzip(req.headers['accept-encoding'])) {
+      const zipped = await bodies.gzipOf(prepared);
+      return reply.code(200).header('Content-Encoding', 'gzip').send(zipped);
+    }
+    return reply.code(200).send(made.body);
+  };
+
+  const answer = async (
+    key: string,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    make: () => Promise<Answer | null>,
+  ) => {
     const made = await make();
     if (made === null) {
       // The hang fault: no answer until the client gives up or the server stops.
@@ -259,18 +312,28 @@ export function createSignalServer(service: SignalService, options: ServerOption
       sendRaw(reply, made);
       return reply;
     }
-    if (made.status === 200) reply.header('Cache-Control', REVALIDATE);
+    if (made.status === 200) return sendPublic(key, req, reply, made);
+    if (made.retryAfterSeconds !== undefined) reply.header('Retry-After', String(made.retryAfterSeconds));
     return reply.code(made.status).type(made.contentType).send(made.body);
   };
 
-  const publicPath = (scope: FastifyInstance, path: string, make: () => Promise<Answer | null>): void => {
-    scope.get(path, (_req, reply) => answer(reply, make));
-    scope.options(path, { config: { cors: { preflight: true } } }, async (_req, reply) =>
+  const publicPath = (
+    scope: FastifyInstance,
+    path: string,
+    make: () => Promise<Answer | null>,
+    rateLimited: { max: number } | null = null,
+  ): void => {
+    const config: { rateLimit?: { max: number } } = rateLimited === null ? {} : { rateLimit: rateLimited };
+    scope.get(path, { config: { ...config, compress: false } }, (req, reply) =>
+      answer(path, req, reply, make),
+    );
+    scope.options(path, { config: { ...config, cors: { preflight: true } } }, async (_req, reply) =>
       reply.code(204).send(),
     );
     scope.route({
       method: scope.supportedMethods.filter((m) => m !== 'GET' && m !== 'OPTIONS'),
       url: path,
+      config,
       // Refused before any body is read.
       onRequest: async (_req, reply) =>
         reply.code(405).header('Allow', 'GET, OPTIONS').send({ error: 'Use GET' }),
@@ -283,11 +346,24 @@ export function createSignalServer(service: SignalService, options: ServerOption
   app.register(async (scope) => {
     publicPath(scope, FEED_PATH, endpoint('feed'));
     publicPath(scope, EVENTS_PATH, endpoint('events'));
-    publicPath(scope, STATUS_PATH, async () => ({
-      status: 200,
-      contentType: JSON_UTF8,
-      body: Buffer.from(JSON.stringify(service.statusReport())),
-    }));
+    publicPath(
+      scope,
+      STATUS_PATH,
+      async () => ({
+        status: 200,
+        contentType: JSON_UTF8,
+        body: Buffer.from(JSON.stringify(service.statusReport())),
+      }),
+      { max: STATUS_RATE_LIMIT_PER_MINUTE },
+    );
+    // Outside every rate limit: a load balancer or a health check behind one address asks often.
+    scope.get(HEALTH_PATH, { config: { rateLimit: false } }, async (_req, reply) => {
+      const { ok, line } = feedHealth(service.feedState(), Date.now());
+      return reply
+        .code(ok ? 200 : 503)
+        .type('text/plain; charset=utf-8')
+        .send(`${line}\n`);
+    });
   });
   if (options.control) app.register((scope) => controlRoutes(scope, service));
 
@@ -299,6 +375,7 @@ export function createSignalServer(service: SignalService, options: ServerOption
       return (app.server.address() as AddressInfo).port;
     },
     close: async (graceMs = 0) => {
+      clearInterval(summary);
       for (const res of hanging) res.destroy();
       // A connection whose answer has finished is closed at once rather than kept alive; what is
       // still running when the grace period ends is cut.

@@ -1,0 +1,23 @@
+import type { FeedState } from '../service';
+
+/** A feed older than this is not current: at least one rebuild at a five-minute close was missed. */
+export const HEALTHY_FEED_AGE_MS = 10 * 60_000;
+
+/**
+ * Whether the service is serving a current feed, and why not, in one line (for GET /healthz:
+ * load balancers, process managers, container health checks). A feed is current while it has
+ * instruments and was rebuilt within ten minutes, or for the present five-minute candle.
+ */
+export function feedHealth(state: FeedState, nowMs: number): { ok: boolean; line: string } {
+  if (state.fixture) return { ok: true, line: 'ok: serving a fixture' };
+  if (state.builtAtMs === null) {
+    // Why (a missing catalogue, sources still warming up) is on /status: it may name paths.
+    return { ok: false, line: `not ready: no feed made yet${state.error === null ? '' : ' (see /status)'}` };
+  }
+  const age = Math.max(0, Math.round((nowMs - state.builtAtMs) / 1000));
+  if (!state.hasData) return { ok: false, line: 'not ready: no instrument has every indicator yet' };
+  if (!state.current && nowMs - state.builtAtMs > HEALTHY_FEED_AGE_MS) {
+    return { ok: false, line: `stale: the feed was last rebuilt ${age} s ago` };
+  }
+  return { ok: true, line: `ok: rebuilt ${age} s ago` };
+}
