@@ -5,6 +5,11 @@ import { createOandaSource, type OandaOptions } from '../src/sources/oanda';
 import { SourceError, type CandleRequest, type SourceErrorKind } from '../src/sources/types';
 import { startOandaFake, type OandaFake, type OandaFault } from './fakes/oanda';
 import { NOW } from './helpers';
+import { candleClose, candleOpen, UTC_MIDNIGHT } from '../src/engine/hours';
+
+/** The opening time of the last OANDA candle closed by `now`: aligned to the New York close. */
+const lastClosed = (timeframe: 'h4' | 'd1', now: number) =>
+  candleOpen('forex', timeframe, candleOpen('forex', timeframe, now) - 1);
 
 const TOKEN = 'test-token-5f1c9a';
 const H1 = 3600;
@@ -42,6 +47,7 @@ describe('oanda source', () => {
     fake.requests.length = 0;
     fake.now = NOW;
     fake.closedAt = null;
+    fake.forcedAlignment = null;
   };
 
   it('fails to start without a token, and names the variable', async () => {
@@ -49,7 +55,7 @@ describe('oanda source', () => {
     await source(fake).start();
   });
 
-  it('asks for mid candles aligned to 00:00 UTC with the bearer token and Unix times', async () => {
+  it('asks for mid candles aligned to the New York close with the bearer token and Unix times', async () => {
     reset();
     await source(fake).candles(request({ timeframe: 'd1', symbol: 'XAU_USD', code: 'XAUUSD' }));
     assert.equal(fake.requests.length, 1);
@@ -60,8 +66,8 @@ describe('oanda source', () => {
     assert.deepEqual(sent.query, {
       granularity: 'D',
       price: 'M',
-      dailyAlignment: '0',
-      alignmentTimezone: 'UTC',
+      dailyAlignment: '17',
+      alignmentTimezone: 'America/New_York',
       count: '301',
     });
   });
@@ -85,16 +91,16 @@ describe('oanda source', () => {
     // Four-hour and daily series end with a candle in progress (complete: false); a candle the
     // fake calls complete but that closes after the request's clock is left out too.
     const cases = [
-      { timeframe: 'h4', seconds: 4 * H1, now: NOW, last: Math.floor(NOW / (4 * H1)) * 4 * H1 - 4 * H1 },
-      { timeframe: 'd1', seconds: 24 * H1, now: NOW, last: Math.floor(NOW / (24 * H1)) * 24 * H1 - 24 * H1 },
-      { timeframe: 'h1', seconds: H1, now: inProgress - 2 * H1 + 60, last: inProgress - 3 * H1 },
+      { timeframe: 'h4', now: NOW, last: lastClosed('h4', NOW) },
+      { timeframe: 'd1', now: NOW, last: lastClosed('d1', NOW) },
+      { timeframe: 'h1', now: inProgress - 2 * H1 + 60, last: inProgress - 3 * H1 },
     ] as const;
-    for (const { timeframe, seconds, now, last } of cases) {
+    for (const { timeframe, now, last } of cases) {
       const served = fake.series('EURUSD', timeframe);
       assert.ok(served[served.length - 1].time > last, timeframe);
       const batch = await source(fake).candles(request({ timeframe, now, count: 20 }));
       assert.equal(batch.candles[batch.candles.length - 1].time, last, timeframe);
-      assert.ok(batch.candles.every((c) => c.time + seconds <= now));
+      assert.ok(batch.candles.every((c) => candleClose('forex', timeframe, c.time) <= now));
     }
 
     const from = inProgress - 10 * H1;
@@ -104,6 +110,27 @@ describe('oanda source', () => {
       Array.from({ length: 10 }, (_, i) => from + i * H1),
     );
     assert.equal(fake.requests[fake.requests.length - 1].query.from, String(from));
+  });
+
+  it('takes daily candles at 17:00 New York, summer and winter, and refuses others as malformed', async () => {
+    reset();
+    const hourInNewYork = (time: number) =>
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: 'America/New_York',
+        hour: 'numeric',
+        hourCycle: 'h23',
+      }).format(new Date(time * 1000));
+    const days = await source(fake).candles(request({ timeframe: 'd1', count: 300 }));
+    const hours = new Set(days.candles.map((c) => hourInNewYork(c.time)));
+    assert.deepEqual([...hours], ['17']);
+    const utcHours = new Set(days.candles.map((c) => new Date(c.time * 1000).getUTCHours()));
+    assert.deepEqual([...utcHours].sort(), [21, 22], 'summer and winter days');
+    // Candles on another alignment (an account setting the request did not override) are refused.
+    fake.forcedAlignment = UTC_MIDNIGHT;
+    await assert.rejects(
+      source(fake).candles(request({ timeframe: 'd1', count: 20 })),
+      (error: unknown) => error instanceof SourceError && error.kind === 'malformed',
+    );
   });
 
   it('pages within the count limit, both back from now and forward from a time', async () => {

@@ -4,7 +4,7 @@ import { instrumentProfile, type InstrumentClass } from '../synthetic/instrument
 import { hashText } from '../synthetic/random';
 import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signalfeed';
 import { SourceError, type CandleBatch, type CandleSource, type SourceErrorKind } from '../sources/types';
-import { isStale } from './hours';
+import { candleClose, candleOpen, isStale } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
 
@@ -152,13 +152,14 @@ export class FeedEngine {
     slicer: Slicer,
   ): Promise<boolean> {
     const last = series.lastTime;
+    const kind = instrument.kind ?? 'other';
     // A warm-up when nothing is kept, when the clock went back before the kept candles, or when
     // so much is missing that starting afresh is cheaper.
     const warmUp =
       last === null ||
-      last + series.period > now ||
+      candleClose(kind, series.timeframe, last) > now ||
       (now - last) / series.period > KEEP_MAX - WARM_UP_CANDLES;
-    if (!warmUp && !this.mayHaveNews(series, now)) return false;
+    if (!warmUp && !this.mayHaveNews(kind, series, now)) return false;
     const request = {
       code: instrument.code,
       symbol: instrument.symbol,
@@ -219,15 +220,16 @@ export class FeedEngine {
   }
 
   /**
-   * Whether a candle may have closed since the series was last asked: a boundary of its period
-   * has passed, the last request failed, or the latest candle is late (for a while after its close).
+   * Whether a candle may have closed since the series was last asked: a boundary of its candles
+   * (aligned as its class' are: daily forex candles close at 17:00 New York) has passed, the last
+   * request failed, or the latest candle is late (for a while after its close).
    */
-  private mayHaveNews(series: Series, now: number): boolean {
+  private mayHaveNews(kind: InstrumentClass, series: Series, now: number): boolean {
     if (series.askedAt === null || series.error !== null) return true;
-    const period = series.period;
-    if (Math.floor(now / period) > Math.floor(series.askedAt / period)) return true;
-    const latestOpen = Math.floor(now / period) * period - period;
-    return series.lastTime! < latestOpen && now - (latestOpen + period) < LATE_CANDLE_S;
+    const currentOpen = candleOpen(kind, series.timeframe, now);
+    if (currentOpen > candleOpen(kind, series.timeframe, series.askedAt)) return true;
+    const latestOpen = candleOpen(kind, series.timeframe, currentOpen - 1);
+    return series.lastTime! < latestOpen && now - currentOpen < LATE_CANDLE_S;
   }
 
   /** The feed entry when every indicator of every timeframe has a value; else why not (logged once). */
@@ -278,7 +280,7 @@ export class FeedEngine {
       const report = bySource.get(instrument.source.name)!;
       for (const series of instrument.series) {
         const last = series.lastTime;
-        const closed = last === null ? null : last + series.period;
+        const closed = last === null ? null : candleClose(instrument.kind ?? 'other', series.timeframe, last);
         const state: SeriesState =
           series.error !== null
             ? 'failing'

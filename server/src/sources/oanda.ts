@@ -1,14 +1,22 @@
-import { TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
+import type { Candle, TimeframeKey } from '../engine/candles';
 import type { Settings } from '../config';
+import { alignedClose, isOnGrid, NEW_YORK_CLOSE } from '../engine/hours';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor } from './symbols';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
 /**
  * Candles from the OANDA v20 REST API: GET /v3/instruments/{instrument}/candles, mid prices,
- * only candles marked complete, daily candles aligned to 00:00 UTC. Times are exchanged as Unix
- * seconds (Accept-Datetime-Format: UNIX), which the answer gives as "1700000000.000000000".
+ * only candles marked complete, daily candles on the forex close (17:00 New York, and four-hour
+ * candles from it). Times are exchanged as Unix seconds (Accept-Datetime-Format: UNIX), which the
+ * answer gives as "1700000000.000000000".
  */
+
+/**
+ * Asked for explicitly, so that an account's own setting cannot move the candles: OANDA's
+ * default too, and every instrument it serves here (forex, metals, energy, indices) keeps it.
+ */
+const ALIGNMENT = { dailyAlignment: '17', alignmentTimezone: 'America/New_York' } as const;
 
 const GRANULARITY: Record<TimeframeKey, string> = {
   m5: 'M5',
@@ -18,7 +26,6 @@ const GRANULARITY: Record<TimeframeKey, string> = {
   h4: 'H4',
   d1: 'D',
 };
-const SECONDS = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
 /** The most candles OANDA gives for one request. */
 export const OANDA_MAX_COUNT = 5000;
 const MAX_PAGES = 20;
@@ -58,7 +65,6 @@ export function parseCandlesAnswer(body: unknown, timeframe: TimeframeKey): RawC
   if (typeof body !== 'object' || body === null || !Array.isArray(list)) {
     throw new SourceError('malformed', 'oanda answered without a candle list');
   }
-  const seconds = SECONDS[timeframe];
   const out: RawCandle[] = [];
   for (const item of list as unknown[]) {
     const raw = item as {
@@ -80,7 +86,8 @@ export function parseCandlesAnswer(body: unknown, timeframe: TimeframeKey): RawC
       throw new SourceError('malformed', `oanda gave the candle time ${JSON.stringify(raw.time)}`);
     }
     const time = Number(raw.time);
-    if (!Number.isInteger(time) || time % seconds !== 0) {
+    // Aligned as forex candles are: the alignment every request asks for.
+    if (!isOnGrid('forex', timeframe, time)) {
       throw new SourceError(
         'malformed',
         `oanda gave a candle at ${raw.time}, not on a ${GRANULARITY[timeframe]} boundary`,
@@ -233,14 +240,9 @@ class OandaSource implements CandleSource {
   }
 
   async candles(request: CandleRequest): Promise<CandleBatch> {
-    const seconds = SECONDS[request.timeframe];
-    const base = {
-      granularity: GRANULARITY[request.timeframe],
-      price: 'M',
-      dailyAlignment: '0',
-      alignmentTimezone: 'UTC',
-    };
-    const closed = (raw: RawCandle) => raw.complete && raw.candle.time + seconds <= request.now;
+    const closeOf = (open: number) => alignedClose(request.timeframe, open, NEW_YORK_CLOSE);
+    const base = { granularity: GRANULARITY[request.timeframe], price: 'M', ...ALIGNMENT };
+    const closed = (raw: RawCandle) => raw.complete && closeOf(raw.candle.time) <= request.now;
     const candles: Candle[] = [];
     if (request.from === null) {
       // The latest ones, paging back in time with `to`: one more than asked, for the candle in progress.
@@ -261,13 +263,13 @@ class OandaSource implements CandleSource {
     }
     // Everything from a time on, paging forward with `from`.
     let from = request.from;
-    for (let page = 0; page < MAX_PAGES && from + seconds <= request.now; page++) {
+    for (let page = 0; page < MAX_PAGES && closeOf(from) <= request.now; page++) {
       const params = { ...base, from: String(from), count: String(this.pageSize) };
       const raws = parseCandlesAnswer(await this.get(request.symbol, params), request.timeframe);
       const newer = raws.filter((raw) => raw.candle.time >= from);
       candles.push(...newer.filter(closed).map((raw) => raw.candle));
       if (newer.length === 0 || raws.length < this.pageSize) break;
-      from = newer[newer.length - 1].candle.time + seconds;
+      from = closeOf(newer[newer.length - 1].candle.time);
     }
     return { origin: 'oanda', candles };
   }
