@@ -133,6 +133,33 @@ describe('oanda source', () => {
     );
   });
 
+  it("has a fake that honours the alignment asked for, OANDA's default when none is", async () => {
+    reset();
+    const ask = async (query: string) => {
+      const response = await fetch(`${fake.url}/v3/instruments/EUR_USD/candles?${query}`, {
+        headers: { Authorization: `Bearer ${TOKEN}`, 'Accept-Datetime-Format': 'UNIX' },
+      });
+      const body = (await response.json()) as { candles: { time: string; complete: boolean }[] };
+      return body.candles.map((c) => Number(c.time));
+    };
+    const utcHours = (times: number[]) =>
+      [...new Set(times.map((t) => new Date(t * 1000).getUTCHours()))].sort((a, b) => a - b);
+    // January: New York is 5 hours behind UTC.
+    assert.deepEqual(utcHours(await ask('granularity=D&count=20')), [22]);
+    assert.deepEqual(
+      utcHours(await ask('granularity=D&count=20&dailyAlignment=17&alignmentTimezone=America/New_York')),
+      [22],
+    );
+    assert.deepEqual(utcHours(await ask('granularity=D&count=20&dailyAlignment=0&alignmentTimezone=UTC')), [
+      0,
+    ]);
+    assert.deepEqual(
+      utcHours(await ask('granularity=H4&count=30&dailyAlignment=0&alignmentTimezone=UTC')),
+      [0, 4, 8, 12, 16, 20],
+    );
+    assert.deepEqual(utcHours(await ask('granularity=H4&count=30')), [2, 6, 10, 14, 18, 22]);
+  });
+
   it('pages within the count limit, both back from now and forward from a time', async () => {
     reset();
     const paged = await source(fake, [], { pageSize: 100 }).candles(request());
