@@ -1,11 +1,11 @@
 /**
  * Parabolic SAR by Wilder's rules, computed the way TA-Lib's SAR computes it, one candle at a
  * time:
- * - the stop never enters the range of the current and the previous bar (their lows while long,
+ * - the stop for a bar never enters the range of the two bars before it (their lows while long,
  *   their highs while short);
- * - a bar that touches or crosses the stop reverses it;
- * - on a reversal the stop is the extreme point of the trend that ended, held out of the same two
- *   bars, and the acceleration starts again.
+ * - a bar that touches or crosses its stop reverses it;
+ * - on a reversal the stop is the extreme point of the trend that ended, held out of the reversing
+ *   bar and the one before it, and the acceleration starts again.
  * Nothing is a fixed price offset, so the stop scales with the prices.
  */
 export class ParabolicSar {
