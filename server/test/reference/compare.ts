@@ -34,7 +34,6 @@ export const PRICE_TOLERANCE = 1e-6;
 export const LINE_KEYS = ['fastSma', 'slowSma', 'atr', 'sar', 'jaw', 'teeth', 'lips'] as const;
 export type LineKey = (typeof LINE_KEYS)[number];
 export type Measure = IndicatorKey | LineKey;
-export const OSCILLATORS: readonly Measure[] = ['rsi', 'sto', 'cci', 'demarker', 'mfi', 'aroon'];
 export const DIRECTIONS: readonly Measure[] = ['trend', 'breakout', 'psar', 'alligator'];
 
 /**
