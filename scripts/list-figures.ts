@@ -12,6 +12,8 @@ import { M5_S, TIMEFRAMES, type CandleSet } from '../server/src/engine/candles';
 import { classifyFeed, LIST_NAMES, listCodes, type ListName } from '../server/src/feed/lists';
 import { SyntheticMarket } from '../server/src/synthetic/market';
 import { buildFeed } from '../server/src/feed/signalfeed';
+import { candleClose } from '../server/src/engine/hours';
+import type { InstrumentClass } from '../server/src/synthetic/instruments';
 
 /** A fixed week, Monday to Monday, so every run gives the same figures. */
 export const DEFAULT_START = '2026-03-02T00:00:00Z';
@@ -46,10 +48,10 @@ export interface FigureOptions {
 }
 
 /** Drops each series' candle still in progress at `endTime`: the service counts closed candles only. */
-export function closedCandles(set: CandleSet, endTime: number): CandleSet {
+export function closedCandles(set: CandleSet, endTime: number, kind: InstrumentClass): CandleSet {
   const closed = {} as CandleSet;
-  for (const { key, seconds } of TIMEFRAMES) {
-    closed[key] = set[key].filter((c) => c.time + seconds <= endTime);
+  for (const { key } of TIMEFRAMES) {
+    closed[key] = set[key].filter((c) => candleClose(kind, key, c.time) <= endTime);
   }
   return closed;
 }
@@ -85,7 +87,11 @@ export function tallySamples(options: FigureOptions): Tally {
   const first = Math.floor(options.startSeconds / M5_S) * M5_S;
   for (let i = 0; i < samples; i++) {
     const time = first + i * stepSeconds;
-    const feed = buildFeed(codes, (code) => closedCandles(market.candles(code, time), time), time);
+    const feed = buildFeed(
+      codes,
+      (code) => closedCandles(market.candles(code, time), time, market.profile(code).kind),
+      time,
+    );
     const lists = listCodes(classifyFeed(feed, catalogue, false));
     for (const name of LIST_NAMES) {
       if (lists[name].length > 0) tally.nonEmpty[name]++;

@@ -7,6 +7,7 @@ import { DAY_S, HOUR_S, M5_S, TIMEFRAME_KEYS, type Candle, type TimeframeKey } f
 import { candleFault, type CandleFault } from '../src/engine/checks';
 import { FeedEngine } from '../src/engine/engine';
 import { isOnGrid } from '../src/engine/hours';
+import type { InstrumentClass } from '../src/synthetic/instruments';
 import { computeIndicators } from '../src/indicators';
 import { parseSettings } from '../src/config';
 import { CsvSource } from '../src/sources/csv';
@@ -53,26 +54,36 @@ describe('candle checks', () => {
     }
   });
 
-  it('put candle times on the grid of their timeframe, daily candles at 00:00 UTC', () => {
+  it('put candle times on the grid of their timeframe and class', () => {
+    // A winter day: New York is 5 hours behind UTC, so forex days open at 22:00 UTC and its
+    // four-hour candles at 22, 2, 6, 10, 14 and 18 UTC; crypto keeps UTC midnight.
     const midnight = Date.UTC(2026, 0, 14) / 1000;
-    const cases: [TimeframeKey, number, boolean][] = [
-      ['m5', midnight + 5 * 60, true],
-      ['m5', midnight + 7 * 60, false],
-      ['m15', midnight + 45 * 60, true],
-      ['m15', midnight + 50 * 60, false],
-      ['m30', midnight + 30 * 60, true],
-      ['h1', midnight + 13 * HOUR_S, true],
-      ['h1', midnight + 13 * HOUR_S + 30 * 60, false],
-      ['h4', midnight + 20 * HOUR_S, true],
-      ['h4', midnight + 21 * HOUR_S, false],
-      ['d1', midnight, true],
-      ['d1', midnight + 21 * HOUR_S, false],
-      ['d1', midnight + DAY_S, true],
+    const cases: [InstrumentClass, TimeframeKey, number, boolean][] = [
+      ...(['forex', 'crypto'] as const).flatMap(
+        (kind): [InstrumentClass, TimeframeKey, number, boolean][] => [
+          [kind, 'm5', midnight + 5 * 60, true],
+          [kind, 'm5', midnight + 7 * 60, false],
+          [kind, 'm15', midnight + 45 * 60, true],
+          [kind, 'm15', midnight + 50 * 60, false],
+          [kind, 'm30', midnight + 30 * 60, true],
+          [kind, 'h1', midnight + 13 * HOUR_S, true],
+          [kind, 'h1', midnight + 13 * HOUR_S + 30 * 60, false],
+          [kind, 'h4', midnight + 21 * HOUR_S, false],
+        ],
+      ),
+      ['crypto', 'h4', midnight + 20 * HOUR_S, true],
+      ['crypto', 'd1', midnight, true],
+      ['crypto', 'd1', midnight + DAY_S, true],
+      ['crypto', 'd1', midnight + 22 * HOUR_S, false],
+      ['forex', 'h4', midnight + 20 * HOUR_S, false],
+      ['forex', 'h4', midnight + 18 * HOUR_S, true],
+      ['forex', 'h4', midnight + 22 * HOUR_S, true],
+      ['forex', 'd1', midnight, false],
+      ['forex', 'd1', midnight + 22 * HOUR_S, true],
+      ['forex', 'd1', midnight + 21 * HOUR_S, false],
     ];
-    for (const [timeframe, time, expected] of cases) {
-      for (const kind of ['forex', 'crypto'] as const) {
-        assert.equal(isOnGrid(kind, timeframe, time), expected, `${kind} ${timeframe} ${time}`);
-      }
+    for (const [kind, timeframe, time, expected] of cases) {
+      assert.equal(isOnGrid(kind, timeframe, time), expected, `${kind} ${timeframe} ${time}`);
     }
   });
 });

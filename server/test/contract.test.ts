@@ -3,11 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { TIMEFRAMES, type Candle } from '../src/engine/candles';
+import { TIMEFRAMES, type Candle, type TimeframeKey } from '../src/engine/candles';
+import { candleClose, candleOpen, isOnGrid } from '../src/engine/hours';
 import { parseSettings } from '../src/config';
 import { candleFileName } from '../src/sources/csvfile';
 import { SyntheticMarket } from '../src/synthetic/market';
 import { SignalService } from '../src/service';
+import type { SourceStatus } from '../src/engine/engine';
 import { CsvSource } from '../src/sources/csv';
 import { createExchangeSource } from '../src/sources/exchange';
 import { createOandaSource } from '../src/sources/oanda';
@@ -29,6 +31,15 @@ const KINDS: readonly SourceErrorKind[] = [
 ];
 /** A clock in the middle of candles of every timeframe, 25 minutes into an hour. */
 const CLOCK = NOW + 25 * 60;
+const profiles = new SyntheticMarket();
+/** The class of an instrument, which fixes how its candles are aligned. */
+const kindOf = (code: string) => profiles.profile(code).kind;
+
+/** The opening time of the last candle of the series closed by `now`. */
+function lastClosed(code: string, timeframe: TimeframeKey, now: number): number {
+  const kind = kindOf(code);
+  return candleOpen(kind, timeframe, candleOpen(kind, timeframe, now) - 1);
+}
 
 interface Subject {
   source: CandleSource;
@@ -126,10 +137,20 @@ const SOURCES: { name: string; setup: () => Promise<Subject> }[] = [
   },
 ];
 
-function checkSeries(candles: Candle[], seconds: number, now: number, what: string): void {
+function checkSeries(
+  candles: Candle[],
+  code: string,
+  timeframe: TimeframeKey,
+  now: number,
+  what: string,
+): void {
+  const kind = kindOf(code);
   candles.forEach((c, i) => {
-    assert.equal(c.time % seconds, 0, `${what}: candle ${c.time} is off its timeframe`);
-    assert.ok(c.time + seconds <= now, `${what}: candle ${c.time} is not closed by ${now}`);
+    assert.ok(isOnGrid(kind, timeframe, c.time), `${what}: candle ${c.time} is off its timeframe`);
+    assert.ok(
+      candleClose(kind, timeframe, c.time) <= now,
+      `${what}: candle ${c.time} is not closed by ${now}`,
+    );
     if (i > 0) assert.ok(c.time > candles[i - 1].time, `${what}: times do not increase at ${c.time}`);
     for (const value of [c.open, c.high, c.low, c.close, c.volume]) {
       assert.ok(Number.isFinite(value), `${what}: ${c.time} has ${value}`);
@@ -161,19 +182,15 @@ for (const { name, setup } of SOURCES) {
     it('gives at least 300 closed candles of each timeframe, oldest first, aligned, well-formed', async () => {
       await ready;
       for (const code of subject.codes) {
-        for (const { key, seconds } of TIMEFRAMES) {
+        for (const { key } of TIMEFRAMES) {
           const symbol = subject.source.symbolFor(code)!;
           const request = { code, symbol, timeframe: key, from: null, count: 300, now: CLOCK };
           const batch = await subject.source.candles(request);
           const what = `${name} ${code} ${key}`;
           assert.ok(batch.candles.length >= 300, `${what}: ${batch.candles.length} candles`);
           assert.equal(typeof batch.origin, 'string');
-          checkSeries(batch.candles, seconds, CLOCK, what);
-          assert.equal(
-            batch.candles.at(-1)!.time,
-            Math.floor(CLOCK / seconds) * seconds - seconds,
-            `${what}: the last`,
-          );
+          checkSeries(batch.candles, code, key, CLOCK, what);
+          assert.equal(batch.candles.at(-1)!.time, lastClosed(code, key, CLOCK), `${what}: the last`);
         }
       }
     });
@@ -183,7 +200,7 @@ for (const { name, setup } of SOURCES) {
       const code = subject.codes[0];
       const symbol = subject.source.symbolFor(code)!;
       for (const { key, seconds } of TIMEFRAMES) {
-        const last = Math.floor(CLOCK / seconds) * seconds - seconds;
+        const last = lastClosed(code, key, CLOCK);
         for (const from of [last - 20 * seconds, last - 20 * seconds + 1]) {
           const batch = await subject.source.candles({
             code,
@@ -194,7 +211,7 @@ for (const { name, setup } of SOURCES) {
             now: CLOCK,
           });
           const what = `${name} ${key} from ${from}`;
-          checkSeries(batch.candles, seconds, CLOCK, what);
+          checkSeries(batch.candles, code, key, CLOCK, what);
           assert.ok(batch.candles.length > 0 && batch.candles[0].time >= from, what);
           assert.ok(batch.candles[0].time < from + seconds, `${what}: starts at ${batch.candles[0].time}`);
           assert.equal(batch.candles.at(-1)!.time, last, what);
@@ -265,6 +282,23 @@ describe('the service on the OANDA and exchange fakes', () => {
             `${code}: ${JSON.stringify(value)}`,
           );
         }
+      }
+      // Every daily and four-hour request asks for the New York close, whatever the account says.
+      const aligned = oandaFake.requests.filter((r) => ['D', 'H4'].includes(r.query.granularity));
+      assert.ok(aligned.length >= 4, `${aligned.length} daily and four-hour requests`);
+      for (const { query } of aligned) {
+        assert.equal(query.dailyAlignment, '17', JSON.stringify(query));
+        assert.equal(query.alignmentTimezone, 'America/New_York', JSON.stringify(query));
+      }
+      // Each series ends with its latest closed candle, aligned as its class' candles are.
+      const report = service.statusReport() as { sources: SourceStatus[] };
+      const kept = report.sources.flatMap((s) => s.series);
+      assert.equal(kept.length, 3 * TIMEFRAMES.length);
+      for (const series of kept) {
+        const timeframe = series.timeframe as TimeframeKey;
+        const what = `${series.code} ${timeframe}`;
+        assert.equal(series.lastCandle, lastClosed(series.code, timeframe, CLOCK), what);
+        assert.ok(candleClose(kindOf(series.code), timeframe, series.lastCandle!) <= CLOCK, what);
       }
 
       // Every source down at the next close: the instruments keep their values.

@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 import { DAY_S, HOUR_S, M5_S, type Candle, type TimeframeKey } from '../src/engine/candles';
 import { parseSettings } from '../src/config';
 import { FeedEngine } from '../src/engine/engine';
+import { candleClose, candleOpen } from '../src/engine/hours';
+import { SyntheticMarket } from '../src/synthetic/market';
 import { createSignalServer } from '../src/http/routes';
 import { computeIndicators } from '../src/indicators';
 import { SignalService } from '../src/service';
@@ -59,15 +61,18 @@ function engineWith(codes: string[], source: CandleSource = new ScriptedSource()
 const series = (engine: FeedEngine, code: string, timeframe: TimeframeKey) =>
   engine.seriesOf(code).find((s) => s.timeframe === timeframe)!;
 
+const profiles = new SyntheticMarket();
+
 /** Every series of the code holds exactly the indicators of a fresh computation over its candles. */
 function assertFresh(engine: FeedEngine, code: string, label: string) {
+  const kind = profiles.profile(code).kind;
   for (const s of engine.seriesOf(code)) {
     assert.deepEqual(s.values(), computeIndicators(s.candles), `${label}: ${code} ${s.timeframe}`);
     s.candles.forEach((c, i) => {
       if (i > 0)
         assert.equal(
-          c.time - s.candles[i - 1].time,
-          s.period,
+          c.time,
+          candleClose(kind, s.timeframe, s.candles[i - 1].time),
           `${label}: ${code} ${s.timeframe} contiguous at ${i}`,
         );
     });
@@ -105,6 +110,37 @@ describe('the engine keeps the indicators current', () => {
       source.requests.every((r) => r.from !== null),
       'only the candles from the last kept one',
     );
+  });
+
+  it('asks for a daily candle once one may have closed: 17:00 New York for forex, 00:00 UTC for crypto', async () => {
+    // From 20:00 UTC on a winter and a summer Wednesday, every five minutes for five hours.
+    for (const [day, newYorkClose] of [
+      [Date.UTC(2026, 0, 14), 22],
+      [Date.UTC(2026, 6, 15), 21],
+    ] as const) {
+      const start = day / 1000 + 20 * HOUR_S + 10;
+      for (const [code, closeHour] of [
+        ['EURUSD', newYorkClose],
+        ['BTCUSD', 24],
+      ] as const) {
+        const source = new ScriptedSource();
+        const { engine, feed } = engineWith([code], source);
+        await feed(start);
+        source.requests = [];
+        for (let i = 1; i <= 60; i++) await feed(start + i * M5_S);
+        const asked = source.requests.filter((r) => r.timeframe === 'd1').map((r) => r.now - 10);
+        const close = day / 1000 + closeHour * HOUR_S;
+        assert.deepEqual(
+          asked,
+          [close],
+          `${code}: d1 asked at ${asked.map((t) => new Date(t * 1000).toISOString())}`,
+        );
+        assert.equal(
+          series(engine, code, 'd1').lastTime,
+          candleOpen(profiles.profile(code).kind, 'd1', close - 1),
+        );
+      }
+    }
   });
 
   it('over random runs with revisions, late candles and failures, equals a fresh computation', async () => {
@@ -306,26 +342,28 @@ describe('the served feed', () => {
   });
 
   it('counts a closed market as current and a silent open one as stale', async () => {
-    // Friday 20:30 UTC; the source gives nothing after 21:00 (the weekend close).
-    const friday = Date.UTC(2026, 0, 16, 20, 30) / 1000 + 10;
-    const weekend = Date.UTC(2026, 0, 16, 21) / 1000;
-    const cases: [string, number, string][] = [
-      ['EURUSD', friday + 2 * DAY_S - 600, 'current'], // Sunday 20:20, still closed
-      ['XAUUSD', friday + 12 * HOUR_S, 'current'],
-      ['EURUSD', friday + 2 * DAY_S + 45 * 60, 'stale'], // Sunday 21:15: open again, nothing since Friday 21:00
-      ['BTCUSD', friday + 3600, 'stale'], // crypto trades at weekends
-    ];
-    for (const [code, now, expected] of cases) {
-      const source = new ScriptedSource();
-      const { engine, feed } = engineWith([code], source);
-      await feed(friday);
-      source.stoppedAt = weekend;
-      await feed(now);
-      const m5 = engine.status(now)[0].series.find((s) => s.timeframe === 'm5')!;
-      assert.equal(m5.state, expected, `${code} at ${new Date(now * 1000).toISOString()}`);
-      assert.equal(m5.error, null);
-      assert.equal(m5.lastCandle, weekend - M5_S, 'the last candle closed at 21:00');
-      assert.equal(m5.ageSeconds, Math.floor(now - (m5.lastCandle! + M5_S)));
+    // The week closes at 17:00 New York: 22:00 UTC in winter, 21:00 UTC in summer. Half an hour
+    // before it, the source gives nothing after it (the weekend close).
+    for (const weekend of [Date.UTC(2026, 0, 16, 22) / 1000, Date.UTC(2026, 6, 17, 21) / 1000]) {
+      const friday = weekend - 30 * 60 + 10;
+      const cases: [string, number, string][] = [
+        ['EURUSD', weekend + 2 * DAY_S - 40 * 60, 'current'], // Sunday 16:20 New York, still closed
+        ['XAUUSD', friday + 12 * HOUR_S, 'current'],
+        ['EURUSD', weekend + 2 * DAY_S + 20 * 60, 'stale'], // Sunday 17:20: open again, nothing since Friday
+        ['BTCUSD', friday + 3600, 'stale'], // crypto trades at weekends
+      ];
+      for (const [code, now, expected] of cases) {
+        const source = new ScriptedSource();
+        const { engine, feed } = engineWith([code], source);
+        await feed(friday);
+        source.stoppedAt = weekend;
+        await feed(now);
+        const m5 = engine.status(now)[0].series.find((s) => s.timeframe === 'm5')!;
+        assert.equal(m5.state, expected, `${code} at ${new Date(now * 1000).toISOString()}`);
+        assert.equal(m5.error, null);
+        assert.equal(m5.lastCandle, weekend - M5_S, 'the last candle closed at the weekend close');
+        assert.equal(m5.ageSeconds, Math.floor(now - (m5.lastCandle! + M5_S)));
+      }
     }
   });
 });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PSAR } from 'trading-signals';
 import { ParabolicSar } from '../src/engine/psar';
 import { computeIndicators, INDICATOR_KEYS, PARAMETERS, SeriesIndicators } from '../src/indicators';
 import { candle, flatCandles, randomCandles, rangeCandles } from './helpers';
@@ -113,38 +112,62 @@ describe('too few candles', () => {
   });
 });
 
-describe('the parabolic SAR of our own', () => {
-  it("gives exactly the library's values, candle for candle, over long random series", () => {
+describe("the parabolic SAR by Wilder's rules", () => {
+  const sarOf = (bars: [number, number][]) => {
+    const sar = new ParabolicSar(PARAMETERS.psar.accelerationStep, PARAMETERS.psar.accelerationMax);
+    return bars.map(([high, low]) => sar.add(high, low));
+  };
+
+  it('starts long below the first bar and moves by the acceleration toward the extreme', () => {
+    assert.deepEqual(
+      sarOf([
+        [10, 9],
+        [11, 10],
+        [12, 11],
+      ]),
+      [null, 9, 9 + 0.02 * (11 - 9)],
+    );
+  });
+
+  it('reverses on a bar that only touches the stop, to the extreme point, above the bar', () => {
+    // Long with the stop at 9.04 for the third bar, whose low is exactly 9.04.
+    assert.deepEqual(
+      sarOf([
+        [10, 9],
+        [11, 10],
+        [12, 9.04],
+      ]),
+      [null, 9, 12],
+    );
+  });
+
+  it('never enters the range of the two bars before, on either side', () => {
     for (const seed of [1, 2, 3, 42, 977]) {
-      const library = new PSAR(PARAMETERS.psar);
-      const own = new ParabolicSar(PARAMETERS.psar.accelerationStep, PARAMETERS.psar.accelerationMax);
+      const candles = randomCandles(seed, 3000);
+      const sar = new ParabolicSar(PARAMETERS.psar.accelerationStep, PARAMETERS.psar.accelerationMax);
       let reversals = 0;
       let previousSide = 0;
-      for (const [i, c] of randomCandles(seed, 5000).entries()) {
-        const expected = library.add({ high: c.high, low: c.low });
-        assert.equal(own.add(c.high, c.low), expected, `seed ${seed}, candle ${i}`);
-        assert.equal(own.getResult(), library.getResult(), `seed ${seed}, result at ${i}`);
-        const side = expected === null ? 0 : Math.sign(c.close - expected);
-        if (side !== 0 && previousSide !== 0 && side !== previousSide) reversals++;
-        if (side !== 0) previousSide = side;
+      for (const [i, c] of candles.entries()) {
+        const value = sar.add(c.high, c.low);
+        if (value === null || i < 2) continue;
+        const side = value <= c.low ? 1 : value >= c.high ? -1 : 0;
+        assert.notEqual(side, 0, `seed ${seed}, candle ${i}: the stop is inside its own bar`);
+        const [a, b] = [candles[i - 1], candles[i - 2]];
+        if (side === 1 && previousSide === 1)
+          assert.ok(value <= Math.min(a.low, b.low), `seed ${seed} at ${i}`);
+        if (side === -1 && previousSide === -1)
+          assert.ok(value >= Math.max(a.high, b.high), `seed ${seed} at ${i}`);
+        if (previousSide !== 0 && side !== previousSide) reversals++;
+        previousSide = side;
       }
       assert.ok(reversals > 50, `seed ${seed}: only ${reversals} reversals, too few to show much`);
     }
   });
 
-  it('matches on flat and steady series too', () => {
-    const series = [
-      flatCandles(filler(100)),
-      flatCandles(Array.from({ length: 200 }, (_, i) => 100 + i)),
-      flatCandles(Array.from({ length: 200 }, (_, i) => 300 - i)),
-      rangeCandles(Array.from({ length: 200 }, (_, i) => 9 + (i % 3))),
-    ];
-    for (const [n, candles] of series.entries()) {
-      const library = new PSAR(PARAMETERS.psar);
-      const own = new ParabolicSar(PARAMETERS.psar.accelerationStep, PARAMETERS.psar.accelerationMax);
-      for (const c of candles)
-        assert.equal(own.add(c.high, c.low), library.add({ high: c.high, low: c.low }), `series ${n}`);
-    }
+  it('stays finite and never below 0 at a very low price level', () => {
+    const candles = randomCandles(5, 2000).map((c) => ({ high: c.high * 6e-5, low: c.low * 6e-5 }));
+    const values = sarOf(candles.map((c) => [c.high, c.low]));
+    assert.ok(values.slice(1).every((v) => v !== null && Number.isFinite(v) && v > 0));
   });
 });
 

@@ -50,7 +50,7 @@ describe('list figures of the synthetic market', () => {
 
   it('count only closed candles', () => {
     const time = Date.UTC(2026, 2, 2, 10, 25) / 1000;
-    const closed = closedCandles(new SyntheticMarket().candles('EURUSD', time), time);
+    const closed = closedCandles(new SyntheticMarket().candles('EURUSD', time), time, 'forex');
     for (const { key, seconds } of TIMEFRAMES) {
       const last = closed[key][closed[key].length - 1];
       assert.ok(last.time + seconds <= time, `${key} ends with a closed candle`);

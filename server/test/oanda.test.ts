@@ -5,6 +5,12 @@ import { createOandaSource, type OandaOptions } from '../src/sources/oanda';
 import { SourceError, type CandleRequest, type SourceErrorKind } from '../src/sources/types';
 import { startOandaFake, type OandaFake, type OandaFault } from './fakes/oanda';
 import { collector, NOW, usedMemory } from './helpers';
+import { candleFault } from '../src/engine/checks';
+import { candleClose, candleOpen, UTC_MIDNIGHT } from '../src/engine/hours';
+
+/** The opening time of the last OANDA candle closed by `now`: aligned to the New York close. */
+const lastClosed = (timeframe: 'h4' | 'd1', now: number) =>
+  candleOpen('forex', timeframe, candleOpen('forex', timeframe, now) - 1);
 
 const TOKEN = 'test-token-5f1c9a';
 const H1 = 3600;
@@ -42,6 +48,7 @@ describe('oanda source', () => {
     fake.requests.length = 0;
     fake.now = NOW;
     fake.closedAt = null;
+    fake.forcedAlignment = null;
   };
 
   it('fails to start without a token, and names the variable', async () => {
@@ -49,7 +56,7 @@ describe('oanda source', () => {
     await source(fake).start();
   });
 
-  it('asks for mid candles aligned to 00:00 UTC with the bearer token and Unix times', async () => {
+  it('asks for mid candles aligned to the New York close with the bearer token and Unix times', async () => {
     reset();
     await source(fake).candles(request({ timeframe: 'd1', symbol: 'XAU_USD', code: 'XAUUSD' }));
     assert.equal(fake.requests.length, 1);
@@ -60,8 +67,8 @@ describe('oanda source', () => {
     assert.deepEqual(sent.query, {
       granularity: 'D',
       price: 'M',
-      dailyAlignment: '0',
-      alignmentTimezone: 'UTC',
+      dailyAlignment: '17',
+      alignmentTimezone: 'America/New_York',
       count: '301',
     });
   });
@@ -85,16 +92,16 @@ describe('oanda source', () => {
     // Four-hour and daily series end with a candle in progress (complete: false); a candle the
     // fake calls complete but that closes after the request's clock is left out too.
     const cases = [
-      { timeframe: 'h4', seconds: 4 * H1, now: NOW, last: Math.floor(NOW / (4 * H1)) * 4 * H1 - 4 * H1 },
-      { timeframe: 'd1', seconds: 24 * H1, now: NOW, last: Math.floor(NOW / (24 * H1)) * 24 * H1 - 24 * H1 },
-      { timeframe: 'h1', seconds: H1, now: inProgress - 2 * H1 + 60, last: inProgress - 3 * H1 },
+      { timeframe: 'h4', now: NOW, last: lastClosed('h4', NOW) },
+      { timeframe: 'd1', now: NOW, last: lastClosed('d1', NOW) },
+      { timeframe: 'h1', now: inProgress - 2 * H1 + 60, last: inProgress - 3 * H1 },
     ] as const;
-    for (const { timeframe, seconds, now, last } of cases) {
+    for (const { timeframe, now, last } of cases) {
       const served = fake.series('EURUSD', timeframe);
       assert.ok(served[served.length - 1].time > last, timeframe);
       const batch = await source(fake).candles(request({ timeframe, now, count: 20 }));
       assert.equal(batch.candles[batch.candles.length - 1].time, last, timeframe);
-      assert.ok(batch.candles.every((c) => c.time + seconds <= now));
+      assert.ok(batch.candles.every((c) => candleClose('forex', timeframe, c.time) <= now));
     }
 
     const from = inProgress - 10 * H1;
@@ -104,6 +111,54 @@ describe('oanda source', () => {
       Array.from({ length: 10 }, (_, i) => from + i * H1),
     );
     assert.equal(fake.requests[fake.requests.length - 1].query.from, String(from));
+  });
+
+  it('takes daily candles at 17:00 New York, summer and winter; candles on another alignment are off the grid', async () => {
+    reset();
+    const hourInNewYork = (time: number) =>
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: 'America/New_York',
+        hour: 'numeric',
+        hourCycle: 'h23',
+      }).format(new Date(time * 1000));
+    const days = await source(fake).candles(request({ timeframe: 'd1', count: 300 }));
+    const hours = new Set(days.candles.map((c) => hourInNewYork(c.time)));
+    assert.deepEqual([...hours], ['17']);
+    const utcHours = new Set(days.candles.map((c) => new Date(c.time * 1000).getUTCHours()));
+    assert.deepEqual([...utcHours].sort(), [21, 22], 'summer and winter days');
+    // Candles on another alignment (an account setting the request did not override) are
+    // refused where the engine takes candles in: each one is off the forex grid.
+    fake.forcedAlignment = UTC_MIDNIGHT;
+    const other = await source(fake).candles(request({ timeframe: 'd1', count: 20 }));
+    assert.ok(other.candles.length > 0);
+    assert.ok(other.candles.every((c) => candleFault(c, 'forex', 'd1') === 'time'));
+  });
+
+  it("has a fake that honours the alignment asked for, OANDA's default when none is", async () => {
+    reset();
+    const ask = async (query: string) => {
+      const response = await fetch(`${fake.url}/v3/instruments/EUR_USD/candles?${query}`, {
+        headers: { Authorization: `Bearer ${TOKEN}`, 'Accept-Datetime-Format': 'UNIX' },
+      });
+      const body = (await response.json()) as { candles: { time: string; complete: boolean }[] };
+      return body.candles.map((c) => Number(c.time));
+    };
+    const utcHours = (times: number[]) =>
+      [...new Set(times.map((t) => new Date(t * 1000).getUTCHours()))].sort((a, b) => a - b);
+    // January: New York is 5 hours behind UTC.
+    assert.deepEqual(utcHours(await ask('granularity=D&count=20')), [22]);
+    assert.deepEqual(
+      utcHours(await ask('granularity=D&count=20&dailyAlignment=17&alignmentTimezone=America/New_York')),
+      [22],
+    );
+    assert.deepEqual(utcHours(await ask('granularity=D&count=20&dailyAlignment=0&alignmentTimezone=UTC')), [
+      0,
+    ]);
+    assert.deepEqual(
+      utcHours(await ask('granularity=H4&count=30&dailyAlignment=0&alignmentTimezone=UTC')),
+      [0, 4, 8, 12, 16, 20],
+    );
+    assert.deepEqual(utcHours(await ask('granularity=H4&count=30')), [2, 6, 10, 14, 18, 22]);
   });
 
   it('pages within the count limit, both back from now and forward from a time', async () => {

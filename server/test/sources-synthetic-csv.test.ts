@@ -6,6 +6,7 @@ import { after, describe, it } from 'node:test';
 import { M5_S, TIMEFRAMES, TIMEFRAME_KEYS } from '../src/engine/candles';
 import { parseSettings } from '../src/config';
 import { SyntheticMarket } from '../src/synthetic/market';
+import { candleClose } from '../src/engine/hours';
 import { SignalService } from '../src/service';
 import { CsvSource } from '../src/sources/csv';
 import { createSources } from '../src/sources/index';
@@ -21,17 +22,19 @@ describe('the synthetic source', () => {
 
   it('gives the latest closed candles of every timeframe, oldest first, at the market prices', async () => {
     const market = new SyntheticMarket().candles('EURUSD', NOW, 301);
-    for (const { key, seconds } of TIMEFRAMES) {
+    for (const { key } of TIMEFRAMES) {
+      // EURUSD's candles are aligned as forex candles are: daily ones close at 17:00 New York.
+      const close = (time: number) => candleClose('forex', key, time);
       const { origin, candles } = await source.candles({ ...request, timeframe: key, from: null });
       assert.equal(origin, 'synthetic');
       assert.equal(candles.length, 300, key);
       candles.forEach((c, i) => {
-        if (i > 0) assert.equal(c.time - candles[i - 1].time, seconds, `${key} contiguous at ${i}`);
+        if (i > 0) assert.equal(c.time, close(candles[i - 1].time), `${key} contiguous at ${i}`);
       });
       const last = candles[candles.length - 1];
-      assert.ok(last.time + seconds <= endTime, `${key}: the last one is closed`);
-      assert.ok(last.time + 2 * seconds > endTime, `${key}: and it is the latest closed one`);
-      const sameTimes = market[key].filter((c) => c.time + seconds <= endTime).slice(-300);
+      assert.ok(close(last.time) <= endTime, `${key}: the last one is closed`);
+      assert.ok(close(close(last.time)) > endTime, `${key}: and it is the latest closed one`);
+      const sameTimes = market[key].filter((c) => close(c.time) <= endTime).slice(-300);
       assert.deepEqual(candles, sameTimes, `${key}: the market's own candles`);
     }
   });

@@ -36,10 +36,18 @@ export type CandleSet = Record<TimeframeKey, Candle[]>;
  * epoch. The last group may be incomplete: it then is the candle in progress.
  */
 export function aggregate(candles: readonly Candle[], seconds: number): Candle[] {
+  return aggregateBy(candles, (time) => Math.floor(time / seconds) * seconds);
+}
+
+/**
+ * Merges candles (oldest first) into the candles that `openOf` gives the opening time of (the
+ * opening time of the candle holding a time). The last group may be the candle in progress.
+ */
+export function aggregateBy(candles: readonly Candle[], openOf: (time: number) => number): Candle[] {
   const out: Candle[] = [];
   let current: Candle | null = null;
   for (const c of candles) {
-    const start = Math.floor(c.time / seconds) * seconds;
+    const start = openOf(c.time);
     if (current === null || current.time !== start) {
       current = { time: start, open: c.open, high: c.high, low: c.low, close: c.close, volume: c.volume };
       out.push(current);

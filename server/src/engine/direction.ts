@@ -18,10 +18,20 @@ export const BAND_ATRS = {
   alligator: 3,
 } as const;
 
-/** 1 when `gap` is above the band of `width` around 0, -1 below it, 0 inside or on its edge. */
-function banded(gap: number, width: number): number {
-  if (gap > width) return 1;
-  if (gap < -width) return -1;
+/**
+ * The narrowest band, as a share of the price compared: a gap this small is rounding of the
+ * prices (two averages of the same flat closes), never a direction, even where the ATR is 0.
+ */
+export const ROUNDING_BAND = 1e-12;
+
+/**
+ * 1 when `gap` is above the band of `width` around 0, -1 below it, 0 inside or on its edge; the
+ * band is at least the rounding of `price`.
+ */
+function banded(gap: number, width: number, price: number): number {
+  const band = Math.max(width, ROUNDING_BAND * Math.abs(price));
+  if (gap > band) return 1;
+  if (gap < -band) return -1;
   return 0;
 }
 
@@ -39,7 +49,7 @@ export function breakoutDirection(close: number, previous: DonchianChannelsResul
  */
 export function psarDirection(close: number, sar: number | null, atr: number | null): number | null {
   if (sar === null || atr === null) return null;
-  return banded(close - sar, BAND_ATRS.psar * atr);
+  return banded(close - sar, BAND_ATRS.psar * atr, close);
 }
 
 /**
@@ -53,7 +63,7 @@ export function alligatorDirection(
 ): number | null {
   if (lines === null || atr === null) return null;
   const { jaw, teeth, lips } = lines;
-  const open = Math.abs(lips - jaw) > BAND_ATRS.alligator * atr;
+  const open = Math.abs(lips - jaw) > Math.max(BAND_ATRS.alligator * atr, ROUNDING_BAND * Math.abs(jaw));
   if (lips > teeth && teeth > jaw && open) return 1;
   if (lips < teeth && teeth < jaw && open) return -1;
   return 0;
@@ -65,5 +75,5 @@ export function alligatorDirection(
  */
 export function trendDirection(fast: number | null, slow: number | null, atr: number | null): number | null {
   if (fast === null || slow === null || atr === null) return null;
-  return banded(fast - slow, BAND_ATRS.trend * atr);
+  return banded(fast - slow, BAND_ATRS.trend * atr, slow);
 }

@@ -11,7 +11,7 @@ import {
   type SourceErrorKind,
 } from '../sources/types';
 import { CANDLE_FAULT_TEXT, screenCandles, type CandleFault } from './checks';
-import { isStale } from './hours';
+import { candleClose, candleOpen, isStale } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
 
@@ -218,7 +218,7 @@ export class FeedEngine {
     const worker = async (): Promise<void> => {
       for (let job = take(); job !== undefined; job = take()) {
         const { instrument, series } = job;
-        if (!this.isDue(series, now)) continue;
+        if (!this.isDue(instrument.kind ?? 'other', series, now)) continue;
         if (performance.now() >= deadline || this.stillAsking(series)) {
           missed.push(job);
           continue;
@@ -267,18 +267,20 @@ export class FeedEngine {
   }
 
   /** Whether the series needs a request at this clock. */
-  private isDue(series: Series, now: number): boolean {
-    return this.needsWarmUp(series, now) || this.mayHaveNews(series, now);
+  private isDue(kind: InstrumentClass, series: Series, now: number): boolean {
+    return this.needsWarmUp(kind, series, now) || this.mayHaveNews(kind, series, now);
   }
 
   /**
    * A warm-up when nothing is kept, when the clock went back before the kept candles, or when
    * so much is missing that starting afresh is cheaper.
    */
-  private needsWarmUp(series: Series, now: number): boolean {
+  private needsWarmUp(kind: InstrumentClass, series: Series, now: number): boolean {
     const last = series.lastTime;
     return (
-      last === null || last + series.period > now || (now - last) / series.period > KEEP_MAX - WARM_UP_CANDLES
+      last === null ||
+      candleClose(kind, series.timeframe, last) > now ||
+      (now - last) / series.period > KEEP_MAX - WARM_UP_CANDLES
     );
   }
 
@@ -356,7 +358,7 @@ export class FeedEngine {
     slicer: Slicer,
     deadline: number,
   ): Promise<'changed' | 'unchanged' | 'missed'> {
-    const warmUp = this.needsWarmUp(series, now);
+    const warmUp = this.needsWarmUp(instrument.kind ?? 'other', series, now);
     // From the last kept candle, or from a refused one among the kept ones, to ask for it again.
     const refusedTime = series.refused?.time ?? null;
     const last =
@@ -537,16 +539,17 @@ export class FeedEngine {
   }
 
   /**
-   * Whether a candle may have closed since the series was last asked: a boundary of its period
-   * has passed, the last request failed or was not waited for, or the latest candle is late (for
-   * a while after its close).
+   * Whether a candle may have closed since the series was last asked: a boundary of its candles
+   * (aligned as its class' are: daily forex candles close at 17:00 New York) has passed, the last
+   * request failed or was not waited for, or the latest candle is late (for a while after its
+   * close).
    */
-  private mayHaveNews(series: Series, now: number): boolean {
+  private mayHaveNews(kind: InstrumentClass, series: Series, now: number): boolean {
     if (series.askedAt === null || series.error !== null || series.late) return true;
-    const period = series.period;
-    if (Math.floor(now / period) > Math.floor(series.askedAt / period)) return true;
-    const latestOpen = Math.floor(now / period) * period - period;
-    return series.lastTime! < latestOpen && now - (latestOpen + period) < LATE_CANDLE_S;
+    const currentOpen = candleOpen(kind, series.timeframe, now);
+    if (currentOpen > candleOpen(kind, series.timeframe, series.askedAt)) return true;
+    const latestOpen = candleOpen(kind, series.timeframe, currentOpen - 1);
+    return series.lastTime! < latestOpen && now - currentOpen < LATE_CANDLE_S;
   }
 
   /** The feed entry when every indicator of every timeframe has a value; else why not. */
@@ -594,7 +597,7 @@ export class FeedEngine {
       const report = bySource.get(instrument.source.name)!;
       for (const series of instrument.series) {
         const last = series.lastTime;
-        const closed = last === null ? null : last + series.period;
+        const closed = last === null ? null : candleClose(instrument.kind ?? 'other', series.timeframe, last);
         // Late: due at the last rebuild and not done in time, so older than the feed's TIME says.
         const state: SeriesState =
           series.error !== null

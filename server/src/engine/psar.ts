@@ -1,17 +1,22 @@
 /**
- * Parabolic SAR, step for step the same computation as trading-signals' PSAR, without the state
- * copy that the library makes at every update (for its `replace`, which the service never uses).
- * The feed runs it on every closed candle of every series, where that copy was most of the cost.
+ * Parabolic SAR by Wilder's rules, computed the way TA-Lib's SAR computes it, one candle at a
+ * time:
+ * - the stop for a bar never enters the range of the two bars before it (their lows while long,
+ *   their highs while short);
+ * - a bar that touches or crosses its stop reverses it;
+ * - on a reversal the stop is the extreme point of the trend that ended, held out of the reversing
+ *   bar and the one before it, and the acceleration starts again.
+ * Nothing is a fixed price offset, so the stop scales with the prices.
  */
 export class ParabolicSar {
   private acceleration = 0;
   private extreme = 0;
-  private isLong = false;
+  private isLong = true;
+  /** The stop for the next candle, projected at the end of the last one. */
+  private next = NaN;
   private sar: number | null = null;
-  private previousHigh = NaN;
-  private previousLow = NaN;
-  private prePreviousHigh = NaN;
-  private prePreviousLow = NaN;
+  private lastHigh = NaN;
+  private lastLow = NaN;
   private candles = 0;
 
   constructor(
@@ -19,7 +24,7 @@ export class ParabolicSar {
     private readonly max: number,
   ) {}
 
-  /** The latest SAR, or null before the second candle. */
+  /** The stop at the latest candle, or null before the second candle. */
   getResult(): number | null {
     return this.sar;
   }
@@ -27,70 +32,58 @@ export class ParabolicSar {
   add(high: number, low: number): number | null {
     this.candles++;
     if (this.candles === 1) {
-      this.previousHigh = high;
-      this.previousLow = low;
+      this.lastHigh = high;
+      this.lastLow = low;
       return null;
     }
-    if (this.sar === null) {
-      // The first direction comes from the median prices of the first two candles.
-      this.isLong = (high + low) / 2 >= (this.previousHigh + this.previousLow) / 2;
+    let previousHigh = this.lastHigh;
+    let previousLow = this.lastLow;
+    if (this.candles === 2) {
+      // The first direction: short only when the second bar's low fell by more than its high rose
+      // (a positive minus directional movement), as TA-Lib decides it.
+      const fall = previousLow - low;
+      this.isLong = !(fall > 0 && high - previousHigh < fall);
       this.extreme = this.isLong ? high : low;
-      this.sar = this.isLong ? this.previousLow : this.previousHigh;
-      this.acceleration = this.step;
-      this.shift(high, low);
-      return this.sar;
+      this.next = this.isLong ? previousLow : previousHigh;
+      this.acceleration = Math.min(this.step, this.max);
+      // The first step holds the stop out of this bar alone.
+      previousHigh = high;
+      previousLow = low;
     }
-
-    let sar = (this.extreme - this.sar) * this.acceleration + this.sar;
+    let sar = this.next;
     if (this.isLong) {
-      if (low < sar) {
-        if (this.prePreviousLow < sar) sar = this.prePreviousLow;
-        sar = this.previousLow < sar ? this.previousLow : sar;
-      } else if (this.previousLow < sar) {
-        sar = this.previousLow;
-      }
-      if (high > this.extreme) {
-        this.extreme = high;
-        if (this.acceleration < this.max) {
-          this.acceleration += this.step;
-          if (this.acceleration > this.max) this.acceleration = this.max;
-        }
-      }
-      if (low < sar) {
+      if (low <= sar) {
         this.isLong = false;
-        sar = this.extreme;
+        sar = Math.max(this.extreme, previousHigh, high);
+        this.sar = sar;
+        this.acceleration = Math.min(this.step, this.max);
         this.extreme = low;
-        this.acceleration = this.step;
+        this.next = Math.max(sar + this.acceleration * (this.extreme - sar), previousHigh, high);
+      } else {
+        this.sar = sar;
+        if (high > this.extreme) {
+          this.extreme = high;
+          this.acceleration = Math.min(this.acceleration + this.step, this.max);
+        }
+        this.next = Math.min(sar + this.acceleration * (this.extreme - sar), previousLow, low);
       }
+    } else if (high >= sar) {
+      this.isLong = true;
+      sar = Math.min(this.extreme, previousLow, low);
+      this.sar = sar;
+      this.acceleration = Math.min(this.step, this.max);
+      this.extreme = high;
+      this.next = Math.min(sar + this.acceleration * (this.extreme - sar), previousLow, low);
     } else {
-      if (high > sar) {
-        if (this.prePreviousHigh > sar) sar = this.prePreviousHigh;
-        sar = this.previousHigh > sar ? this.previousHigh : sar;
-      } else if (this.previousHigh > sar) {
-        sar = this.previousHigh;
-      }
+      this.sar = sar;
       if (low < this.extreme) {
         this.extreme = low;
-        this.acceleration += this.step;
-        if (this.acceleration > this.max) this.acceleration = this.max;
+        this.acceleration = Math.min(this.acceleration + this.step, this.max);
       }
-      if (high > sar) {
-        this.isLong = true;
-        sar = this.extreme;
-        this.extreme = high;
-        this.acceleration = this.step;
-        if (sar >= low) sar = low - 0.01;
-      }
+      this.next = Math.max(sar + this.acceleration * (this.extreme - sar), previousHigh, high);
     }
-    this.sar = sar;
-    this.shift(high, low);
-    return sar;
-  }
-
-  private shift(high: number, low: number): void {
-    this.prePreviousHigh = this.previousHigh;
-    this.prePreviousLow = this.previousLow;
-    this.previousHigh = high;
-    this.previousLow = low;
+    this.lastHigh = high;
+    this.lastLow = low;
+    return this.sar;
   }
 }

@@ -1,5 +1,6 @@
-import { TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
+import type { Candle, TimeframeKey } from '../engine/candles';
 import type { Settings } from '../config';
+import { alignedClose, NEW_YORK_CLOSE } from '../engine/hours';
 import { MAX_ANSWER_BYTES, megabytes, readCapped } from './answer';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor } from './symbols';
@@ -7,9 +8,16 @@ import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } 
 
 /**
  * Candles from the OANDA v20 REST API: GET /v3/instruments/{instrument}/candles, mid prices,
- * only candles marked complete, daily candles aligned to 00:00 UTC. Times are exchanged as Unix
- * seconds (Accept-Datetime-Format: UNIX), which the answer gives as "1700000000.000000000".
+ * only candles marked complete, daily candles on the forex close (17:00 New York, and four-hour
+ * candles from it). Times are exchanged as Unix seconds (Accept-Datetime-Format: UNIX), which the
+ * answer gives as "1700000000.000000000".
  */
+
+/**
+ * Asked for explicitly, so that an account's own setting cannot move the candles: OANDA's
+ * default too, and every instrument it serves here (forex, metals, energy, indices) keeps it.
+ */
+const ALIGNMENT = { dailyAlignment: '17', alignmentTimezone: 'America/New_York' } as const;
 
 const GRANULARITY: Record<TimeframeKey, string> = {
   m5: 'M5',
@@ -19,7 +27,6 @@ const GRANULARITY: Record<TimeframeKey, string> = {
   h4: 'H4',
   d1: 'D',
 };
-const SECONDS = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
 /** The most candles OANDA gives for one request. */
 export const OANDA_MAX_COUNT = 5000;
 const MAX_PAGES = 20;
@@ -232,14 +239,9 @@ class OandaSource implements CandleSource {
   }
 
   async candles(request: CandleRequest): Promise<CandleBatch> {
-    const seconds = SECONDS[request.timeframe];
-    const base = {
-      granularity: GRANULARITY[request.timeframe],
-      price: 'M',
-      dailyAlignment: '0',
-      alignmentTimezone: 'UTC',
-    };
-    const closed = (raw: RawCandle) => raw.complete && raw.candle.time + seconds <= request.now;
+    const closeOf = (open: number) => alignedClose(request.timeframe, open, NEW_YORK_CLOSE);
+    const base = { granularity: GRANULARITY[request.timeframe], price: 'M', ...ALIGNMENT };
+    const closed = (raw: RawCandle) => raw.complete && closeOf(raw.candle.time) <= request.now;
     const candles: Candle[] = [];
     if (request.from === null) {
       // The latest ones, paging back in time with `to`: one more than asked, for the candle in progress.
@@ -260,13 +262,13 @@ class OandaSource implements CandleSource {
     }
     // Everything from a time on, paging forward with `from`.
     let from = request.from;
-    for (let page = 0; page < MAX_PAGES && from + seconds <= request.now; page++) {
+    for (let page = 0; page < MAX_PAGES && closeOf(from) <= request.now; page++) {
       const params = { ...base, from: String(from), count: String(this.pageSize) };
       const raws = parseCandlesAnswer(await this.get(request.symbol, params));
       const newer = raws.filter((raw) => raw.candle.time >= from);
       candles.push(...newer.filter(closed).map((raw) => raw.candle));
       if (newer.length === 0 || raws.length < this.pageSize) break;
-      from = newer[newer.length - 1].candle.time + seconds;
+      from = closeOf(newer[newer.length - 1].candle.time);
     }
     return { origin: 'oanda', candles };
   }

@@ -1,4 +1,5 @@
 import { M5_S, TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
+import { candleClose } from '../engine/hours';
 import { WARM_UP_CANDLES } from '../engine/series';
 import { earliestClock, SyntheticMarket } from '../synthetic/market';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
@@ -45,7 +46,10 @@ export class SyntheticSource implements CandleSource {
       // A clock before the market's history.
       throw new SourceError('unavailable', (error as Error).message);
     }
-    const closed = series.filter((c) => c.time + period <= endTime && (from === null || c.time >= from));
+    const kind = this.market.profile(symbol).kind;
+    const closed = series.filter(
+      (c) => candleClose(kind, timeframe, c.time) <= endTime && (from === null || c.time >= from),
+    );
     return { origin: this.name, candles: from === null ? closed.slice(-count) : closed };
   }
 

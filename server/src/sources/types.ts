@@ -70,7 +70,8 @@ export interface CandleBatch {
 /**
  * A source of closed candles. Candles come oldest first, each closed by `now` (a candle that is
  * still forming is never given), with their opening time in Unix seconds aligned to the
- * timeframe (daily candles at 00:00 UTC).
+ * timeframe as the instrument's class aligns it (`engine/hours.ts`: forex, metals, energy and
+ * index days from 17:00 New York, crypto and stock days from 00:00 UTC).
  */
 export interface CandleSource {
   readonly name: SourceName;

@@ -1,5 +1,5 @@
 import {
-  aggregate,
+  aggregateBy,
   DAY_S,
   HOUR_S,
   M5_S,
@@ -8,6 +8,7 @@ import {
   type CandleSet,
   type TimeframeKey,
 } from '../engine/candles';
+import { alignedClose, alignedOpen, alignmentOf, type DailyAlignment } from '../engine/hours';
 import { instrumentProfile, type InstrumentProfile } from './instruments';
 import { hashText, mixSeed, Random } from './random';
 
@@ -16,9 +17,11 @@ import { hashText, mixSeed, Random } from './random';
  * time, so the same clock always gives the same candles and history never changes as the clock
  * moves on.
  *
- * Two levels make it cheap to compute: a daily walk fixes each UTC day's close (trending and
+ * Two levels make it cheap to compute: a daily walk fixes each trading day's close (trending and
  * ranging spells of several days, a slow pull back to the instrument's level), and inside a day a
  * five-minute walk with its own short spells runs from the previous close to that day's close.
+ * Days follow each class' convention: forex, metals, energy and indices close at 17:00 New York
+ * (a day of 23 or 25 hours where the clocks change), crypto and stocks at 00:00 UTC.
  * Every timeframe is aggregated from the same five-minute candles, so all of them end at the same
  * price: the close of the last completed five-minute candle.
  */
@@ -69,36 +72,40 @@ interface DayPath {
   volume: Float64Array;
 }
 
-/** The daily and four-hour candles of a day's path, without making its 288 candle objects. */
-function summarisePath(path: DayPath, day: number): DaySummary {
-  const perH4 = M5_PER_DAY / H4_PER_DAY;
+/**
+ * The daily and four-hour candles of a day's path, without making its five-minute candle objects;
+ * `h4Starts` are the indices of the candles that open a four-hour candle, the first one 0.
+ */
+function summarisePath(path: DayPath, start: number, h4Starts: readonly number[]): DaySummary {
   const h4: Candle[] = [];
-  for (let part = 0; part < H4_PER_DAY; part++) {
-    const from = part * perH4;
+  const count = path.logClose.length;
+  for (let part = 0; part < h4Starts.length; part++) {
+    const from = h4Starts[part];
+    const to = part + 1 < h4Starts.length ? h4Starts[part + 1] : count;
     let high = -Infinity;
     let low = Infinity;
     let volume = 0;
-    for (let k = from; k < from + perH4; k++) {
+    for (let k = from; k < to; k++) {
       if (path.logHigh[k] > high) high = path.logHigh[k];
       if (path.logLow[k] < low) low = path.logLow[k];
       volume += path.volume[k];
     }
     const open = from === 0 ? path.logOpen : path.logClose[from - 1];
     h4.push({
-      time: day * DAY_S + part * (DAY_S / H4_PER_DAY),
+      time: start + from * M5_S,
       open: Math.exp(open),
       high: Math.exp(high),
       low: Math.exp(low),
-      close: Math.exp(path.logClose[from + perH4 - 1]),
+      close: Math.exp(path.logClose[to - 1]),
       volume,
     });
   }
   const d1: Candle = {
-    time: day * DAY_S,
+    time: start,
     open: h4[0].open,
     high: Math.max(...h4.map((c) => c.high)),
     low: Math.min(...h4.map((c) => c.low)),
-    close: h4[H4_PER_DAY - 1].close,
+    close: h4[h4.length - 1].close,
     volume: h4.reduce((sum, c) => sum + c.volume, 0),
   };
   return { d1, h4 };
@@ -138,14 +145,36 @@ class SyntheticInstrument {
   private dailySpell: Spell = { direction: 0, left: 0, drift: 0, volScale: 1 };
   private readonly summaries = new Map<number, DaySummary>();
   private readonly m5Days = new Map<number, Candle[]>();
+  /** When this class' days and four-hour candles open. */
+  private readonly alignment: DailyAlignment;
+  private readonly d1Open: (time: number) => number;
+  private readonly h4Open: (time: number) => number;
 
   constructor(code: string) {
     this.seed = hashText(code);
     this.profile = instrumentProfile(code, this.seed);
     this.dailyRandom = new Random(mixSeed(this.seed, 1));
+    const alignment = alignmentOf(this.profile.kind);
+    this.alignment = alignment;
+    this.d1Open = (time) => alignedOpen('d1', time, alignment);
+    this.h4Open = (time) => alignedOpen('h4', time, alignment);
   }
 
-  /** Log close of a UTC day (days since the Unix epoch). */
+  /**
+   * The opening time of a trading day: day d ends on the calendar date d (days since the Unix
+   * epoch), at 00:00 UTC after it or at 17:00 New York on it.
+   */
+  dayStart(day: number): number {
+    return this.d1Open(day * DAY_S);
+  }
+
+  /** The trading day that holds `time`. */
+  dayOf(time: number): number {
+    // Its opening is the date's midnight UTC or at most three hours before it.
+    return Math.round(this.d1Open(time) / DAY_S);
+  }
+
+  /** Log close of a trading day (days since the Unix epoch). */
   logClose(day: number): number {
     if (day < EPOCH_DAY) return Math.log(this.profile.level);
     const index = day - EPOCH_DAY;
@@ -166,15 +195,16 @@ class SyntheticInstrument {
     return this.dailyLogClose[index];
   }
 
-  /** The 288 five-minute candles of a UTC day, from the previous day's close to its own. */
+  /** The five-minute candles of a trading day, from the previous day's close to its own. */
   dayM5(day: number): Candle[] {
     const cached = this.m5Days.get(day);
     if (cached) return cached;
     const path = this.dayPath(day);
-    const dayStart = day * DAY_S;
-    const candles: Candle[] = new Array(M5_PER_DAY);
+    const dayStart = this.dayStart(day);
+    const count = path.logClose.length;
+    const candles: Candle[] = new Array(count);
     let open = Math.exp(path.logOpen);
-    for (let k = 0; k < M5_PER_DAY; k++) {
+    for (let k = 0; k < count; k++) {
       const close = Math.exp(path.logClose[k]);
       candles[k] = {
         time: dayStart + k * M5_S,
@@ -191,35 +221,37 @@ class SyntheticInstrument {
   }
 
   private dayPath(day: number): DayPath {
+    // 288 five-minute candles, 276 or 300 on a day whose clocks change.
+    const count = (this.dayStart(day + 1) - this.dayStart(day)) / M5_S;
     const rnd = new Random(mixSeed(this.seed, 2, day >>> 0));
     const stepVol = this.profile.dailyVol / Math.sqrt(M5_PER_DAY);
     const start = this.logClose(day - 1);
     const target = this.logClose(day) - start;
-    const steps = new Float64Array(M5_PER_DAY);
+    const steps = new Float64Array(count);
     const bias = day < EPOCH_DAY ? 0 : this.dailyDirection[day - EPOCH_DAY];
     let spell: Spell = { direction: 0, left: 0, drift: 0, volScale: 1 };
     let sum = 0;
-    for (let k = 0; k < M5_PER_DAY; k++) {
+    for (let k = 0; k < count; k++) {
       if (spell.left <= 0) spell = nextSpell(rnd, stepVol, INTRADAY_SPELLS, bias);
       spell.left--;
       steps[k] = spell.drift + stepVol * spell.volScale * rnd.normal();
       sum += steps[k];
     }
     // Spread the difference over the day so that it ends exactly at the day's close.
-    const correction = (target - sum) / M5_PER_DAY;
+    const correction = (target - sum) / count;
     const path: DayPath = {
       logOpen: start,
-      logClose: new Float64Array(M5_PER_DAY),
-      logHigh: new Float64Array(M5_PER_DAY),
-      logLow: new Float64Array(M5_PER_DAY),
-      volume: new Float64Array(M5_PER_DAY),
+      logClose: new Float64Array(count),
+      logHigh: new Float64Array(count),
+      logLow: new Float64Array(count),
+      volume: new Float64Array(count),
     };
     const wick = WICK_SCALE * stepVol;
     let previous = start;
-    for (let k = 0; k < M5_PER_DAY; k++) {
+    for (let k = 0; k < count; k++) {
       const step = steps[k] + correction;
       // The last close is the day's close itself, free of summing drift.
-      const close = k === M5_PER_DAY - 1 ? start + target : previous + step;
+      const close = k === count - 1 ? start + target : previous + step;
       path.logClose[k] = close;
       path.logHigh[k] = Math.max(previous, close) + wick * rnd.next();
       path.logLow[k] = Math.min(previous, close) - wick * rnd.next();
@@ -236,15 +268,26 @@ class SyntheticInstrument {
     if (cached) return cached;
     const m5 = this.m5Days.get(day);
     const made = m5
-      ? { d1: aggregate(m5, DAY_S)[0], h4: aggregate(m5, DAY_S / H4_PER_DAY) }
-      : summarisePath(this.dayPath(day), day);
+      ? { d1: aggregateBy(m5, this.d1Open)[0], h4: aggregateBy(m5, this.h4Open) }
+      : summarisePath(this.dayPath(day), this.dayStart(day), this.h4Starts(day));
     this.summaries.set(day, made);
     return made;
   }
 
+  /** The indices of a day's five-minute candles that open its four-hour candles. */
+  private h4Starts(day: number): number[] {
+    const start = this.dayStart(day);
+    const end = this.dayStart(day + 1);
+    const starts: number[] = [];
+    for (let open = start; open < end; open = alignedClose('h4', open, this.alignment)) {
+      starts.push((open - start) / M5_S);
+    }
+    return starts;
+  }
+
   /** Drops what the next five-minute step will not need again. */
   private prune(endTime: number, count: number, m5Days: number): void {
-    const lastDay = Math.floor((endTime - 1) / DAY_S);
+    const lastDay = this.dayOf(endTime - 1);
     for (const key of this.m5Days.keys()) if (key < lastDay - m5Days) this.m5Days.delete(key);
     for (const key of this.summaries.keys()) if (key < lastDay - count - 1) this.summaries.delete(key);
   }
@@ -272,22 +315,23 @@ class SyntheticInstrument {
   }
 
   private build(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
-    const lastDay = Math.floor((endTime - 1) / DAY_S);
+    const lastDay = this.dayOf(endTime - 1);
     const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
     const series: Candle[] = [];
     if (timeframe === 'h4') {
       for (let day = lastDay - Math.ceil(count / H4_PER_DAY); day < lastDay; day++)
         series.push(...this.summary(day).h4);
-      series.push(...aggregate(today, DAY_S / H4_PER_DAY));
+      series.push(...aggregateBy(today, this.h4Open));
     } else if (timeframe === 'd1') {
       for (let day = lastDay - count; day < lastDay; day++) series.push(this.summary(day).d1);
-      series.push(...aggregate(today, DAY_S));
+      series.push(...aggregateBy(today, this.d1Open));
     } else {
       const seconds = TIMEFRAMES.find((t) => t.key === timeframe)!.seconds;
       for (let day = lastDay - (m5DaysFor(count, seconds) - 1); day < lastDay; day++)
         series.push(...this.dayM5(day));
       series.push(...today);
-      if (timeframe !== 'm5') return aggregate(series, seconds).slice(-count);
+      if (timeframe !== 'm5')
+        return aggregateBy(series, (t) => Math.floor(t / seconds) * seconds).slice(-count);
     }
     return series.slice(-count);
   }

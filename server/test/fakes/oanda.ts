@@ -1,5 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/engine/candles';
+import { aggregateBy, TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/engine/candles';
+import {
+  alignedClose,
+  alignedOpen,
+  candleClose,
+  NEW_YORK_CLOSE,
+  type DailyAlignment,
+} from '../../src/engine/hours';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { SYMBOLS } from '../../src/sources/symbols';
 import { LoopbackServer, sendAnswer, sendHuge } from './wire';
@@ -7,7 +14,10 @@ import { LoopbackServer, sendAnswer, sendHuge } from './wire';
 /**
  * A local stand-in for OANDA's v20 candles endpoint, with prices from the synthetic market. The
  * last candle of a series is the one in progress and is marked complete: false. Times are read
- * and written as Unix seconds (the client sends Accept-Datetime-Format: UNIX).
+ * and written as Unix seconds (the client sends Accept-Datetime-Format: UNIX). Daily and
+ * four-hour candles follow the alignment asked for (dailyAlignment, alignmentTimezone; OANDA's
+ * default is 17 and America/New_York, which the synthetic market's own days keep): another one
+ * is made from the market's hourly candles, with a shorter history.
  */
 
 export type OandaFault =
@@ -63,11 +73,13 @@ export function marketSeries(
   const key = `${code}/${timeframe}/${now}`;
   const kept = stitched.get(key);
   if (kept) return kept;
-  const seconds = SECONDS[timeframe];
   let series = market.candles(code, now, HISTORY)[timeframe];
   for (let piece = 0; series.length < HISTORY && piece < 20; piece++) {
     const end = series[0].time;
-    const earlier = market.candles(code, end, HISTORY)[timeframe].filter((c) => c.time + seconds <= end);
+    const kind = market.profile(code).kind;
+    const earlier = market
+      .candles(code, end, HISTORY)
+      [timeframe].filter((c) => candleClose(kind, timeframe, c.time) <= end);
     if (earlier.length === 0) break;
     series = [...earlier, ...series];
   }
@@ -99,6 +111,8 @@ export class OandaFake {
   readonly overrides = new Map<number, Partial<Candle>>();
   /** The market closed at this time: no candle opens from then on (a weekend). */
   closedAt: number | null = null;
+  /** Daily alignment used whatever a request asks (as if the API ignored it), when set. */
+  forcedAlignment: DailyAlignment | null = null;
   private readonly market = new SyntheticMarket();
   private readonly server = createServer((req, res) => {
     this.inFlight++;
@@ -134,8 +148,17 @@ export class OandaFake {
   }
 
   /** The series as the fake serves it, the candle in progress last. */
-  series(code: string, timeframe: TimeframeKey): Candle[] {
-    return marketSeries(this.market, code, timeframe, this.now)
+  series(code: string, timeframe: TimeframeKey, alignment: DailyAlignment = NEW_YORK_CLOSE): Candle[] {
+    const native =
+      SECONDS[timeframe] < SECONDS.h4 ||
+      (alignment.hour === NEW_YORK_CLOSE.hour && alignment.timeZone === NEW_YORK_CLOSE.timeZone);
+    const candles = native
+      ? marketSeries(this.market, code, timeframe, this.now)
+      : // The first group may have started before the hourly history: left out.
+        aggregateBy(marketSeries(this.market, code, 'h1', this.now), (t) =>
+          alignedOpen(timeframe, t, alignment),
+        ).slice(1);
+    return candles
       .filter((c) => !this.missing.has(c.time) && (this.closedAt === null || c.time < this.closedAt))
       .map((c) =>
         this.revised.has(c.time)
@@ -206,7 +229,16 @@ export class OandaFake {
     if (query.from !== undefined && query.to !== undefined && query.count !== undefined) {
       return this.send(res, 400, { errorMessage: "'count' cannot be specified with both 'from' and 'to'" });
     }
-    let series = this.series(code, timeframe);
+    const hour = Number(query.dailyAlignment ?? NEW_YORK_CLOSE.hour);
+    if (!Number.isInteger(hour) || hour < 0 || hour > 23) {
+      return this.send(res, 400, { errorMessage: "Invalid value specified for 'dailyAlignment'" });
+    }
+    const timeZone = query.alignmentTimezone ?? NEW_YORK_CLOSE.timeZone;
+    if (timeZone !== 'UTC' && timeZone !== 'America/New_York') {
+      return this.send(res, 400, { errorMessage: "Invalid value specified for 'alignmentTimezone'" });
+    }
+    const alignment: DailyAlignment = this.forcedAlignment ?? { hour, timeZone };
+    let series = this.series(code, timeframe, alignment);
     if (query.from !== undefined) {
       const from = Number(query.from);
       if (from > this.now)
@@ -218,9 +250,8 @@ export class OandaFake {
       if (query.to !== undefined) series = series.filter((c) => c.time < Number(query.to));
       series = series.slice(-count);
     }
-    const inProgress = Math.floor(this.now / SECONDS[timeframe]) * SECONDS[timeframe];
     const candles: unknown[] = series.map((c) => ({
-      complete: c.time < inProgress,
+      complete: alignedClose(timeframe, c.time, alignment) <= this.now,
       volume: Math.round(c.volume),
       time: `${c.time}.000000000`,
       mid: { o: c.open.toFixed(5), h: c.high.toFixed(5), l: c.low.toFixed(5), c: c.close.toFixed(5) },
