@@ -3,7 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import React, { useEffect, useReducer, useRef } from 'react';
-import { AppState, BackHandler, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
+import { AppState, BackHandler, Platform, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 
 import { setDialogBackPressHandler, useDialog } from '../components/dialog';
 import { ErrorBoundary } from '../components/error_boundary';
@@ -174,6 +174,8 @@ export function IndicatorHomePage(): React.JSX.Element {
 
   return (
     <Tab.Navigator
+      // On the web, Back and Forward walk the tabs visited, as a browser does between pages.
+      backBehavior={Platform.OS === 'web' ? 'fullHistory' : undefined}
       screenOptions={{
         headerShown: false,
         lazy: true,
