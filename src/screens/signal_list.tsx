@@ -23,10 +23,13 @@ export const WAIT_MESSAGE = 'Fetching trading signals. Please wait.';
 const NO_INSTRUMENT_HEIGHT = 100;
 const COLUMN_GAP = 12;
 /**
- * How far past the visible rows a list builds ahead, in logical pixels. With rows of 150 px and
- * more, a phone's list starts with about two screens of rows and keeps building while it scrolls.
+ * How far past the visible rows a list builds ahead, in logical pixels (the list splits twice this
+ * between the rows ahead and behind, most of it ahead). Measured in a browser scrolling 12,000 px/s
+ * through 5,000 rows: at 100 a quarter of the frames show a blank band over 20 px; at 250 only the
+ * first frames do, while the list still guesses the direction; at 350 none do. Rows are 150 px and
+ * more, so a list builds about two screens of rows, in three columns too.
  */
-export const SIGNAL_DRAW_DISTANCE = 250;
+export const SIGNAL_DRAW_DISTANCE = 350;
 
 interface ListScreen<T> {
   title: string;
