@@ -207,6 +207,10 @@ describe('the web build as a web page', { timeout: 600_000 }, () => {
     assert.equal(pathOf(page), '/');
     await passSplash(page);
     await expectTab(page, 'Oversold');
+    // Each tab button links to its tab's address, so it also opens in a new browser tab.
+    for (const tab of TABS) {
+      assert.equal(await page.getByRole('tab', { name: tab }).getAttribute('href'), `/${tab.toLowerCase()}`);
+    }
 
     for (const tab of ['Overbought', 'Settings', 'Calendar']) {
       await page.getByRole('tab', { name: tab }).click();

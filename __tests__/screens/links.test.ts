@@ -35,6 +35,13 @@ describe('the web addresses of the tabs', () => {
     expect(getPathFromState(homeStateFor(tab), LINKING_CONFIG)).toBe(path);
   });
 
+  it.each(PATHS)('the tab bar links the %s tab to %s', (tab, path) => {
+    // The tab bar builds each button's link from the tab's route alone.
+    expect(
+      pathFromState({ routes: [{ name: 'IndicatorHomePage', state: { routes: [{ name: tab }] } }] }),
+    ).toBe(path);
+  });
+
   it.each(PATHS)('a link to the %s tab opens its stack at the root page', (tab, path) => {
     expect(stateFromPath(path)).toEqual(homeStateFor(tab));
     expect(getStateFromPath(path, LINKING_CONFIG)?.routes[0].state?.routes[0].name).toBe(tab);

@@ -24,7 +24,10 @@ export const tabPageName = (tab: TabName): string => `${tab}Page`;
 /** A tab's address: its name in lower case. */
 export const tabPath = (tab: TabName): string => `/${tab.toLowerCase()}`;
 
-/** Each tab's stack root answers to the tab's path; the root stack and the tabs add nothing to it. */
+/**
+ * Each tab answers to its path, and so does its stack's root page; the root stack adds nothing.
+ * The tab itself holds the path, so the tab bar's links (its buttons are links on the web) name it.
+ */
 /** The routes that the addresses reach: the home page, its tabs, and each tab's stack. */
 export type LinkedRoutes = {
   SplashPage: undefined;
@@ -40,8 +43,8 @@ export const LINKING_CONFIG: { screens: PathConfigMap<LinkedRoutes> } = {
   screens: {
     IndicatorHomePage: {
       screens: Object.fromEntries(
-        TAB_NAMES.map((tab) => [tab, { screens: { [tabPageName(tab)]: tab.toLowerCase() } }]),
-      ) as Record<TabName, { screens: Record<string, string> }>,
+        TAB_NAMES.map((tab) => [tab, { path: tab.toLowerCase(), screens: { [tabPageName(tab)]: '' } }]),
+      ) as Record<TabName, { path: string; screens: Record<string, string> }>,
     },
   },
 };
