@@ -57,14 +57,13 @@ interface WebPage {
  */
 async function openAt(path: string, viewport = PHONE, clock = true): Promise<WebPage> {
   const context = await browser.newContext({ viewport, timezoneId: 'UTC', locale: 'en-US' });
+  let catalogueSwapped = false;
   await context.route('**/_expo/static/js/web/*.js', async (route) => {
     const response = await route.fetch();
     const text = await response.text();
-    if (!CATALOGUE_MODULE.test(text)) {
-      await route.abort();
-      throw new Error('The bundle holds no catalogue module of the expected form');
-    }
-    await route.fulfill({
+    if (!CATALOGUE_MODULE.test(text)) return route.fulfill({ response, body: text });
+    catalogueSwapped = true;
+    return route.fulfill({
       response,
       body: text.replace(CATALOGUE_MODULE, `.exports=${JSON.stringify(CATALOGUE)}`),
     });
@@ -81,6 +80,7 @@ async function openAt(path: string, viewport = PHONE, clock = true): Promise<Web
   if (clock) await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
   await page.goto(ORIGIN + path);
   await waitFor('the splash page', async () => logs.includes('Screen view: SplashPage'));
+  assert.ok(catalogueSwapped, 'No script of the bundle holds the catalogue module in the expected form');
   return { context, page, logs };
 }
 
@@ -396,6 +396,12 @@ describe('the web build as a web page', { timeout: 600_000 }, () => {
           `${Math.round(clean * 100)}% of frames at most ${MAX_BAND_PX} px; at most ${Math.max(...figures.built)} rows built`,
       );
       assert.ok(clean >= MIN_CLEAN_SHARE, `${Math.round(clean * 100)}% of frames without a band over 20 px`);
+
+      // The measure sees the bands of a scroll that the list cannot keep up with: ten times faster.
+      const tooFast = (await page.evaluate(
+        `(${MEASURE_SCROLL})(${JSON.stringify({ title: 'Oversold', step: 10 * SCROLL_STEP_PX, frames: 30 })})`,
+      )) as ScrollFigures;
+      assert.ok(Math.max(...tooFast.bands) > 100, `bands at 120,000 px/s: ${tooFast.bands.join(' ')}`);
     }
   });
 });
