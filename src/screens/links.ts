@@ -21,13 +21,6 @@ export const DEFAULT_TAB: TabName = 'Oversold';
 /** The root page of a tab's page stack. */
 export const tabPageName = (tab: TabName): string => `${tab}Page`;
 
-/** A tab's address: its name in lower case. */
-export const tabPath = (tab: TabName): string => `/${tab.toLowerCase()}`;
-
-/**
- * Each tab answers to its path, and so does its stack's root page; the root stack adds nothing.
- * The tab itself holds the path, so the tab bar's links (its buttons are links on the web) name it.
- */
 /** The routes that the addresses reach: the home page, its tabs, and each tab's stack. */
 export type LinkedRoutes = {
   SplashPage: undefined;
@@ -39,6 +32,10 @@ export type HomeParams = NavigatorScreenParams<
   Record<TabName, NavigatorScreenParams<ParamListBase> | undefined>
 >;
 
+/**
+ * Each tab answers to its path, and so does its stack's root page; the root stack adds nothing.
+ * The tab itself holds the path, so the tab bar's links (its buttons are links on the web) name it.
+ */
 export const LINKING_CONFIG: { screens: PathConfigMap<LinkedRoutes> } = {
   screens: {
     IndicatorHomePage: {
