@@ -317,8 +317,9 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     current.logs.length = 0;
     await page.reload();
     await waitFor('the splash page', async () => current.logs.includes('Screen view: SplashPage'));
-    await passSplash(page);
-    await selectTab(page, 'Settings');
+    // The reload keeps the address, so the home page opens on the Settings tab again.
+    await page.clock.runFor(SPLASH_MS);
+    await settings.waitFor();
     assert.equal(await settings.getByLabel('CCI oversold: ', { exact: true }).inputValue(), '-150');
     assert.equal(await settings.getByLabel('RSI oversold: ', { exact: true }).inputValue(), '30');
     assert.equal(await settings.getByRole('switch', { name: 'Show only Strong Signals' }).isChecked(), true);

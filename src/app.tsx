@@ -17,6 +17,7 @@ import { colors } from './components/theme';
 import { logScreenView } from './platform/firebase';
 import { debugLog } from './platform/log';
 import { IndicatorHomePage } from './screens/home';
+import { tabForPath, webLinking, type HomeParams } from './screens/links';
 import { StateManager } from './state/manager';
 
 /** How long the splash page shows before the home page replaces it. */
@@ -41,8 +42,20 @@ export const navigationTheme: Theme = {
 
 export type RootStackParams = {
   SplashPage: undefined;
-  IndicatorHomePage: undefined;
+  IndicatorHomePage: HomeParams | undefined;
 };
+
+const IS_WEB = Platform.OS === 'web';
+
+// The web build keeps the address bar in step with the tab shown; the phone builds take no links.
+const LINKING = IS_WEB ? webLinking(() => window.location.pathname + window.location.search) : undefined;
+// A linked or reloaded address still opens on the splash page; the tab it names follows it.
+const WEB_INITIAL_STATE = IS_WEB ? { routes: [{ name: 'SplashPage' as const }] } : undefined;
+
+/** The tab the home page opens on: on the web the one the address names, on a phone the first. */
+function openingTab(): HomeParams | undefined {
+  return IS_WEB ? { screen: tabForPath(window.location.pathname) } : undefined;
+}
 
 const RootStack = createNativeStackNavigator<RootStackParams>();
 
@@ -53,7 +66,7 @@ export function SplashPage({
   const { height } = useWindowDimensions();
   useEffect(() => {
     // A replace, not a push: the splash page leaves the stack and cannot be gone back to.
-    const timer = setTimeout(() => navigation.replace('IndicatorHomePage'), SPLASH_DELAY_MS);
+    const timer = setTimeout(() => navigation.replace('IndicatorHomePage', openingTab()), SPLASH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [navigation]);
   return (
@@ -112,6 +125,8 @@ export function IndicatorApp(): React.JSX.Element {
           ref={navigationRef}
           theme={navigationTheme}
           direction="ltr"
+          linking={LINKING}
+          initialState={WEB_INITIAL_STATE}
           onReady={() => reportScreenView(navigationRef.getRootState())}
           onStateChange={reportScreenView}
         >

@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import React, { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SCROLLER_FOCUSABLE } from '../components/a11y';
@@ -13,6 +13,7 @@ import { TitleBar } from '../components/titlebar';
 import { CalendarEvent, decodeEvents } from '../models/event';
 import { globals } from '../state/manager';
 import { useStateManager } from '../state/provider';
+import { readableColumn } from './wide_layout';
 
 const WAIT_MESSAGE = 'Fetching upcoming events. Please wait.';
 /**
@@ -59,6 +60,8 @@ export function Calendar(): React.JSX.Element {
   const manager = useStateManager();
   const showDialog = useDialog();
   const insets = useSafeAreaInsets();
+  // In a wide browser window the events stand centred at a readable width.
+  const column = readableColumn(useWindowDimensions().width, Platform.OS);
 
   // Every build, the first and each one after a notification, marks this manager as the
   // current one and asks for events; loadAllEvents fetches only while none have been loaded
@@ -76,7 +79,7 @@ export function Calendar(): React.JSX.Element {
     <View style={styles.screen} testID="screen-Calendar">
       <TitleBar title="Calender" onContact={() => void manager.showEmailConfirmationDialog(showDialog)} />
       {/* Clear of the notch and the rounded corners at the sides in landscape. */}
-      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }, column]}>
         <SectionCalendarHeaderDelegate />
         <FlashList
           data={items}

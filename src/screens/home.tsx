@@ -6,7 +6,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import React, { useEffect, useReducer, useRef } from 'react';
-import { AppState, BackHandler, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
+import { AppState, BackHandler, Platform, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 
 import { landmarkRole } from '../components/a11y';
 import { setDialogBackPressHandler, useDialog } from '../components/dialog';
@@ -194,6 +194,8 @@ export function IndicatorHomePage(): React.JSX.Element {
   return (
     <Tab.Navigator
       tabBar={TabBarLandmark}
+      // On the web, Back and Forward walk the tabs visited, as a browser does between pages.
+      backBehavior={Platform.OS === 'web' ? 'fullHistory' : undefined}
       screenOptions={{
         headerShown: false,
         lazy: true,

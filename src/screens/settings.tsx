@@ -9,6 +9,7 @@ import {
   Switch,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   ViewStyle,
 } from 'react-native';
@@ -21,6 +22,7 @@ import { constants, ThresholdName } from '../configurations/constants';
 import { THRESHOLD_SETTINGS, type ThresholdSetting } from '../models/settings';
 import type { StateManager } from '../state/manager';
 import { useStateManager } from '../state/provider';
+import { readableColumn } from './wide_layout';
 
 interface ThresholdRow {
   label: string;
@@ -156,6 +158,9 @@ export function Settings(): React.JSX.Element {
   const showDialog = useDialog();
   const generation = useNotificationCount(manager);
   const insets = useSafeAreaInsets();
+  // In a wide browser window the settings stand centred at a readable width; the whole width
+  // still scrolls.
+  const column = readableColumn(useWindowDimensions().width, Platform.OS);
   useWebSelectionColour();
 
   return (
@@ -163,7 +168,7 @@ export function Settings(): React.JSX.Element {
       <TitleBar title="Settings" onContact={() => void manager.showEmailConfirmationDialog(showDialog)} />
       <ScrollView
         style={styles.scroll}
-        contentContainerStyle={styles.container}
+        contentContainerStyle={[styles.container, column]}
         // It gives at a drag even when all rows fit, as the lists do.
         alwaysBounceVertical
         bounces

@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import React, { useCallback } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SCROLLER_FOCUSABLE } from '../components/a11y';
@@ -18,14 +18,19 @@ import type { Condition } from '../models/condition';
 import type { Trend } from '../models/trend';
 import { globals, type StateManager } from '../state/manager';
 import { useStateManager } from '../state/provider';
+import { listColumns } from './wide_layout';
 
 export const WAIT_MESSAGE = 'Fetching trading signals. Please wait.';
 const NO_INSTRUMENT_HEIGHT = 100;
+const COLUMN_GAP = 12;
 /**
- * How far past the visible rows a list builds ahead, in logical pixels. With rows of 150 px and
- * more, a phone's list starts with about two screens of rows and keeps building while it scrolls.
+ * How far past the visible rows a list builds ahead, in logical pixels (the list splits twice this
+ * between the rows ahead and behind, most of it ahead). Measured in a browser scrolling 12,000 px/s
+ * through 5,000 rows: at 100 a quarter of the frames show a blank band over 20 px; at 250 only the
+ * first frames do, while the list still guesses the direction; at 350 none do. Rows are 150 px and
+ * more, so a list builds about two screens of rows, in three columns too.
  */
-export const SIGNAL_DRAW_DISTANCE = 250;
+export const SIGNAL_DRAW_DISTANCE = 350;
 
 interface ListScreen<T> {
   title: string;
@@ -147,9 +152,14 @@ export function SignalListScreen<T extends Condition | Trend>({
   globals.currentManager = m;
   const insets = useSafeAreaInsets();
   const thresholds = thresholdsKey();
+  // A wide browser window lays the rows out side by side; a phone keeps one row per line.
+  const columns = listColumns(useWindowDimensions().width, Platform.OS);
   const renderItem = useCallback(
-    ({ item }: { item: T }) => <ListRow record={item} thresholds={thresholds} row={screen.row} />,
-    [thresholds, screen.row],
+    ({ item }: { item: T }) => {
+      const row = <ListRow record={item} thresholds={thresholds} row={screen.row} />;
+      return columns > 1 ? <View style={styles.cell}>{row}</View> : row;
+    },
+    [thresholds, screen.row, columns],
   );
 
   const records = screen.records(m);
@@ -177,6 +187,7 @@ export function SignalListScreen<T extends Condition | Trend>({
           renderItem={renderItem}
           keyExtractor={keyOf}
           extraData={thresholds}
+          numColumns={columns}
           drawDistance={SIGNAL_DRAW_DISTANCE}
           ListEmptyComponent={empty}
           contentContainerStyle={styles.content}
@@ -195,6 +206,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   content: { flexGrow: 1 },
+  // The gap between rows side by side, so that their name bands stay apart.
+  cell: { paddingHorizontal: COLUMN_GAP / 2 },
   noInstrument: { height: NO_INSTRUMENT_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   noInstrumentText: { fontSize: 22, fontWeight: 'bold', fontStyle: 'italic', color: colors.onBackground },
 });
