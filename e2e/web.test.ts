@@ -215,6 +215,8 @@ describe('the web build as a web page', { timeout: 600_000 }, () => {
     for (const tab of ['Overbought', 'Settings', 'Calendar']) {
       await page.getByRole('tab', { name: tab }).click();
       await expectTab(page, tab);
+      // The page title names the tab, so browser tabs and history entries tell them apart.
+      await waitFor(`the title of ${tab}`, async () => (await page.title()).startsWith(`${tab} · `));
     }
     const back = () => page.evaluate(() => history.back());
     const forward = () => page.evaluate(() => history.forward());

@@ -14,10 +14,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from './components/dialog';
 import { colors } from './components/theme';
+import { configuredAppName } from './platform/device';
 import { logScreenView } from './platform/firebase';
 import { debugLog } from './platform/log';
 import { IndicatorHomePage } from './screens/home';
-import { tabForPath, webLinking, type HomeParams } from './screens/links';
+import { pageTitle, tabForPath, webLinking, type HomeParams } from './screens/links';
 import { StateManager } from './state/manager';
 
 /** How long the splash page shows before the home page replaces it. */
@@ -51,6 +52,13 @@ const IS_WEB = Platform.OS === 'web';
 const LINKING = IS_WEB ? webLinking(() => window.location.pathname + window.location.search) : undefined;
 // A linked or reloaded address still opens on the splash page; the tab it names follows it.
 const WEB_INITIAL_STATE = IS_WEB ? { routes: [{ name: 'SplashPage' as const }] } : undefined;
+// Each tab's page title names it, so browser tabs and history entries tell the lists apart.
+const DOCUMENT_TITLE = IS_WEB
+  ? {
+      formatter: (_options: unknown, route: { name: string } | undefined) =>
+        pageTitle(route?.name, configuredAppName()),
+    }
+  : undefined;
 
 /** The tab the home page opens on: on the web the one the address names, on a phone the first. */
 function openingTab(): HomeParams | undefined {
@@ -127,6 +135,7 @@ export function IndicatorApp(): React.JSX.Element {
           direction="ltr"
           linking={LINKING}
           initialState={WEB_INITIAL_STATE}
+          documentTitle={DOCUMENT_TITLE}
           onReady={() => reportScreenView(navigationRef.getRootState())}
           onStateChange={reportScreenView}
         >

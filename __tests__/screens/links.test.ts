@@ -4,6 +4,7 @@ import {
   DEFAULT_TAB,
   homeStateFor,
   LINKING_CONFIG,
+  pageTitle,
   TAB_NAMES,
   tabForPath,
   webLinking,
@@ -71,5 +72,18 @@ describe('the web addresses of the tabs', () => {
 
   it('takes no URL prefixes: it is for the web build, whose links are paths of its own origin', () => {
     expect(linking.prefixes).toEqual([]);
+  });
+});
+
+describe('the page title', () => {
+  it.each([
+    ['OversoldPage', 'App', 'Oversold · App'],
+    ['Settings', 'App', 'Settings · App'],
+    ['CalendarPage', 'App', 'Calendar · App'],
+    ['SplashPage', 'App', 'App'],
+    [undefined, 'App', 'App'],
+    ['DowntrendPage', '', 'Downtrend'],
+  ])('of %s in the app %j is %j', (route, app, title) => {
+    expect(pageTitle(route, app)).toBe(title);
   });
 });

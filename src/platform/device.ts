@@ -31,6 +31,11 @@ export function platformOS(): PlatformOS {
   return Platform.OS;
 }
 
+/** The app's name as configured, known at once on every platform (the web's page titles). */
+export function configuredAppName(): string {
+  return Constants.expoConfig?.name ?? '';
+}
+
 /**
  * The app's name and version. The web has no native package, so there the values come from
  * the app configuration the bundle was built with.

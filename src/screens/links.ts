@@ -94,3 +94,14 @@ export function webLinking(currentPath: () => string): LinkingOptions<LinkedRout
     getPathFromState: (state) => pathFromState(state, currentPath),
   };
 }
+
+/**
+ * The browser's page title for the focused route: the tab's name and the app's, so that tabs,
+ * history entries and bookmarks say which list they hold; the app's name alone elsewhere (the
+ * splash).
+ */
+export function pageTitle(routeName: string | undefined, appName: string): string {
+  const tab = TAB_NAMES.find((name) => routeName === name || routeName === tabPageName(name));
+  if (tab === undefined) return appName;
+  return appName === '' ? tab : `${tab} · ${appName}`;
+}
