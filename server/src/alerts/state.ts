@@ -3,12 +3,12 @@
 // and flushed before it replaces the old one, the previous good state is kept beside it as a
 // backup, and it is only ever opened as a regular file, within a time limit: a disk that fails
 // or a FIFO put in its place can neither block the service nor make it alert twice.
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emptyState, parseState, type AlertState } from './plan';
 import { LOG } from './texts';
+import { isTempFile, syncFolder, writeDurably } from '../files/durable';
 
 export const STATE_FILE = 'alerts.json';
 /** The state before the last save, read when the state file itself cannot be. */
@@ -17,8 +17,11 @@ export const BACKUP_FILE = 'alerts.previous.json';
 export const STATE_IO_LIMIT_MS = 5000;
 /** A state file is a few kilobytes; anything much larger is not one. */
 const MAX_STATE_BYTES = 1024 * 1024;
-/** Temporary files of a save: `.alerts.json.<pid>.<random>.tmp`. */
-const TEMP_FILE = /^\.alerts\.json\.\d+\.[0-9a-f]+\.tmp$/;
+/** The state holds what was sent to whom: readable by the service's user alone. */
+const STATE_MODE = 0o600;
+/** Temporary files of a save of the state or its backup, which a crash may leave. */
+const isStateTemp = (name: string) =>
+  isTempFile(name) && [STATE_FILE, BACKUP_FILE].some((file) => name.startsWith(`.${file}.`));
 
 /** The state path cannot be used at all (not a regular file): the service does not start. */
 export class StatePathError extends Error {}
@@ -121,7 +124,7 @@ export class StateStore {
     }
     if (folder !== null) {
       const names = await limited(readdir(this.dir), this.limitMs, `Listing ${this.dir}`).catch(() => []);
-      for (const name of names) if (TEMP_FILE.test(name)) await rm(join(this.dir, name), { force: true });
+      for (const name of names) if (isStateTemp(name)) await rm(join(this.dir, name), { force: true });
     }
   }
 
@@ -194,33 +197,10 @@ export class StateStore {
   private async writeBoth(text: string): Promise<void> {
     await mkdir(this.dir, { recursive: true });
     if (this.lastGood !== null && this.lastGood !== text && this.backupText !== this.lastGood) {
-      await this.writeFile(this.backup, this.lastGood);
+      await writeDurably(this.backup, this.lastGood, STATE_MODE);
       this.backupText = this.lastGood;
     }
-    await this.writeFile(this.file, text);
-    // Make the renames durable, where the file system allows it.
-    const folder = await open(this.dir, constants.O_RDONLY | constants.O_DIRECTORY).catch(() => null);
-    await folder
-      ?.sync()
-      .catch(() => {})
-      .finally(() => folder.close());
-  }
-
-  private async writeFile(file: string, text: string): Promise<void> {
-    const temp = join(this.dir, `.${STATE_FILE}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-    try {
-      // A new file of our own (never an existing FIFO or link), flushed before it is renamed.
-      const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-      try {
-        await handle.writeFile(text);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, file);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
+    await writeDurably(this.file, text, STATE_MODE);
+    await syncFolder(this.dir);
   }
 }

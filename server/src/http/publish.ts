@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { M5_S } from '../engine/candles';
+import { isTempFile, syncFolder, writeDurably } from '../files/durable';
 import { EVENTS_PATH, FEED_PATH } from './routes';
 import type { SignalService } from '../service';
 
@@ -18,31 +18,9 @@ const REBUILD_DELAY_MS = 1000;
 export async function writeAtomically(file: string, body: Buffer): Promise<void> {
   const dir = dirname(file);
   await mkdir(dir, { recursive: true });
-  // A dot name, which static servers do not hand out, unique to this write.
-  const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const handle = await open(temp, 'wx');
-    try {
-      await handle.writeFile(body);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  // Make the rename itself durable, where the file system allows it.
-  const folder = await open(dir, 'r').catch(() => null);
-  await folder
-    ?.sync()
-    .catch(() => {})
-    .finally(() => folder.close());
+  await writeDurably(file, body);
+  await syncFolder(dir);
 }
-
-/** The temporary files of `writeAtomically`, named after the file they replace. */
-const TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/;
 
 /**
  * Clears what a previous run left under `dir`: temporary files of writes cut short by a crash,
@@ -55,7 +33,7 @@ export async function clearPublished(dir: string): Promise<number> {
   for (const folder of folders) {
     const names = await readdir(folder).catch(() => [] as string[]);
     for (const name of names) {
-      if (!TEMP_NAME.test(name)) continue;
+      if (!isTempFile(name)) continue;
       await rm(join(folder, name), { force: true });
       removed++;
     }
