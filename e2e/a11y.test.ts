@@ -1,7 +1,7 @@
 // The web build as an accessible, light page: axe-core on every screen and in the dialog, the
 // keyboard path, the headings and landmarks, and the weight of a first visit.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { Server } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -12,20 +12,19 @@ import type { Browser, Page } from 'playwright-core';
 import { EVENTS, FEED_1 } from './feeds';
 import {
   buildWebApp,
+  control,
   findChromium,
   launchBrowser,
   openApp,
-  ROOT,
   serveBuild,
-  SIGNAL_PORT,
-  type AppPage,
+  startSignalService,
   WEB_PORT,
+  type AppPage,
 } from './harness';
 
 const SPLASH_MS = 8000;
 const FIRST_LOAD_MS = 3000;
 const WAIT_MS = 15_000;
-const CONTROL = `http://127.0.0.1:${SIGNAL_PORT}/__control`;
 const KB = 1000;
 /** What a first visit may download, gzip-compressed, all responses together and the scripts alone. */
 const FIRST_VISIT_LIMIT = 450 * KB;
@@ -44,15 +43,6 @@ const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8
 let service: ChildProcess;
 let web: Server;
 let browser: Browser;
-
-async function control(command: Record<string, unknown>): Promise<void> {
-  const res = await fetch(CONTROL, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(command),
-  });
-  assert.equal(res.status, 200, await res.text());
-}
 
 async function waitFor(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
@@ -123,18 +113,7 @@ describe('the web build: accessible and light', { timeout: 300_000 }, () => {
     findChromium();
     buildWebApp();
     web = await serveBuild();
-    service = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/main.ts', '--port', String(SIGNAL_PORT), '--control', 'on'],
-      { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    await waitFor('the signal service', async () => {
-      try {
-        return (await fetch(CONTROL)).ok;
-      } catch {
-        return false;
-      }
-    });
+    service = await startSignalService();
     browser = await launchBrowser();
   });
 

@@ -1,7 +1,7 @@
 // The app as a user sees it: the web build in Chromium against the local signal service with
 // fixed feeds. Playwright's clock passes the splash and the refresh timers.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
@@ -13,13 +13,15 @@ import { all, entry, EVENTS, FEED_1, FEED_2 } from './feeds';
 import {
   BUILD_DIR,
   buildWebApp,
+  control,
+  CONTROL_URL,
   findChromium,
   launchBrowser,
   openApp,
   ROOT,
   screenshot,
   serveBuild,
-  SIGNAL_PORT,
+  startSignalService,
   type AppPage,
 } from './harness';
 
@@ -27,40 +29,17 @@ const SPLASH_MS = 8000;
 const FIRST_LOAD_MS = 3000;
 const REFRESH_MS = 300_000;
 const WAIT_MS = 15_000;
-const CONTROL = `http://127.0.0.1:${SIGNAL_PORT}/__control`;
 
 let service: ChildProcess;
 let web: Server;
 let browser: Browser;
 
-async function control(
-  command: Record<string, unknown>,
-): Promise<{ requests: { feed: number; events: number } }> {
-  const res = await fetch(CONTROL, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(command),
-  });
-  assert.equal(res.status, 200, await res.clone().text());
-  return res.json();
-}
+/** A control command, with the answer's count of requests served. */
+const command = (c: Record<string, unknown>) => control<{ requests: { feed: number; events: number } }>(c);
 
 async function feedRequests(): Promise<number> {
-  const res = await fetch(CONTROL);
+  const res = await fetch(CONTROL_URL);
   return ((await res.json()) as { requests: { feed: number } }).requests.feed;
-}
-
-async function waitForService(): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(CONTROL)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('The signal service did not start');
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
@@ -167,12 +146,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     findChromium();
     buildWebApp();
     web = await serveBuild();
-    service = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/main.ts', '--port', String(SIGNAL_PORT), '--control', 'on'],
-      { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    await waitForService();
+    service = await startSignalService();
     browser = await launchBrowser();
   });
 
@@ -184,7 +158,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
 
   async function fresh(timezoneId?: string): Promise<AppPage> {
     await app?.context.close();
-    await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
+    await command({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
     app = await openHome(timezoneId);
     return app;
   }
@@ -232,7 +206,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
   test('a new feed after 300 s changes the rows without any action', async () => {
     const current = await fresh();
     await firstLoad(current);
-    await control({ feed: FEED_2 });
+    await command({ feed: FEED_2 });
     await current.page.clock.runFor(REFRESH_MS);
     await waitFor('the second feed', async () =>
       (await headerOf(current.page, 'Oversold')).endsWith('09:05 AM'),
@@ -244,14 +218,14 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     const current = await fresh();
     await firstLoad(current);
     for (const fault of ['status500', 'status404', 'not-json', 'truncated', 'charset-us-ascii']) {
-      await control({ fault, count: 1, target: 'feed', feed: FEED_2 });
+      await command({ fault, count: 1, target: 'feed', feed: FEED_2 });
       const before = await feedRequests();
       await current.page.clock.runFor(REFRESH_MS);
       await waitFor(`the load answered with ${fault}`, async () => (await feedRequests()) > before);
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(await rowsOf(current.page, 'Oversold'), ROWS_1.Oversold, fault);
       assert.equal(await headerOf(current.page, 'Oversold'), 'Last Updated: 02 Mar 2026 09:00 AM', fault);
-      await control({ feed: FEED_1 });
+      await command({ feed: FEED_1 });
     }
     assert.ok(current.logs.some((l) => l.startsWith('Failed to load data: 500')));
   });
@@ -259,7 +233,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
   test('a return from the background loads at once', async () => {
     const current = await fresh();
     await firstLoad(current);
-    await control({ feed: FEED_2 });
+    await command({ feed: FEED_2 });
     const before = await feedRequests();
     const setVisibility = (state: 'hidden' | 'visible') =>
       current.page.evaluate((s) => {
@@ -424,7 +398,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
       eventdate: EVENTS[0]!.eventdate + 60 * i,
     }));
     await app?.context.close();
-    await control({ reset: true, fault: 'none', feed, events });
+    await command({ reset: true, fault: 'none', feed, events });
     app = await openApp(browser, 'UTC', undefined, { width: 420, height: 900 });
     const current = app;
     await waitFor('the splash page', async () => current.logs.includes('Screen view: SplashPage'));

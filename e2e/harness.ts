@@ -1,6 +1,6 @@
 // Shared set-up of the browser tests: finds Chromium, builds the web app against the local
 // signal service, serves the build, and opens pages with a controllable clock.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -12,6 +12,48 @@ export const SIGNAL_PORT = Number(process.env.E2E_SIGNAL_PORT ?? 18787);
 export const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 18788);
 export const BUILD_DIR = path.join(ROOT, 'artifacts', 'e2e-web');
 export const SCREENSHOT_DIR = path.join(ROOT, 'artifacts', 'screenshots');
+
+/** The control endpoint of the local signal service that the browser tests drive. */
+export const CONTROL_URL = `http://127.0.0.1:${SIGNAL_PORT}/__control`;
+/** How long the signal service may take to answer after it is started. */
+const SERVICE_START_MS = 30_000;
+
+/** Sends one command to the control endpoint and gives its answer; a refusal throws. */
+export async function control<T = unknown>(command: Record<string, unknown>): Promise<T> {
+  const res = await fetch(CONTROL_URL, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(command),
+  });
+  if (res.status !== 200) {
+    throw new Error(
+      `The signal service refused ${JSON.stringify(command)}: ${res.status} ${await res.text()}`,
+    );
+  }
+  return (await res.json()) as T;
+}
+
+/** Starts the local signal service with its control endpoint on, once it answers. */
+export async function startSignalService(): Promise<ChildProcess> {
+  const service = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts', '--port', String(SIGNAL_PORT), '--control', 'on'],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const deadline = Date.now() + SERVICE_START_MS;
+  for (;;) {
+    try {
+      if ((await fetch(CONTROL_URL)).ok) return service;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      service.kill('SIGTERM');
+      throw new Error('The signal service did not start');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
 
 /** Chromium from CHROMIUM_PATH or PATH; a clear error when there is none. */
 export function findChromium(): string {

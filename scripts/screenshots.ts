@@ -3,7 +3,6 @@
 // settings. Run it again whenever the screens change: npm run screenshots. With --review it
 // also shows every screen in portrait (390 × 844) and landscape (844 × 390) under
 // artifacts/screenshots/review, for a look before a change lands.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -12,17 +11,17 @@ import type { Browser, Page } from 'playwright-core';
 import { all, calendarEvent, entry } from '../e2e/feeds';
 import {
   buildWebApp,
+  control,
   launchBrowser,
   openApp,
   ROOT,
   SCREENSHOT_DIR,
   serveBuild,
-  SIGNAL_PORT,
+  startSignalService,
 } from '../e2e/harness';
 
 const DOCS = path.join(ROOT, 'docs');
 const REVIEW = path.join(SCREENSHOT_DIR, 'review');
-const CONTROL = `http://127.0.0.1:${SIGNAL_PORT}/__control`;
 const SPLASH_MS = 8_000;
 const FIRST_LOAD_MS = 3_000;
 const PORTRAIT = { width: 390, height: 844 };
@@ -63,36 +62,6 @@ const EVENTS = [
   calendarEvent('Unemployment Rate', '2', TIME + 358_200, 'USD'),
 ];
 
-async function control(command: Record<string, unknown>): Promise<void> {
-  const res = await fetch(CONTROL, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(command),
-  });
-  if (!res.ok) throw new Error(`The signal service refused ${JSON.stringify(command)}: ${res.status}`);
-}
-
-async function startService(): Promise<ChildProcess> {
-  const service = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', String(SIGNAL_PORT), '--control', 'on'],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(CONTROL)).ok) return service;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('The signal service did not start');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 /** Opens the app at the given size, past the splash, with the fixed feed loaded. */
 async function openLoaded(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
   const { page, logs } = await openApp(browser, 'UTC', new Date(TIME * 1000), viewport);
@@ -131,7 +100,7 @@ const SCREENS = [
 async function main(): Promise<void> {
   buildWebApp();
   const web = await serveBuild();
-  const service = await startService();
+  const service = await startSignalService();
   const browser = await launchBrowser();
   try {
     await control({ reset: true, fault: 'none', feed: FEED, events: EVENTS });
