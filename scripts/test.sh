@@ -27,7 +27,7 @@ if [ -z "$chromium" ]; then
   echo "or set CHROMIUM_PATH to a Chromium binary. The other steps run; the e2e step fails."
 fi
 # The npm packages, installed when missing or out of date (after the line above, so it stays first).
-node scripts/ensure-deps.js || exit 1
+node scripts/ensure-deps.js server || exit 1
 step typecheck 300 npx tsc --noEmit
 step lint 300 npm run --silent lint
 step jest 900 npx jest --ci
