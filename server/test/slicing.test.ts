@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { after, describe, it } from 'node:test';
-import { M5_S, TIMEFRAMES, type Candle, type TimeframeKey } from '../src/engine/candles';
+import { M5_S, type Candle, TIMEFRAME_SECONDS } from '../src/engine/candles';
 import { parseSettings } from '../src/config';
 import { createSignalServer } from '../src/http/routes';
 import { hashText } from '../src/synthetic/random';
@@ -12,7 +12,6 @@ import { SignalService } from '../src/service';
 import type { CandleBatch, CandleRequest, CandleSource } from '../src/sources/types';
 import { FEED_URL_PATH, NOW } from './helpers';
 
-const PERIOD = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
 /** A short history, enough for every indicator: the test is about the loop, not the market. */
 const HISTORY = 60;
 
@@ -24,7 +23,7 @@ class WaveSource implements CandleSource {
     return code;
   }
   async candles(request: CandleRequest): Promise<CandleBatch> {
-    const period = PERIOD[request.timeframe];
+    const period = TIMEFRAME_SECONDS[request.timeframe];
     const phase = hashText(request.symbol) % 1000;
     const price = (t: number) =>
       100 * (1 + 0.02 * Math.sin(t / 7000 + phase) + 0.005 * Math.sin(t / 900 + 2 * phase));

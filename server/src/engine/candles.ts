@@ -27,6 +27,11 @@ export const TIMEFRAMES = [
 
 export type TimeframeKey = (typeof TIMEFRAMES)[number]['key'];
 export const TIMEFRAME_KEYS: readonly TimeframeKey[] = TIMEFRAMES.map((t) => t.key);
+/** The length of one candle of each timeframe, seconds. */
+export const TIMEFRAME_SECONDS = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<
+  TimeframeKey,
+  number
+>;
 
 /** The candles of one instrument, one series per timeframe, oldest first. */
 export type CandleSet = Record<TimeframeKey, Candle[]>;

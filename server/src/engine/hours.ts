@@ -1,4 +1,4 @@
-import { DAY_S, HOUR_S, TIMEFRAMES, type TimeframeKey } from './candles';
+import { DAY_S, HOUR_S, type TimeframeKey, TIMEFRAME_SECONDS } from './candles';
 import type { InstrumentClass } from '../synthetic/instruments';
 
 // Trading hours and candle alignment. Forex, metals, energy and indices keep the forex
@@ -9,7 +9,6 @@ import type { InstrumentClass } from '../synthetic/instruments';
 // their length since the epoch for every class.
 
 const WEEK_S = 7 * DAY_S;
-const PERIOD = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
 const H4_S = 4 * HOUR_S;
 
 /** Where a daily candle opens: at `hour` o'clock in `timeZone`. */
@@ -79,7 +78,7 @@ function utcOfLocal(timeZone: DailyAlignment['timeZone'], local: number, near: n
  * given (four-hour candles on the daily opening hour and every fourth hour from it, local time).
  */
 export function alignedOpen(timeframe: TimeframeKey, time: number, alignment: DailyAlignment): number {
-  const period = PERIOD[timeframe];
+  const period = TIMEFRAME_SECONDS[timeframe];
   if (period < H4_S) return Math.floor(time / period) * period;
   const step = period === H4_S ? H4_S : DAY_S;
   const anchor = alignment.hour * HOUR_S;
@@ -95,7 +94,7 @@ export function alignedOpen(timeframe: TimeframeKey, time: number, alignment: Da
 
 /** The closing time of the candle opening at `open`: the next opening after it. */
 export function alignedClose(timeframe: TimeframeKey, open: number, alignment: DailyAlignment): number {
-  const period = PERIOD[timeframe];
+  const period = TIMEFRAME_SECONDS[timeframe];
   if (period < H4_S) return open + period;
   let probe = open + period;
   while (alignedOpen(timeframe, probe, alignment) <= open) probe += HOUR_S;

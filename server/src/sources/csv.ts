@@ -1,10 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { TIMEFRAME_KEYS, TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
+import { TIMEFRAME_KEYS, type Candle, TIMEFRAME_SECONDS } from '../engine/candles';
 import { candleFileName, parseCandleCsv } from './csvfile';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
-const PERIOD = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
 const FILE_NAME = /^([A-Za-z0-9][A-Za-z0-9._-]{0,31})_(m5|m15|m30|h1|h4|d1)\.csv$/;
 
 /**
@@ -63,7 +62,7 @@ export class CsvSource implements CandleSource {
     } catch (error) {
       throw new SourceError('malformed', (error as Error).message);
     }
-    const period = PERIOD[request.timeframe];
+    const period = TIMEFRAME_SECONDS[request.timeframe];
     const closed: Candle[] = [];
     for (const candle of rows) {
       if (candle.time + period > request.now) continue;

@@ -1,5 +1,5 @@
 import type { Exchange } from 'ccxt';
-import { TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
+import { type Candle, type TimeframeKey, TIMEFRAME_SECONDS } from '../engine/candles';
 import type { Settings } from '../config';
 import { MAX_ANSWER_BYTES, megabytes, readCapped } from './answer';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
@@ -29,7 +29,6 @@ const TIMEFRAME: Record<TimeframeKey, string> = {
   h4: '4h',
   d1: '1d',
 };
-const SECONDS = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
 /** Candles per request each exchange allows; others get a cautious default. */
 const PAGE_LIMIT: Record<string, number> = { binance: 1000, kraken: 720 };
 const DEFAULT_PAGE_LIMIT = 500;
@@ -261,7 +260,7 @@ class ExchangeClient implements CandleSource {
 
   async candles(request: CandleRequest): Promise<CandleBatch> {
     await this.start();
-    const seconds = SECONDS[request.timeframe];
+    const seconds = TIMEFRAME_SECONDS[request.timeframe];
     const lastOpen = Math.floor(request.now / seconds) * seconds - seconds;
     const limit = PAGE_LIMIT[this.id] ?? DEFAULT_PAGE_LIMIT;
     let since =

@@ -1,10 +1,8 @@
-import { M5_S, TIMEFRAMES, type Candle, type TimeframeKey } from '../engine/candles';
+import { M5_S, type Candle, TIMEFRAME_SECONDS } from '../engine/candles';
 import { candleClose } from '../engine/hours';
 import { WARM_UP_CANDLES } from '../engine/series';
 import { earliestClock, SyntheticMarket } from '../synthetic/market';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
-
-const PERIOD = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
 
 /** Candles asked for at once beyond which the market's kept days are dropped afterwards. */
 const LONG_HISTORY = 50;
@@ -31,7 +29,7 @@ export class SyntheticSource implements CandleSource {
 
   async candles(request: CandleRequest): Promise<CandleBatch> {
     const { symbol, timeframe, from, count } = request;
-    const period = PERIOD[timeframe];
+    const period = TIMEFRAME_SECONDS[timeframe];
     const endTime = Math.floor(request.now / M5_S) * M5_S;
     // One more than wanted: the last one of a series may still be forming.
     const wanted = from === null ? count : Math.max(1, Math.ceil((endTime - from) / period));

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/engine/candles';
+import { type Candle, type TimeframeKey, TIMEFRAME_SECONDS } from '../../src/engine/candles';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { SYMBOLS } from '../../src/sources/symbols';
 import { LoopbackServer, sendAnswer, sendHuge } from './wire';
@@ -26,7 +26,6 @@ export type ExchangeFault =
 
 export type ExchangeKind = 'binance' | 'kraken';
 
-const SECONDS = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
 const BINANCE_INTERVALS: Record<string, TimeframeKey> = {
   '5m': 'm5',
   '15m': 'm15',
@@ -228,7 +227,7 @@ export class ExchangeFake {
     if (timeframe === undefined) return this.send(res, 400, { code: -1120, msg: 'Invalid interval.' });
     const limit = Math.min(1000, Number(query.limit ?? 500));
     const since = query.startTime === undefined ? null : Math.ceil(Number(query.startTime) / 1000);
-    const seconds = SECONDS[timeframe];
+    const seconds = TIMEFRAME_SECONDS[timeframe];
     const rows = this.rows(code, timeframe, since, limit, fault).map((c) => [
       c.time * 1000,
       c.open.toFixed(8),

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { aggregateBy, TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/engine/candles';
+import { aggregateBy, type Candle, type TimeframeKey, TIMEFRAME_SECONDS } from '../../src/engine/candles';
 import {
   alignedClose,
   alignedOpen,
@@ -52,7 +52,6 @@ const GRANULARITIES: Record<string, TimeframeKey> = {
   H4: 'h4',
   D: 'd1',
 };
-const SECONDS = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<TimeframeKey, number>;
 /** Candles the fakes' history reaches back. */
 const HISTORY = 1500;
 const CODES = Object.fromEntries(Object.entries(SYMBOLS.oanda).map(([code, symbol]) => [symbol, code]));
@@ -150,7 +149,7 @@ export class OandaFake {
   /** The series as the fake serves it, the candle in progress last. */
   series(code: string, timeframe: TimeframeKey, alignment: DailyAlignment = NEW_YORK_CLOSE): Candle[] {
     const native =
-      SECONDS[timeframe] < SECONDS.h4 ||
+      TIMEFRAME_SECONDS[timeframe] < TIMEFRAME_SECONDS.h4 ||
       (alignment.hour === NEW_YORK_CLOSE.hour && alignment.timeZone === NEW_YORK_CLOSE.timeZone);
     const candles = native
       ? marketSeries(this.market, code, timeframe, this.now)
