@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { M5_S } from './engine/candles';
+import { within } from './engine/deadline';
 import { readCatalogue } from './feed/catalogue';
 import type { Settings } from './config';
 import { buildEvents } from './synthetic/events';
@@ -240,19 +241,17 @@ export class SignalService {
     this.requests[endpoint]++;
     const fault = this.takeFault(endpoint);
     let normal: Answer;
-    let timer: NodeJS.Timeout | undefined;
     try {
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Unavailable('the first feed is still being made')), FEED_WAIT_MS);
-      });
-      normal = await Promise.race([this.normalAnswer(endpoint), late]);
+      normal = await within(
+        this.normalAnswer(endpoint),
+        FEED_WAIT_MS,
+        () => new Unavailable('the first feed is still being made'),
+      );
       if (endpoint === 'feed' && this.fixtures.feed === null && isEmptyFeed(normal.body)) {
         throw new Unavailable('no instrument has every indicator on every timeframe yet');
       }
     } catch (error) {
       normal = this.failedAnswer(endpoint, error as Error);
-    } finally {
-      clearTimeout(timer);
     }
     return fault === null ? normal : faultAnswer(fault, normal.body);
   }

@@ -8,6 +8,7 @@ import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emptyState, parseState, type AlertState } from './plan';
 import { LOG } from './texts';
+import { within } from '../engine/deadline';
 import { isTempFile, syncFolder, writeDurably } from '../files/durable';
 
 export const STATE_FILE = 'alerts.json';
@@ -35,12 +36,7 @@ export interface LoadedState {
 
 /** The promise, or a failure once `ms` have passed (the operation itself may still be running). */
 function limited<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
-    timer.unref();
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  return within(work, ms, () => new Error(`${what} took longer than ${ms / 1000} s`), true);
 }
 
 /** What a path is when it is not a regular file, in plain words. */

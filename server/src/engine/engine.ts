@@ -11,6 +11,7 @@ import {
   type SourceErrorKind,
 } from '../sources/types';
 import { CANDLE_FAULT_TEXT, screenCandles, type CandleFault } from './checks';
+import { within } from './deadline';
 import { candleClose, candleOpen, isStale } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
@@ -305,28 +306,14 @@ export class FeedEngine {
       if (series.askingSince === since) series.askingSince = null;
     };
     answer.then(settled, settled);
-    return new Promise<CandleBatch>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(
-          waitMs < this.requestTimeoutMs
-            ? new PastDeadline()
-            : new SourceError(
-                'timed-out',
-                `${instrument.source.name} gave no answer within ${this.requestTimeoutMs / 1000} s`,
-              ),
-        );
-      }, waitMs);
-      answer.then(
-        (batch) => {
-          clearTimeout(timer);
-          resolve(batch);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return within(answer, waitMs, () =>
+      waitMs < this.requestTimeoutMs
+        ? new PastDeadline()
+        : new SourceError(
+            'timed-out',
+            `${instrument.source.name} gave no answer within ${this.requestTimeoutMs / 1000} s`,
+          ),
+    );
   }
 
   /**
