@@ -1,3 +1,5 @@
+import { SourceError } from './types';
+
 /**
  * The most bytes a source's answer may have: well above OANDA's 5,000-candle page (about 1 MB)
  * and any exchange's page, far below what would strain memory. Beyond it the read stops at once.
@@ -33,7 +35,30 @@ export async function readCapped(response: Response, maxBytes: number): Promise<
   return Buffer.concat(chunks, size);
 }
 
+/**
+ * The body of a source's answer, at most `maxBytes` of it. A larger answer, or one that breaks
+ * off, is malformed (named after `who`); an error that `passOn` picks (the source's own time-out)
+ * goes on as it is.
+ */
+export async function readAnswer(
+  response: Response,
+  maxBytes: number,
+  who: string,
+  passOn: (error: unknown) => boolean,
+): Promise<Buffer> {
+  let body: Buffer | null;
+  try {
+    body = await readCapped(response, maxBytes);
+  } catch (error) {
+    if (passOn(error)) throw error;
+    throw new SourceError('malformed', `${who}'s answer broke off (${response.status})`);
+  }
+  if (body === null)
+    throw new SourceError('malformed', `${who}'s answer is larger than ${megabytes(maxBytes)}`);
+  return body;
+}
+
 /** "20 MB", for messages. */
-export function megabytes(bytes: number): string {
+function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }

@@ -1,7 +1,7 @@
 import type { Exchange } from 'ccxt';
 import { type Candle, type TimeframeKey, TIMEFRAME_SECONDS } from '../engine/candles';
 import type { Settings } from '../config';
-import { MAX_ANSWER_BYTES, megabytes, readCapped } from './answer';
+import { MAX_ANSWER_BYTES, readAnswer } from './answer';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor, symbolOnExchange } from './symbols';
 import {
@@ -176,17 +176,8 @@ class ExchangeClient implements CandleSource {
         signal: params.signal,
         redirect: 'error',
       });
-      let body: Buffer | null;
-      try {
-        body = await readCapped(response, maxBytes);
-      } catch (error) {
-        // A time-out goes on to ccxt as one; any other failure of the body is an answer cut short.
-        if (params.signal?.aborted) throw error;
-        throw new SourceError('malformed', `${this.id}'s answer broke off (${response.status})`);
-      }
-      if (body === null) {
-        throw new SourceError('malformed', `${this.id}'s answer is larger than ${megabytes(maxBytes)}`);
-      }
+      // A time-out goes on to ccxt as one; any other failure of the body is an answer cut short.
+      const body = await readAnswer(response, maxBytes, this.id, () => params.signal?.aborted === true);
       return new Response(body.length === 0 ? null : body.toString('utf8'), {
         status: response.status,
         statusText: response.statusText,

@@ -1,7 +1,7 @@
 import type { Candle, TimeframeKey } from '../engine/candles';
 import type { Settings } from '../config';
 import { alignedClose, NEW_YORK_CLOSE } from '../engine/hours';
-import { MAX_ANSWER_BYTES, megabytes, readCapped } from './answer';
+import { MAX_ANSWER_BYTES, readAnswer } from './answer';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor } from './symbols';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
@@ -200,17 +200,7 @@ class OandaSource implements CandleSource {
       });
       status = response.status;
       retryAfter = response.headers.get('retry-after');
-      let bytes: Buffer | null;
-      try {
-        bytes = await readCapped(response, this.maxAnswerBytes);
-      } catch (error) {
-        if (isTimeout(error)) throw error;
-        throw new SourceError('malformed', `oanda's answer broke off (${status})`);
-      }
-      if (bytes === null) {
-        throw new SourceError('malformed', `oanda's answer is larger than ${megabytes(this.maxAnswerBytes)}`);
-      }
-      text = bytes.toString('utf8');
+      text = (await readAnswer(response, this.maxAnswerBytes, 'oanda', isTimeout)).toString('utf8');
     } catch (error) {
       if (error instanceof SourceError) throw error;
       if (isTimeout(error))
