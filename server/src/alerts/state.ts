@@ -3,7 +3,7 @@
 // and flushed before it replaces the old one, the previous good state is kept beside it as a
 // backup, and it is only ever opened as a regular file, within a time limit: a disk that fails
 // or a FIFO put in its place can neither block the service nor make it alert twice.
-import { constants } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emptyState, parseState, type AlertState } from './plan';
@@ -94,24 +94,14 @@ export class StateStore {
    * removed.
    */
   async check(): Promise<void> {
-    const folder = await limited(lstat(this.dir), this.limitMs, `Reading ${this.dir}`).catch(
-      (error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return null;
-        throw error;
-      },
-    );
+    const folder = await this.lstatOrNull(this.dir);
     if (folder !== null && !folder.isDirectory()) {
       throw new StatePathError(
         `The alert state folder ${this.dir} is ${kindOf(folder)}: use a folder (--state-dir)`,
       );
     }
     for (const path of [this.file, this.backup]) {
-      const stats = await limited(lstat(path), this.limitMs, `Reading ${path}`).catch(
-        (error: NodeJS.ErrnoException) => {
-          if (error.code === 'ENOENT') return null;
-          throw error;
-        },
-      );
+      const stats = await this.lstatOrNull(path);
       if (stats !== null && !stats.isFile()) {
         throw new StatePathError(
           `The alert state ${path} is ${kindOf(stats)}, not a regular file: remove it or choose another --state-dir`,
@@ -122,6 +112,14 @@ export class StateStore {
       const names = await limited(readdir(this.dir), this.limitMs, `Listing ${this.dir}`).catch(() => []);
       for (const name of names) if (isStateTemp(name)) await rm(join(this.dir, name), { force: true });
     }
+  }
+
+  /** What is at a path (a link itself, not followed), or null when nothing is. */
+  private lstatOrNull(path: string): Promise<Stats | null> {
+    return limited(lstat(path), this.limitMs, `Reading ${path}`).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
   }
 
   /** The text of a state file, or why it cannot be had ('missing' when there is none). */

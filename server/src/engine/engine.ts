@@ -436,18 +436,13 @@ export class FeedEngine {
     for (const [key, refused] of this.refusals) {
       const [origin, fault] = key.split(' ') as [string, CandleFault];
       const why = CANDLE_FAULT_TEXT[fault];
-      if (refused.length > MANY) {
-        const names = listed(refused.map((r) => r.name));
-        this.log(
-          `${refused.length} series refused a candle from ${origin} (${why}): ${names}; left out, asked again at the next close`,
-        );
-        continue;
-      }
-      for (const { name, time } of refused) {
-        this.log(
+      this.logFolded(
+        refused,
+        ({ name, time }) =>
           `${name}: refused a candle from ${origin} at ${new Date(time * 1000).toISOString()} (${why}): left out, asked again at the next close`,
-        );
-      }
+        (all) =>
+          `${all.length} series refused a candle from ${origin} (${why}): ${listed(all.map((r) => r.name))}; left out, asked again at the next close`,
+      );
     }
   }
 
@@ -455,15 +450,23 @@ export class FeedEngine {
   private logSwitches(): void {
     for (const [key, names] of this.switched) {
       const [to, from] = key.split(' ');
-      if (names.length > MANY) {
-        this.log(
-          `${names.length} series now get their candles from ${to}, not ${from}: warmed up again (${listed(names)})`,
-        );
-      } else {
-        for (const name of names)
-          this.log(`${name}: candles now come from ${to}, not ${from}: warmed up again`);
-      }
+      this.logFolded(
+        names,
+        (name) => `${name}: candles now come from ${to}, not ${from}: warmed up again`,
+        (all) =>
+          `${all.length} series now get their candles from ${to}, not ${from}: warmed up again (${listed(all)})`,
+      );
     }
+  }
+
+  /** A line for each item when there are a few, else one line for them all. */
+  private logFolded<T>(
+    items: readonly T[],
+    one: (item: T) => string,
+    many: (items: readonly T[]) => string,
+  ): void {
+    if (items.length > MANY) this.log(many(items));
+    else for (const item of items) this.log(one(item));
   }
 
   /** One line for the series a rebuild could not finish in time. */
@@ -502,11 +505,7 @@ export class FeedEngine {
         const said = message === '' ? '' : `: ${shorten(message)}`;
         this.log(`${source.name}: ${count} of ${total} series failing (${kind}${said})`);
       }
-      if (
-        failing === 0 &&
-        this.failingBefore.get(source) !== undefined &&
-        this.failingBefore.get(source)! > 0
-      ) {
+      if (failing === 0 && (this.failingBefore.get(source) ?? 0) > 0) {
         this.log(`${source.name}: all ${total} series answer again`);
       }
       this.failingBefore.set(source, failing);
@@ -515,14 +514,16 @@ export class FeedEngine {
 
   /** The instruments that left the feed or came back at this rebuild: a few by name, many in one line. */
   private logEntries(leftOut: readonly string[], back: readonly string[]): void {
-    if (leftOut.length > MANY) {
-      this.log(`${leftOut.length} instruments left out of the feed for too few candles: ${listed(leftOut)}`);
-    } else {
-      for (const code of leftOut)
-        this.log(`${code} left out of the feed: ${this.instruments.get(code)!.leftOut}`);
-    }
-    if (back.length > MANY) this.log(`${back.length} instruments are back in the feed: ${listed(back)}`);
-    else for (const code of back) this.log(`${code} is back in the feed`);
+    this.logFolded(
+      leftOut,
+      (code) => `${code} left out of the feed: ${this.instruments.get(code)!.leftOut}`,
+      (all) => `${all.length} instruments left out of the feed for too few candles: ${listed(all)}`,
+    );
+    this.logFolded(
+      back,
+      (code) => `${code} is back in the feed`,
+      (all) => `${all.length} instruments are back in the feed: ${listed(all)}`,
+    );
   }
 
   /**

@@ -258,13 +258,12 @@ export function createSignalServer(service: SignalService, options: ServerOption
       );
     }
   });
+  const summaryMs = options.rateSummaryMs ?? RATE_SUMMARY_MS;
   const summary = setInterval(() => {
     if (refused === 0) return;
-    app.log.info(
-      `Rate limit: ${refused} requests refused in the last ${Math.round((options.rateSummaryMs ?? RATE_SUMMARY_MS) / 1000)} s`,
-    );
+    app.log.info(`Rate limit: ${refused} requests refused in the last ${Math.round(summaryMs / 1000)} s`);
     refused = 0;
-  }, options.rateSummaryMs ?? RATE_SUMMARY_MS);
+  }, summaryMs);
   summary.unref();
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
