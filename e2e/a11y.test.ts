@@ -18,13 +18,13 @@ import {
   openApp,
   serveBuild,
   startSignalService,
+  waitFor,
   WEB_PORT,
   type AppPage,
 } from './harness';
 
 const SPLASH_MS = 8000;
 const FIRST_LOAD_MS = 3000;
-const WAIT_MS = 15_000;
 const KB = 1000;
 /** What a first visit may download, gzip-compressed, all responses together and the scripts alone. */
 const FIRST_VISIT_LIMIT = 450 * KB;
@@ -43,14 +43,6 @@ const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8
 let service: ChildProcess;
 let web: Server;
 let browser: Browser;
-
-async function waitFor(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Opens the app, passes the splash and lets the first feed arrive. */
 async function openLoaded(app: AppPage): Promise<void> {

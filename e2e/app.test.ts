@@ -22,13 +22,13 @@ import {
   screenshot,
   serveBuild,
   startSignalService,
+  waitFor,
   type AppPage,
 } from './harness';
 
 const SPLASH_MS = 8000;
 const FIRST_LOAD_MS = 3000;
 const REFRESH_MS = 300_000;
-const WAIT_MS = 15_000;
 
 let service: ChildProcess;
 let web: Server;
@@ -40,14 +40,6 @@ const command = (c: Record<string, unknown>) => control<{ requests: { feed: numb
 async function feedRequests(): Promise<number> {
   const res = await fetch(CONTROL_URL);
   return ((await res.json()) as { requests: { feed: number } }).requests.feed;
-}
-
-async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Opens the app and passes the splash; the Oversold tab is then shown, before the first load. */

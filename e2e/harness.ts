@@ -55,6 +55,22 @@ export async function startSignalService(): Promise<ChildProcess> {
   }
 }
 
+/** How long a browser test waits for what it expects to see, unless it says otherwise. */
+export const WAIT_MS = 15_000;
+
+/** Polls `check` until it holds; fails naming `what` after `ms`. */
+export async function waitFor(
+  what: string,
+  check: () => Promise<boolean> | boolean,
+  ms = WAIT_MS,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Chromium from CHROMIUM_PATH or PATH; a clear error when there is none. */
 export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;

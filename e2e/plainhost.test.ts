@@ -18,12 +18,12 @@ import {
   openApp,
   serveBuild,
   SIGNAL_PORT,
+  waitFor,
   type AppPage,
 } from './harness';
 
 const SPLASH_MS = 8000;
 const FIRST_LOAD_MS = 3000;
-const WAIT_MS = 15_000;
 /** The previous test file's service may still be letting go of the port. */
 const LISTEN_RETRY_MS = 10_000;
 
@@ -78,14 +78,6 @@ async function startPlainHost(dir: string): Promise<PlainHost> {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
       await new Promise((r) => setTimeout(r, 250));
     }
-  }
-}
-
-async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
   }
 }
 

@@ -10,11 +10,21 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { buildSyntheticFeed } from '../scripts/synthetic-feed';
 import { EVENTS } from './feeds';
-import { buildWebApp, findChromium, launchBrowser, screenshot, serveBuild, WEB_PORT } from './harness';
+import {
+  buildWebApp,
+  findChromium,
+  launchBrowser,
+  screenshot,
+  serveBuild,
+  waitFor as waitUntil,
+  WEB_PORT,
+} from './harness';
 
 const SPLASH_MS = 8000;
 const FIRST_LOAD_MS = 3000;
-const WAIT_MS = 20_000;
+/** How long the tests of this file wait for what they expect. */
+const WIDE_WAIT_MS = 20_000;
+const waitFor = (what: string, check: () => Promise<boolean>) => waitUntil(what, check, WIDE_WAIT_MS);
 const ORIGIN = `http://127.0.0.1:${WEB_PORT}`;
 const PHONE = { width: 420, height: 860 };
 const DESKTOP = { width: 1440, height: 900 };
@@ -36,14 +46,6 @@ const TABS = ['Oversold', 'Overbought', 'Uptrend', 'Downtrend', 'Settings', 'Cal
 
 let web: Server;
 let browser: Browser;
-
-async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 interface WebPage {
   context: BrowserContext;

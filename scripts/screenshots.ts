@@ -18,6 +18,7 @@ import {
   SCREENSHOT_DIR,
   serveBuild,
   startSignalService,
+  waitFor,
 } from '../e2e/harness';
 
 const DOCS = path.join(ROOT, 'docs');
@@ -65,18 +66,11 @@ const EVENTS = [
 /** Opens the app at the given size, past the splash, with the fixed feed loaded. */
 async function openLoaded(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
   const { page, logs } = await openApp(browser, 'UTC', new Date(TIME * 1000), viewport);
-  const until = async (what: string, check: () => boolean): Promise<void> => {
-    const deadline = Date.now() + 15_000;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
-  await until('the splash page', () => logs.includes('Screen view: SplashPage'));
+  await waitFor('the splash page', () => logs.includes('Screen view: SplashPage'));
   await page.clock.runFor(SPLASH_MS);
   await page.getByTestId('screen-Oversold').waitFor();
   await page.clock.runFor(FIRST_LOAD_MS);
-  await until('the feed', () => logs.some((l) => l.startsWith('Total signals available: ')));
+  await waitFor('the feed', () => logs.some((l) => l.startsWith('Total signals available: ')));
   return page;
 }
 
