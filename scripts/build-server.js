@@ -13,7 +13,8 @@ const dist = path.join(server, 'dist');
 
 /** The packages the bundle may load at run time: exactly the service package's dependencies. */
 function checkDependencies(metafile) {
-  const declared = Object.keys(require(path.join(server, 'package.json')).dependencies);
+  const { dependencies } = require(path.join(server, 'package.json'));
+  const declared = Object.keys(dependencies);
   const rootVersions = require(path.join(root, 'package.json'));
   const used = new Set();
   for (const input of Object.values(metafile.inputs)) {
@@ -28,7 +29,7 @@ function checkDependencies(metafile) {
     if (!declared.includes(name)) problems.push(`${name} is used but not in server/package.json`);
   for (const name of declared) {
     if (!used.has(name)) problems.push(`${name} is in server/package.json but not used`);
-    const version = require(path.join(server, 'package.json')).dependencies[name];
+    const version = dependencies[name];
     const atRoot = rootVersions.dependencies[name] ?? rootVersions.devDependencies[name];
     if (version !== atRoot)
       problems.push(`${name} is ${version} in server/package.json but ${atRoot} at the root`);
