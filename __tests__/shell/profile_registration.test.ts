@@ -352,6 +352,19 @@ describe('failures', () => {
     expect(failures()).toEqual([expect.stringMatching(/No answer from .*\/alerts\/profiles within 30 s$/)]);
   });
 
+  it('logs a push SDK that fails to take the tag, and tries again at the next feed load', async () => {
+    jest.mocked(OneSignal.User.addTag).mockImplementationOnce(() => {
+      throw new Error('OneSignal not initialized');
+    });
+    await start();
+    await settle();
+    expect(failures()).toEqual(['Alert profile not registered: Error: OneSignal not initialized']);
+    expect(await stored()).toBeNull();
+    await feedLoad(await manager());
+    expect(profileCalls()).toHaveLength(2);
+    expect(await stored()).toMatchObject({ id: 'p-default' });
+  });
+
   it('does not send refused values again until they change', async () => {
     answer(() => new Response('rsi_overbought out of range', { status: 400 }));
     await start();

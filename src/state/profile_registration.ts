@@ -98,7 +98,13 @@ export class AlertProfileRegistration {
     const running = (async () => {
       do {
         this.again = false;
-        await this.registerIfDue();
+        try {
+          await this.registerIfDue();
+        } catch (error) {
+          // Nobody waits for a registration: whatever goes wrong (the push SDK, the store) is
+          // logged here, and tried again at the next successful feed load.
+          debugLog(`Alert profile not registered: ${String(error)}`);
+        }
       } while (this.again);
     })().finally(() => {
       this.running = null;
