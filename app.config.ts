@@ -9,6 +9,8 @@ function setting(name: string, fallback: string): string {
 }
 
 const signalHost = setting('EXPO_PUBLIC_SIGNAL_HOST', 'localhost:8787');
+// Empty: the alert profiles go to the signal host.
+const alertsHost = setting('EXPO_PUBLIC_ALERTS_HOST', '');
 
 // A production build (APP_VARIANT=production, set by the production profile in eas.json) keeps
 // the per-device scheme rule: the scheme override is for a local development service only.
@@ -74,6 +76,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
     ['expo-font', { fonts: ['./assets/fonts/CustomTab.ttf'] }],
     ['expo-screen-orientation', { initialOrientation: 'DEFAULT' }],
-    ['./plugins/with-cleartext-signal-host', { host: signalHost }],
+    [
+      './plugins/with-cleartext-signal-host',
+      alertsHost === '' ? { host: signalHost } : { host: signalHost, alertsHost },
+    ],
   ],
 });

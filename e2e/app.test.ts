@@ -247,6 +247,11 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
   test('a threshold takes effect at the next notification, the strong-signal switch at once', async () => {
     const current = await fresh();
     const { page } = current;
+    // The web has no push, so it registers no alert profile, not even after an edit.
+    const profilePosts: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/alerts/profiles') profilePosts.push(request.method());
+    });
     await firstLoad(current);
     await selectTab(page, 'Settings');
     await screenshot(page, 'settings');
@@ -269,6 +274,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     await selectTab(page, 'Overbought');
     await waitFor('the strong-signal lists', async () => (await rowsOf(page, 'Overbought')).length === 0);
     assert.equal(await screenOf(page, 'Overbought').getByText('No instrument found').count(), 1);
+    assert.deepEqual(profilePosts, []);
   });
 
   test('settings survive a reload of the page', async () => {

@@ -34,6 +34,8 @@ jest.mock('react-native-onesignal', () => ({
       removeEventListener: jest.fn(),
     },
     User: {
+      addTag: jest.fn(),
+      removeTag: jest.fn(),
       pushSubscription: {
         getIdAsync: jest.fn(async () => null),
         addEventListener: jest.fn(),

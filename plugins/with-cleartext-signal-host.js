@@ -1,6 +1,8 @@
 // Config plugin: Android may use plain HTTP towards the signal service's host only (older
-// Android versions fetch the feed over HTTP). It writes a network security config that permits
-// cleartext for that one domain, denies it everywhere else, and points the application at it.
+// Android versions fetch the feed over HTTP), and towards the alerts host where a build names
+// one of its own (the alert profile follows the feed's scheme rule). It writes a network
+// security config that permits cleartext for those domains, denies it everywhere else, and
+// points the application at it.
 // Debug builds get a config of their own that also lets the app reach the development server
 // (Metro serves the bundle over plain HTTP from the developer's machine).
 const fs = require('node:fs');
@@ -20,15 +22,27 @@ function signalDomain(host) {
   return domain;
 }
 
-function releaseConfig(domain) {
+function releaseConfig(domains) {
+  const entries = domains
+    .map((domain) => `        <domain includeSubdomains="false">${domain}</domain>\n`)
+    .join('');
   return `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
     <base-config cleartextTrafficPermitted="false" />
     <domain-config cleartextTrafficPermitted="true">
-        <domain includeSubdomains="false">${domain}</domain>
-    </domain-config>
+${entries}    </domain-config>
 </network-security-config>
 `;
+}
+
+/** The domains that may be reached over plain HTTP: the signal host's and the alerts host's. */
+function cleartextDomains(host, alertsHost) {
+  const domains = [signalDomain(host)];
+  if (alertsHost !== undefined && String(alertsHost).trim() !== '') {
+    const alerts = signalDomain(alertsHost);
+    if (!domains.includes(alerts)) domains.push(alerts);
+  }
+  return domains;
 }
 
 const DEBUG_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
@@ -44,12 +58,12 @@ function writeResource(projectRoot, sourceSet, contents) {
   fs.writeFileSync(path.join(dir, `${CONFIG_NAME}.xml`), contents);
 }
 
-const withCleartextSignalHost = (config, { host } = {}) => {
-  const domain = signalDomain(host);
+const withCleartextSignalHost = (config, { host, alertsHost } = {}) => {
+  const domains = cleartextDomains(host, alertsHost);
   config = withDangerousMod(config, [
     'android',
     async (cfg) => {
-      writeResource(cfg.modRequest.platformProjectRoot, 'main', releaseConfig(domain));
+      writeResource(cfg.modRequest.platformProjectRoot, 'main', releaseConfig(domains));
       writeResource(cfg.modRequest.platformProjectRoot, 'debug', DEBUG_CONFIG);
       return cfg;
     },
@@ -66,3 +80,5 @@ const withCleartextSignalHost = (config, { host } = {}) => {
 
 module.exports = withCleartextSignalHost;
 module.exports.signalDomain = signalDomain;
+module.exports.cleartextDomains = cleartextDomains;
+module.exports.releaseConfig = releaseConfig;

@@ -9,7 +9,7 @@ trap 'rm -rf "$scratch"' EXIT
 git ls-files -z --cached --others --exclude-standard | xargs -0 -I{} cp --parents {} "$scratch" 2>/dev/null || true
 ln -s "$root/node_modules" "$scratch/node_modules"
 cd "$scratch"
-EXPO_PUBLIC_SIGNAL_HOST=signals.example.com:8443 CI=1 npx expo prebuild --no-install >prebuild.log 2>&1 || {
+EXPO_PUBLIC_SIGNAL_HOST=signals.example.com:8443 EXPO_PUBLIC_ALERTS_HOST=alerts.example.com CI=1 npx expo prebuild --no-install >prebuild.log 2>&1 || {
   cat prebuild.log
   exit 1
 }
@@ -24,7 +24,8 @@ grep -q 'android:networkSecurityConfig="@xml/network_security_config"' android/a
   fail "the manifest does not use the network security config"
 grep -q '<base-config cleartextTrafficPermitted="false"' "$config" || fail "cleartext is not off by default"
 grep -q '>signals.example.com</domain>' "$config" || fail "cleartext is not allowed for the signal host"
-[ "$(grep -c '<domain ' "$config")" = 1 ] || fail "cleartext is allowed for more than the signal host"
+grep -q '>alerts.example.com</domain>' "$config" || fail "cleartext is not allowed for the alerts host"
+[ "$(grep -c '<domain ' "$config")" = 2 ] || fail "cleartext is allowed for more than the signal and alerts hosts"
 manifest=android/app/src/main/AndroidManifest.xml
 # A blocked permission stays in the manifest only as a removal order for the manifest merger
 # (tools:node="remove"), so that no library brings it back.
@@ -38,5 +39,5 @@ done
 grep -q '<application [^>]*android:allowBackup="false"' "$manifest" || fail "app backup is not off"
 grep -q 'GADApplicationIdentifier' ios/VantrelSubscriber/Info.plist || fail "no ad app id on iOS"
 grep -q 'NSUserTrackingUsageDescription' ios/VantrelSubscriber/Info.plist || fail "no tracking usage text on iOS"
-echo "prebuild: both native projects generated; cleartext only towards signals.example.com;"
+echo "prebuild: both native projects generated; cleartext only towards signals.example.com and alerts.example.com;"
 echo "prebuild: no unused permissions, app backup off"

@@ -1,9 +1,11 @@
 import appConfig from '../../app.config';
 import eas from '../../eas.json';
 
-const { signalDomain } = jest.requireActual<{ signalDomain: (host: string) => string }>(
-  '../../plugins/with-cleartext-signal-host',
-);
+const { signalDomain, cleartextDomains, releaseConfig } = jest.requireActual<{
+  signalDomain: (host: string) => string;
+  cleartextDomains: (host: string, alertsHost?: string) => string[];
+  releaseConfig: (domains: string[]) => string;
+}>('../../plugins/with-cleartext-signal-host');
 
 describe('app configuration', () => {
   it('configures the Firebase files and the cleartext exception from the settings', () => {
@@ -27,6 +29,34 @@ describe('app configuration', () => {
 
   it.each(['', 'a b', 'x"/><domain>evil.com', 'http://example.com'])('rejects the host %j', (host) => {
     expect(() => signalDomain(host)).toThrow('is not a host name');
+  });
+});
+
+describe('alerts host', () => {
+  it('is passed to the cleartext exception only when the build names one', () => {
+    expect(configWith({ EXPO_PUBLIC_ALERTS_HOST: ' alerts.example.com:8443 ' }).plugins).toContainEqual([
+      './plugins/with-cleartext-signal-host',
+      { host: 'localhost:8787', alertsHost: 'alerts.example.com:8443' },
+    ]);
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['signals.example.com', undefined, ['signals.example.com']],
+    ['signals.example.com', '', ['signals.example.com']],
+    ['signals.example.com:8443', 'alerts.example.com:8443', ['signals.example.com', 'alerts.example.com']],
+    ['signals.example.com', 'signals.example.com:9000', ['signals.example.com']],
+  ])('with the signal host %s and the alerts host %j permits cleartext for %j', (host, alerts, domains) => {
+    expect(cleartextDomains(host, alerts)).toEqual(domains);
+    const written = releaseConfig(domains);
+    expect(written.match(/<domain [^>]*>[^<]*<\/domain>/g)).toEqual(
+      domains.map((d) => `<domain includeSubdomains="false">${d}</domain>`),
+    );
+  });
+
+  it('rejects an alerts host that is no host name', () => {
+    expect(() => cleartextDomains('signals.example.com', 'https://alerts.example.com')).toThrow(
+      'is not a host name',
+    );
   });
 });
 

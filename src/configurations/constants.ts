@@ -42,6 +42,12 @@ export const config = {
   signalHost: setting(process.env.EXPO_PUBLIC_SIGNAL_HOST, 'localhost:8787'),
   /** "http" or "https" to override the scheme rule (local development only); empty in shipped builds. */
   signalScheme: setting(process.env.EXPO_PUBLIC_SIGNAL_SCHEME, ''),
+  /**
+   * Host and optional port, without a scheme, of the service that keeps the alert profiles;
+   * empty for the signal host itself. A deployment that serves the feed from a CDN keeps that
+   * service elsewhere. The scheme follows the same rule as the feed's.
+   */
+  alertsHost: setting(process.env.EXPO_PUBLIC_ALERTS_HOST, ''),
   supportEmail: setting(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@example.com'),
   feedbackUrl: setting(process.env.EXPO_PUBLIC_FEEDBACK_URL, 'https://example.com/feedback'),
   interstitialUnitIdIos: setting(

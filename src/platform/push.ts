@@ -24,6 +24,14 @@ export function requestPushPermission(fallbackToSettings: boolean): void {
   OneSignal.Notifications.requestPermission(fallbackToSettings).catch(() => undefined);
 }
 
+/**
+ * Sets a tag on this device's push subscription; the signal service targets its pushes by
+ * tag. The SDK queues the change and sends it once the device has registered.
+ */
+export function setPushTag(key: string, value: string): void {
+  OneSignal.User.addTag(key, value);
+}
+
 /** The push service's id of this device's registration, or null until it has registered. */
 export async function getPushSubscriptionId(): Promise<string | null> {
   const id = await OneSignal.User.pushSubscription.getIdAsync();

@@ -10,6 +10,8 @@ export function clearAllNotifications(): void {}
 
 export function requestPushPermission(_fallbackToSettings: boolean): void {}
 
+export function setPushTag(_key: string, _value: string): void {}
+
 export async function getPushSubscriptionId(): Promise<string | null> {
   return null;
 }

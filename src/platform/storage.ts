@@ -12,6 +12,10 @@ export interface PreferenceStore {
   /** Writes the value; a failed write is logged, never thrown. */
   setInteger(key: string, value: number): Promise<void>;
   setBoolean(key: string, value: boolean): Promise<void>;
+  /** The JSON value under the key, unchecked, or null when there is none or it is not JSON. */
+  getJson(key: string): Promise<unknown>;
+  /** Writes a JSON value (a record of the app's own); a failed write is logged, never thrown. */
+  setJson(key: string, value: unknown): Promise<void>;
 }
 
 async function read(key: string): Promise<unknown> {
@@ -31,7 +35,7 @@ async function read(key: string): Promise<unknown> {
   }
 }
 
-async function write(key: string, value: number | boolean): Promise<void> {
+async function write(key: string, value: unknown): Promise<void> {
   try {
     await AsyncStorage.setItem(key, JSON.stringify(value));
   } catch (error) {
@@ -54,6 +58,8 @@ const store: PreferenceStore = {
   },
   setInteger: (key, value) => write(key, value),
   setBoolean: (key, value) => write(key, value),
+  getJson: (key) => read(key),
+  setJson: (key, value) => write(key, value),
 };
 
 /**

@@ -15,6 +15,7 @@ import {
   requestTracking,
   TrackingPlatformError,
 } from '../platform/tracking';
+import { alertProfile } from '../state/profile_registration';
 
 /** Pause between the pre-prompt's answer and the system's tracking prompt. */
 export const TRACKING_REQUEST_DELAY_MS = 200;
@@ -28,7 +29,8 @@ export const TRACKING_DIALOG_BUTTON = 'Next';
 
 /**
  * Sets up push notifications. Each request is issued as soon as the one before it has been
- * issued; none is waited for and no result is looked at.
+ * issued; none is waited for and no result is looked at. Then the alert profile is registered
+ * in the background, so that the service's pushes follow this phone's thresholds.
  */
 export async function initPlatformState(): Promise<void> {
   debugLog('Setting up OneSignal');
@@ -36,6 +38,7 @@ export async function initPlatformState(): Promise<void> {
   initializePush(config.pushAppId);
   clearAllNotifications();
   requestPushPermission(true);
+  alertProfile.pushSetUp();
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

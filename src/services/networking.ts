@@ -241,25 +241,25 @@ export function decodeBody(bytes: Uint8Array, charset: Charset): string {
   }
 }
 
-function tooLong(detail: string): Error {
-  return new Error(`The response body is ${detail}, more than the limit of ${MAX_BODY_BYTES} bytes`);
+function tooLong(detail: string, limit: number): Error {
+  return new Error(`The response body is ${detail}, more than the limit of ${limit} bytes`);
 }
 
 /**
- * The body's bytes, or an error as soon as the body shows to be longer than MAX_BODY_BYTES:
- * by its Content-Length, or by what has arrived while it is read (the body is then cancelled).
- * Where the fetch gives no stream of the body, it is read whole and then measured.
+ * The body's bytes, or an error as soon as the body shows to be longer than `limit`: by its
+ * Content-Length, or by what has arrived while it is read (the body is then cancelled). Where
+ * the fetch gives no stream of the body, it is read whole and then measured.
  */
-async function readBody(response: Response): Promise<Uint8Array> {
+export async function readBody(response: Response, limit = MAX_BODY_BYTES): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (declared > MAX_BODY_BYTES) {
+  if (declared > limit) {
     void response.body?.cancel().catch(() => {});
-    throw tooLong(`${declared} bytes long by its Content-Length`);
+    throw tooLong(`${declared} bytes long by its Content-Length`, limit);
   }
   const stream = response.body ?? null;
   if (stream === null) {
     const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.length > MAX_BODY_BYTES) throw tooLong(`${bytes.length} bytes long`);
+    if (bytes.length > limit) throw tooLong(`${bytes.length} bytes long`, limit);
     return bytes;
   }
   const reader = stream.getReader();
@@ -269,9 +269,9 @@ async function readBody(response: Response): Promise<Uint8Array> {
     const { done, value } = await reader.read();
     if (done) break;
     total += value.length;
-    if (total > MAX_BODY_BYTES) {
+    if (total > limit) {
       void reader.cancel().catch(() => {});
-      throw tooLong(`at least ${total} bytes long`);
+      throw tooLong(`at least ${total} bytes long`, limit);
     }
     chunks.push(value);
   }
@@ -285,13 +285,37 @@ async function readBody(response: Response): Promise<Uint8Array> {
   return bytes;
 }
 
-/** The body of a 200 answer as decoded JSON, or null after any other status (logged with `logStatus`). */
-async function getJson(path: string, logStatus: (status: number) => void): Promise<{ json: unknown } | null> {
-  const url = `${new NetworkHelper().toEnableSSL() ? 'https' : 'http'}://${config.signalHost}${path}`;
+/** The full address of a path on a host of the signal service, with the scheme of the rule below. */
+export function serviceAddress(host: string, path: string): string {
+  return `${new NetworkHelper().toEnableSSL() ? 'https' : 'http'}://${host}${path}`;
+}
+
+/**
+ * Runs one request to `url`, given the signal to abort it with, under the client's time-out:
+ * past REQUEST_TIMEOUT_MS the request (with the reading of its body) is aborted and fails
+ * with an error that names the address.
+ */
+export async function withRequestTimeout<T>(
+  url: string,
+  request: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { ...NO_CACHE, method: 'GET', signal: abort.signal });
+    return await request(abort.signal);
+  } catch (error) {
+    if (abort.signal.aborted) throw new Error(`No answer from ${url} within ${REQUEST_TIMEOUT_MS / 1000} s`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The body of a 200 answer as decoded JSON, or null after any other status (logged with `logStatus`). */
+async function getJson(path: string, logStatus: (status: number) => void): Promise<{ json: unknown } | null> {
+  const url = serviceAddress(config.signalHost, path);
+  return withRequestTimeout(url, async (signal) => {
+    const response = await fetch(url, { ...NO_CACHE, method: 'GET', signal });
     if (response.status !== 200) {
       logStatus(response.status);
       void response.body?.cancel().catch(() => {});
@@ -300,12 +324,7 @@ async function getJson(path: string, logStatus: (status: number) => void): Promi
     const bytes = await readBody(response);
     const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
     return { json: JSON.parse(text) as unknown };
-  } catch (error) {
-    if (abort.signal.aborted) throw new Error(`No answer from ${url} within ${REQUEST_TIMEOUT_MS / 1000} s`);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 export class NetworkHelper {

@@ -26,6 +26,7 @@ import { NetworkHelper } from '../services/networking';
 import * as contact from './contact';
 import { globals } from './globals';
 import { ChangeNotifier } from './notifier';
+import { alertProfile } from './profile_registration';
 
 export type { AndroidDeviceInfo, IosDeviceInfo, PackageInfo } from '../platform/device';
 export { globals } from './globals';
@@ -176,6 +177,7 @@ export class StateManager extends ChangeNotifier {
       this.apply(feed, processed);
       this.lastUpdated = stamp;
       this.notifyListeners();
+      alertProfile.feedLoaded();
     } catch (error) {
       debugLog(String(error));
     }
@@ -211,6 +213,7 @@ export class StateManager extends ChangeNotifier {
     }
     constants.show_only_strong_signal =
       (await store.getBoolean(SIGNAL_STRENGTH_SETTING.key)) ?? SIGNAL_STRENGTH_SETTING.default;
+    alertProfile.settingsLoaded();
   }
 
   /**
@@ -219,6 +222,7 @@ export class StateManager extends ChangeNotifier {
    */
   private async setThreshold(setting: ThresholdSetting, text: string): Promise<void> {
     constants[setting.name] = parseThreshold(setting, text);
+    alertProfile.thresholdsChanged();
     const store = await getPreferenceStore();
     void store.setInteger(setting.key, constants[setting.name]);
     this.processAllSignals();
