@@ -16,6 +16,8 @@ export type TelegramBehaviour =
   | { kind: 'cut' }; // half a body, then the connection closes
 
 export interface FakeTelegram extends Recorder<TelegramBehaviour> {
+  /** Answers the next requests to one chat with these behaviours (a test uses this or `script`). */
+  scriptChat(chat: string | number, ...behaviours: TelegramBehaviour[]): void;
   /** The texts posted, per chat id (as sent: "@name" or a number). */
   texts(): { chat: unknown; text: string }[];
 }
@@ -25,6 +27,7 @@ export async function startFakeTelegram(
   chats: readonly (string | number)[],
 ): Promise<FakeTelegram> {
   let messageId = 0;
+  const perChat = new Map<unknown, TelegramBehaviour[]>();
   const answer = (request: Recorded, behaviour: TelegramBehaviour | null, res: ServerResponse): void => {
     if (request.method !== 'POST' || request.path !== `/bot${token}/sendMessage`) {
       // What the Bot API answers to a wrong token, or to a method it does not have.
@@ -37,6 +40,7 @@ export async function startFakeTelegram(
       });
     }
     const body = request.body as { chat_id?: unknown; text?: unknown } | undefined;
+    behaviour = perChat.get(body?.chat_id)?.shift() ?? behaviour;
     switch (behaviour?.kind ?? 'ok') {
       case 'ok':
         break;
@@ -87,6 +91,11 @@ export async function startFakeTelegram(
   const recorder = await startRecorder(answer);
   return {
     ...recorder,
+    scriptChat: (chat, ...behaviours) => perChat.set(chat, [...(perChat.get(chat) ?? []), ...behaviours]),
+    reset: () => {
+      recorder.reset();
+      perChat.clear();
+    },
     texts: () =>
       recorder.requests.map((r) => {
         const body = r.body as { chat_id: unknown; text: string };

@@ -12,6 +12,7 @@ import { StateStore } from '../state';
 import { makeChannels } from './make';
 import { channelAlerts, onlyLists, type ChannelAlert } from './message';
 import type { AlertChannel, DeliveryOptions, FailureKind } from './delivery';
+import { MIN_WEBHOOK_SECRET } from './settings';
 import { CHANNEL_LOG } from './texts';
 
 export interface ChannelStatus {
@@ -56,7 +57,8 @@ export function startChannels(
 ): Channels {
   const secrets = [settings.channels.telegram.token, settings.channels.webhooks.secret]
     .concat(settings.channels.webhooks.urls)
-    .filter((s): s is string => s !== null && s !== '');
+    // A secret too short to be used (such a channel stays off) would only garble the lines.
+    .filter((s): s is string => s !== null && s.length >= MIN_WEBHOOK_SECRET);
   // Every line goes through here: no token, secret or address can reach the log.
   const log = (line: string): void =>
     rawLog(secrets.reduce((text, secret) => text.split(secret).join('[redacted]'), line));
@@ -125,8 +127,10 @@ export function startChannels(
       running.map(async (r) => {
         const planned = planAlerts(r.state, onlyLists(snapshot, r.channel.lists), now, rules);
         r.state = planned.state;
+        const alerts = channelAlerts(planned.outgoing, snapshot, now, options.newId);
+        // Written before anything goes out, so that a restart just after posts none of it again.
         await r.store.save(planned.state);
-        for (const alert of channelAlerts(planned.outgoing, snapshot, now, options.newId)) enqueue(r, alert);
+        for (const alert of alerts) enqueue(r, alert);
       }),
     );
   };
