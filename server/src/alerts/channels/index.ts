@@ -6,23 +6,15 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../../config';
 import type { AlertHost } from '../index';
-import { emptyState, planAlerts, type AlertState, type Rules } from '../plan';
+import type { Snapshot } from '../plan';
 import { strongSnapshot } from '../snapshot';
-import { StateStore } from '../state';
+import type { DeliveryOptions } from './delivery';
 import { makeChannels } from './make';
-import { channelAlerts, onlyLists, type ChannelAlert } from './message';
-import type { AlertChannel, DeliveryOptions, FailureKind } from './delivery';
-import { MIN_WEBHOOK_SECRET } from './settings';
+import { ChannelRunner, offStatus, type ChannelStatus } from './runner';
+import { MIN_WEBHOOK_SECRET, type ChannelSettings } from './settings';
 import { CHANNEL_LOG } from './texts';
 
-export interface ChannelStatus {
-  name: string;
-  state: 'on' | 'off';
-  reason?: string;
-  lastDelivery: { time: number; title: string } | null;
-  lastFailure: { time: number; kind: FailureKind; status?: number } | null;
-  queued: number;
-}
+export type { ChannelStatus };
 
 export interface Channels {
   /** Resolves once every channel's state is read; rejects when a state path cannot be used. */
@@ -41,12 +33,18 @@ export interface ChannelOptions extends DeliveryOptions {
 /** The folder of the channels' states, inside the state folder. */
 export const CHANNELS_DIR = 'channels';
 
-interface Running {
-  channel: AlertChannel;
-  status: ChannelStatus;
-  store: StateStore;
-  state: AlertState;
-  sends: Promise<void>;
+/** A log that no token, secret or webhook address can reach. */
+function scrubbed(settings: ChannelSettings, log: (line: string) => void): (line: string) => void {
+  const secrets = [settings.telegram.token, settings.webhooks.secret, ...settings.webhooks.urls]
+    // A secret too short to be used (its channels stay off) would only garble the lines.
+    .filter((s): s is string => s !== null && s.length >= MIN_WEBHOOK_SECRET);
+  return (line) => log(secrets.reduce((text, secret) => text.split(secret).join('[redacted]'), line));
+}
+
+/** The four strong lists of a feed body, by the app's rules under the default thresholds. */
+async function readSnapshot(body: Buffer, cataloguePath: string): Promise<Snapshot> {
+  const catalogue: unknown = JSON.parse(await readFile(cataloguePath, 'utf8'));
+  return strongSnapshot(JSON.parse(body.toString('utf8')), catalogue);
 }
 
 export function startChannels(
@@ -55,66 +53,46 @@ export function startChannels(
   rawLog: (line: string) => void = console.log,
   options: ChannelOptions = {},
 ): Channels {
-  const secrets = [settings.channels.telegram.token, settings.channels.webhooks.secret]
-    .concat(settings.channels.webhooks.urls)
-    // A secret too short to be used (such a channel stays off) would only garble the lines.
-    .filter((s): s is string => s !== null && s.length >= MIN_WEBHOOK_SECRET);
-  // Every line goes through here: no token, secret or address can reach the log.
-  const log = (line: string): void =>
-    rawLog(secrets.reduce((text, secret) => text.split(secret).join('[redacted]'), line));
+  const log = scrubbed(settings.channels, rawLog);
   const made = makeChannels(settings.channels, options);
   const off = made.off.map(({ name, reason }) => {
     log(CHANNEL_LOG.off(name, reason));
     return offStatus(name, reason);
   });
-  const rules: Rules = settings.alerts;
-  const running: Running[] = settings.alerts.enabled
-    ? made.channels.map((channel) => ({
-        channel,
-        status: offStatus(channel.name, 'starting'),
-        store: new StateStore(join(settings.stateDir, CHANNELS_DIR, channel.key), log),
-        state: emptyState(),
-        sends: Promise.resolve(),
-      }))
+  const folder = join(settings.stateDir, CHANNELS_DIR);
+  const now = () => host.nowSeconds();
+  const runners = settings.alerts.enabled
+    ? made.channels.map((c) => new ChannelRunner(c, folder, settings.alerts, now, log, options.newId))
     : [];
-  const statuses = () => [...running.map((r) => ({ ...r.status })), ...off.map((s) => ({ ...s }))];
-  host.addStatusSection('channels', statuses);
-  if (running.length === 0) {
+  const status = () => [...runners.map((r) => ({ ...r.status })), ...off.map((s) => ({ ...s }))];
+  host.addStatusSection('channels', status);
+  if (runners.length === 0) {
     if (made.channels.length > 0) {
       log(CHANNEL_LOG.turnedOff);
       off.push(...made.channels.map((c) => offStatus(c.name, 'turned off (--alerts off)')));
     }
-    return { ready: Promise.resolve(), idle: async () => {}, close: async () => {}, status: statuses };
+    return { ready: Promise.resolve(), idle: async () => {}, close: async () => {}, status };
   }
 
   let closed = false;
-  const ready = Promise.all(
-    running.map(async (r) => {
-      const loaded = await r.store.load();
-      r.state = loaded.state;
-      // Without a readable state, what was posted before is not known: quiet for one cool-down.
-      if (loaded.unreadable) r.state.quietUntil = Math.floor(host.nowSeconds() + rules.cooldownSeconds);
-      r.status = { name: r.channel.name, state: 'on', lastDelivery: null, lastFailure: null, queued: 0 };
-      log(CHANNEL_LOG.on(r.channel.name, r.channel.lists));
-    }),
-  ).then(
-    () => {},
-    (error: unknown) => {
-      closed = true;
-      for (const r of running) r.status = offStatus(r.channel.name, (error as Error).message);
-      throw error;
-    },
-  );
+  // Every runner loads; one state path that cannot be used fails the start.
+  const ready = Promise.allSettled(runners.map((r) => r.load())).then((results) => {
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed === undefined) return;
+    closed = true;
+    const why = (failed.reason as Error).message;
+    for (const r of runners) r.status = offStatus(r.channel.name, why);
+    throw failed.reason;
+  });
   ready.catch(() => {});
   let feeds: Promise<void> = ready.catch(() => {});
   let lastFeedError: string | null = null;
 
-  const handleFeed = async (body: Buffer, now: number): Promise<void> => {
+  const handleFeed = async (body: Buffer, at: number): Promise<void> => {
     if (closed) return;
-    let snapshot;
+    let snapshot: Snapshot;
     try {
-      const catalogue: unknown = JSON.parse(await readFile(settings.cataloguePath, 'utf8'));
-      snapshot = strongSnapshot(JSON.parse(body.toString('utf8')), catalogue);
+      snapshot = await readSnapshot(body, settings.cataloguePath);
     } catch (error) {
       const line = CHANNEL_LOG.passOver((error as Error).message);
       // The same trouble with every feed is told once, not every five minutes.
@@ -123,60 +101,21 @@ export function startChannels(
       return;
     }
     lastFeedError = null;
-    await Promise.all(
-      running.map(async (r) => {
-        const planned = planAlerts(r.state, onlyLists(snapshot, r.channel.lists), now, rules);
-        r.state = planned.state;
-        const alerts = channelAlerts(planned.outgoing, snapshot, now, options.newId);
-        // Written before anything goes out, so that a restart just after posts none of it again.
-        await r.store.save(planned.state);
-        for (const alert of alerts) enqueue(r, alert);
-      }),
-    );
+    await Promise.all(runners.map((r) => r.plan(snapshot, at)));
   };
-
-  const enqueue = (r: Running, alert: ChannelAlert): void => {
-    r.status.queued++;
-    r.sends = r.sends
-      .then(async () => {
-        r.status.queued--;
-        if (closed) return;
-        const outcome = await r.channel.deliver(alert);
-        const time = Math.floor(host.nowSeconds());
-        const name = r.channel.name;
-        switch (outcome.result) {
-          case 'delivered':
-            r.status.lastDelivery = { time, title: alert.title };
-            log(CHANNEL_LOG.delivered(name, alert.title));
-            break;
-          case 'dropped':
-            r.status.lastFailure = { time, kind: outcome.kind, ...statusOf(outcome.status) };
-            log(CHANNEL_LOG.dropped(name, alert.title, outcome.attempts, outcome.kind, outcome.status));
-            break;
-          case 'refused':
-            r.status.lastFailure = { time, kind: 'refused', status: outcome.status };
-            log(CHANNEL_LOG.refused(name, alert.title, outcome.status, outcome.detail));
-            break;
-          case 'closed':
-            break;
-        }
-      })
-      // An unexpected failure ends this delivery only, never the ones queued after it.
-      .catch((error: unknown) => log(CHANNEL_LOG.failed(r.channel.name, String(error))));
-  };
-
   const unsubscribe = host.onNewFeed((body) => {
     if (closed) return;
-    const now = host.nowSeconds();
-    feeds = feeds.then(() => handleFeed(body, now)).catch((error: unknown) => log(String(error)));
+    const at = host.nowSeconds();
+    feeds = feeds.then(() => handleFeed(body, at)).catch((error: unknown) => log(String(error)));
   });
 
-  const allSends = () => Promise.all(running.map((r) => r.sends));
+  const allSends = () => Promise.all(runners.map((r) => r.idle()));
   return {
     ready,
-    status: statuses,
+    status,
     idle: async () => {
       let before: Promise<void> | null = null;
+      // A feed may queue deliveries after they were read: wait until both are still.
       while (before !== feeds) {
         before = feeds;
         await feeds;
@@ -186,17 +125,9 @@ export function startChannels(
     close: async () => {
       closed = true;
       unsubscribe();
-      for (const channel of made.channels) channel.close();
+      for (const r of runners) r.close();
       await feeds;
       await allSends();
     },
   };
-}
-
-function offStatus(name: string, reason: string): ChannelStatus {
-  return { name, state: 'off', reason, lastDelivery: null, lastFailure: null, queued: 0 };
-}
-
-function statusOf(status: number | undefined): { status?: number } {
-  return status === undefined ? {} : { status };
 }
