@@ -116,6 +116,25 @@ describe('a Telegram chat against a fake Bot API', () => {
       sleeps: [],
       requests: 1,
     },
+    {
+      name: 'a group that became a supergroup is refused, naming its new id',
+      script: [
+        {
+          kind: 'refused',
+          status: 400,
+          description: 'Bad Request: group chat was upgraded to a supergroup chat',
+          migrateTo: -1009876543210,
+        },
+      ],
+      outcome: {
+        result: 'refused',
+        status: 400,
+        detail:
+          'Bad Request: group chat was upgraded to a supergroup chat (the chat is now -1009876543210: change --telegram-channels)',
+      },
+      sleeps: [],
+      requests: 1,
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {

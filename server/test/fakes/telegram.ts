@@ -10,7 +10,7 @@ export type TelegramBehaviour =
   | { kind: 'server-error' } // 500 with an HTML page, as a proxy in front answers
   | { kind: 'bad-gateway' } // 502 in the Bot API's own JSON
   | { kind: 'flood'; retryAfter: number; header?: string } // 429 with parameters.retry_after
-  | { kind: 'refused'; status: 400 | 403; description: string }
+  | { kind: 'refused'; status: 400 | 403; description: string; migrateTo?: number }
   | { kind: 'hang' }
   | { kind: 'malformed' } // 200 that is not JSON
   | { kind: 'cut' }; // half a body, then the connection closes
@@ -64,7 +64,12 @@ export async function startFakeTelegram(
       }
       case 'refused': {
         const b = behaviour as Extract<TelegramBehaviour, { kind: 'refused' }>;
-        return sendAnswer(res, b.status, { ok: false, error_code: b.status, description: b.description });
+        return sendAnswer(res, b.status, {
+          ok: false,
+          error_code: b.status,
+          description: b.description,
+          ...(b.migrateTo === undefined ? {} : { parameters: { migrate_to_chat_id: b.migrateTo } }),
+        });
       }
       case 'hang':
         return;

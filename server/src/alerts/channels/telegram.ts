@@ -29,6 +29,8 @@ interface Reply {
   errorCode: number | null;
   description: string;
   retryAfterS: number | null;
+  /** The new id of a group that became a supergroup: the old id no longer works. */
+  migratedTo: number | null;
 }
 
 function readReply(text: string): Reply | null {
@@ -42,12 +44,15 @@ function readReply(text: string): Reply | null {
     return null;
   }
   const v = value as { ok: boolean; error_code?: unknown; description?: unknown; parameters?: unknown };
-  const retryAfter = (v.parameters as { retry_after?: unknown } | undefined)?.retry_after;
+  const parameters = v.parameters as { retry_after?: unknown; migrate_to_chat_id?: unknown } | undefined;
+  const retryAfter = parameters?.retry_after;
+  const migratedTo = parameters?.migrate_to_chat_id;
   return {
     ok: v.ok,
     errorCode: Number.isInteger(v.error_code) ? (v.error_code as number) : null,
     description: typeof v.description === 'string' ? v.description : '',
     retryAfterS: Number.isFinite(retryAfter) && (retryAfter as number) >= 0 ? (retryAfter as number) : null,
+    migratedTo: Number.isInteger(migratedTo) ? (migratedTo as number) : null,
   };
 }
 
@@ -125,7 +130,9 @@ export class TelegramChannel implements AlertChannel {
         : retryAfterMs(answer.headers.get('retry-after') ?? undefined, this.options.nowMs());
     const result = byStatus(status, wait);
     if (result.ok) return { ok: false, kind: 'malformed answer', status };
-    return { ...result, detail: this.scrub(reply.description).slice(0, MAX_DETAIL) };
+    const moved =
+      reply.migratedTo === null ? '' : ` (the chat is now ${reply.migratedTo}: change --telegram-channels)`;
+    return { ...result, detail: `${this.scrub(reply.description).slice(0, MAX_DETAIL)}${moved}` };
   }
 
   private scrub(text: string): string {
