@@ -369,6 +369,19 @@ describe('a webhook against a fake receiver', () => {
     assert.deepEqual(await sending, { result: 'dropped', kind: 'time-out', attempts: 1 });
   });
 
+  it('sends the fields that the README shows, and no others', async () => {
+    const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+    const shown = /Webhooks: every address takes every list[\s\S]*?```json\n([\s\S]*?)```/.exec(readme)?.[1];
+    assert.ok(shown, 'the README shows a payload');
+    await hook().deliver(ALERT);
+    const keys = (value: unknown): string[] => Object.keys(value as object).sort();
+    const documented = JSON.parse(shown) as { instruments: { reasons: unknown[] }[] };
+    const sent = fake.requests[0].body as typeof documented;
+    assert.deepEqual(keys(sent), keys(documented));
+    assert.deepEqual(keys(sent.instruments[0]), keys(documented.instruments[0]));
+    assert.deepEqual(keys(sent.instruments[0].reasons[0]), keys(documented.instruments[0].reasons[0]));
+  });
+
   it('is named by its scheme and host only', () => {
     const channel = hook({}, 'https://user:pw@hooks.example.com:8443/services/T1/B2/secret?token=x');
     assert.equal(channel.name, 'webhook 1 (https://hooks.example.com:8443)');
