@@ -1,5 +1,6 @@
 // What the channel tests share: alerts to send, secrets to look for in the log, and time-outs
 // that a test ends by hand instead of waiting for them.
+import type { DeliveryOptions } from '../src/alerts/channels/delivery';
 import type { ChannelAlert } from '../src/alerts/channels/message';
 
 export const BOT_TOKEN = '123456789:AAH-fake_Token-0123456789abcdefXYZ';
@@ -38,4 +39,20 @@ export class ManualTimeouts {
   fire(): void {
     for (const c of this.controllers) c.abort(new DOMException('The operation timed out.', 'TimeoutError'));
   }
+}
+
+export const NOW_MS = Date.UTC(2026, 0, 14, 15, 0, 0);
+
+/** Seams that skip real time: waits are recorded, not waited. */
+export function seams(sleeps: number[], timeouts = new ManualTimeouts()): DeliveryOptions {
+  return {
+    maxAttempts: 3,
+    baseDelayMs: 1000,
+    maxDelayMs: 60_000,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+    timeout: timeouts.timeout,
+    nowMs: () => NOW_MS,
+  };
 }
