@@ -262,6 +262,21 @@ describe('alert channels in the running service', () => {
     assert.deepEqual(titles(), ['EUR/USD: strongly oversold']);
   });
 
+  it('passes over a feed the app would reject, said once, and goes on with the next', async () => {
+    const a = start();
+    await a.ready;
+    const bad = feed(T, { EURUSD: {} }) as Record<string, Record<string, Record<string, unknown>>>;
+    bad.EURUSD.rsi.m5 = 55;
+    await post(QUIET);
+    await post(bad);
+    await post(bad);
+    await post(EUR_OVERSOLD);
+    await a.idle();
+    assert.equal(logs.filter((l) => l.startsWith('Alert channels pass over a feed')).length, 1);
+    assert.deepEqual(titles(), ['EUR/USD: strongly oversold']);
+    assert.equal(telegram.requests.length, 1);
+  });
+
   const offs: { name: string; env: Record<string, string>; argv: string[]; lines: string[]; on: string[] }[] =
     [
       {

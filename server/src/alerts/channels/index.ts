@@ -47,6 +47,16 @@ async function readSnapshot(body: Buffer, cataloguePath: string): Promise<Snapsh
   return strongSnapshot(JSON.parse(body.toString('utf8')), catalogue);
 }
 
+/** Loads every channel's state; one state path that cannot be used fails the start, for all. */
+async function loadAll(runners: readonly ChannelRunner[]): Promise<void> {
+  const results = await Promise.allSettled(runners.map((r) => r.load()));
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed === undefined) return;
+  const why = (failed.reason as Error).message;
+  for (const r of runners) r.status = offStatus(r.channel.name, why);
+  throw failed.reason;
+}
+
 export function startChannels(
   host: AlertHost,
   settings: Settings,
@@ -75,17 +85,11 @@ export function startChannels(
   }
 
   let closed = false;
-  // Every runner loads; one state path that cannot be used fails the start.
-  const ready = Promise.allSettled(runners.map((r) => r.load())).then((results) => {
-    const failed = results.find((r) => r.status === 'rejected');
-    if (failed === undefined) return;
+  const ready = loadAll(runners);
+  // Feeds wait for the states; none is planned when one of them cannot be used.
+  let feeds: Promise<void> = ready.catch(() => {
     closed = true;
-    const why = (failed.reason as Error).message;
-    for (const r of runners) r.status = offStatus(r.channel.name, why);
-    throw failed.reason;
   });
-  ready.catch(() => {});
-  let feeds: Promise<void> = ready.catch(() => {});
   let lastFeedError: string | null = null;
 
   const handleFeed = async (body: Buffer, at: number): Promise<void> => {
