@@ -135,7 +135,10 @@ export interface Launch {
   env?: Record<string, string>;
 }
 
-export const TSX_ENTRY: Launch = { command: process.execPath, args: ['--import', 'tsx', 'server/src/main.ts'] };
+export const TSX_ENTRY: Launch = {
+  command: process.execPath,
+  args: ['--import', 'tsx', 'server/src/main.ts'],
+};
 
 /** Runs the service on a free port, and waits until it listens. */
 export async function startEntry(args: string[], launch: Launch = TSX_ENTRY): Promise<EntryProcess> {
