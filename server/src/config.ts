@@ -1,3 +1,4 @@
+import { parseChannelSettings, type ChannelSettings } from './alerts/channels/settings';
 import { isFaultKind, isFaultTarget, type FaultKind, type FaultTarget } from './http/faults';
 import { SYNTHETIC_EARLIEST_CLOCK } from './sources/synthetic';
 import { isSourceName, type SourceName } from './sources/types';
@@ -67,6 +68,8 @@ export interface Settings {
     /** Notifications an hour at most; the rest are folded into one digest. */
     maxPerHour: number;
   };
+  /** Alert channels besides push (Telegram chats, webhooks), under the same rules. */
+  channels: ChannelSettings;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -101,6 +104,7 @@ export const OPTIONS = {
   'alert-cooldown': 'SIGNAL_ALERT_COOLDOWN',
   'alert-cap': 'SIGNAL_ALERT_CAP',
   alerts: 'SIGNAL_ALERTS',
+  'telegram-channels': 'SIGNAL_TELEGRAM_CHANNELS',
 } as const;
 
 /**
@@ -116,6 +120,10 @@ const ENV_ONLY = {
   oneSignalAppId: 'ONESIGNAL_APP_ID',
   oneSignalApiKey: 'ONESIGNAL_REST_API_KEY',
   oneSignalApiUrl: 'ONESIGNAL_API_URL',
+  telegramToken: 'TELEGRAM_BOT_TOKEN',
+  telegramApiUrl: 'TELEGRAM_API_URL',
+  webhookUrls: 'WEBHOOK_URLS',
+  webhookSecret: 'WEBHOOK_SECRET',
 } as const;
 
 export const OANDA_PRACTICE_URL = 'https://api-fxpractice.oanda.com';
@@ -181,6 +189,7 @@ const OPTION_HELP: [flag: string, variable: string, text: string][] = [
   ['--alerts on|off', 'SIGNAL_ALERTS', 'send alerts when their keys are set (default on; off on every instance but one)'],
   ['--alert-cooldown M', 'SIGNAL_ALERT_COOLDOWN', `minutes before an instrument and list alert again (default ${DEFAULT_ALERT_COOLDOWN_MINUTES})`],
   ['--alert-cap N', 'SIGNAL_ALERT_CAP', `alerts an hour at most, the rest in one digest (default ${DEFAULT_ALERT_CAP})`],
+  ['--telegram-channels L', 'SIGNAL_TELEGRAM_CHANNELS', 'post each list\'s alerts to a Telegram chat: oversold=@name,uptrend=-100123,...'],
   ['--help, -h', '', 'print this and exit'],
 ];
 
@@ -207,7 +216,8 @@ ${columns(
 Options (a flag wins over its environment variable):
 ${columns(OPTION_HELP, '  ')}
 Environment only: OANDA_TOKEN, OANDA_ACCOUNT_ID, OANDA_API_URL (default ${OANDA_PRACTICE_URL}),
-  ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY, ONESIGNAL_API_URL, EXCHANGE_API_URL, EXCHANGE_FALLBACK_API_URL`;
+  ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY, ONESIGNAL_API_URL, EXCHANGE_API_URL, EXCHANGE_FALLBACK_API_URL,
+  TELEGRAM_BOT_TOKEN, TELEGRAM_API_URL, WEBHOOK_URLS (space- or comma-separated), WEBHOOK_SECRET`;
 
 /** Whether the arguments ask for the usage (`--help` or `-h`), which then wins over the rest. */
 export function wantsHelp(argv: readonly string[]): boolean {
@@ -334,6 +344,13 @@ export function parseSettings(
           ? DEFAULT_ALERT_CAP
           : wholeNumber(given['alert-cap'], '--alert-cap', 1, 10_000),
     },
+    channels: parseChannelSettings({
+      telegramChannels: given['telegram-channels'] ?? null,
+      telegramToken: fromEnv('telegramToken'),
+      telegramApiUrl: optionalBaseUrl(fromEnv('telegramApiUrl'), 'TELEGRAM_API_URL'),
+      webhookUrls: fromEnv('webhookUrls'),
+      webhookSecret: fromEnv('webhookSecret'),
+    }),
   };
 }
 

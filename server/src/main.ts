@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAlerts } from './alerts';
+import { startChannels } from './alerts/channels';
 import { packagePaths, parseSettings, REPOSITORY_PATHS, USAGE, wantsHelp } from './config';
 import { createSignalServer, loggerOptions } from './http/routes';
 import { startPublishing } from './http/publish';
@@ -58,9 +59,10 @@ async function main(): Promise<void> {
     }
   }
   const alerts = startAlerts(service, settings, (line) => log(line));
+  const channels = startChannels(service, settings, (line) => log(line));
   // A state path that cannot be used (a folder, a FIFO) stops the start with its message.
   try {
-    await alerts.ready;
+    await Promise.all([alerts.ready, channels.ready]);
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);
@@ -103,7 +105,12 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(1), SHUTDOWN_DEADLINE_MS).unref();
     publisher?.stop();
     // A publish under way is let finish, so no temporary file is left behind.
-    Promise.all([alerts.close(), signalServer.close(SHUTDOWN_GRACE_MS), publisher?.idle()]).then(
+    Promise.all([
+      alerts.close(),
+      channels.close(),
+      signalServer.close(SHUTDOWN_GRACE_MS),
+      publisher?.idle(),
+    ]).then(
       () => {
         log('Signal service stopped');
         process.exit(0);

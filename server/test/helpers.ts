@@ -131,14 +131,20 @@ export interface Launch {
   command: string;
   args: string[];
   cwd?: string;
+  /** Variables added to this process's environment. */
+  env?: Record<string, string>;
 }
 
-const TSX_ENTRY: Launch = { command: process.execPath, args: ['--import', 'tsx', 'server/src/main.ts'] };
+export const TSX_ENTRY: Launch = {
+  command: process.execPath,
+  args: ['--import', 'tsx', 'server/src/main.ts'],
+};
 
 /** Runs the service on a free port, and waits until it listens. */
 export async function startEntry(args: string[], launch: Launch = TSX_ENTRY): Promise<EntryProcess> {
   const child = spawn(launch.command, [...launch.args, '--port', '0', ...args], {
     cwd: launch.cwd,
+    env: { ...process.env, ...launch.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

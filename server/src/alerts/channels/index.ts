@@ -1,0 +1,137 @@
+// The alert channels: each Telegram chat and each webhook follows the default thresholds' lists
+// as the push alerts do (same feeds, same cool-down, cap and digests through the same planner),
+// with a state of its own kept beside the alerts' state, and a queue of its own, so that one
+// slow or failing channel delays nobody else.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Settings } from '../../config';
+import type { AlertHost } from '../index';
+import type { Snapshot } from '../plan';
+import { strongSnapshot } from '../snapshot';
+import type { DeliveryOptions } from './delivery';
+import { makeChannels } from './make';
+import { ChannelRunner, offStatus, type ChannelStatus } from './runner';
+import { MIN_WEBHOOK_SECRET, type ChannelSettings } from './settings';
+import { CHANNEL_LOG } from './texts';
+
+export type { ChannelStatus };
+
+export interface Channels {
+  /** Resolves once every channel's state is read; rejects when a state path cannot be used. */
+  ready: Promise<void>;
+  /** Resolves once every feed so far is planned and its alerts delivered or given up. */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+  status(): ChannelStatus[];
+}
+
+/** The test seams of every channel, and the ids of the alerts. */
+export interface ChannelOptions extends DeliveryOptions {
+  newId?: () => string;
+}
+
+/** The folder of the channels' states, inside the state folder. */
+export const CHANNELS_DIR = 'channels';
+
+/** A log that no token, secret or webhook address can reach. */
+function scrubbed(settings: ChannelSettings, log: (line: string) => void): (line: string) => void {
+  const secrets = [settings.telegram.token, settings.webhooks.secret, ...settings.webhooks.urls]
+    // A secret too short to be used (its channels stay off) would only garble the lines.
+    .filter((s): s is string => s !== null && s.length >= MIN_WEBHOOK_SECRET);
+  return (line) => log(secrets.reduce((text, secret) => text.split(secret).join('[redacted]'), line));
+}
+
+/** The four strong lists of a feed body, by the app's rules under the default thresholds. */
+async function readSnapshot(body: Buffer, cataloguePath: string): Promise<Snapshot> {
+  const catalogue: unknown = JSON.parse(await readFile(cataloguePath, 'utf8'));
+  return strongSnapshot(JSON.parse(body.toString('utf8')), catalogue);
+}
+
+/** Loads every channel's state; one state path that cannot be used fails the start, for all. */
+async function loadAll(runners: readonly ChannelRunner[]): Promise<void> {
+  const results = await Promise.allSettled(runners.map((r) => r.load()));
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed === undefined) return;
+  const why = (failed.reason as Error).message;
+  for (const r of runners) r.status = offStatus(r.channel.name, why);
+  throw failed.reason;
+}
+
+export function startChannels(
+  host: AlertHost,
+  settings: Settings,
+  rawLog: (line: string) => void = console.log,
+  options: ChannelOptions = {},
+): Channels {
+  const log = scrubbed(settings.channels, rawLog);
+  const made = makeChannels(settings.channels, options);
+  const off = made.off.map(({ name, reason }) => {
+    log(CHANNEL_LOG.off(name, reason));
+    return offStatus(name, reason);
+  });
+  const folder = join(settings.stateDir, CHANNELS_DIR);
+  const now = () => host.nowSeconds();
+  const runners = settings.alerts.enabled
+    ? made.channels.map((c) => new ChannelRunner(c, folder, settings.alerts, now, log, options.newId))
+    : [];
+  const status = () => [...runners.map((r) => ({ ...r.status })), ...off.map((s) => ({ ...s }))];
+  host.addStatusSection('channels', status);
+  if (runners.length === 0) {
+    if (made.channels.length > 0) {
+      log(CHANNEL_LOG.turnedOff);
+      off.push(...made.channels.map((c) => offStatus(c.name, 'turned off (--alerts off)')));
+    }
+    return { ready: Promise.resolve(), idle: async () => {}, close: async () => {}, status };
+  }
+
+  let closed = false;
+  const ready = loadAll(runners);
+  // Feeds wait for the states; none is planned when one of them cannot be used.
+  let feeds: Promise<void> = ready.catch(() => {
+    closed = true;
+  });
+  let lastFeedError: string | null = null;
+
+  const handleFeed = async (body: Buffer, at: number): Promise<void> => {
+    if (closed) return;
+    let snapshot: Snapshot;
+    try {
+      snapshot = await readSnapshot(body, settings.cataloguePath);
+    } catch (error) {
+      const line = CHANNEL_LOG.passOver((error as Error).message);
+      // The same trouble with every feed is told once, not every five minutes.
+      if (line !== lastFeedError) log(line);
+      lastFeedError = line;
+      return;
+    }
+    lastFeedError = null;
+    await Promise.all(runners.map((r) => r.plan(snapshot, at)));
+  };
+  const unsubscribe = host.onNewFeed((body) => {
+    if (closed) return;
+    const at = host.nowSeconds();
+    feeds = feeds.then(() => handleFeed(body, at)).catch((error: unknown) => log(String(error)));
+  });
+
+  const allSends = () => Promise.all(runners.map((r) => r.idle()));
+  return {
+    ready,
+    status,
+    idle: async () => {
+      let before: Promise<void> | null = null;
+      // A feed may queue deliveries after they were read: wait until both are still.
+      while (before !== feeds) {
+        before = feeds;
+        await feeds;
+        await allSends();
+      }
+    },
+    close: async () => {
+      closed = true;
+      unsubscribe();
+      for (const r of runners) r.close();
+      await feeds;
+      await allSends();
+    },
+  };
+}

@@ -1,0 +1,43 @@
+// The channels that the settings ask for, or why a kind of channel cannot run.
+import type { AlertChannel, DeliveryOptions } from './delivery';
+import { MIN_WEBHOOK_SECRET, type ChannelSettings } from './settings';
+import { TelegramChannel } from './telegram';
+import { WebhookChannel } from './webhook';
+
+/** A bot token: the bot's number, a colon, then letters, digits, "_" and "-". */
+const BOT_TOKEN = /^\d+:[A-Za-z0-9_-]+$/;
+
+export interface MadeChannels {
+  channels: AlertChannel[];
+  /** Kinds of channel that were asked for but cannot run, and why (never a secret). */
+  off: { name: string; reason: string }[];
+}
+
+export function makeChannels(settings: ChannelSettings, options: DeliveryOptions = {}): MadeChannels {
+  const made: MadeChannels = { channels: [], off: [] };
+  const { telegram, webhooks } = settings;
+  if (telegram.chats.length > 0) {
+    if (telegram.token === null) made.off.push({ name: 'Telegram', reason: 'TELEGRAM_BOT_TOKEN is not set' });
+    else if (!BOT_TOKEN.test(telegram.token)) {
+      made.off.push({ name: 'Telegram', reason: 'TELEGRAM_BOT_TOKEN is not a bot token (number:letters)' });
+    } else {
+      for (const chat of telegram.chats) {
+        made.channels.push(new TelegramChannel(telegram.token, telegram.apiUrl, chat, options));
+      }
+    }
+  }
+  if (webhooks.urls.length > 0) {
+    if (webhooks.secret === null) made.off.push({ name: 'webhooks', reason: 'WEBHOOK_SECRET is not set' });
+    else if (webhooks.secret.length < MIN_WEBHOOK_SECRET) {
+      made.off.push({
+        name: 'webhooks',
+        reason: `WEBHOOK_SECRET is shorter than ${MIN_WEBHOOK_SECRET} characters`,
+      });
+    } else {
+      webhooks.urls.forEach((url, i) => {
+        made.channels.push(new WebhookChannel(url, webhooks.secret as string, i + 1, options));
+      });
+    }
+  }
+  return made;
+}
