@@ -144,7 +144,9 @@ async function main() {
     'The web app',
     [path.join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--clear', '--port', String(webPort)],
     {
-      EXPO_PUBLIC_SIGNAL_HOST: `127.0.0.1:${signalPort}`,
+      // The service's address as the app sees it: on a phone 127.0.0.1 is the phone itself, so a
+      // phone needs the machine's network address here (and the service bound to it, --host).
+      EXPO_PUBLIC_SIGNAL_HOST: process.env.EXPO_PUBLIC_SIGNAL_HOST || `127.0.0.1:${signalPort}`,
       EXPO_PUBLIC_SIGNAL_SCHEME: 'http',
       // The bundler never opens a browser itself: where none can open, its failure would end it.
       BROWSER: 'none',
