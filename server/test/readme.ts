@@ -48,3 +48,10 @@ export function substitute(text: string, replacements: Record<string, string>): 
   const pattern = new RegExp(froms.map((from) => from.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
   return text.replace(pattern, (found) => replacements[found]);
 }
+
+/** The exact Node release of the Dockerfile's base image (`node:X.Y.Z-...`). */
+export function dockerNodeVersion(dockerfile: string): string {
+  const version = /^FROM node:(\d+\.\d+\.\d+)-[a-z-]+$/m.exec(dockerfile)?.[1];
+  if (version === undefined) throw new Error('The Dockerfile does not build on node:X.Y.Z-...');
+  return version;
+}
