@@ -127,14 +127,15 @@ describe('the README reverse proxies', { timeout: 120_000 }, () => {
           const res = await get(base + FEED_URL_PATH, { localAddress: phone(2) });
           assert.equal(res.status, 200, `request ${i + 1}: ${res.body.toString()}\n${proxy.output()}`);
         }
-        const spoofed = { 'X-Forwarded-For': phone(9) };
+        const spoofed: Record<string, string> = { 'X-Forwarded-For': phone(9) };
         for (const headers of [{}, spoofed]) {
           const res = await get(base + FEED_URL_PATH, { localAddress: phone(2), headers });
           assert.equal(res.status, 429, JSON.stringify(headers));
           assert.ok(res.headers['retry-after']);
         }
         // Another phone, and one naming the limited phone in the header, still get the feed.
-        for (const headers of [{}, { 'X-Forwarded-For': phone(2) }]) {
+        const naming: Record<string, string> = { 'X-Forwarded-For': phone(2) };
+        for (const headers of [{}, naming]) {
           const res = await get(base + EVENTS_URL_PATH, { localAddress: phone(3), headers });
           assert.equal(res.status, 200, JSON.stringify(headers));
         }
