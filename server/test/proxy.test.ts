@@ -26,6 +26,7 @@ const EVENTS_FIXTURE = join(SERVER_DIR, 'fixtures', 'events.json');
 const RATE_LIMIT = 5;
 
 const NGINX = findBinary('/usr/sbin/nginx', '/usr/bin/nginx');
+const OPENSSL = findBinary('/usr/bin/openssl', '/bin/openssl');
 const CADDY = findBinary('/usr/bin/caddy', '/usr/local/bin/caddy');
 
 interface Case {
@@ -40,9 +41,11 @@ interface Case {
 const CASES: Case[] = [
   {
     name: 'nginx',
-    skip: NGINX
-      ? false
-      : 'nginx is missing: install Debian\'s "nginx" package (apt-get install nginx) to run this test',
+    skip: !NGINX
+      ? 'nginx is missing: install Debian\'s "nginx" package (apt-get install nginx) to run this test'
+      : !OPENSSL
+        ? 'openssl is missing (for the test certificate): install Debian\'s "openssl" package'
+        : false,
     net: 1,
     async start(dir, service) {
       const [httpPort, httpsPort] = [await freePort(), await freePort()];
