@@ -71,24 +71,32 @@ export function get(
   });
 }
 
-/** Waits until something answers HTTP on the port, or the child ends, or the limit passes. */
-async function answering(child: ChildProcess, port: number, output: () => string): Promise<void> {
+/**
+ * Waits until the proxy answers on its HTTP port and, when it has one, over TLS on its HTTPS
+ * port (a proxy that makes its certificate at start answers there once it has one), or the
+ * child ends, or the limit passes.
+ */
+async function answering(child: ChildProcess, proxy: Proxy): Promise<void> {
   const deadline = Date.now() + START_LIMIT_MS;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null)
-      throw new Error(`The proxy ended:\n${output()}`);
-    try {
-      await get(`http://127.0.0.1:${port}/`);
-      return;
-    } catch {
-      // not listening yet
+  const urls = [`http://127.0.0.1:${proxy.httpPort}/`];
+  if (proxy.httpsPort !== 0) urls.push(`https://127.0.0.1:${proxy.httpsPort}/`);
+  for (const url of urls) {
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null)
+        throw new Error(`The proxy ended:\n${proxy.output()}`);
+      try {
+        await get(url);
+        break;
+      } catch {
+        // not answering yet
+      }
+      if (Date.now() > deadline) throw new Error(`The proxy did not answer at ${url}:\n${proxy.output()}`);
+      await new Promise((r) => setTimeout(r, 100));
     }
-    if (Date.now() > deadline) throw new Error(`The proxy did not answer on ${port}:\n${output()}`);
-    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
-/** Starts `command`, keeps its output, and waits until it answers on `httpPort`. */
+/** Starts `command`, keeps its output, and waits until it answers (`httpsPort` 0: no TLS). */
 async function run(
   command: string,
   args: string[],
@@ -111,7 +119,7 @@ async function run(
     },
   };
   try {
-    await answering(child, httpPort, proxy.output);
+    await answering(child, proxy);
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
