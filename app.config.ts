@@ -51,7 +51,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The stored settings are not worth a backup channel.
     allowBackup: false,
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The favicon is made from the logo at export; files of public/ (robots.txt) are copied as they are.
+  web: { bundler: 'metro', output: 'single', favicon: './assets/images/logo.png' },
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/crashlytics',

@@ -114,13 +114,20 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css',
 };
 
-/** Serves the build; unknown paths get index.html, as a single-page app expects. */
+/**
+ * Serves the build as the README's host set-up does: an unknown path without a file extension
+ * (an app address) gets index.html, a missing file 404.
+ */
 export function serveBuild(): Promise<http.Server> {
   const root = path.resolve(BUILD_DIR);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
     if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      if (/\.[A-Za-z0-9]+$/.test(url.pathname)) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+        return;
+      }
       file = path.join(root, 'index.html');
     }
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });

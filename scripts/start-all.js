@@ -135,6 +135,9 @@ async function main() {
 
   // Options after `npm start --` go to the signal service (such as `--source oanda,exchange`). The
   // control endpoint is on for local development; options given after it may turn it off.
+  // The service's address as the app sees it: on a phone 127.0.0.1 is the phone itself, so a
+  // phone needs the machine's network address here (and the service bound to it, --host).
+  const appSignalHost = process.env.EXPO_PUBLIC_SIGNAL_HOST || `127.0.0.1:${signalPort}`;
   start(
     'The signal service',
     ['--import', 'tsx', 'server/src/main.ts', '--control', 'on', ...process.argv.slice(2)],
@@ -144,7 +147,7 @@ async function main() {
     'The web app',
     [path.join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--clear', '--port', String(webPort)],
     {
-      EXPO_PUBLIC_SIGNAL_HOST: `127.0.0.1:${signalPort}`,
+      EXPO_PUBLIC_SIGNAL_HOST: appSignalHost,
       EXPO_PUBLIC_SIGNAL_SCHEME: 'http',
       // The bundler never opens a browser itself: where none can open, its failure would end it.
       BROWSER: 'none',
@@ -153,7 +156,7 @@ async function main() {
 
   const url = `http://localhost:${webPort}`;
   console.log(
-    `\nSignal service: http://127.0.0.1:${signalPort}\n` +
+    `\nSignal service: http://${appSignalHost}\n` +
       `Open ${url} in a browser once the bundler is ready. Ctrl-C stops both.\n`,
   );
   if (hasDesktop()) openBrowserWhenReady(url);

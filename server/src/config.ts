@@ -179,7 +179,7 @@ const OPTION_HELP: [flag: string, variable: string, text: string][] = [
   ['--control on|off', 'SIGNAL_CONTROL', 'serve POST /__control to loopback test clients (default off; never on a public host)'],
   ['--trust-proxy on|off', 'SIGNAL_TRUST_PROXY', 'count requests by the address a proxy reports (default off)'],
   ['--max-connections N', 'SIGNAL_MAX_CONNECTIONS', `open connections at most (default ${DEFAULT_MAX_CONNECTIONS})`],
-  ['--log-level LEVEL', 'LOG_LEVEL', 'error, warn, info (default), debug: a line a request'],
+  ['--log-level LEVEL', 'LOG_LEVEL', `${LOG_LEVELS.join(', ')} (default info; debug adds a line a request)`],
   ['--source LIST', 'SIGNAL_SOURCE', 'candle sources in order of preference, comma-separated: synthetic (default), csv, oanda, exchange'],
   ['--exchange ID', 'SIGNAL_EXCHANGE', `the exchange of the exchange source (default ${DEFAULT_EXCHANGE})`],
   ['--exchange-fallback ID', 'SIGNAL_EXCHANGE_FALLBACK', `the exchange that takes over a failing series (default ${DEFAULT_EXCHANGE_FALLBACK}; none: off)`],

@@ -1,0 +1,168 @@
+// The web export behind the README's nginx recipe, taken from the README itself: the cache
+// headers, the fallback to index.html for app addresses only, the fonts' type, and a deploy of a
+// second build under an open page, which shows the app again when it navigates and reloads.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { findBinary, get, startNginx, type Proxy } from '../server/test/proxies';
+import { recipe, substitute } from '../server/test/readme';
+import {
+  BUILD_DIR,
+  buildWebApp,
+  launchBrowser,
+  openApp,
+  ROOT,
+  waitFor,
+  WEB_PORT,
+  type AppPage,
+} from './harness';
+
+const SPLASH_MS = 8000;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NGINX = findBinary('/usr/sbin/nginx', '/usr/bin/nginx');
+const README = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+
+/** The bundle's address in a build's index.html. */
+function bundlePath(dir: string): string {
+  const found = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(
+    fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
+  );
+  assert.ok(found, 'index.html loads one bundle');
+  return found[1];
+}
+
+/** Build B: build A with its bundle under another hashed name (its bytes marked), as a new build has. */
+function secondBuild(a: string, b: string): void {
+  fs.cpSync(a, b, { recursive: true });
+  const old = bundlePath(b);
+  const renamed = old.replace(
+    /-([0-9a-f]+)\.js$/,
+    (_, hash: string) => `-${[...hash].reverse().join('')}b.js`,
+  );
+  fs.renameSync(path.join(b, old), path.join(b, renamed));
+  fs.appendFileSync(path.join(b, renamed), '\n// build B\n');
+  const index = path.join(b, 'index.html');
+  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace(old, renamed));
+}
+
+/**
+ * Replaces the served folder's contents with `from`'s, as a deploy does, with the files dated a
+ * day back (as a copy that keeps a build's times has them): a host that sent no Cache-Control
+ * would then let the browser keep its pages for hours.
+ */
+function deploy(from: string, to: string): void {
+  for (const entry of fs.readdirSync(to)) fs.rmSync(path.join(to, entry), { recursive: true, force: true });
+  fs.cpSync(from, to, { recursive: true });
+  const dayBack = new Date(Date.now() - 24 * 3600_000);
+  for (const file of fs.readdirSync(to, { recursive: true }) as string[]) {
+    fs.utimesSync(path.join(to, file), dayBack, dayBack);
+  }
+}
+
+/** The first file under `dir` whose name ends with `ext`, as a path from `dir`. */
+function firstFile(dir: string, ext: string): string {
+  const found = (fs.readdirSync(dir, { recursive: true }) as string[]).find((f) => f.endsWith(ext));
+  assert.ok(found, `a ${ext} file in the build`);
+  return '/' + found.split(path.sep).join('/');
+}
+
+describe(
+  'the web export behind the README nginx recipe',
+  {
+    timeout: 600_000,
+    skip: NGINX
+      ? false
+      : 'nginx is missing: install Debian\'s "nginx" package (apt-get install nginx) to run this test',
+  },
+  () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webhost-'));
+    const [a, b, site] = ['a', 'b', 'site'].map((name) => path.join(dir, name));
+    let nginx: Proxy | undefined;
+    let browser: Browser | undefined;
+    let app: AppPage | undefined;
+    const base = `http://127.0.0.1:${WEB_PORT}`;
+
+    before(async () => {
+      buildWebApp();
+      fs.cpSync(BUILD_DIR, a, { recursive: true });
+      secondBuild(a, b);
+      fs.mkdirSync(site);
+      deploy(a, site);
+      const conf = substitute(recipe('/etc/nginx/sites-available/signal-web', README), {
+        'listen 80': `listen 127.0.0.1:${WEB_PORT}`,
+        '/var/www/signal-web': site,
+        'app.example.com': '127.0.0.1',
+      });
+      const own = path.join(dir, 'nginx');
+      fs.mkdirSync(own);
+      nginx = await startNginx(NGINX!, own, conf, WEB_PORT, 0);
+      browser = await launchBrowser();
+    });
+
+    after(async () => {
+      await app?.context.close();
+      await browser?.close();
+      await nginx?.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    test('hashed files are immutable, the rest no-cache, and only app addresses fall back to the page', async () => {
+      const cases: [path: string, status: number, cache: string | null, type: RegExp][] = [
+        ['/', 200, 'no-cache', /^text\/html/],
+        ['/index.html', 200, 'no-cache', /^text\/html/],
+        ['/settings', 200, 'no-cache', /^text\/html/],
+        ['/calendar/', 200, 'no-cache', /^text\/html/],
+        [bundlePath(a), 200, IMMUTABLE, /javascript/],
+        [firstFile(path.join(a, 'assets'), '.ttf').replace(/^/, '/assets'), 200, IMMUTABLE, /^font\/ttf$/],
+        [firstFile(path.join(a, 'assets'), '.png').replace(/^/, '/assets'), 200, IMMUTABLE, /^image\/png$/],
+        ['/robots.txt', 200, 'no-cache', /^text\/plain/],
+        ['/favicon.ico', 200, 'no-cache', /^image\/(x-icon|vnd\.microsoft\.icon)$/],
+        ['/_expo/static/js/web/index-0000.js', 404, null, /^text\/html/],
+        ['/missing.js', 404, null, /^text\/html/],
+        ['/assets/missing.ttf', 404, null, /^text\/html/],
+      ];
+      for (const [url, status, cache, type] of cases) {
+        const res = await get(base + url);
+        assert.equal(res.status, status, url);
+        if (cache !== null) assert.equal(res.headers['cache-control'], cache, url);
+        assert.match(String(res.headers['content-type']), type, url);
+        if (status === 404)
+          assert.doesNotMatch(res.body.toString(), /id="root"/, `${url} is not the app's page`);
+      }
+    });
+
+    test('a page opened on build A shows the app after build B replaces it, on navigating and reloading', async () => {
+      app = await openApp(browser!);
+      const { page, logs } = app;
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      const shows = async (screen: string) => {
+        await waitFor('the splash page', () => logs.includes('Screen view: SplashPage'));
+        await page.clock.runFor(SPLASH_MS);
+        await page.getByTestId(`screen-${screen}`).waitFor();
+      };
+      await shows('Oversold');
+      assert.equal((await get(base + bundlePath(a))).status, 200);
+
+      deploy(b, site);
+      assert.equal((await get(base + bundlePath(a))).status, 404, "build A's bundle is gone");
+      for (const [go, screen] of [
+        [() => page.goto(`${base}/`), 'Oversold'],
+        [() => page.goto(`${base}/settings`), 'Settings'],
+        [() => page.reload(), 'Settings'],
+      ] as const) {
+        logs.length = 0;
+        await go();
+        await shows(screen);
+        const scripts = await page.$$eval('script[src]', (nodes) => nodes.map((n) => n.getAttribute('src')));
+        assert.deepEqual(scripts, [bundlePath(b)], 'the page runs build B');
+      }
+      assert.deepEqual(errors, []);
+    });
+  },
+);
