@@ -131,6 +131,13 @@ const BAD_CANDLES: [string, (c: Candle) => Partial<Candle>, CandleFault][] = [
   ['a negative low', () => ({ low: -1 }), 'price'],
   ['an inside-out candle', (c) => ({ high: c.low, low: c.high }), 'range'],
   ['a negative volume', () => ({ volume: -5 }), 'volume'],
+  [
+    'a 1000x spike',
+    (c) => ({ open: c.open * 1000, high: c.high * 1000, low: c.low * 1000, close: c.close * 1000 }),
+    'implausible',
+  ],
+  ['a close a twentieth of the last', (c) => ({ close: c.close / 20, low: c.close / 20 }), 'implausible'],
+  ['a price of 1e308', () => ({ open: 1e308, high: 1e308, low: 1e308, close: 1e308 }), 'implausible'],
 ];
 
 async function stubPair(): Promise<Pair> {

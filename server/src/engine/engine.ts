@@ -15,6 +15,7 @@ import { within } from './deadline';
 import { candleClose, candleOpen, isStale } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
+import { Grouped, listed, logFolded, logMissed, logRefusals, logSwitches, shorten } from './reports';
 
 const WARM_UP_SAMPLE = Array.from({ length: 60 }, (_, i) => ({
   time: i * M5_S,
@@ -39,8 +40,6 @@ export const REBUILD_DEADLINE_MS = 55_000;
  * normally answer first; this one also holds for a source that has none.
  */
 export const REQUEST_TIMEOUT_MS = 20_000;
-/** Instruments named one by one in a log line when they leave or come back; more are counted. */
-const MANY = 5;
 /** After a candle's close, how long a series whose candle has not come yet is asked again at each close. */
 const LATE_CANDLE_S = 15 * MINUTE_S;
 
@@ -80,17 +79,6 @@ interface Job {
 /** A request cut short by the rebuild's deadline: the series is stale, not failing. */
 class PastDeadline extends Error {}
 
-/** A message of a source shortened for a summary line. */
-function shorten(message: string): string {
-  return message.length > 120 ? `${message.slice(0, 117)}...` : message;
-}
-
-/** Up to MANY codes, then how many more. */
-function listed(codes: readonly string[]): string {
-  const more = codes.length - MANY;
-  return codes.slice(0, MANY).join(', ') + (more > 0 ? ` and ${more} more` : '');
-}
-
 export interface SourceStatus {
   name: string;
   counts: Record<SeriesState, number>;
@@ -125,9 +113,9 @@ export class FeedEngine {
   /** Failing series of each source at the last rebuild, for the line when they answer again. */
   private readonly failingBefore = new Map<CandleSource, number>();
   /** Series whose candles came from a new origin in this rebuild, by "<new> <old>" origin. */
-  private readonly switched = new Map<string, string[]>();
+  private readonly switched = new Grouped<string>();
   /** Series that began refusing candles in this rebuild, by "<origin> <fault>". */
-  private readonly refusals = new Map<string, { name: string; time: number }[]>();
+  private readonly refusals = new Grouped<{ name: string; time: number; detail: string }>();
   private readonly sliceMs: number;
   private readonly deadlineMs: number;
   private readonly requestTimeoutMs: number;
@@ -234,9 +222,15 @@ export class FeedEngine {
       Array.from({ length: Math.min(this.concurrency, first.length + after.length) }, worker),
     );
     for (const { series } of missed) series.late = true;
-    if (missed.length > 0) this.logMissed(missed);
-    this.logSwitches();
-    this.logRefusals();
+    if (missed.length > 0) {
+      const seen = missed.map(({ instrument, series }) => ({
+        source: instrument.source.name,
+        hasValues: series.candles.length > 0,
+      }));
+      logMissed(this.log, seen);
+    }
+    logSwitches(this.log, this.switched);
+    logRefusals(this.log, this.refusals);
     this.logSources();
 
     const parts: string[] = [`{"TIME":${Math.floor(now)}`];
@@ -322,16 +316,19 @@ export class FeedEngine {
    * time again at each close, until the source gives it right.
    */
   private screen(instrument: Instrument, series: Series, batch: CandleBatch): CandleBatch {
-    const { good, bad } = screenCandles(batch.candles, instrument.kind ?? 'other', series.timeframe);
+    const { good, bad } = screenCandles(batch.candles, instrument.kind ?? 'other', series.timeframe, (time) =>
+      series.closeBefore(time),
+    );
     if (bad === null) {
       series.refused = null;
       return batch;
     }
     if (series.refused?.fault !== bad.fault) {
-      const key = `${batch.origin} ${bad.fault}`;
-      const names = this.refusals.get(key) ?? [];
-      names.push({ name: `${instrument.code} ${series.timeframe}`, time: bad.time });
-      this.refusals.set(key, names);
+      this.refusals.add(`${batch.origin} ${bad.fault}`, {
+        name: `${instrument.code} ${series.timeframe}`,
+        time: bad.time,
+        detail: '',
+      });
     }
     series.refused = bad;
     return { origin: batch.origin, candles: good };
@@ -384,11 +381,7 @@ export class FeedEngine {
         batch = await this.ask(instrument, series, { ...request, from: last }, deadline);
         await slicer.pause();
         if (batch.origin !== series.origin) {
-          const key = `${batch.origin} ${series.origin}`;
-          this.switched.set(key, [
-            ...(this.switched.get(key) ?? []),
-            `${instrument.code} ${series.timeframe}`,
-          ]);
+          this.switched.add(`${batch.origin} ${series.origin}`, `${instrument.code} ${series.timeframe}`);
           batch = this.screen(
             instrument,
             series,
@@ -429,59 +422,6 @@ export class FeedEngine {
   }
 
   /**
-   * The series that began refusing candles in this rebuild: one line per series and kind of
-   * fault when a few, else one per source and kind (the series are on the status answer).
-   */
-  private logRefusals(): void {
-    for (const [key, refused] of this.refusals) {
-      const [origin, fault] = key.split(' ') as [string, CandleFault];
-      const why = CANDLE_FAULT_TEXT[fault];
-      this.logFolded(
-        refused,
-        ({ name, time }) =>
-          `${name}: refused a candle from ${origin} at ${new Date(time * 1000).toISOString()} (${why}): left out, asked again at the next close`,
-        (all) =>
-          `${all.length} series refused a candle from ${origin} (${why}): ${listed(all.map((r) => r.name))}; left out, asked again at the next close`,
-      );
-    }
-  }
-
-  /** The series that changed origin in this rebuild: each in a line when a few, else in one. */
-  private logSwitches(): void {
-    for (const [key, names] of this.switched) {
-      const [to, from] = key.split(' ');
-      this.logFolded(
-        names,
-        (name) => `${name}: candles now come from ${to}, not ${from}: warmed up again`,
-        (all) =>
-          `${all.length} series now get their candles from ${to}, not ${from}: warmed up again (${listed(all)})`,
-      );
-    }
-  }
-
-  /** A line for each item when there are a few, else one line for them all. */
-  private logFolded<T>(
-    items: readonly T[],
-    one: (item: T) => string,
-    many: (items: readonly T[]) => string,
-  ): void {
-    if (items.length > MANY) this.log(many(items));
-    else for (const item of items) this.log(one(item));
-  }
-
-  /** One line for the series a rebuild could not finish in time. */
-  private logMissed(missed: readonly Job[]): void {
-    const bySource = new Map<string, number>();
-    for (const { instrument } of missed) {
-      bySource.set(instrument.source.name, (bySource.get(instrument.source.name) ?? 0) + 1);
-    }
-    const names = [...bySource].map(([name, count]) => `${name} ${count}`).join(', ');
-    this.log(
-      `The rebuild could not wait for ${missed.length} series (${names}): they keep their last values and show as stale`,
-    );
-  }
-
-  /**
    * One line per source and kind of failure while some of its series fail, at each rebuild,
    * and one when none fails any more; the series themselves are listed on the status answer.
    */
@@ -514,12 +454,14 @@ export class FeedEngine {
 
   /** The instruments that left the feed or came back at this rebuild: a few by name, many in one line. */
   private logEntries(leftOut: readonly string[], back: readonly string[]): void {
-    this.logFolded(
+    logFolded(
+      this.log,
       leftOut,
       (code) => `${code} left out of the feed: ${this.instruments.get(code)!.leftOut}`,
       (all) => `${all.length} instruments left out of the feed for too few candles: ${listed(all)}`,
     );
-    this.logFolded(
+    logFolded(
+      this.log,
       back,
       (code) => `${code} is back in the feed`,
       (all) => `${all.length} instruments are back in the feed: ${listed(all)}`,

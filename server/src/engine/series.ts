@@ -113,6 +113,12 @@ export class Series {
     return 'appended';
   }
 
+  /** The close of the last kept candle that opened before `time`, or null. */
+  closeBefore(time: number): number | null {
+    const index = this.indexAtOrAfter(time);
+    return index === 0 ? null : this.candles[index - 1].close;
+  }
+
   /** Recomputes the indicators from the kept candles. */
   replay(): void {
     this.indicators = new SeriesIndicators();

@@ -87,6 +87,11 @@ export function marketSeries(
   return series;
 }
 
+/** A price as OANDA writes it: decimal digits, never an exponent, however large. */
+function decimal(price: number): string {
+  return Math.abs(price) < 1e21 ? price.toFixed(5) : `${BigInt(Math.round(price))}.00000`;
+}
+
 export class OandaFake {
   url = '';
   /** The market's clock, Unix seconds. */
@@ -253,7 +258,7 @@ export class OandaFake {
       complete: alignedClose(timeframe, c.time, alignment) <= this.now,
       volume: Math.round(c.volume),
       time: `${c.time}.000000000`,
-      mid: { o: c.open.toFixed(5), h: c.high.toFixed(5), l: c.low.toFixed(5), c: c.close.toFixed(5) },
+      mid: { o: decimal(c.open), h: decimal(c.high), l: decimal(c.low), c: decimal(c.close) },
     }));
     const last = candles[candles.length - 1] as { mid: Record<string, string> } | undefined;
     if (last) {

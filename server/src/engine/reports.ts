@@ -1,0 +1,105 @@
+import type { CandleFault } from './checks';
+import { CANDLE_FAULT_TEXT } from './checks';
+
+/** Items named one by one in a log line; more are counted. */
+export const MANY = 5;
+
+/** A message of a source shortened for a summary line. */
+export function shorten(message: string): string {
+  return message.length > 120 ? `${message.slice(0, 117)}...` : message;
+}
+
+/** Up to MANY names, then how many more. */
+export function listed(names: readonly string[]): string {
+  const more = names.length - MANY;
+  return names.slice(0, MANY).join(', ') + (more > 0 ? ` and ${more} more` : '');
+}
+
+/** A line for each item when there are a few, else one line for them all. */
+export function logFolded<T>(
+  log: (line: string) => void,
+  items: readonly T[],
+  one: (item: T) => string,
+  many: (items: readonly T[]) => string,
+): void {
+  if (items.length > MANY) log(many(items));
+  else for (const item of items) log(one(item));
+}
+
+/** Series grouped under a key made of words ("<origin> <fault>"), as the log lines group them. */
+export class Grouped<T> {
+  readonly groups = new Map<string, T[]>();
+  add(key: string, item: T): void {
+    const items = this.groups.get(key) ?? [];
+    items.push(item);
+    this.groups.set(key, items);
+  }
+  clear(): void {
+    this.groups.clear();
+  }
+}
+
+const iso = (time: number) => new Date(time * 1000).toISOString();
+
+/**
+ * The series that began refusing candles in a rebuild: one line per series and kind of fault
+ * when a few, else one per source and kind (the series are on the status answer).
+ */
+export function logRefusals(
+  log: (line: string) => void,
+  refusals: Grouped<{ name: string; time: number; detail: string }>,
+): void {
+  for (const [key, refused] of refusals.groups) {
+    const [origin, fault] = key.split(' ') as [string, CandleFault];
+    const why = CANDLE_FAULT_TEXT[fault];
+    logFolded(
+      log,
+      refused,
+      ({ name, time, detail }) =>
+        `${name}: refused a candle from ${origin} at ${iso(time)} (${why}${detail}): left out, asked again at the next close`,
+      (all) =>
+        `${all.length} series refused a candle from ${origin} (${why}${all[0].detail}): ${listed(all.map((r) => r.name))}; left out, asked again at the next close`,
+    );
+  }
+}
+
+/** The series that changed origin in a rebuild: each in a line when a few, else in one. */
+export function logSwitches(log: (line: string) => void, switched: Grouped<string>): void {
+  for (const [key, names] of switched.groups) {
+    const [to, from] = key.split(' ');
+    logFolded(
+      log,
+      names,
+      (name) => `${name}: candles now come from ${to}, not ${from}: warmed up again`,
+      (all) =>
+        `${all.length} series now get their candles from ${to}, not ${from}: warmed up again (${listed(all)})`,
+    );
+  }
+}
+
+/**
+ * One line for the series a rebuild could not finish in time, per source, saying what is true of
+ * them: those with values keep them and show as stale, those without have none yet.
+ */
+export function logMissed(
+  log: (line: string) => void,
+  missed: readonly { source: string; hasValues: boolean }[],
+): void {
+  const bySource = new Map<string, number>();
+  let withValues = 0;
+  for (const { source, hasValues } of missed) {
+    bySource.set(source, (bySource.get(source) ?? 0) + 1);
+    if (hasValues) withValues++;
+  }
+  const names = [...bySource].map(([name, count]) => `${name} ${count}`).join(', ');
+  const without = missed.length - withValues;
+  const kept =
+    withValues === 0
+      ? ''
+      : `${withValues === missed.length ? 'they' : withValues} keep their last values and show as stale`;
+  const none =
+    without === 0 ? '' : `${without === missed.length ? 'they have' : `${without} have`} no values yet`;
+  log(
+    `The rebuild could not wait for ${missed.length} series (${names}): ${[kept, none].filter((s) => s !== '').join('; ')}`,
+  );
+}
