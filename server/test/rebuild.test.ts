@@ -107,6 +107,35 @@ describe('a rebuild fits its period', () => {
     assert.deepEqual(logs, ['synthetic: all 60 series answer again']);
   });
 
+  it('says of the series it could not wait for only what is true: values kept, or none yet', async () => {
+    const source = new HangingSource();
+    const logs: string[] = [];
+    // One request at a time, and a deadline that leaves room for the first only.
+    const options: EngineOptions = { deadlineMs: 300, requestTimeoutMs: 200, concurrency: 1 };
+    const warm = new FeedEngine([source], (line) => logs.push(line), options);
+    warm.setCodes(['EURUSD', 'USDJPY', 'XAUUSD']);
+    await warm.tick(at(0));
+    const cold = new FeedEngine([source], (line) => logs.push(line), options);
+    cold.setCodes(['GBPUSD']);
+    for (const code of ['EURUSD', 'USDJPY', 'XAUUSD', 'GBPUSD']) source.hung.add(code);
+    const waitedFor = async (engine: FeedEngine) => {
+      logs.length = 0;
+      await engine.tick(at(1));
+      return logs.filter((line) => line.startsWith('The rebuild could not wait'));
+    };
+    const cases: [FeedEngine, RegExp][] = [
+      [warm, /: they keep their last values and show as stale$/],
+      [cold, /: they have no values yet$/],
+    ];
+    for (const [engine, said] of cases) {
+      const lines = await waitedFor(engine);
+      assert.equal(lines.length, 1, logs.join('\n'));
+      assert.match(lines[0], /^The rebuild could not wait for \d+ series \(synthetic \d+\): /);
+      assert.match(lines[0], said);
+    }
+    source.release();
+  });
+
   it('a request without an answer counts as timed out, and the series is asked after the others', async () => {
     const source = new HangingSource();
     const asked: string[] = [];
