@@ -12,7 +12,7 @@ import {
 } from '../sources/types';
 import { CANDLE_FAULT_TEXT, screenCandles, type CandleFault } from './checks';
 import { within } from './deadline';
-import { candleClose, candleOpen, isStale } from './hours';
+import { candleClose, candleOpen, isStale, openSeconds } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
 import { Grouped, listed, logFolded, logMissed, logRefusals, logSwitches, shorten } from './reports';
@@ -268,15 +268,14 @@ export class FeedEngine {
 
   /**
    * A warm-up when nothing is kept, when the clock went back before the kept candles, or when
-   * so much is missing that starting afresh is cheaper.
+   * so much is missing that starting afresh is cheaper. What is missing counts in trading time:
+   * a closed market makes no candles, so a weekend never brings a series to warm up again.
    */
   private needsWarmUp(kind: InstrumentClass, series: Series, now: number): boolean {
     const last = series.lastTime;
-    return (
-      last === null ||
-      candleClose(kind, series.timeframe, last) > now ||
-      (now - last) / series.period > KEEP_MAX - WARM_UP_CANDLES
-    );
+    if (last === null) return true;
+    const close = candleClose(kind, series.timeframe, last);
+    return close > now || openSeconds(kind, close, now) / series.period > KEEP_MAX - WARM_UP_CANDLES;
   }
 
   /**

@@ -5,6 +5,7 @@ import {
   alignedOpen,
   candleClose,
   NEW_YORK_CLOSE,
+  openSeconds,
   type DailyAlignment,
 } from '../../src/engine/hours';
 import { SyntheticMarket } from '../../src/synthetic/market';
@@ -115,6 +116,8 @@ export class OandaFake {
   readonly overrides = new Map<number, Partial<Candle>>();
   /** The market closed at this time: no candle opens from then on (a weekend). */
   closedAt: number | null = null;
+  /** Candles only while the instrument's market trades (none opening at a weekend), when set. */
+  tradingHours = false;
   /** Daily alignment used whatever a request asks (as if the API ignored it), when set. */
   forcedAlignment: DailyAlignment | null = null;
   private readonly market = new SyntheticMarket();
@@ -162,8 +165,10 @@ export class OandaFake {
         aggregateBy(marketSeries(this.market, code, 'h1', this.now), (t) =>
           alignedOpen(timeframe, t, alignment),
         ).slice(1);
+    const kind = this.market.profile(code).kind;
     return candles
       .filter((c) => !this.missing.has(c.time) && (this.closedAt === null || c.time < this.closedAt))
+      .filter((c) => !this.tradingHours || openSeconds(kind, c.time, c.time + 1) > 0)
       .map((c) =>
         this.revised.has(c.time)
           ? { ...c, close: c.close * 1.01, high: Math.max(c.high, c.close * 1.01) }
