@@ -12,7 +12,7 @@ import {
 } from '../sources/types';
 import { CANDLE_FAULT_TEXT, screenCandles, type CandleFault } from './checks';
 import { within } from './deadline';
-import { candleClose, candleOpen, isStale, openSeconds } from './hours';
+import { candleClose, candleOpen, gridText, isStale, openSeconds } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
 import { Grouped, listed, logFolded, logMissed, logRefusals, logSwitches, shorten } from './reports';
@@ -115,7 +115,7 @@ export class FeedEngine {
   /** Series whose candles came from a new origin in this rebuild, by "<new> <old>" origin. */
   private readonly switched = new Grouped<string>();
   /** Series that began refusing candles in this rebuild, by "<origin> <fault>". */
-  private readonly refusals = new Grouped<{ name: string; time: number; detail: string }>();
+  private readonly refusals = new Grouped<{ name: string; time: number }>();
   private readonly sliceMs: number;
   private readonly deadlineMs: number;
   private readonly requestTimeoutMs: number;
@@ -323,10 +323,12 @@ export class FeedEngine {
       return batch;
     }
     if (series.refused?.fault !== bad.fault) {
-      this.refusals.add(`${batch.origin} ${bad.fault}`, {
+      // A time off the grid says which grid: a file aligned otherwise is told how to fix it.
+      const detail =
+        bad.fault === 'time' ? `; ${gridText(instrument.kind ?? 'other', series.timeframe)}` : '';
+      this.refusals.add(`${batch.origin}|${bad.fault}|${detail}`, {
         name: `${instrument.code} ${series.timeframe}`,
         time: bad.time,
-        detail: '',
       });
     }
     series.refused = bad;

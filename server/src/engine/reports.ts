@@ -47,18 +47,19 @@ const iso = (time: number) => new Date(time * 1000).toISOString();
  */
 export function logRefusals(
   log: (line: string) => void,
-  refusals: Grouped<{ name: string; time: number; detail: string }>,
+  /** Keyed by "<origin>|<fault>|<detail>". */
+  refusals: Grouped<{ name: string; time: number }>,
 ): void {
   for (const [key, refused] of refusals.groups) {
-    const [origin, fault] = key.split(' ') as [string, CandleFault];
-    const why = CANDLE_FAULT_TEXT[fault];
+    const [origin, fault, detail] = key.split('|') as [string, CandleFault, string];
+    const why = CANDLE_FAULT_TEXT[fault] + detail;
     logFolded(
       log,
       refused,
-      ({ name, time, detail }) =>
-        `${name}: refused a candle from ${origin} at ${iso(time)} (${why}${detail}): left out, asked again at the next close`,
+      ({ name, time }) =>
+        `${name}: refused a candle from ${origin} at ${iso(time)} (${why}): left out, asked again at the next close`,
       (all) =>
-        `${all.length} series refused a candle from ${origin} (${why}${all[0].detail}): ${listed(all.map((r) => r.name))}; left out, asked again at the next close`,
+        `${all.length} series refused a candle from ${origin} (${why}): ${listed(all.map((r) => r.name))}; left out, asked again at the next close`,
     );
   }
 }
