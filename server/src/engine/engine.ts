@@ -15,7 +15,18 @@ import { within } from './deadline';
 import { candleClose, candleOpen, gridText, isStale, openSeconds } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
-import { Grouped, listed, logFolded, logMissed, logRefusals, logSwitches, shorten } from './reports';
+import { requestStart } from './overlap';
+import {
+  Grouped,
+  listed,
+  logFolded,
+  logMissed,
+  logRefusals,
+  logRevisions,
+  logSwitches,
+  shorten,
+  type Revision,
+} from './reports';
 
 const WARM_UP_SAMPLE = Array.from({ length: 60 }, (_, i) => ({
   time: i * M5_S,
@@ -57,6 +68,8 @@ export interface SeriesStatus {
   error: SourceErrorKind | null;
   /** The last candle the series refused (opening time and why), while the source keeps giving it. */
   refused: { time: number; fault: CandleFault } | null;
+  /** Kept candles the source gave otherwise later (revised) or late (filled), since start. */
+  revisions: { revised: number; filled: number; last: number | null };
 }
 
 export interface EngineOptions {
@@ -82,6 +95,8 @@ class PastDeadline extends Error {}
 export interface SourceStatus {
   name: string;
   counts: Record<SeriesState, number>;
+  /** Candles of its series revised and filled since start. */
+  revisions: { revised: number; filled: number };
   series: SeriesStatus[];
 }
 
@@ -116,6 +131,8 @@ export class FeedEngine {
   private readonly switched = new Grouped<string>();
   /** Series that began refusing candles in this rebuild, by "<origin> <fault>". */
   private readonly refusals = new Grouped<{ name: string; time: number }>();
+  /** Series whose kept candles the source revised or filled in this rebuild, by "<origin>|<kind>". */
+  private readonly revisions = new Grouped<Revision>();
   private readonly sliceMs: number;
   private readonly deadlineMs: number;
   private readonly requestTimeoutMs: number;
@@ -204,6 +221,7 @@ export class FeedEngine {
     const missed: Job[] = [];
     this.switched.clear();
     this.refusals.clear();
+    this.revisions.clear();
     const worker = async (): Promise<void> => {
       for (let job = take(); job !== undefined; job = take()) {
         const { instrument, series } = job;
@@ -231,6 +249,7 @@ export class FeedEngine {
     }
     logSwitches(this.log, this.switched);
     logRefusals(this.log, this.refusals);
+    logRevisions(this.log, this.revisions);
     this.logSources();
 
     const parts: string[] = [`{"TIME":${Math.floor(now)}`];
@@ -343,13 +362,8 @@ export class FeedEngine {
     slicer: Slicer,
     deadline: number,
   ): Promise<'changed' | 'unchanged' | 'missed'> {
-    const warmUp = this.needsWarmUp(instrument.kind ?? 'other', series, now);
-    // From the last kept candle, or from a refused one among the kept ones, to ask for it again.
-    const refusedTime = series.refused?.time ?? null;
-    const last =
-      refusedTime !== null && series.candles.length > 0 && refusedTime > series.candles[0].time
-        ? Math.min(refusedTime, series.lastTime!)
-        : series.lastTime;
+    const kind = instrument.kind ?? 'other';
+    const warmUp = this.needsWarmUp(kind, series, now);
     const request = {
       code: instrument.code,
       symbol: instrument.symbol,
@@ -360,43 +374,27 @@ export class FeedEngine {
     series.askedAt = now;
     let changed: boolean;
     try {
-      let batch: CandleBatch;
-      if (warmUp) {
-        batch = this.screen(
-          instrument,
-          series,
-          await this.ask(instrument, series, { ...request, from: null }, deadline),
-        );
+      const whole = async () => {
+        const batch = await this.ask(instrument, series, { ...request, from: null }, deadline);
         // Other workers may have used the slice while this one waited for its answer.
         await slicer.pause();
+        return this.screen(instrument, series, batch);
+      };
+      if (warmUp) {
+        const batch = await whole();
         // An empty answer keeps what the series has from the same origin.
-        if (batch.candles.length === 0 && (batch.origin === series.origin || series.refused !== null)) {
-          changed = false;
-        } else {
-          series.seed(batch.origin, batch.candles);
-          changed = true;
-        }
+        changed = this.seed(series, batch, batch.origin === series.origin || series.refused !== null);
       } else {
-        // From the last kept candle: the source gives it again (a revision shows) and every
-        // closed one since, which also fills any gap left by missed closes.
-        batch = await this.ask(instrument, series, { ...request, from: last }, deadline);
+        // From a little before the newest kept candle (requestStart): the source gives recent ones
+        // again, so a revision or a filled gap shows, and every closed one since.
+        const from = requestStart(kind, series);
+        const batch = await this.ask(instrument, series, { ...request, from }, deadline);
         await slicer.pause();
         if (batch.origin !== series.origin) {
           this.switched.add(`${batch.origin} ${series.origin}`, `${instrument.code} ${series.timeframe}`);
-          batch = this.screen(
-            instrument,
-            series,
-            await this.ask(instrument, series, { ...request, from: null }, deadline),
-          );
-          if (batch.candles.length === 0) {
-            changed = false;
-          } else {
-            series.seed(batch.origin, batch.candles);
-            changed = true;
-          }
+          changed = this.seed(series, await whole(), true);
         } else {
-          batch = this.screen(instrument, series, batch);
-          changed = series.merge(batch.candles) !== 'unchanged';
+          changed = this.take(instrument, series, this.screen(instrument, series, batch));
         }
       }
     } catch (error) {
@@ -420,6 +418,31 @@ export class FeedEngine {
       series.errorMessage = null;
     }
     return changed ? 'changed' : 'unchanged';
+  }
+
+  /** Starts the series afresh from a whole history; an empty one is kept out when `keepIfEmpty`. */
+  private seed(series: Series, batch: CandleBatch, keepIfEmpty: boolean): boolean {
+    if (batch.candles.length === 0 && keepIfEmpty) return false;
+    series.seed(batch.origin, batch.candles);
+    series.recheckFrom = null;
+    return true;
+  }
+
+  /** Merges screened candles into the series, noting its revisions for the log. */
+  private take(instrument: Instrument, series: Series, batch: CandleBatch): boolean {
+    const merged = series.merge(batch.candles);
+    series.recheckFrom = merged.firstChanged;
+    const name = `${instrument.code} ${series.timeframe}`;
+    for (const kind of ['revised', 'filled'] as const) {
+      if (merged[kind] > 0) {
+        this.revisions.add(`${batch.origin}|${kind}`, {
+          name,
+          count: merged[kind],
+          from: merged.firstChanged!,
+        });
+      }
+    }
+    return merged.result !== 'unchanged';
   }
 
   /**
@@ -519,6 +542,7 @@ export class FeedEngine {
       bySource.set(source.name, {
         name: source.name,
         counts: { current: 0, stale: 0, failing: 0 },
+        revisions: { revised: 0, filled: 0 },
         series: [],
       });
     }
@@ -548,7 +572,10 @@ export class FeedEngine {
           state,
           error: series.error,
           refused: series.refused,
+          revisions: { ...series.revisions },
         });
+        report.revisions.revised += series.revisions.revised;
+        report.revisions.filled += series.revisions.filled;
       }
     }
     return [...bySource.values()];

@@ -104,3 +104,31 @@ export function logMissed(
     `The rebuild could not wait for ${missed.length} series (${names}): ${[kept, none].filter((s) => s !== '').join('; ')}`,
   );
 }
+
+/** Kept candles of a series that the source gave otherwise (revised) or at last (filled). */
+export interface Revision {
+  name: string;
+  count: number;
+  /** The earliest changed candle: the series is recomputed from there. */
+  from: number;
+}
+
+/**
+ * The series whose kept candles a source revised or filled in a rebuild: one line per series and
+ * kind when a few, else one per source and kind (the counts are on the status answer).
+ */
+export function logRevisions(log: (line: string) => void, revisions: Grouped<Revision>): void {
+  for (const [key, changed] of revisions.groups) {
+    const [origin, kind] = key.split('|');
+    const what = (count: number) =>
+      `${kind === 'revised' ? 'revised' : 'filled'} ${count}${kind === 'revised' ? '' : ' missing'} candle${count === 1 ? '' : 's'}`;
+    logFolded(
+      log,
+      changed,
+      ({ name, count, from }) =>
+        `${name}: ${origin} ${what(count)} from ${iso(from)}: values recomputed from there`,
+      (all) =>
+        `${all.length} series had candles ${kind === 'revised' ? 'revised' : 'filled in'} by ${origin}: ${listed(all.map((r) => r.name))}; values recomputed`,
+    );
+  }
+}

@@ -112,6 +112,8 @@ export class OandaFake {
   readonly revised = new Set<number>();
   /** Candle times that are missing (a gap). */
   readonly missing = new Set<number>();
+  /** Codes answered with another code's candles (a mix-up at the source). */
+  readonly swapped = new Map<string, string>();
   /** Candle times whose fields are replaced as served (a zero price, an inside-out candle). */
   readonly overrides = new Map<number, Partial<Candle>>();
   /** The market closed at this time: no candle opens from then on (a weekend). */
@@ -160,7 +162,7 @@ export class OandaFake {
       TIMEFRAME_SECONDS[timeframe] < TIMEFRAME_SECONDS.h4 ||
       (alignment.hour === NEW_YORK_CLOSE.hour && alignment.timeZone === NEW_YORK_CLOSE.timeZone);
     const candles = native
-      ? marketSeries(this.market, code, timeframe, this.now)
+      ? marketSeries(this.market, this.swapped.get(code) ?? code, timeframe, this.now)
       : // The first group may have started before the hourly history: left out.
         aggregateBy(marketSeries(this.market, code, 'h1', this.now), (t) =>
           alignedOpen(timeframe, t, alignment),
