@@ -77,7 +77,9 @@ describe('a rebuild fits its period', () => {
       const { value, ms } = await timed(engine.tick(at(close)));
       assert.ok(ms < OPTIONS.deadlineMs! + 500, `rebuild ${close} took ${Math.round(ms)} ms`);
       const feed = JSON.parse(value.toString()) as Record<string, unknown>;
-      assert.equal(feed.TIME, at(close));
+      // The hung series' values are those of close 0: the feed's TIME goes no further than
+      // the close up to which they held every candle.
+      assert.equal(feed.TIME, latestM5(at(0)) + 2 * M5_S, `TIME at close ${close}`);
       const status = engine.status(at(close))[0];
       for (const s of status.series) {
         if (HUNG.includes(s.code) && s.timeframe === 'm5') {

@@ -15,6 +15,7 @@ import { within } from './deadline';
 import { candleClose, candleOpen, gridText, isStale, openSeconds } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
+import { heldAsOf, outOfDate } from './freshness';
 import { requestStart } from './overlap';
 import {
   Grouped,
@@ -111,6 +112,8 @@ interface Instrument {
   entry: string | null;
   /** Why it is left out of the feed, while it is. */
   leftOut: string | null;
+  /** Why its values are out of date (a source failing for long), while they are. */
+  stalled: string | null;
   dirty: boolean;
   /** A request of it went unanswered in this rebuild: its other series wait until the end. */
   silent: boolean;
@@ -137,6 +140,8 @@ export class FeedEngine {
   private readonly deadlineMs: number;
   private readonly requestTimeoutMs: number;
   private readonly concurrency: number;
+  /** The "TIME" of the last feed made. */
+  private time = 0;
 
   constructor(
     private readonly sources: readonly CandleSource[],
@@ -179,6 +184,7 @@ export class FeedEngine {
         series: TIMEFRAMES.map(({ key, seconds }) => new Series(code, key, seconds)),
         entry: null,
         leftOut: null,
+        stalled: null,
         dirty: true,
         silent: false,
       });
@@ -252,23 +258,31 @@ export class FeedEngine {
     logRevisions(this.log, this.revisions);
     this.logSources();
 
-    const parts: string[] = [`{"TIME":${Math.floor(now)}`];
+    const parts: string[] = [];
     const leftOut: string[] = [];
     const back: string[] = [];
+    let asOf = now;
     for (const code of this.codes) {
       const instrument = this.instruments.get(code);
       if (instrument === undefined) continue;
       await slicer.pause();
-      if (instrument.dirty) {
-        const wasOut = instrument.leftOut;
-        this.makeEntry(instrument);
-        if (wasOut === null && instrument.leftOut !== null) leftOut.push(instrument.code);
-        if (wasOut !== null && instrument.leftOut === null) back.push(instrument.code);
-      }
-      if (instrument.entry !== null) parts.push(`${JSON.stringify(code)}:${instrument.entry}`);
+      const wasOut = instrument.leftOut;
+      if (instrument.dirty || instrument.stalled !== null) this.makeEntry(instrument);
+      instrument.stalled = outOfDate(instrument.kind ?? 'other', instrument.series, now);
+      if (instrument.entry !== null && instrument.stalled !== null) instrument.leftOut = instrument.stalled;
+      if (wasOut === null && instrument.leftOut !== null) leftOut.push(instrument.code);
+      if (wasOut !== null && instrument.leftOut === null) back.push(instrument.code);
+      if (instrument.leftOut !== null) continue;
+      parts.push(`${JSON.stringify(code)}:${instrument.entry}`);
+      asOf = Math.min(asOf, heldAsOf(instrument.kind ?? 'other', instrument.series, now));
     }
     this.logEntries(leftOut, back);
-    return Buffer.from(parts.join(',') + '}');
+    // "TIME" is the clock up to which every instrument in the feed holds its closed candles. As
+    // the clock moves on it never goes back: what the feed held before, it still holds (a clock
+    // moved back warms the series up again on older candles, so it goes back with it).
+    const held = Math.floor(asOf);
+    this.time = now >= this.time ? Math.max(this.time, held) : held;
+    return Buffer.from([`{"TIME":${this.time}`, ...parts].join(',') + '}');
   }
 
   /**
@@ -410,6 +424,7 @@ export class FeedEngine {
     }
     series.slow = false;
     series.late = false;
+    if (series.refused === null) series.answeredAt = now;
     if (series.refused !== null) {
       series.error = 'malformed';
       series.errorMessage = `${instrument.code} ${series.timeframe}: ${CANDLE_FAULT_TEXT[series.refused.fault]}`;
@@ -478,12 +493,18 @@ export class FeedEngine {
 
   /** The instruments that left the feed or came back at this rebuild: a few by name, many in one line. */
   private logEntries(leftOut: readonly string[], back: readonly string[]): void {
-    logFolded(
-      this.log,
-      leftOut,
-      (code) => `${code} left out of the feed: ${this.instruments.get(code)!.leftOut}`,
-      (all) => `${all.length} instruments left out of the feed for too few candles: ${listed(all)}`,
-    );
+    for (const stalled of [false, true]) {
+      logFolded(
+        this.log,
+        leftOut.filter((code) => {
+          const { leftOut: why, stalled: since } = this.instruments.get(code)!;
+          return (why === since) === stalled;
+        }),
+        (code) => `${code} left out of the feed: ${this.instruments.get(code)!.leftOut}`,
+        (all) =>
+          `${all.length} instruments left out of the feed ${stalled ? 'as out of date' : 'for too few candles'}: ${listed(all)}`,
+      );
+    }
     logFolded(
       this.log,
       back,

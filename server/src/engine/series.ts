@@ -41,6 +41,8 @@ export class Series {
   /** The kind of the last request's failure; null when it was answered. */
   error: SourceErrorKind | null = null;
   errorMessage: string | null = null;
+  /** The clock of the last request answered without a refused candle, Unix seconds; null before. */
+  answeredAt: number | null = null;
   /** The clock of the last request, Unix seconds; null before the first. */
   askedAt: number | null = null;
   /** The last candle refused from the source, while the source keeps giving it. */
