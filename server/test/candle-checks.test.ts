@@ -295,7 +295,10 @@ describe('a bad candle from any source', () => {
             assert.deepEqual(s.candles, r.candles, `${label}: ${s.timeframe} candles at ${now}`);
             assert.deepEqual(s.values(), r.values(), `${label}: ${s.timeframe} values at ${now}`);
           }
-          assert.equal(a.toString(), b.toString(), `${label}: the feed at ${now}`);
+          const [mine, twin] = [a, b].map((body) => JSON.parse(body.toString()) as { TIME: number });
+          assert.deepEqual({ ...mine, TIME: 0 }, { ...twin, TIME: 0 }, `${label}: the feed at ${now}`);
+          // While a candle is refused the feed claims no fresher values than it holds.
+          assert.ok(mine.TIME <= twin.TIME, `${label}: TIME at ${now}`);
         };
         pair.plant(0, null);
         await both(at(0));

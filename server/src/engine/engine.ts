@@ -2,6 +2,7 @@ import { M5_S, MINUTE_S, TIMEFRAMES } from './candles';
 import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators';
 import { instrumentProfile, type InstrumentClass } from '../synthetic/instruments';
 import { hashText } from '../synthetic/random';
+export type { SeriesState, SeriesStatus, SourceStatus } from './status';
 import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signalfeed';
 import {
   SourceError,
@@ -10,9 +11,16 @@ import {
   type CandleSource,
   type SourceErrorKind,
 } from '../sources/types';
-import { CANDLE_FAULT_TEXT, screenCandles, type CandleFault } from './checks';
+import { CANDLE_FAULT_TEXT, screenCandles } from './checks';
 import { within } from './deadline';
-import { candleClose, candleOpen, gridText, isStale, openSeconds } from './hours';
+import { candleClose, candleOpen, gridText, openSeconds } from './hours';
+import {
+  seriesHealth,
+  sourceReports,
+  type ReportedSeries,
+  type SeriesHealth,
+  type SourceStatus,
+} from './status';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
 import { heldAsOf, outOfDate } from './freshness';
@@ -55,24 +63,6 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 /** After a candle's close, how long a series whose candle has not come yet is asked again at each close. */
 const LATE_CANDLE_S = 15 * MINUTE_S;
 
-export type SeriesState = 'current' | 'stale' | 'failing';
-
-export interface SeriesStatus {
-  code: string;
-  timeframe: string;
-  origin: string | null;
-  /** Opening time of the last kept closed candle, Unix seconds. */
-  lastCandle: number | null;
-  /** Seconds since that candle closed. */
-  ageSeconds: number | null;
-  state: SeriesState;
-  error: SourceErrorKind | null;
-  /** The last candle the series refused (opening time and why), while the source keeps giving it. */
-  refused: { time: number; fault: CandleFault } | null;
-  /** Kept candles the source gave otherwise later (revised) or late (filled), since start. */
-  revisions: { revised: number; filled: number; last: number | null };
-}
-
 export interface EngineOptions {
   /** How long the feed work may hold the event loop at a time, ms. */
   sliceMs?: number;
@@ -92,14 +82,6 @@ interface Job {
 
 /** A request cut short by the rebuild's deadline: the series is stale, not failing. */
 class PastDeadline extends Error {}
-
-export interface SourceStatus {
-  name: string;
-  counts: Record<SeriesState, number>;
-  /** Candles of its series revised and filled since start. */
-  revisions: { revised: number; filled: number };
-  series: SeriesStatus[];
-}
 
 interface Instrument {
   code: string;
@@ -558,48 +540,25 @@ export class FeedEngine {
 
   /** Per source, the state of each of its series (for the status answer). */
   status(now: number): SourceStatus[] {
-    const bySource = new Map<string, SourceStatus>();
-    for (const source of this.sources) {
-      bySource.set(source.name, {
-        name: source.name,
-        counts: { current: 0, stale: 0, failing: 0 },
-        revisions: { revised: 0, filled: 0 },
-        series: [],
-      });
-    }
+    return sourceReports(this.sources, this.reported(), now);
+  }
+
+  /** How many series there are, and how many are failing or stale (for the health check). */
+  health(now: number): SeriesHealth {
+    return seriesHealth(this.reported(), now);
+  }
+
+  /** The series of the catalogue's instruments, in feed order, with what the status needs. */
+  private reported(): ReportedSeries[] {
+    const out: ReportedSeries[] = [];
     for (const code of this.codes) {
       const instrument = this.instruments.get(code);
       if (instrument === undefined) continue;
-      const report = bySource.get(instrument.source.name)!;
-      for (const series of instrument.series) {
-        const last = series.lastTime;
-        const closed = last === null ? null : candleClose(instrument.kind ?? 'other', series.timeframe, last);
-        // Late: due at the last rebuild and not done in time, so older than the feed's TIME says.
-        const state: SeriesState =
-          series.error !== null
-            ? 'failing'
-            : series.late ||
-                closed === null ||
-                isStale(instrument.kind ?? 'other', closed, series.period, now)
-              ? 'stale'
-              : 'current';
-        report.counts[state]++;
-        report.series.push({
-          code,
-          timeframe: series.timeframe,
-          origin: series.origin,
-          lastCandle: last,
-          ageSeconds: closed === null ? null : Math.max(0, Math.floor(now - closed)),
-          state,
-          error: series.error,
-          refused: series.refused,
-          revisions: { ...series.revisions },
-        });
-        report.revisions.revised += series.revisions.revised;
-        report.revisions.filled += series.revisions.filled;
-      }
+      const { kind, source } = instrument;
+      for (const series of instrument.series)
+        out.push({ kind: kind ?? 'other', source: source.name, series });
     }
-    return [...bySource.values()];
+    return out;
   }
 
   async close(): Promise<void> {
