@@ -10,6 +10,12 @@ export const HEALTHY_FEED_AGE_MS = 10 * 60_000;
  * instruments and was rebuilt within ten minutes, or for the present five-minute candle.
  */
 export function feedHealth(state: FeedState, nowMs: number): { ok: boolean; line: string } {
+  if (state.publishFailingSince !== null) {
+    return {
+      ok: false,
+      line: `publishing failing since ${new Date(state.publishFailingSince).toISOString()}`,
+    };
+  }
   if (state.fixture) return { ok: true, line: 'ok: serving a fixture' };
   if (state.builtAtMs === null) {
     // Why (a missing catalogue, sources still warming up) is on /status: it may name paths.
