@@ -94,9 +94,9 @@ export function startPublishing(
     while (next !== null) {
       const feed = next;
       next = null;
-      const failed =
-        (await write('feed', PUBLISHED_FILES.feed, async () => feed)) ??
-        (await write('events', PUBLISHED_FILES.events, () => service.normalBody('events')));
+      const feedFailed = await write('feed', PUBLISHED_FILES.feed, async () => feed);
+      const eventsFailed = await write('events', PUBLISHED_FILES.events, () => service.normalBody('events'));
+      const failed = feedFailed ?? eventsFailed;
       if (failed === null) record.written(feed, Date.now());
       else record.failed(failed, Date.now());
     }
