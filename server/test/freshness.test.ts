@@ -75,4 +75,35 @@ describe('a source answering 500 for hours while its market is open', () => {
     );
     await oanda.close();
   });
+
+  it('counts only trading time: a failure over a weekend takes a forex pair out 30 minutes into Sunday', async () => {
+    // Friday 16 January 2026, 16:50 New York (21:50 UTC): ten minutes before the weekend close.
+    const friday = Date.UTC(2026, 0, 16, 21, 50, 10) / 1000;
+    // Sunday 18 January, 17:00 New York (22:00 UTC): the market opens again.
+    const sunday = Date.UTC(2026, 0, 18, 22, 0, 0) / 1000;
+    fake.now = friday;
+    fake.failWith(null);
+    const settings = parseSettings([], { OANDA_API_URL: fake.url, OANDA_TOKEN: 'test-token' });
+    const oanda = createOandaSource(settings, () => {}, { guard: { retries: 0, sleep: async () => {} } });
+    const logs: string[] = [];
+    const engine = new FeedEngine([oanda], (line) => logs.push(line));
+    engine.setCodes(['EURUSD']);
+    const inFeed = async (now: number) => {
+      fake.now = now;
+      return 'EURUSD' in JSON.parse((await engine.tick(now)).toString());
+    };
+    assert.ok(await inFeed(friday));
+    fake.failWith('server-error');
+    for (let now = friday + 15 * MINUTE_S; now < sunday + 20 * MINUTE_S; now += 15 * MINUTE_S) {
+      assert.ok(await inFeed(now), `in the feed at ${new Date(now * 1000).toISOString()}`);
+    }
+    // Ten minutes on Friday and twenty-five on Sunday: past the bound.
+    assert.equal(await inFeed(sunday + 25 * MINUTE_S + 10), false);
+    assert.equal(
+      logs.filter((line) => line.startsWith('EURUSD left out of the feed: out of date')).length,
+      1,
+    );
+    fake.failWith(null);
+    await oanda.close();
+  });
 });
