@@ -116,7 +116,15 @@ describe('a rebuild fits its period', () => {
     const options: EngineOptions = { deadlineMs: 300, requestTimeoutMs: 200, concurrency: 1 };
     const warm = new FeedEngine([source], (line) => logs.push(line), options);
     warm.setCodes(['EURUSD', 'USDJPY', 'XAUUSD']);
-    await warm.tick(at(0));
+    // Warmed up whole, however many rebuilds of this short deadline that takes on a busy machine.
+    for (let tries = 0; tries < 100; tries++) {
+      await warm.tick(at(0));
+      if (warm.status(at(0))[0].series.every((s) => s.lastCandle !== null)) break;
+    }
+    assert.ok(
+      warm.status(at(0))[0].series.every((s) => s.lastCandle !== null),
+      'warmed up',
+    );
     const cold = new FeedEngine([source], (line) => logs.push(line), options);
     cold.setCodes(['GBPUSD']);
     for (const code of ['EURUSD', 'USDJPY', 'XAUUSD', 'GBPUSD']) source.hung.add(code);

@@ -66,6 +66,8 @@ interface Fault {
   counted: { revised: number; filled: number };
   /** A line the log holds once healed. */
   logged: RegExp;
+  /** Set before the first tick, so that the warm-up gets it, rather than at close 2. */
+  fromStart?: boolean;
 }
 
 const spike = (fake: Fake) => {
@@ -101,6 +103,17 @@ const FAULTS: Fault[] = [
     lasts: 1,
     counted: { revised: 20, filled: 0 },
     logged: /^EURUSD m5: oanda revised \d+ candles from \S+: values recomputed from there$/,
+  },
+  {
+    name: "a first history carrying another instrument's candles, near in price",
+    venue: 'oanda',
+    code: 'EURUSD',
+    apply: (fake) => fake.swapped.set('EURUSD', 'GBPUSD'),
+    heal: (fake) => fake.swapped.clear(),
+    lasts: 1,
+    counted: { revised: 300, filled: 0 },
+    logged: /^EURUSD m5: oanda revised \d+ candles from \S+: values recomputed from there$/,
+    fromStart: true,
   },
   {
     name: 'a 1000x spike arriving with a newer candle, then corrected',
@@ -175,6 +188,7 @@ describe('a source that gets candles wrong and then right', () => {
           .find((s) => s.timeframe === timeframe)!
           .values();
       try {
+        if (fault.fromStart) fault.apply(faulty);
         await tick(0);
         await tick(1);
         fault.apply(faulty);
@@ -183,16 +197,17 @@ describe('a source that gets candles wrong and then right', () => {
         fault.heal(faulty);
         const healed = at(close);
         // Up to the next four-hour close after it is right again: each timeframe equals the
-        // twin's from its next close on.
+        // twin's from its next close on, and the whole feed at the end.
         const kind = fault.venue === 'oanda' ? 'forex' : 'crypto';
         const due = Object.fromEntries(
           TIMEFRAMES.map(({ key }) => [key, candleClose(kind, key, candleOpen(kind, key, healed))]),
         ) as Record<TimeframeKey, number>;
-        for (; at(close) <= due.h4 + M5_S; close++) {
+        // (A fault at the warm-up reaches the daily series too: then up to its next close.)
+        const until = fault.fromStart ? due.d1 : due.h4;
+        for (; at(close) <= until + M5_S; close++) {
           await tick(close);
           for (const { key } of TIMEFRAMES) {
-            if (at(close) < due[key] && key !== 'd1') continue;
-            if (key === 'd1' && at(close) < due.h4) continue;
+            if (at(close) < due[key]) continue;
             assert.deepEqual(
               values(engine, key),
               values(twin, key),

@@ -24,7 +24,7 @@ import {
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
 import { heldAsOf, outOfDate } from './freshness';
-import { requestStart } from './overlap';
+import { recheckFrom, requestStart } from './overlap';
 import {
   Grouped,
   listed,
@@ -391,6 +391,15 @@ export class FeedEngine {
           changed = this.seed(series, await whole(), true);
         } else {
           changed = this.take(instrument, series, this.screen(instrument, series, batch));
+          const again = series.recheckFrom;
+          if (again !== null && again < from) {
+            // Most of what was asked again came otherwise: the whole kept history, at once.
+            const more = await this.ask(instrument, series, { ...request, from: again }, deadline);
+            await slicer.pause();
+            if (more.origin === series.origin) {
+              changed = this.take(instrument, series, this.screen(instrument, series, more)) || changed;
+            }
+          }
         }
       }
     } catch (error) {
@@ -428,7 +437,7 @@ export class FeedEngine {
   /** Merges screened candles into the series, noting its revisions for the log. */
   private take(instrument: Instrument, series: Series, batch: CandleBatch): boolean {
     const merged = series.merge(batch.candles);
-    series.recheckFrom = merged.firstChanged;
+    series.recheckFrom = recheckFrom(series, merged);
     const name = `${instrument.code} ${series.timeframe}`;
     for (const kind of ['revised', 'filled'] as const) {
       if (merged[kind] > 0) {
@@ -498,11 +507,13 @@ export class FeedEngine {
   /**
    * Whether a candle may have closed since the series was last asked: a boundary of its candles
    * (aligned as its class' are: daily forex candles close at 17:00 New York) has passed, the last
-   * request failed or was not waited for, or the latest candle is late (for a while after its
-   * close).
+   * request failed or was not waited for, or changed kept candles, or the latest candle is late
+   * (for a while after its close).
    */
   private mayHaveNews(kind: InstrumentClass, series: Series, now: number): boolean {
     if (series.askedAt === null || series.error !== null || series.late) return true;
+    // Candles changed by the last answer are asked for again at once, to confirm them.
+    if (series.recheckFrom !== null) return true;
     const currentOpen = candleOpen(kind, series.timeframe, now);
     if (currentOpen > candleOpen(kind, series.timeframe, series.askedAt)) return true;
     const latestOpen = candleOpen(kind, series.timeframe, currentOpen - 1);

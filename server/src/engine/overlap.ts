@@ -1,6 +1,6 @@
 import type { InstrumentClass } from '../synthetic/instruments';
 import { candleClose, openSeconds } from './hours';
-import type { Series } from './series';
+import type { Merged, Series } from './series';
 
 /**
  * Recent kept candles every request asks for again, so that a source's correction of one of
@@ -42,7 +42,18 @@ export function requestStart(kind: InstrumentClass, series: Series): number {
   let from = candles[Math.max(0, candles.length - 1 - OVERLAP_CANDLES)].time;
   const first = candles[0].time;
   for (const time of [series.refused?.time ?? null, series.recheckFrom, oldestGap(kind, series)]) {
-    if (time !== null && time > first) from = Math.min(from, time);
+    if (time !== null && time >= first) from = Math.min(from, time);
   }
   return from;
+}
+
+/**
+ * Where the next request of a series starts again after an answer merged into it: from the
+ * earliest candle it changed, to confirm the change; from the first kept candle when it revised
+ * most of the overlap, since then the whole kept history is in doubt (a history that came as
+ * another instrument's). Null when it changed nothing.
+ */
+export function recheckFrom(series: Series, merged: Merged): number | null {
+  if (merged.revised > OVERLAP_CANDLES / 2) return series.candles[0].time;
+  return merged.firstChanged;
 }
