@@ -524,18 +524,21 @@ export class FeedEngine {
   private makeEntry(instrument: Instrument): void {
     instrument.dirty = false;
     const missing: string[] = [];
+    let short = false;
     for (const series of instrument.series) {
       const values = series.values();
       if (series.candles.length < FULL_HISTORY) {
         const why = series.candles.length === 0 && series.error !== null ? `, ${series.error}` : '';
         missing.push(`${series.timeframe}: ${series.candles.length} of ${FULL_HISTORY}${why}`);
+        short = true;
       } else {
         const without = INDICATOR_KEYS.filter((key) => feedValue(key, values[key]) === null);
         if (without.length > 0) missing.push(`${series.timeframe}: no ${without.join(', ')}`);
       }
     }
     if (missing.length > 0) {
-      instrument.leftOut = `too few candles (${missing.join('; ')})`;
+      // Enough candles and still no value is not "too few candles": it says so.
+      instrument.leftOut = `${short ? 'too few candles' : 'indicators without a value'} (${missing.join('; ')})`;
       instrument.entry = null;
       return;
     }
