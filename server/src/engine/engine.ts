@@ -32,8 +32,8 @@ import {
   logMissed,
   logRefusals,
   logRevisions,
+  logSources,
   logSwitches,
-  shorten,
   type Revision,
 } from './reports';
 
@@ -111,7 +111,7 @@ export class FeedEngine {
   private codes: string[] = [];
   private readonly unmapped = new Set<string>();
   /** Failing series of each source at the last rebuild, for the line when they answer again. */
-  private readonly failingBefore = new Map<CandleSource, number>();
+  private readonly failingBefore = new Map<string, number>();
   /** Series whose candles came from a new origin in this rebuild, by "<new> <old>" origin. */
   private readonly switched = new Grouped<string>();
   /** Series that began refusing candles in this rebuild, by "<origin> <fault>". */
@@ -238,7 +238,7 @@ export class FeedEngine {
     logSwitches(this.log, this.switched);
     logRefusals(this.log, this.refusals);
     logRevisions(this.log, this.revisions);
-    this.logSources();
+    logSources(this.log, this.sources, this.reported(), this.failingBefore);
 
     const parts: string[] = [];
     const leftOut: string[] = [];
@@ -449,37 +449,6 @@ export class FeedEngine {
       }
     }
     return merged.result !== 'unchanged';
-  }
-
-  /**
-   * One line per source and kind of failure while some of its series fail, at each rebuild,
-   * and one when none fails any more; the series themselves are listed on the status answer.
-   */
-  private logSources(): void {
-    for (const source of this.sources) {
-      let total = 0;
-      const kinds = new Map<SourceErrorKind, { count: number; message: string }>();
-      for (const code of this.codes) {
-        const instrument = this.instruments.get(code);
-        if (instrument === undefined || instrument.source !== source) continue;
-        for (const series of instrument.series) {
-          total++;
-          if (series.error === null) continue;
-          const seen = kinds.get(series.error);
-          if (seen) seen.count++;
-          else kinds.set(series.error, { count: 1, message: series.errorMessage ?? '' });
-        }
-      }
-      const failing = [...kinds.values()].reduce((sum, k) => sum + k.count, 0);
-      for (const [kind, { count, message }] of kinds) {
-        const said = message === '' ? '' : `: ${shorten(message)}`;
-        this.log(`${source.name}: ${count} of ${total} series failing (${kind}${said})`);
-      }
-      if (failing === 0 && (this.failingBefore.get(source) ?? 0) > 0) {
-        this.log(`${source.name}: all ${total} series answer again`);
-      }
-      this.failingBefore.set(source, failing);
-    }
   }
 
   /** The instruments that left the feed or came back at this rebuild: a few by name, many in one line. */

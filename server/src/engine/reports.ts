@@ -1,4 +1,6 @@
+import type { CandleSource, SourceErrorKind } from '../sources/types';
 import type { CandleFault } from './checks';
+import type { ReportedSeries } from './status';
 import { CANDLE_FAULT_TEXT } from './checks';
 
 /** Items named one by one in a log line; more are counted. */
@@ -130,5 +132,39 @@ export function logRevisions(log: (line: string) => void, revisions: Grouped<Rev
       (all) =>
         `${all.length} series had candles ${kind === 'revised' ? 'revised' : 'filled in'} by ${origin}: ${listed(all.map((r) => r.name))}; values recomputed`,
     );
+  }
+}
+
+/**
+ * One line per source and kind of failure while some of its series fail, at each rebuild, and
+ * one when none fails any more; the series themselves are listed on the status answer.
+ * `failingBefore` holds each source's failing series of the last rebuild, and is updated.
+ */
+export function logSources(
+  log: (line: string) => void,
+  sources: readonly CandleSource[],
+  all: readonly ReportedSeries[],
+  failingBefore: Map<string, number>,
+): void {
+  for (const source of sources) {
+    let total = 0;
+    const kinds = new Map<SourceErrorKind, { count: number; message: string }>();
+    for (const { source: name, series } of all) {
+      if (name !== source.name) continue;
+      total++;
+      if (series.error === null) continue;
+      const seen = kinds.get(series.error);
+      if (seen) seen.count++;
+      else kinds.set(series.error, { count: 1, message: series.errorMessage ?? '' });
+    }
+    const failing = [...kinds.values()].reduce((sum, k) => sum + k.count, 0);
+    for (const [kind, { count, message }] of kinds) {
+      const said = message === '' ? '' : `: ${shorten(message)}`;
+      log(`${source.name}: ${count} of ${total} series failing (${kind}${said})`);
+    }
+    if (failing === 0 && (failingBefore.get(source.name) ?? 0) > 0) {
+      log(`${source.name}: all ${total} series answer again`);
+    }
+    failingBefore.set(source.name, failing);
   }
 }
