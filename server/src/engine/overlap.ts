@@ -24,8 +24,9 @@ export function oldestGap(kind: InstrumentClass, series: Series): number | null 
   let gap: number | null = null;
   for (let i = candles.length - 1; i > 0 && i >= candles.length - GAP_SCAN_CANDLES; i--) {
     const before = candles[i - 1];
-    // Next to each other: no gap (checked cheaply first, it is nearly always so).
-    if (series.period < 4 * 3600 && before.time + series.period === candles[i].time) continue;
+    // Next to each other: no gap (checked cheaply first, it is nearly always so; a daily or
+    // four-hour candle across a change of New York's offset is looked at closely below).
+    if (candles[i].time - before.time <= series.period) continue;
     const close = candleClose(kind, series.timeframe, before.time);
     if (close < candles[i].time && openSeconds(kind, close, candles[i].time) > 0) gap = close;
   }
