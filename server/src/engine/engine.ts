@@ -104,7 +104,8 @@ interface Instrument {
 /**
  * Keeps every instrument's series of closed candles and their indicators current, candle by
  * candle, and makes the feed from them. Each instrument comes from the first source that
- * carries it. A failing source never stops anything: its series keep their last values.
+ * carries it. A failing source never stops anything: its series keep their last values, until
+ * they have gone unanswered for too long while their market trades (engine/freshness.ts).
  */
 export class FeedEngine {
   private readonly instruments = new Map<string, Instrument>();
@@ -178,7 +179,8 @@ export class FeedEngine {
 
   /**
    * Brings every series up to the clock (warming up new ones) and gives the feed body made from
-   * the current values, with "TIME" the clock. Work is done in slices between turns of the loop.
+   * the current values, with "TIME" the clock up to which they hold every closed candle (the clock
+   * itself while every series answers). Work is done in slices between turns of the loop.
    * No source holds it up for long: each request is waited for at most `requestTimeoutMs`, and
    * the whole rebuild at most `deadlineMs`; the series not done by then keep their last values
    * and show as stale.
