@@ -237,6 +237,11 @@ export class FeedEngine {
       }));
       logMissed(this.log, seen);
     }
+    // Requests end in an order that timing decides: lines list series in feed order.
+    const rank = this.feedOrder();
+    this.switched.sort(rank);
+    this.refusals.sort(({ name }) => rank(name));
+    this.revisions.sort(({ name }) => rank(name));
     logSwitches(this.log, this.switched);
     logRefusals(this.log, this.refusals);
     logRevisions(this.log, this.revisions);
@@ -267,6 +272,16 @@ export class FeedEngine {
     const held = Math.floor(asOf);
     this.time = now >= this.time ? Math.max(this.time, held) : held;
     return Buffer.from([`{"TIME":${this.time}`, ...parts].join(',') + '}');
+  }
+
+  /** The place of a series, named "<code> <timeframe>", in the feed: for lines that list many. */
+  private feedOrder(): (name: string) => number {
+    const codes = new Map(this.codes.map((code, i) => [code, i]));
+    const timeframes = new Map(TIMEFRAMES.map(({ key }, i) => [key as string, i]));
+    return (name) => {
+      const [code, timeframe] = name.split(' ');
+      return (codes.get(code) ?? codes.size) * TIMEFRAMES.length + (timeframes.get(timeframe) ?? 0);
+    };
   }
 
   /**

@@ -39,6 +39,10 @@ export class Grouped<T> {
   clear(): void {
     this.groups.clear();
   }
+  /** Puts each group in the order `rank` gives (lowest first), whatever order the items came in. */
+  sort(rank: (item: T) => number): void {
+    for (const items of this.groups.values()) items.sort((a, b) => rank(a) - rank(b));
+  }
 }
 
 const iso = (time: number) => new Date(time * 1000).toISOString();
