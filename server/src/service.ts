@@ -16,6 +16,8 @@ import {
 } from './http/faults';
 import { FeedEngine, nextClose, type EngineOptions } from './engine/engine';
 import { createSources } from './sources/index';
+import type { SeriesHealth } from './engine/status';
+import type { PublishRecord } from './http/publishstate';
 import type { CandleSource } from './sources/types';
 
 export type Endpoint = 'feed' | 'events';
@@ -46,6 +48,10 @@ export interface FeedState {
   hasData: boolean;
   /** Why the last try to make it failed, for the log and the status; null after a success. */
   error: string | null;
+  /** How many series there are and how many fail or are stale; null before the sources start. */
+  series: SeriesHealth | null;
+  /** Since when (wall clock, ms) publishing the feed as files fails; null while it works or is off. */
+  publishFailingSince: number | null;
 }
 
 /** A control command that cannot be carried out: answered with 400. */
@@ -112,6 +118,7 @@ export class SignalService {
   private waitingForCatalogue = false;
   private readonly feedListeners = new Set<FeedListener>();
   private readonly statusSections = new Map<string, () => unknown>();
+  private publishing: PublishRecord | null = null;
 
   constructor(
     private readonly settings: Settings,
@@ -213,6 +220,12 @@ export class SignalService {
     }
   }
 
+  /** Publishing reports to the status answer and the health check through this record. */
+  trackPublishing(record: PublishRecord): void {
+    this.publishing = record;
+    this.addStatusSection('publish', () => record.status());
+  }
+
   /** Adds a section to the public status answer (sources, alerts), made afresh at every request. */
   addStatusSection(name: string, section: () => unknown): void {
     this.statusSections.set(name, section);
@@ -275,6 +288,8 @@ export class SignalService {
       current: feed !== null && feed.bucket === Math.floor(this.nowSeconds() / M5_S),
       hasData: feed?.hasData ?? false,
       error: this.feedError,
+      series: this.engineReady?.health(this.nowSeconds()) ?? null,
+      publishFailingSince: this.publishing?.failingSince ?? null,
     };
   }
 

@@ -131,6 +131,13 @@ const BAD_CANDLES: [string, (c: Candle) => Partial<Candle>, CandleFault][] = [
   ['a negative low', () => ({ low: -1 }), 'price'],
   ['an inside-out candle', (c) => ({ high: c.low, low: c.high }), 'range'],
   ['a negative volume', () => ({ volume: -5 }), 'volume'],
+  [
+    'a 1000x spike',
+    (c) => ({ open: c.open * 1000, high: c.high * 1000, low: c.low * 1000, close: c.close * 1000 }),
+    'implausible',
+  ],
+  ['a close a twentieth of the last', (c) => ({ close: c.close / 20, low: c.close / 20 }), 'implausible'],
+  ['a price of 1e308', () => ({ open: 1e308, high: 1e308, low: 1e308, close: 1e308 }), 'implausible'],
 ];
 
 async function stubPair(): Promise<Pair> {
@@ -288,7 +295,10 @@ describe('a bad candle from any source', () => {
             assert.deepEqual(s.candles, r.candles, `${label}: ${s.timeframe} candles at ${now}`);
             assert.deepEqual(s.values(), r.values(), `${label}: ${s.timeframe} values at ${now}`);
           }
-          assert.equal(a.toString(), b.toString(), `${label}: the feed at ${now}`);
+          const [mine, twin] = [a, b].map((body) => JSON.parse(body.toString()) as { TIME: number });
+          assert.deepEqual({ ...mine, TIME: 0 }, { ...twin, TIME: 0 }, `${label}: the feed at ${now}`);
+          // While a candle is refused the feed claims no fresher values than it holds.
+          assert.ok(mine.TIME <= twin.TIME, `${label}: TIME at ${now}`);
         };
         pair.plant(0, null);
         await both(at(0));

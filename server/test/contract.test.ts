@@ -307,7 +307,8 @@ describe('the service on the OANDA and exchange fakes', () => {
       fallback.failWith('server-error');
       await service.control({ now: CLOCK + 300 });
       const later = JSON.parse((await service.feedBody()).toString()) as Record<string, unknown>;
-      assert.equal(later.TIME, CLOCK + 300);
+      // Rebuilt, but claiming no fresher values than it holds: up to the close after the last answer.
+      assert.equal(later.TIME, Math.floor(CLOCK / 300) * 300 + 300);
       for (const code of ['EURUSD', 'XAUUSD', 'BTCUSD']) assert.deepEqual(later[code], feed[code], code);
       const status = JSON.stringify(service.statusReport());
       assert.match(status, /failing/);

@@ -3,7 +3,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { M5_S, TIMEFRAME_KEYS, TIMEFRAMES, type Candle, type CandleSet } from '../src/engine/candles';
+import {
+  DAY_S,
+  HOUR_S,
+  M5_S,
+  TIMEFRAME_KEYS,
+  TIMEFRAMES,
+  type Candle,
+  type CandleSet,
+} from '../src/engine/candles';
+import { FeedEngine } from '../src/engine/engine';
+import { candleClose } from '../src/engine/hours';
+import { CsvSource } from '../src/sources/csv';
 import { candleFileName, parseCandleCsv } from '../src/sources/csvfile';
 import { SyntheticMarket } from '../src/synthetic/market';
 import { feedEntry } from '../src/feed/signalfeed';
@@ -91,5 +102,56 @@ describe('CSV candles', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('CSV daily and four-hour files', () => {
+  const dir = (name: string) => mkdtempSync(join(tmpdir(), `candles-${name}-`));
+  const dirs: string[] = [];
+  after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const market = new SyntheticMarket();
+  /** A folder of US500 files from the market, with the d1 and h4 rows' times as `restamp` gives them. */
+  const folder = (name: string, restamp: Partial<Record<'d1' | 'h4', (c: Candle) => number>>) => {
+    const path = dir(name);
+    dirs.push(path);
+    const candles = market.candles('US500', NOW, 320);
+    for (const tf of TIMEFRAME_KEYS) {
+      const stamp = restamp[tf as 'd1' | 'h4'];
+      const rows = stamp ? candles[tf].map((c) => ({ ...c, time: stamp(c) })) : candles[tf];
+      writeFileSync(join(path, candleFileName('US500', tf)), toCsv(rows));
+    }
+    return path;
+  };
+  const feedOf = async (path: string) => {
+    const logs: string[] = [];
+    const source = new CsvSource(path);
+    await source.start();
+    const engine = new FeedEngine([source], (line) => logs.push(line));
+    engine.setCodes(['US500']);
+    const feed = JSON.parse((await engine.tick(NOW)).toString());
+    return { feed, logs };
+  };
+
+  it('takes a daily candle stamped 00:00 UTC as the New York trading day that closes on that date', async () => {
+    const onGrid = await feedOf(folder('grid', {}));
+    // The date of each candle's close, at 00:00 UTC, as downloaded daily data gives it.
+    const midnight = (c: Candle) => Math.floor(candleClose('index', 'd1', c.time) / DAY_S) * DAY_S;
+    const downloaded = await feedOf(folder('midnight', { d1: midnight }));
+    assert.ok('US500' in onGrid.feed, onGrid.logs.join('\n'));
+    assert.deepEqual(downloaded.feed, onGrid.feed, downloaded.logs.join('\n'));
+    assert.deepEqual(downloaded.logs, []);
+  });
+
+  it('refuses a four-hour file off the class grid and names the grid expected', async () => {
+    // UTC four-hour times: 00:00, 04:00 ... where US500 opens at 17:00, 21:00 ... New York.
+    const utc = (c: Candle) => Math.floor(c.time / (4 * HOUR_S)) * 4 * HOUR_S;
+    const { feed, logs } = await feedOf(folder('h4-utc', { h4: utc }));
+    assert.deepEqual(Object.keys(feed), ['TIME']);
+    const refused = logs.filter((line) => line.includes('refused'));
+    assert.equal(refused.length, 1, logs.join('\n'));
+    assert.match(
+      refused[0],
+      /^US500 h4: refused a candle from csv at \S+ \(a time off its timeframe; h4 candles open at 17:00, 21:00, 01:00, 05:00, 09:00 and 13:00 New York\): /,
+    );
   });
 });

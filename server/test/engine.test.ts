@@ -397,7 +397,9 @@ describe('the service on the engine', () => {
       const res = await fetch(base + FEED_URL_PATH);
       assert.equal(res.status, 200);
       const during = await res.json();
-      assert.equal(during.TIME, at(1), 'a new feed at the close');
+      // Made after the close, but claiming no fresher values than it holds: every candle closed
+      // up to the close that followed the last answer.
+      assert.equal(during.TIME, Math.floor(at(0) / M5_S) * M5_S + M5_S, 'the time of the last values');
       assert.deepEqual({ ...during, TIME: 0 }, { ...before, TIME: 0 }, 'with the last values');
       assert.ok(status()[0].counts.failing >= instruments, 'the failing series are reported');
       assert.doesNotMatch(JSON.stringify(service.statusReport()), /HTTP 503/, 'kinds, not messages');

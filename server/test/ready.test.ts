@@ -146,6 +146,8 @@ describe('GET /healthz', () => {
       current: true,
       hasData: true,
       error: null,
+      series: { total: 306, failing: 0, stale: 0 },
+      publishFailingSince: null,
       ...change,
     });
     const late = now - HEALTHY_FEED_AGE_MS - 1000;
@@ -168,6 +170,31 @@ describe('GET /healthz', () => {
         /^not ready: no feed made yet \(see \/status\)$/,
       ],
       ['a fixture', { fixture: true, builtAtMs: null }, true, /^ok: serving a fixture$/],
+      ['a tenth of the series failing', { series: { total: 300, failing: 20, stale: 10 } }, true, /^ok/],
+      [
+        'most series failing',
+        { series: { total: 306, failing: 255, stale: 0 } },
+        false,
+        /^degraded: 255 of 306 series failing$/,
+      ],
+      [
+        'many stale',
+        { series: { total: 306, failing: 0, stale: 31 } },
+        false,
+        /^degraded: 31 of 306 series stale$/,
+      ],
+      [
+        'failing and stale, over a tenth together',
+        { series: { total: 300, failing: 20, stale: 11 } },
+        false,
+        /^degraded: 20 of 300 series failing, 11 stale$/,
+      ],
+      [
+        'publishing failing',
+        { publishFailingSince: now - 90_000 },
+        false,
+        new RegExp(`^publishing failing since ${new Date(now - 90_000).toISOString()}$`),
+      ],
     ];
     for (const [name, change, ok, line] of cases) {
       const result = feedHealth(state(change), now);

@@ -77,7 +77,9 @@ describe('a rebuild fits its period', () => {
       const { value, ms } = await timed(engine.tick(at(close)));
       assert.ok(ms < OPTIONS.deadlineMs! + 500, `rebuild ${close} took ${Math.round(ms)} ms`);
       const feed = JSON.parse(value.toString()) as Record<string, unknown>;
-      assert.equal(feed.TIME, at(close));
+      // The hung series' values are those of close 0: the feed's TIME goes no further than
+      // the close up to which they held every candle.
+      assert.equal(feed.TIME, latestM5(at(0)) + 2 * M5_S, `TIME at close ${close}`);
       const status = engine.status(at(close))[0];
       for (const s of status.series) {
         if (HUNG.includes(s.code) && s.timeframe === 'm5') {
@@ -105,6 +107,43 @@ describe('a rebuild fits its period', () => {
     await engine.tick(at(4));
     assert.deepEqual(engine.status(at(4))[0].counts, { current: 60, stale: 0, failing: 0 }, logs.join('\n'));
     assert.deepEqual(logs, ['synthetic: all 60 series answer again']);
+  });
+
+  it('says of the series it could not wait for only what is true: values kept, or none yet', async () => {
+    const source = new HangingSource();
+    const logs: string[] = [];
+    // One request at a time, and a deadline that leaves room for the first only.
+    const options: EngineOptions = { deadlineMs: 300, requestTimeoutMs: 200, concurrency: 1 };
+    const warm = new FeedEngine([source], (line) => logs.push(line), options);
+    warm.setCodes(['EURUSD', 'USDJPY', 'XAUUSD']);
+    // Warmed up whole, however many rebuilds of this short deadline that takes on a busy machine.
+    for (let tries = 0; tries < 100; tries++) {
+      await warm.tick(at(0));
+      if (warm.status(at(0))[0].series.every((s) => s.lastCandle !== null)) break;
+    }
+    assert.ok(
+      warm.status(at(0))[0].series.every((s) => s.lastCandle !== null),
+      'warmed up',
+    );
+    const cold = new FeedEngine([source], (line) => logs.push(line), options);
+    cold.setCodes(['GBPUSD']);
+    for (const code of ['EURUSD', 'USDJPY', 'XAUUSD', 'GBPUSD']) source.hung.add(code);
+    const waitedFor = async (engine: FeedEngine) => {
+      logs.length = 0;
+      await engine.tick(at(1));
+      return logs.filter((line) => line.startsWith('The rebuild could not wait'));
+    };
+    const cases: [FeedEngine, RegExp][] = [
+      [warm, /: they keep their last values and show as stale$/],
+      [cold, /: they have no values yet$/],
+    ];
+    for (const [engine, said] of cases) {
+      const lines = await waitedFor(engine);
+      assert.equal(lines.length, 1, logs.join('\n'));
+      assert.match(lines[0], /^The rebuild could not wait for \d+ series \(synthetic \d+\): /);
+      assert.match(lines[0], said);
+    }
+    source.release();
   });
 
   it('a request without an answer counts as timed out, and the series is asked after the others', async () => {

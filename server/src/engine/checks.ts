@@ -11,7 +11,9 @@ export type CandleFault =
   /** A negative or unreadable volume. */
   | 'volume'
   /** An opening time off the timeframe's grid. */
-  | 'time';
+  | 'time'
+  /** A price far off the previous close, or too large for the indicators' sums. */
+  | 'implausible';
 
 /** The fault in plain words, for the log. */
 export const CANDLE_FAULT_TEXT: Record<CandleFault, string> = {
@@ -19,7 +21,34 @@ export const CANDLE_FAULT_TEXT: Record<CandleFault, string> = {
   range: 'its high and low do not hold its open and close',
   volume: 'a negative volume',
   time: 'a time off its timeframe',
+  implausible: 'a price more than 10 times or less than a tenth of the previous close, or too large',
 };
+
+/** How far one candle's price may be from the previous close, either way, as a factor. */
+export const PLAUSIBLE_FACTOR = 10;
+/**
+ * Candles summed at most by an indicator, with room to spare (a series keeps up to 500): a
+ * price whose sums over this many candles, times its volume, are not finite would turn the
+ * indicators into Infinity or NaN.
+ */
+const SUMMED = 1000;
+
+/** Whether the indicators can add up this candle's prices and money flow without overflowing. */
+function sumsFit({ high, low, close, volume }: Candle): boolean {
+  return Number.isFinite((high + low + close) * Math.max(1, volume) * SUMMED);
+}
+
+/** Whether every price of the candle lies within a factor of 10 of `reference` either way. */
+function nearReference({ open, high, low, close }: Candle, reference: number): boolean {
+  const top = reference * PLAUSIBLE_FACTOR;
+  const bottom = reference / PLAUSIBLE_FACTOR;
+  return [open, high, low, close].every((price) => price <= top && price >= bottom);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 const goodPrice = (value: number) => Number.isFinite(value) && value > 0;
 
@@ -37,16 +66,30 @@ export function candleFault(
   return null;
 }
 
-/** The candles of a batch that may be taken, and the first one that may not (with its fault). */
+/**
+ * The candles of a batch that may be taken, and the first one that may not (with its fault).
+ * Each candle's prices are held against the close before it: the previous candle taken from the
+ * batch, else the kept candle before its time (`closeBefore`), else (a warm-up) the batch's median
+ * close, so that one bad candle at the start cannot make every good one after it look wrong.
+ */
 export function screenCandles(
   candles: readonly Candle[],
   kind: InstrumentClass,
   timeframe: TimeframeKey,
+  closeBefore: (time: number) => number | null = () => null,
 ): { good: Candle[]; bad: { time: number; fault: CandleFault } | null } {
   const good: Candle[] = [];
   let bad: { time: number; fault: CandleFault } | null = null;
   for (const candle of candles) {
-    const fault = candleFault(candle, kind, timeframe);
+    let fault = candleFault(candle, kind, timeframe);
+    if (fault === null) {
+      const previous = good.length > 0 ? good[good.length - 1] : null;
+      const reference =
+        previous !== null && previous.time < candle.time
+          ? previous.close
+          : (closeBefore(candle.time) ?? median(candles.map((c) => c.close)));
+      if (!sumsFit(candle) || !nearReference(candle, reference)) fault = 'implausible';
+    }
     if (fault === null) good.push(candle);
     else bad ??= { time: candle.time, fault };
   }

@@ -2,6 +2,7 @@ import { M5_S, MINUTE_S, TIMEFRAMES } from './candles';
 import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators';
 import { instrumentProfile, type InstrumentClass } from '../synthetic/instruments';
 import { hashText } from '../synthetic/random';
+export type { SeriesState, SeriesStatus, SourceStatus } from './status';
 import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signalfeed';
 import {
   SourceError,
@@ -10,11 +11,31 @@ import {
   type CandleSource,
   type SourceErrorKind,
 } from '../sources/types';
-import { CANDLE_FAULT_TEXT, screenCandles, type CandleFault } from './checks';
+import { CANDLE_FAULT_TEXT, screenCandles } from './checks';
 import { within } from './deadline';
-import { candleClose, candleOpen, isStale } from './hours';
+import { candleClose, candleOpen, gridText, openSeconds } from './hours';
+import {
+  seriesHealth,
+  sourceReports,
+  type ReportedSeries,
+  type SeriesHealth,
+  type SourceStatus,
+} from './status';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
+import { heldAsOf, outOfDate } from './freshness';
+import { recheckFrom, requestStart } from './overlap';
+import {
+  Grouped,
+  listed,
+  logFolded,
+  logMissed,
+  logRefusals,
+  logRevisions,
+  logSources,
+  logSwitches,
+  type Revision,
+} from './reports';
 
 const WARM_UP_SAMPLE = Array.from({ length: 60 }, (_, i) => ({
   time: i * M5_S,
@@ -39,26 +60,8 @@ export const REBUILD_DEADLINE_MS = 55_000;
  * normally answer first; this one also holds for a source that has none.
  */
 export const REQUEST_TIMEOUT_MS = 20_000;
-/** Instruments named one by one in a log line when they leave or come back; more are counted. */
-const MANY = 5;
 /** After a candle's close, how long a series whose candle has not come yet is asked again at each close. */
 const LATE_CANDLE_S = 15 * MINUTE_S;
-
-export type SeriesState = 'current' | 'stale' | 'failing';
-
-export interface SeriesStatus {
-  code: string;
-  timeframe: string;
-  origin: string | null;
-  /** Opening time of the last kept closed candle, Unix seconds. */
-  lastCandle: number | null;
-  /** Seconds since that candle closed. */
-  ageSeconds: number | null;
-  state: SeriesState;
-  error: SourceErrorKind | null;
-  /** The last candle the series refused (opening time and why), while the source keeps giving it. */
-  refused: { time: number; fault: CandleFault } | null;
-}
 
 export interface EngineOptions {
   /** How long the feed work may hold the event loop at a time, ms. */
@@ -80,23 +83,6 @@ interface Job {
 /** A request cut short by the rebuild's deadline: the series is stale, not failing. */
 class PastDeadline extends Error {}
 
-/** A message of a source shortened for a summary line. */
-function shorten(message: string): string {
-  return message.length > 120 ? `${message.slice(0, 117)}...` : message;
-}
-
-/** Up to MANY codes, then how many more. */
-function listed(codes: readonly string[]): string {
-  const more = codes.length - MANY;
-  return codes.slice(0, MANY).join(', ') + (more > 0 ? ` and ${more} more` : '');
-}
-
-export interface SourceStatus {
-  name: string;
-  counts: Record<SeriesState, number>;
-  series: SeriesStatus[];
-}
-
 interface Instrument {
   code: string;
   /** Its class, for its trading hours; worked out at its first refresh. */
@@ -108,6 +94,8 @@ interface Instrument {
   entry: string | null;
   /** Why it is left out of the feed, while it is. */
   leftOut: string | null;
+  /** Why its values are out of date (a source failing for long), while they are. */
+  stalled: string | null;
   dirty: boolean;
   /** A request of it went unanswered in this rebuild: its other series wait until the end. */
   silent: boolean;
@@ -116,22 +104,27 @@ interface Instrument {
 /**
  * Keeps every instrument's series of closed candles and their indicators current, candle by
  * candle, and makes the feed from them. Each instrument comes from the first source that
- * carries it. A failing source never stops anything: its series keep their last values.
+ * carries it. A failing source never stops anything: its series keep their last values, until
+ * they have gone unanswered for too long while their market trades (engine/freshness.ts).
  */
 export class FeedEngine {
   private readonly instruments = new Map<string, Instrument>();
   private codes: string[] = [];
   private readonly unmapped = new Set<string>();
   /** Failing series of each source at the last rebuild, for the line when they answer again. */
-  private readonly failingBefore = new Map<CandleSource, number>();
+  private readonly failingBefore = new Map<string, number>();
   /** Series whose candles came from a new origin in this rebuild, by "<new> <old>" origin. */
-  private readonly switched = new Map<string, string[]>();
+  private readonly switched = new Grouped<string>();
   /** Series that began refusing candles in this rebuild, by "<origin> <fault>". */
-  private readonly refusals = new Map<string, { name: string; time: number }[]>();
+  private readonly refusals = new Grouped<{ name: string; time: number }>();
+  /** Series whose kept candles the source revised or filled in this rebuild, by "<origin>|<kind>". */
+  private readonly revisions = new Grouped<Revision>();
   private readonly sliceMs: number;
   private readonly deadlineMs: number;
   private readonly requestTimeoutMs: number;
   private readonly concurrency: number;
+  /** The "TIME" of the last feed made. */
+  private time = 0;
 
   constructor(
     private readonly sources: readonly CandleSource[],
@@ -174,6 +167,7 @@ export class FeedEngine {
         series: TIMEFRAMES.map(({ key, seconds }) => new Series(code, key, seconds)),
         entry: null,
         leftOut: null,
+        stalled: null,
         dirty: true,
         silent: false,
       });
@@ -185,7 +179,8 @@ export class FeedEngine {
 
   /**
    * Brings every series up to the clock (warming up new ones) and gives the feed body made from
-   * the current values, with "TIME" the clock. Work is done in slices between turns of the loop.
+   * the current values, with "TIME" the clock up to which they hold every closed candle (the clock
+   * itself while every series answers). Work is done in slices between turns of the loop.
    * No source holds it up for long: each request is waited for at most `requestTimeoutMs`, and
    * the whole rebuild at most `deadlineMs`; the series not done by then keep their last values
    * and show as stale.
@@ -216,6 +211,7 @@ export class FeedEngine {
     const missed: Job[] = [];
     this.switched.clear();
     this.refusals.clear();
+    this.revisions.clear();
     const worker = async (): Promise<void> => {
       for (let job = take(); job !== undefined; job = take()) {
         const { instrument, series } = job;
@@ -234,28 +230,58 @@ export class FeedEngine {
       Array.from({ length: Math.min(this.concurrency, first.length + after.length) }, worker),
     );
     for (const { series } of missed) series.late = true;
-    if (missed.length > 0) this.logMissed(missed);
-    this.logSwitches();
-    this.logRefusals();
-    this.logSources();
+    if (missed.length > 0) {
+      const seen = missed.map(({ instrument, series }) => ({
+        source: instrument.source.name,
+        hasValues: series.candles.length > 0,
+      }));
+      logMissed(this.log, seen);
+    }
+    // Requests end in an order that timing decides: lines list series in feed order.
+    const rank = this.feedOrder();
+    this.switched.sort(rank);
+    this.refusals.sort(({ name }) => rank(name));
+    this.revisions.sort(({ name }) => rank(name));
+    logSwitches(this.log, this.switched);
+    logRefusals(this.log, this.refusals);
+    logRevisions(this.log, this.revisions);
+    logSources(this.log, this.sources, this.reported(), this.failingBefore);
 
-    const parts: string[] = [`{"TIME":${Math.floor(now)}`];
+    const parts: string[] = [];
     const leftOut: string[] = [];
     const back: string[] = [];
+    let asOf = now;
     for (const code of this.codes) {
       const instrument = this.instruments.get(code);
       if (instrument === undefined) continue;
       await slicer.pause();
-      if (instrument.dirty) {
-        const wasOut = instrument.leftOut;
-        this.makeEntry(instrument);
-        if (wasOut === null && instrument.leftOut !== null) leftOut.push(instrument.code);
-        if (wasOut !== null && instrument.leftOut === null) back.push(instrument.code);
-      }
-      if (instrument.entry !== null) parts.push(`${JSON.stringify(code)}:${instrument.entry}`);
+      const wasOut = instrument.leftOut;
+      if (instrument.dirty || instrument.stalled !== null) this.makeEntry(instrument);
+      instrument.stalled = outOfDate(instrument.kind ?? 'other', instrument.series, now);
+      if (instrument.entry !== null && instrument.stalled !== null) instrument.leftOut = instrument.stalled;
+      if (wasOut === null && instrument.leftOut !== null) leftOut.push(instrument.code);
+      if (wasOut !== null && instrument.leftOut === null) back.push(instrument.code);
+      if (instrument.leftOut !== null) continue;
+      parts.push(`${JSON.stringify(code)}:${instrument.entry}`);
+      asOf = Math.min(asOf, heldAsOf(instrument.kind ?? 'other', instrument.series, now));
     }
     this.logEntries(leftOut, back);
-    return Buffer.from(parts.join(',') + '}');
+    // "TIME" is the clock up to which every instrument in the feed holds its closed candles. As
+    // the clock moves on it never goes back: what the feed held before, it still holds (a clock
+    // moved back warms the series up again on older candles, so it goes back with it).
+    const held = Math.floor(asOf);
+    this.time = now >= this.time ? Math.max(this.time, held) : held;
+    return Buffer.from([`{"TIME":${this.time}`, ...parts].join(',') + '}');
+  }
+
+  /** The place of a series, named "<code> <timeframe>", in the feed: for lines that list many. */
+  private feedOrder(): (name: string) => number {
+    const codes = new Map(this.codes.map((code, i) => [code, i]));
+    const timeframes = new Map(TIMEFRAMES.map(({ key }, i) => [key as string, i]));
+    return (name) => {
+      const [code, timeframe] = name.split(' ');
+      return (codes.get(code) ?? codes.size) * TIMEFRAMES.length + (timeframes.get(timeframe) ?? 0);
+    };
   }
 
   /**
@@ -274,15 +300,14 @@ export class FeedEngine {
 
   /**
    * A warm-up when nothing is kept, when the clock went back before the kept candles, or when
-   * so much is missing that starting afresh is cheaper.
+   * so much is missing that starting afresh is cheaper. What is missing counts in trading time:
+   * a closed market makes no candles, so a weekend never brings a series to warm up again.
    */
   private needsWarmUp(kind: InstrumentClass, series: Series, now: number): boolean {
     const last = series.lastTime;
-    return (
-      last === null ||
-      candleClose(kind, series.timeframe, last) > now ||
-      (now - last) / series.period > KEEP_MAX - WARM_UP_CANDLES
-    );
+    if (last === null) return true;
+    const close = candleClose(kind, series.timeframe, last);
+    return close > now || openSeconds(kind, close, now) / series.period > KEEP_MAX - WARM_UP_CANDLES;
   }
 
   /**
@@ -322,16 +347,21 @@ export class FeedEngine {
    * time again at each close, until the source gives it right.
    */
   private screen(instrument: Instrument, series: Series, batch: CandleBatch): CandleBatch {
-    const { good, bad } = screenCandles(batch.candles, instrument.kind ?? 'other', series.timeframe);
+    const { good, bad } = screenCandles(batch.candles, instrument.kind ?? 'other', series.timeframe, (time) =>
+      series.closeBefore(time),
+    );
     if (bad === null) {
       series.refused = null;
       return batch;
     }
     if (series.refused?.fault !== bad.fault) {
-      const key = `${batch.origin} ${bad.fault}`;
-      const names = this.refusals.get(key) ?? [];
-      names.push({ name: `${instrument.code} ${series.timeframe}`, time: bad.time });
-      this.refusals.set(key, names);
+      // A time off the grid says which grid: a file aligned otherwise is told how to fix it.
+      const detail =
+        bad.fault === 'time' ? `; ${gridText(instrument.kind ?? 'other', series.timeframe)}` : '';
+      this.refusals.add(`${batch.origin}|${bad.fault}|${detail}`, {
+        name: `${instrument.code} ${series.timeframe}`,
+        time: bad.time,
+      });
     }
     series.refused = bad;
     return { origin: batch.origin, candles: good };
@@ -345,13 +375,8 @@ export class FeedEngine {
     slicer: Slicer,
     deadline: number,
   ): Promise<'changed' | 'unchanged' | 'missed'> {
-    const warmUp = this.needsWarmUp(instrument.kind ?? 'other', series, now);
-    // From the last kept candle, or from a refused one among the kept ones, to ask for it again.
-    const refusedTime = series.refused?.time ?? null;
-    const last =
-      refusedTime !== null && series.candles.length > 0 && refusedTime > series.candles[0].time
-        ? Math.min(refusedTime, series.lastTime!)
-        : series.lastTime;
+    const kind = instrument.kind ?? 'other';
+    const warmUp = this.needsWarmUp(kind, series, now);
     const request = {
       code: instrument.code,
       symbol: instrument.symbol,
@@ -362,47 +387,36 @@ export class FeedEngine {
     series.askedAt = now;
     let changed: boolean;
     try {
-      let batch: CandleBatch;
-      if (warmUp) {
-        batch = this.screen(
-          instrument,
-          series,
-          await this.ask(instrument, series, { ...request, from: null }, deadline),
-        );
+      const whole = async () => {
+        const batch = await this.ask(instrument, series, { ...request, from: null }, deadline);
         // Other workers may have used the slice while this one waited for its answer.
         await slicer.pause();
+        return this.screen(instrument, series, batch);
+      };
+      if (warmUp) {
+        const batch = await whole();
         // An empty answer keeps what the series has from the same origin.
-        if (batch.candles.length === 0 && (batch.origin === series.origin || series.refused !== null)) {
-          changed = false;
-        } else {
-          series.seed(batch.origin, batch.candles);
-          changed = true;
-        }
+        changed = this.seed(series, batch, batch.origin === series.origin || series.refused !== null);
       } else {
-        // From the last kept candle: the source gives it again (a revision shows) and every
-        // closed one since, which also fills any gap left by missed closes.
-        batch = await this.ask(instrument, series, { ...request, from: last }, deadline);
+        // From a little before the newest kept candle (requestStart): the source gives recent ones
+        // again, so a revision or a filled gap shows, and every closed one since.
+        const from = requestStart(kind, series);
+        const batch = await this.ask(instrument, series, { ...request, from }, deadline);
         await slicer.pause();
         if (batch.origin !== series.origin) {
-          const key = `${batch.origin} ${series.origin}`;
-          this.switched.set(key, [
-            ...(this.switched.get(key) ?? []),
-            `${instrument.code} ${series.timeframe}`,
-          ]);
-          batch = this.screen(
-            instrument,
-            series,
-            await this.ask(instrument, series, { ...request, from: null }, deadline),
-          );
-          if (batch.candles.length === 0) {
-            changed = false;
-          } else {
-            series.seed(batch.origin, batch.candles);
-            changed = true;
-          }
+          this.switched.add(`${batch.origin} ${series.origin}`, `${instrument.code} ${series.timeframe}`);
+          changed = this.seed(series, await whole(), true);
         } else {
-          batch = this.screen(instrument, series, batch);
-          changed = series.merge(batch.candles) !== 'unchanged';
+          changed = this.take(instrument, series, this.screen(instrument, series, batch));
+          const again = series.recheckFrom;
+          if (again !== null && again < from) {
+            // Most of what was asked again came otherwise: the whole kept history, at once.
+            const more = await this.ask(instrument, series, { ...request, from: again }, deadline);
+            await slicer.pause();
+            if (more.origin === series.origin) {
+              changed = this.take(instrument, series, this.screen(instrument, series, more)) || changed;
+            }
+          }
         }
       }
     } catch (error) {
@@ -418,6 +432,7 @@ export class FeedEngine {
     }
     series.slow = false;
     series.late = false;
+    if (series.refused === null) series.answeredAt = now;
     if (series.refused !== null) {
       series.error = 'malformed';
       series.errorMessage = `${instrument.code} ${series.timeframe}: ${CANDLE_FAULT_TEXT[series.refused.fault]}`;
@@ -428,98 +443,47 @@ export class FeedEngine {
     return changed ? 'changed' : 'unchanged';
   }
 
-  /**
-   * The series that began refusing candles in this rebuild: one line per series and kind of
-   * fault when a few, else one per source and kind (the series are on the status answer).
-   */
-  private logRefusals(): void {
-    for (const [key, refused] of this.refusals) {
-      const [origin, fault] = key.split(' ') as [string, CandleFault];
-      const why = CANDLE_FAULT_TEXT[fault];
-      this.logFolded(
-        refused,
-        ({ name, time }) =>
-          `${name}: refused a candle from ${origin} at ${new Date(time * 1000).toISOString()} (${why}): left out, asked again at the next close`,
-        (all) =>
-          `${all.length} series refused a candle from ${origin} (${why}): ${listed(all.map((r) => r.name))}; left out, asked again at the next close`,
-      );
-    }
+  /** Starts the series afresh from a whole history; an empty one is kept out when `keepIfEmpty`. */
+  private seed(series: Series, batch: CandleBatch, keepIfEmpty: boolean): boolean {
+    if (batch.candles.length === 0 && keepIfEmpty) return false;
+    series.seed(batch.origin, batch.candles);
+    series.recheckFrom = null;
+    return true;
   }
 
-  /** The series that changed origin in this rebuild: each in a line when a few, else in one. */
-  private logSwitches(): void {
-    for (const [key, names] of this.switched) {
-      const [to, from] = key.split(' ');
-      this.logFolded(
-        names,
-        (name) => `${name}: candles now come from ${to}, not ${from}: warmed up again`,
-        (all) =>
-          `${all.length} series now get their candles from ${to}, not ${from}: warmed up again (${listed(all)})`,
-      );
-    }
-  }
-
-  /** A line for each item when there are a few, else one line for them all. */
-  private logFolded<T>(
-    items: readonly T[],
-    one: (item: T) => string,
-    many: (items: readonly T[]) => string,
-  ): void {
-    if (items.length > MANY) this.log(many(items));
-    else for (const item of items) this.log(one(item));
-  }
-
-  /** One line for the series a rebuild could not finish in time. */
-  private logMissed(missed: readonly Job[]): void {
-    const bySource = new Map<string, number>();
-    for (const { instrument } of missed) {
-      bySource.set(instrument.source.name, (bySource.get(instrument.source.name) ?? 0) + 1);
-    }
-    const names = [...bySource].map(([name, count]) => `${name} ${count}`).join(', ');
-    this.log(
-      `The rebuild could not wait for ${missed.length} series (${names}): they keep their last values and show as stale`,
-    );
-  }
-
-  /**
-   * One line per source and kind of failure while some of its series fail, at each rebuild,
-   * and one when none fails any more; the series themselves are listed on the status answer.
-   */
-  private logSources(): void {
-    for (const source of this.sources) {
-      let total = 0;
-      const kinds = new Map<SourceErrorKind, { count: number; message: string }>();
-      for (const code of this.codes) {
-        const instrument = this.instruments.get(code);
-        if (instrument === undefined || instrument.source !== source) continue;
-        for (const series of instrument.series) {
-          total++;
-          if (series.error === null) continue;
-          const seen = kinds.get(series.error);
-          if (seen) seen.count++;
-          else kinds.set(series.error, { count: 1, message: series.errorMessage ?? '' });
-        }
+  /** Merges screened candles into the series, noting its revisions for the log. */
+  private take(instrument: Instrument, series: Series, batch: CandleBatch): boolean {
+    const merged = series.merge(batch.candles);
+    series.recheckFrom = recheckFrom(series, merged);
+    const name = `${instrument.code} ${series.timeframe}`;
+    for (const kind of ['revised', 'filled'] as const) {
+      if (merged[kind] > 0) {
+        this.revisions.add(`${batch.origin}|${kind}`, {
+          name,
+          count: merged[kind],
+          from: merged.firstChanged!,
+        });
       }
-      const failing = [...kinds.values()].reduce((sum, k) => sum + k.count, 0);
-      for (const [kind, { count, message }] of kinds) {
-        const said = message === '' ? '' : `: ${shorten(message)}`;
-        this.log(`${source.name}: ${count} of ${total} series failing (${kind}${said})`);
-      }
-      if (failing === 0 && (this.failingBefore.get(source) ?? 0) > 0) {
-        this.log(`${source.name}: all ${total} series answer again`);
-      }
-      this.failingBefore.set(source, failing);
     }
+    return merged.result !== 'unchanged';
   }
 
   /** The instruments that left the feed or came back at this rebuild: a few by name, many in one line. */
   private logEntries(leftOut: readonly string[], back: readonly string[]): void {
-    this.logFolded(
-      leftOut,
-      (code) => `${code} left out of the feed: ${this.instruments.get(code)!.leftOut}`,
-      (all) => `${all.length} instruments left out of the feed for too few candles: ${listed(all)}`,
-    );
-    this.logFolded(
+    for (const stalled of [false, true]) {
+      logFolded(
+        this.log,
+        leftOut.filter((code) => {
+          const { leftOut: why, stalled: since } = this.instruments.get(code)!;
+          return (why === since) === stalled;
+        }),
+        (code) => `${code} left out of the feed: ${this.instruments.get(code)!.leftOut}`,
+        (all) =>
+          `${all.length} instruments left out of the feed ${stalled ? 'as out of date' : 'for too few candles'}: ${listed(all)}`,
+      );
+    }
+    logFolded(
+      this.log,
       back,
       (code) => `${code} is back in the feed`,
       (all) => `${all.length} instruments are back in the feed: ${listed(all)}`,
@@ -529,11 +493,13 @@ export class FeedEngine {
   /**
    * Whether a candle may have closed since the series was last asked: a boundary of its candles
    * (aligned as its class' are: daily forex candles close at 17:00 New York) has passed, the last
-   * request failed or was not waited for, or the latest candle is late (for a while after its
-   * close).
+   * request failed or was not waited for, or changed kept candles, or the latest candle is late
+   * (for a while after its close).
    */
   private mayHaveNews(kind: InstrumentClass, series: Series, now: number): boolean {
     if (series.askedAt === null || series.error !== null || series.late) return true;
+    // Candles changed by the last answer are asked for again at once, to confirm them.
+    if (series.recheckFrom !== null) return true;
     const currentOpen = candleOpen(kind, series.timeframe, now);
     if (currentOpen > candleOpen(kind, series.timeframe, series.askedAt)) return true;
     const latestOpen = candleOpen(kind, series.timeframe, currentOpen - 1);
@@ -544,18 +510,21 @@ export class FeedEngine {
   private makeEntry(instrument: Instrument): void {
     instrument.dirty = false;
     const missing: string[] = [];
+    let short = false;
     for (const series of instrument.series) {
       const values = series.values();
       if (series.candles.length < FULL_HISTORY) {
         const why = series.candles.length === 0 && series.error !== null ? `, ${series.error}` : '';
         missing.push(`${series.timeframe}: ${series.candles.length} of ${FULL_HISTORY}${why}`);
+        short = true;
       } else {
         const without = INDICATOR_KEYS.filter((key) => feedValue(key, values[key]) === null);
         if (without.length > 0) missing.push(`${series.timeframe}: no ${without.join(', ')}`);
       }
     }
     if (missing.length > 0) {
-      instrument.leftOut = `too few candles (${missing.join('; ')})`;
+      // Enough candles and still no value is not "too few candles": it says so.
+      instrument.leftOut = `${short ? 'too few candles' : 'indicators without a value'} (${missing.join('; ')})`;
       instrument.entry = null;
       return;
     }
@@ -571,44 +540,25 @@ export class FeedEngine {
 
   /** Per source, the state of each of its series (for the status answer). */
   status(now: number): SourceStatus[] {
-    const bySource = new Map<string, SourceStatus>();
-    for (const source of this.sources) {
-      bySource.set(source.name, {
-        name: source.name,
-        counts: { current: 0, stale: 0, failing: 0 },
-        series: [],
-      });
-    }
+    return sourceReports(this.sources, this.reported(), now);
+  }
+
+  /** How many series there are, and how many are failing or stale (for the health check). */
+  health(now: number): SeriesHealth {
+    return seriesHealth(this.reported(), now);
+  }
+
+  /** The series of the catalogue's instruments, in feed order, with what the status needs. */
+  private reported(): ReportedSeries[] {
+    const out: ReportedSeries[] = [];
     for (const code of this.codes) {
       const instrument = this.instruments.get(code);
       if (instrument === undefined) continue;
-      const report = bySource.get(instrument.source.name)!;
-      for (const series of instrument.series) {
-        const last = series.lastTime;
-        const closed = last === null ? null : candleClose(instrument.kind ?? 'other', series.timeframe, last);
-        // Late: due at the last rebuild and not done in time, so older than the feed's TIME says.
-        const state: SeriesState =
-          series.error !== null
-            ? 'failing'
-            : series.late ||
-                closed === null ||
-                isStale(instrument.kind ?? 'other', closed, series.period, now)
-              ? 'stale'
-              : 'current';
-        report.counts[state]++;
-        report.series.push({
-          code,
-          timeframe: series.timeframe,
-          origin: series.origin,
-          lastCandle: last,
-          ageSeconds: closed === null ? null : Math.max(0, Math.floor(now - closed)),
-          state,
-          error: series.error,
-          refused: series.refused,
-        });
-      }
+      const { kind, source } = instrument;
+      for (const series of instrument.series)
+        out.push({ kind: kind ?? 'other', source: source.name, series });
     }
-    return [...bySource.values()];
+    return out;
   }
 
   async close(): Promise<void> {

@@ -123,6 +123,33 @@ export function isOnGrid(kind: InstrumentClass, timeframe: TimeframeKey, time: n
 }
 
 /**
+ * The opening time of the daily candle that downloaded daily data stamps at 00:00 UTC of its
+ * date: for a class whose days close in New York, the trading day that closes at 17:00 New York
+ * on that date (it opens at 17:00 New York the trading day before); elsewhere the stamp itself.
+ * A stamp that is not 00:00 UTC is given back as it is.
+ */
+export function dailyOpenOfDate(kind: InstrumentClass, stamp: number): number {
+  if (!closesInNewYork(kind) || stamp % DAY_S !== 0) return stamp;
+  const local = stamp + NEW_YORK_CLOSE.hour * HOUR_S;
+  const close = utcOfLocal('America/New_York', local, local + 5 * HOUR_S);
+  return alignedOpen('d1', close - 1, NEW_YORK_CLOSE);
+}
+
+/** Where candles of this class and timeframe open, in words, for a refused candle's line. */
+export function gridText(kind: InstrumentClass, timeframe: TimeframeKey): string {
+  const period = TIMEFRAME_SECONDS[timeframe];
+  if (period < H4_S) return `${timeframe} candles open on multiples of ${period / 60} minutes (UTC)`;
+  if (closesInNewYork(kind)) {
+    return timeframe === 'd1'
+      ? 'd1 candles open at 17:00 New York'
+      : 'h4 candles open at 17:00, 21:00, 01:00, 05:00, 09:00 and 13:00 New York';
+  }
+  return timeframe === 'd1'
+    ? 'd1 candles open at 00:00 UTC'
+    : 'h4 candles open at 00:00, 04:00, 08:00, 12:00, 16:00 and 20:00 UTC';
+}
+
+/**
  * The weekend close around `time`'s week, [start, end) in Unix seconds: Friday 17:00 to Sunday
  * 17:00 New York, 21:00 to 21:00 UTC in summer and 22:00 to 22:00 UTC in winter.
  */

@@ -12,6 +12,16 @@ export const KEEP_MIN = 400;
 /** What one batch of candles did to a series. */
 export type MergeResult = 'unchanged' | 'appended' | 'replayed';
 
+export interface Merged {
+  result: MergeResult;
+  /** Kept candles the batch gave otherwise. */
+  revised: number;
+  /** Missing times among the kept candles that the batch gave. */
+  filled: number;
+  /** The opening time of the earliest candle revised or filled, or null. */
+  firstChanged: number | null;
+}
+
 function sameCandle(a: Candle, b: Candle): boolean {
   return (
     a.open === b.open && a.high === b.high && a.low === b.low && a.close === b.close && a.volume === b.volume
@@ -31,6 +41,8 @@ export class Series {
   /** The kind of the last request's failure; null when it was answered. */
   error: SourceErrorKind | null = null;
   errorMessage: string | null = null;
+  /** The clock of the last request answered without a refused candle, Unix seconds; null before. */
+  answeredAt: number | null = null;
   /** The clock of the last request, Unix seconds; null before the first. */
   askedAt: number | null = null;
   /** The last candle refused from the source, while the source keeps giving it. */
@@ -39,6 +51,10 @@ export class Series {
   late = false;
   /** Its last request went unanswered in time: asked after the others at the next rebuilds. */
   slow = false;
+  /** Candles revised and filled since start, and the time of the latest change (for the status). */
+  readonly revisions = { revised: 0, filled: 0, last: null as number | null };
+  /** The earliest candle the last answer changed: asked again at the next close, to confirm. */
+  recheckFrom: number | null = null;
   /** Since when (performance.now()) a request of it is on its way, or null. */
   askingSince: number | null = null;
 
@@ -78,8 +94,8 @@ export class Series {
    * added to the indicators one by one; one that differs from the kept candle of its time (a
    * revision) or fills a missing time among the kept ones replays the series from its candles.
    */
-  merge(candles: readonly Candle[]): MergeResult {
-    let revised = false;
+  merge(candles: readonly Candle[]): Merged {
+    const merged: Merged = { result: 'unchanged', revised: 0, filled: 0, firstChanged: null };
     const added: Candle[] = [];
     for (const candle of candles) {
       const last = added.length > 0 ? added[added.length - 1] : this.candles[this.candles.length - 1];
@@ -90,27 +106,36 @@ export class Series {
       if (added.length > 0) continue; // out of order within the batch: not taken
       const index = this.indexAtOrAfter(candle.time);
       if (index < this.candles.length && this.candles[index].time === candle.time) {
-        if (!sameCandle(this.candles[index], candle)) {
-          this.candles[index] = candle;
-          revised = true;
-        }
+        if (sameCandle(this.candles[index], candle)) continue;
+        this.candles[index] = candle;
+        merged.revised++;
       } else if (index > 0) {
         // A time missing among the kept candles, now given: fill it in.
         this.candles.splice(index, 0, candle);
-        revised = true;
-      }
+        merged.filled++;
+      } else continue;
+      merged.firstChanged = Math.min(merged.firstChanged ?? candle.time, candle.time);
     }
     this.candles.push(...added);
     const trimmed = this.trim();
-    if (revised) {
+    this.revisions.revised += merged.revised;
+    this.revisions.filled += merged.filled;
+    if (merged.firstChanged !== null) {
+      this.revisions.last = merged.firstChanged;
       this.replay();
-      return 'replayed';
+      return { ...merged, result: 'replayed' };
     }
-    if (added.length === 0) return trimmed ? 'appended' : 'unchanged';
+    if (added.length === 0) return { ...merged, result: trimmed ? 'appended' : 'unchanged' };
     this.indicators ??= new SeriesIndicators();
     for (const candle of added) this.indicators.add(candle);
     this.cachedValues = null;
-    return 'appended';
+    return { ...merged, result: 'appended' };
+  }
+
+  /** The close of the last kept candle that opened before `time`, or null. */
+  closeBefore(time: number): number | null {
+    const index = this.indexAtOrAfter(time);
+    return index === 0 ? null : this.candles[index - 1].close;
   }
 
   /** Recomputes the indicators from the kept candles. */

@@ -4,6 +4,7 @@ import { M5_S } from '../engine/candles';
 import { isTempFile, syncFolder, writeDurably } from '../files/durable';
 import { EVENTS_PATH, FEED_PATH } from './routes';
 import type { SignalService } from '../service';
+import { PublishRecord } from './publishstate';
 
 /** Where the two bodies are written under the publish folder: the same paths as over HTTP. */
 export const PUBLISHED_FILES = { feed: FEED_PATH.slice(1), events: EVENTS_PATH.slice(1) } as const;
@@ -67,11 +68,16 @@ export function startPublishing(
   let running: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
 
-  const write = async (what: string, file: string, body: () => Promise<Buffer>): Promise<void> => {
+  const record = new PublishRecord();
+  service.trackPublishing(record);
+  /** Writes one body; gives why it failed, or null. */
+  const write = async (what: string, file: string, body: () => Promise<Buffer>): Promise<string | null> => {
     try {
       await writeAtomically(join(dir, file), await body());
+      return null;
     } catch (error) {
       log(`Cannot publish the ${what} to ${dir}: ${(error as Error).message}`);
+      return `cannot write the ${what}`;
     }
   };
 
@@ -88,8 +94,11 @@ export function startPublishing(
     while (next !== null) {
       const feed = next;
       next = null;
-      await write('feed', PUBLISHED_FILES.feed, async () => feed);
-      await write('events', PUBLISHED_FILES.events, () => service.normalBody('events'));
+      const feedFailed = await write('feed', PUBLISHED_FILES.feed, async () => feed);
+      const eventsFailed = await write('events', PUBLISHED_FILES.events, () => service.normalBody('events'));
+      const failed = feedFailed ?? eventsFailed;
+      if (failed === null) record.written(feed, Date.now());
+      else record.failed(failed, Date.now());
     }
     running = null;
   };

@@ -1,6 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { TIMEFRAME_KEYS, type Candle, TIMEFRAME_SECONDS } from '../engine/candles';
+import { TIMEFRAME_KEYS, type Candle } from '../engine/candles';
+import { candleClose, dailyOpenOfDate } from '../engine/hours';
+import { instrumentProfile } from '../synthetic/instruments';
+import { hashText } from '../synthetic/random';
 import { candleFileName, parseCandleCsv } from './csvfile';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
@@ -62,10 +65,16 @@ export class CsvSource implements CandleSource {
     } catch (error) {
       throw new SourceError('malformed', (error as Error).message);
     }
-    const period = TIMEFRAME_SECONDS[request.timeframe];
+    const kind = instrumentProfile(request.code, hashText(request.code)).kind;
+    // Downloaded daily data stamps a day at 00:00 UTC of its date: the trading day that ends
+    // then, which for a class whose days close in New York opens at 17:00 New York the day before.
+    if (request.timeframe === 'd1') {
+      rows = rows.map((c) => ({ ...c, time: dailyOpenOfDate(kind, c.time) }));
+      rows.sort((a, b) => a.time - b.time);
+    }
     const closed: Candle[] = [];
     for (const candle of rows) {
-      if (candle.time + period > request.now) continue;
+      if (candleClose(kind, request.timeframe, candle.time) > request.now) continue;
       if (request.from !== null && candle.time < request.from) continue;
       // A time given twice: the later row wins.
       if (closed.length > 0 && closed[closed.length - 1].time === candle.time) closed.pop();

@@ -71,6 +71,8 @@ export class ExchangeFake {
   retryAfter = '1';
   readonly revised = new Set<number>();
   readonly missing = new Set<number>();
+  /** Codes answered with another code's candles (a mix-up at the source). */
+  readonly swapped = new Map<string, string>();
   /** Candle times whose fields are replaced as served (a zero price, an inside-out candle). */
   readonly overrides = new Map<number, Partial<Candle>>();
   /** No candle opens from this time on (a halted market). */
@@ -111,7 +113,7 @@ export class ExchangeFake {
   }
 
   series(code: string, timeframe: TimeframeKey): Candle[] {
-    return marketSeries(this.market, code, timeframe, this.now)
+    return marketSeries(this.market, this.swapped.get(code) ?? code, timeframe, this.now)
       .filter((c) => !this.missing.has(c.time) && (this.closedAt === null || c.time < this.closedAt))
       .map((c) =>
         this.revised.has(c.time)

@@ -5,6 +5,7 @@ import {
   alignedOpen,
   candleClose,
   NEW_YORK_CLOSE,
+  openSeconds,
   type DailyAlignment,
 } from '../../src/engine/hours';
 import { SyntheticMarket } from '../../src/synthetic/market';
@@ -87,6 +88,11 @@ export function marketSeries(
   return series;
 }
 
+/** A price as OANDA writes it: decimal digits, never an exponent, however large. */
+function decimal(price: number): string {
+  return Math.abs(price) < 1e21 ? price.toFixed(5) : `${BigInt(Math.round(price))}.00000`;
+}
+
 export class OandaFake {
   url = '';
   /** The market's clock, Unix seconds. */
@@ -106,10 +112,14 @@ export class OandaFake {
   readonly revised = new Set<number>();
   /** Candle times that are missing (a gap). */
   readonly missing = new Set<number>();
+  /** Codes answered with another code's candles (a mix-up at the source). */
+  readonly swapped = new Map<string, string>();
   /** Candle times whose fields are replaced as served (a zero price, an inside-out candle). */
   readonly overrides = new Map<number, Partial<Candle>>();
   /** The market closed at this time: no candle opens from then on (a weekend). */
   closedAt: number | null = null;
+  /** Candles only while the instrument's market trades (none opening at a weekend), when set. */
+  tradingHours = false;
   /** Daily alignment used whatever a request asks (as if the API ignored it), when set. */
   forcedAlignment: DailyAlignment | null = null;
   private readonly market = new SyntheticMarket();
@@ -152,13 +162,15 @@ export class OandaFake {
       TIMEFRAME_SECONDS[timeframe] < TIMEFRAME_SECONDS.h4 ||
       (alignment.hour === NEW_YORK_CLOSE.hour && alignment.timeZone === NEW_YORK_CLOSE.timeZone);
     const candles = native
-      ? marketSeries(this.market, code, timeframe, this.now)
+      ? marketSeries(this.market, this.swapped.get(code) ?? code, timeframe, this.now)
       : // The first group may have started before the hourly history: left out.
         aggregateBy(marketSeries(this.market, code, 'h1', this.now), (t) =>
           alignedOpen(timeframe, t, alignment),
         ).slice(1);
+    const kind = this.market.profile(code).kind;
     return candles
       .filter((c) => !this.missing.has(c.time) && (this.closedAt === null || c.time < this.closedAt))
+      .filter((c) => !this.tradingHours || openSeconds(kind, c.time, c.time + 1) > 0)
       .map((c) =>
         this.revised.has(c.time)
           ? { ...c, close: c.close * 1.01, high: Math.max(c.high, c.close * 1.01) }
@@ -253,7 +265,7 @@ export class OandaFake {
       complete: alignedClose(timeframe, c.time, alignment) <= this.now,
       volume: Math.round(c.volume),
       time: `${c.time}.000000000`,
-      mid: { o: c.open.toFixed(5), h: c.high.toFixed(5), l: c.low.toFixed(5), c: c.close.toFixed(5) },
+      mid: { o: decimal(c.open), h: decimal(c.high), l: decimal(c.low), c: decimal(c.close) },
     }));
     const last = candles[candles.length - 1] as { mid: Record<string, string> } | undefined;
     if (last) {

@@ -1,0 +1,107 @@
+import type { CandleSource, SourceErrorKind } from '../sources/types';
+import type { InstrumentClass } from '../synthetic/instruments';
+import type { CandleFault } from './checks';
+import { candleClose, isStale } from './hours';
+import type { Series } from './series';
+
+// What the status answer and the health check say of the engine's series.
+
+export type SeriesState = 'current' | 'stale' | 'failing';
+
+export interface SeriesStatus {
+  code: string;
+  timeframe: string;
+  origin: string | null;
+  /** Opening time of the last kept closed candle, Unix seconds. */
+  lastCandle: number | null;
+  /** Seconds since that candle closed. */
+  ageSeconds: number | null;
+  state: SeriesState;
+  error: SourceErrorKind | null;
+  /** The last candle the series refused (opening time and why), while the source keeps giving it. */
+  refused: { time: number; fault: CandleFault } | null;
+  /** Kept candles the source gave otherwise later (revised) or late (filled), since start. */
+  revisions: { revised: number; filled: number; last: number | null };
+}
+
+export interface SourceStatus {
+  name: string;
+  counts: Record<SeriesState, number>;
+  /** Candles of its series revised and filled since start. */
+  revisions: { revised: number; filled: number };
+  series: SeriesStatus[];
+}
+
+/** One series with what its state depends on. */
+export interface ReportedSeries {
+  kind: InstrumentClass;
+  source: string;
+  series: Series;
+}
+
+/**
+ * Failing while its last request failed (or gave a refused candle); stale when it was due and not
+ * done in time, so older than the feed's TIME says, or when its market has traded for a while
+ * past its last candle; else current.
+ */
+function stateOf({ kind, series }: ReportedSeries, now: number): SeriesState {
+  if (series.error !== null) return 'failing';
+  const last = series.lastTime;
+  if (series.late || last === null) return 'stale';
+  return isStale(kind, candleClose(kind, series.timeframe, last), series.period, now) ? 'stale' : 'current';
+}
+
+/** Per source, the state of each of its series (for the status answer). */
+export function sourceReports(
+  sources: readonly CandleSource[],
+  all: readonly ReportedSeries[],
+  now: number,
+): SourceStatus[] {
+  const bySource = new Map<string, SourceStatus>();
+  for (const source of sources) {
+    bySource.set(source.name, {
+      name: source.name,
+      counts: { current: 0, stale: 0, failing: 0 },
+      revisions: { revised: 0, filled: 0 },
+      series: [],
+    });
+  }
+  for (const reported of all) {
+    const { kind, series } = reported;
+    const report = bySource.get(reported.source)!;
+    const last = series.lastTime;
+    const closed = last === null ? null : candleClose(kind, series.timeframe, last);
+    const state = stateOf(reported, now);
+    report.counts[state]++;
+    report.series.push({
+      code: series.code,
+      timeframe: series.timeframe,
+      origin: series.origin,
+      lastCandle: last,
+      ageSeconds: closed === null ? null : Math.max(0, Math.floor(now - closed)),
+      state,
+      error: series.error,
+      refused: series.refused,
+      revisions: { ...series.revisions },
+    });
+    report.revisions.revised += series.revisions.revised;
+    report.revisions.filled += series.revisions.filled;
+  }
+  return [...bySource.values()];
+}
+
+export interface SeriesHealth {
+  total: number;
+  failing: number;
+  stale: number;
+}
+
+/** How many series there are and how many of them are failing or stale. */
+export function seriesHealth(all: readonly ReportedSeries[], now: number): SeriesHealth {
+  const health: SeriesHealth = { total: all.length, failing: 0, stale: 0 };
+  for (const reported of all) {
+    const state = stateOf(reported, now);
+    if (state !== 'current') health[state]++;
+  }
+  return health;
+}
