@@ -1,5 +1,8 @@
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SteadyClock } from './clock';
+import type { Log } from './log';
 import { M5_S } from './engine/candles';
 import { within } from './engine/deadline';
 import { readCatalogue } from './feed/catalogue';
@@ -46,6 +49,8 @@ export interface FeedState {
   hasData: boolean;
   /** Why the last try to make it failed, for the log and the status; null after a success. */
   error: string | null;
+  /** Why the fixture file cannot be served (missing, unreadable); null when it can, or none is. */
+  fixtureError?: string | null;
 }
 
 /** A control command that cannot be carried out: answered with 400. */
@@ -66,6 +71,12 @@ const UNKNOWN_KEY_CHARS = 40;
 function isEmptyFeed(body: Buffer): boolean {
   return body.length < 32 && /^\{"TIME":-?\d+\}$/.test(body.toString('latin1'));
 }
+
+/**
+ * An absolute path in the JSON text of the status, after a quote, a space or a parenthesis; its
+ * last part is kept.
+ */
+const ABSOLUTE_PATH = /(?<=["\s('])\/(?:[^"\s()'\/\\]+\/)*([^"\s()'\/\\]+)/g;
 
 /** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
 const CLOSE_DELAY_MS = 2000;
@@ -112,15 +123,19 @@ export class SignalService {
   private waitingForCatalogue = false;
   private readonly feedListeners = new Set<FeedListener>();
   private readonly statusSections = new Map<string, () => unknown>();
+  private readonly clock: SteadyClock;
 
   constructor(
     private readonly settings: Settings,
-    private readonly log: (line: string) => void = console.log,
+    private readonly log: Log = () => {},
     /** Candle sources to use instead of those of the settings (for tests and the benchmark). */
     private readonly givenSources: CandleSource[] | null = null,
     /** The engine's time limits and slices (short ones in tests). */
     private readonly engineOptions: EngineOptions = {},
+    /** The system clock in milliseconds (a fake one in tests). */
+    readClock: () => number = Date.now,
   ) {
+    this.clock = new SteadyClock(log, readClock);
     this.reset();
     this.addStatusSection('feed', () => this.feedStatus());
   }
@@ -208,7 +223,7 @@ export class SignalService {
       try {
         listener(body, origin);
       } catch (error) {
-        this.log(`A feed listener failed: ${(error as Error).message}`);
+        this.log(`A feed listener failed: ${(error as Error).message}`, 'error');
       }
     }
   }
@@ -225,11 +240,13 @@ export class SignalService {
   statusReport(): Record<string, unknown> {
     const report: Record<string, unknown> = { time: Math.floor(this.nowSeconds()) };
     for (const [name, section] of this.statusSections) report[name] = section();
-    return report;
+    // The public answer tells no one where the service's files are: a path is cut to its name.
+    return JSON.parse(JSON.stringify(report).replace(ABSOLUTE_PATH, '$1')) as Record<string, unknown>;
   }
 
+  /** The pinned clock, else the system's, which never goes back (see SteadyClock). */
   nowSeconds(): number {
-    return this.pinnedNow ?? Date.now() / 1000;
+    return this.pinnedNow ?? this.clock.nowSeconds();
   }
 
   /**
@@ -258,7 +275,7 @@ export class SignalService {
 
   private failedAnswer(endpoint: Endpoint, error: Error): Answer {
     if (error.message !== this.loggedAnswerError) {
-      this.log(`Cannot answer the ${endpoint} request: ${error.message}`);
+      this.log(`Cannot answer the ${endpoint} request: ${error.message}`, 'warn');
     }
     this.loggedAnswerError = error.message;
     if (endpoint === 'feed') this.feedError = error.message;
@@ -276,6 +293,24 @@ export class SignalService {
       hasData: feed?.hasData ?? false,
       error: this.feedError,
     };
+  }
+
+  /** The feed's state, and for a fixture file whether it can be read now. */
+  async healthState(): Promise<FeedState> {
+    const state = this.feedState();
+    const fixture = this.fixtures.feed;
+    if (fixture === null || !('file' in fixture)) return state;
+    const isFile = await stat(fixture.file).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    const readable =
+      isFile &&
+      (await access(fixture.file, constants.R_OK).then(
+        () => true,
+        () => false,
+      ));
+    return { ...state, fixtureError: readable ? null : `the feed file ${fixture.file} cannot be read` };
   }
 
   /** The status section of the feed: its state, with the reason it cannot be made (paths included). */
@@ -358,6 +393,11 @@ export class SignalService {
       (error: unknown) => {
         if (this.rebuild === rebuild) this.rebuild = null;
         this.feedError = (error as Error).message;
+        // Told once per reason, whether or not a request was waiting for it.
+        if (this.feedError !== this.loggedAnswerError && !(error instanceof Unavailable)) {
+          this.log(`The feed could not be rebuilt: ${this.feedError}`, 'error');
+          this.loggedAnswerError = this.feedError;
+        }
       },
     );
     return done;

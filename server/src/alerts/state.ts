@@ -8,6 +8,7 @@ import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emptyState, parseState, type AlertState } from './plan';
 import { LOG } from './texts';
+import type { Log } from '../log';
 import { within } from '../engine/deadline';
 import { isTempFile, syncFolder, writeDurably } from '../files/durable';
 
@@ -81,7 +82,7 @@ export class StateStore {
 
   constructor(
     private readonly dir: string,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     private readonly limitMs = STATE_IO_LIMIT_MS,
   ) {
     this.file = join(dir, STATE_FILE);
@@ -156,7 +157,7 @@ export class StateStore {
     }
     const backup = await this.read(this.backup);
     if ('state' in backup) {
-      this.log(LOG.stateFromBackup(this.file, main.why, this.backup));
+      this.log(LOG.stateFromBackup(this.file, main.why, this.backup), 'warn');
       this.lastGood = backup.text;
       this.backupText = backup.text;
       return { state: backup.state, unreadable: false };
@@ -165,7 +166,7 @@ export class StateStore {
       this.log(LOG.noState(this.file));
       return { state: emptyState(), unreadable: false };
     }
-    this.log(LOG.badState(this.file, main.why === 'missing' ? backup.why : main.why));
+    this.log(LOG.badState(this.file, main.why === 'missing' ? backup.why : main.why), 'warn');
     return { state: emptyState(), unreadable: true };
   }
 
@@ -181,7 +182,7 @@ export class StateStore {
         await limited(this.writeBoth(text), this.limitMs, 'Writing it');
         this.lastGood = text;
       } catch (error) {
-        this.log(LOG.stateWriteFailed(this.file, (error as Error).message));
+        this.log(LOG.stateWriteFailed(this.file, (error as Error).message), 'error');
       }
     });
     this.writes = write;

@@ -1,4 +1,5 @@
 import { M5_S, MINUTE_S, TIMEFRAMES } from './candles';
+import type { Level, Log } from '../log';
 import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators';
 import { instrumentProfile, type InstrumentClass } from '../synthetic/instruments';
 import { hashText } from '../synthetic/random';
@@ -135,7 +136,7 @@ export class FeedEngine {
 
   constructor(
     private readonly sources: readonly CandleSource[],
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     options: EngineOptions = {},
   ) {
     this.sliceMs = options.sliceMs ?? SLICE_MS;
@@ -179,7 +180,7 @@ export class FeedEngine {
       });
     }
     if (newlyUnmapped.length > 0) {
-      this.log(`No candle source carries ${newlyUnmapped.join(', ')}: left out of the feed`);
+      this.log(`No candle source carries ${newlyUnmapped.join(', ')}: left out of the feed`, 'warn');
     }
   }
 
@@ -464,9 +465,10 @@ export class FeedEngine {
     items: readonly T[],
     one: (item: T) => string,
     many: (items: readonly T[]) => string,
+    level: Level = 'warn',
   ): void {
-    if (items.length > MANY) this.log(many(items));
-    else for (const item of items) this.log(one(item));
+    if (items.length > MANY) this.log(many(items), level);
+    else for (const item of items) this.log(one(item), level);
   }
 
   /** One line for the series a rebuild could not finish in time. */
@@ -478,6 +480,7 @@ export class FeedEngine {
     const names = [...bySource].map(([name, count]) => `${name} ${count}`).join(', ');
     this.log(
       `The rebuild could not wait for ${missed.length} series (${names}): they keep their last values and show as stale`,
+      'warn',
     );
   }
 
@@ -503,7 +506,7 @@ export class FeedEngine {
       const failing = [...kinds.values()].reduce((sum, k) => sum + k.count, 0);
       for (const [kind, { count, message }] of kinds) {
         const said = message === '' ? '' : `: ${shorten(message)}`;
-        this.log(`${source.name}: ${count} of ${total} series failing (${kind}${said})`);
+        this.log(`${source.name}: ${count} of ${total} series failing (${kind}${said})`, 'warn');
       }
       if (failing === 0 && (this.failingBefore.get(source) ?? 0) > 0) {
         this.log(`${source.name}: all ${total} series answer again`);
@@ -523,6 +526,7 @@ export class FeedEngine {
       back,
       (code) => `${code} is back in the feed`,
       (all) => `${all.length} instruments are back in the feed: ${listed(all)}`,
+      'info',
     );
   }
 

@@ -81,3 +81,25 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
   }
   socket.destroy(error);
 }
+
+/** Descriptors the service needs besides its clients' connections: sources, files, the runtime. */
+export const OWN_DESCRIPTORS = 128;
+
+/**
+ * The soft limit of open files from the text of /proc/self/limits (Linux; Node has no call for
+ * it); null when it is not there or unlimited.
+ */
+export function openFileLimit(limits: string | null): number | null {
+  const match = limits === null ? null : /^Max open files\s+(\S+)/m.exec(limits);
+  return match && /^\d+$/.test(match[1]) ? Number(match[1]) : null;
+}
+
+/**
+ * The connections the service can hold open under a descriptor limit of `limit`, when that is
+ * fewer than `wanted`; null when `wanted` fits (or the limit is not known).
+ */
+export function connectionsAllowed(wanted: number, limit: number | null): number | null {
+  if (limit === null) return null;
+  const allowed = Math.max(1, limit - OWN_DESCRIPTORS);
+  return wanted > allowed ? allowed : null;
+}

@@ -9,7 +9,11 @@ export const HEALTHY_FEED_AGE_MS = 10 * 60_000;
  * instruments and was rebuilt within ten minutes, or for the present five-minute candle.
  */
 export function feedHealth(state: FeedState, nowMs: number): { ok: boolean; line: string } {
-  if (state.fixture) return { ok: true, line: 'ok: serving a fixture' };
+  if (state.fixture) {
+    // The feed answers 500 while its file cannot be read: not healthy, whatever was served before.
+    if (state.fixtureError) return { ok: false, line: 'not ready: the feed file cannot be read' };
+    return { ok: true, line: 'ok: serving a fixture' };
+  }
   if (state.builtAtMs === null) {
     // Why (a missing catalogue, sources still warming up) is on /status: it may name paths.
     return { ok: false, line: `not ready: no feed made yet${state.error === null ? '' : ' (see /status)'}` };

@@ -332,7 +332,7 @@ export function createSignalServer(service: SignalService, options: ServerOption
     );
     // Outside every rate limit: a load balancer or a health check behind one address asks often.
     scope.get(HEALTH_PATH, { config: { rateLimit: false } }, async (_req, reply) => {
-      const { ok, line } = feedHealth(service.feedState(), Date.now());
+      const { ok, line } = feedHealth(await service.healthState(), Date.now());
       return reply
         .code(ok ? 200 : 503)
         .type('text/plain; charset=utf-8')
