@@ -76,7 +76,7 @@ function isEmptyFeed(body: Buffer): boolean {
  * An absolute path in the JSON text of the status, after a quote, a space or a parenthesis; its
  * last part is kept.
  */
-const ABSOLUTE_PATH = /(?<=["\s('])\/(?:[^"\s()'\/\\]+\/)*([^"\s()'\/\\]+)/g;
+const ABSOLUTE_PATH = /(?<=["\s('])\/(?:[^"\s()'/\\]+\/)*([^"\s()'/\\]+)/g;
 
 /** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
 const CLOSE_DELAY_MS = 2000;

@@ -3,7 +3,7 @@
 // process's start time. A second service finds it and does not start; a lock whose process has
 // ended (killed, crashed) or whose id now belongs to another process is stale and is taken over.
 import { constants, readFileSync, rmSync } from 'node:fs';
-import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** A dot name: static servers do not hand it out with the published files. */
