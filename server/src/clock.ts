@@ -17,6 +17,11 @@ export class SteadyClock {
     private readonly read: () => number = Date.now,
   ) {}
 
+  /** Whether the clock is holding after a step back of the system clock that was logged. */
+  holding(): boolean {
+    return this.behind;
+  }
+
   /** Unix seconds: the system clock's, or the latest reading when it has gone back since. */
   nowSeconds(): number {
     const now = this.read() / 1000;

@@ -1,11 +1,12 @@
-import { constants } from 'node:fs';
-import { access, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SteadyClock } from './clock';
 import type { Log } from './log';
 import { M5_S } from './engine/candles';
 import { within } from './engine/deadline';
 import { readCatalogue } from './feed/catalogue';
+import { isReadableFile } from './files/regular';
+import { hidePaths } from './http/redact';
 import type { Settings } from './config';
 import { buildEvents } from './synthetic/events';
 import {
@@ -72,12 +73,6 @@ function isEmptyFeed(body: Buffer): boolean {
   return body.length < 32 && /^\{"TIME":-?\d+\}$/.test(body.toString('latin1'));
 }
 
-/**
- * An absolute path in the JSON text of the status, after a quote, a space or a parenthesis; its
- * last part is kept.
- */
-const ABSOLUTE_PATH = /(?<=["\s('])\/(?:[^"\s()'/\\]+\/)*([^"\s()'/\\]+)/g;
-
 /** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
 const CLOSE_DELAY_MS = 2000;
 
@@ -110,8 +105,17 @@ export class SignalService {
   private fault: FaultState | null = null;
   private pinnedNow: number | null = null;
   private requests: Record<Endpoint, number> = { feed: 0, events: 0 };
-  /** The feed served now and the five-minute candle it was made in. */
-  private feed: { bucket: number; body: Buffer; builtAtMs: number; hasData: boolean } | null = null;
+  /**
+   * The feed served now and the five-minute candle it was made in; `builtAtTick` is
+   * `performance.now()` when it was made, for its age whatever the system clock does.
+   */
+  private feed: {
+    bucket: number;
+    body: Buffer;
+    builtAtMs: number;
+    builtAtTick: number;
+    hasData: boolean;
+  } | null = null;
   /** Why the feed could not be made or answered, while it cannot (logged once per message). */
   private feedError: string | null = null;
   private loggedAnswerError: string | null = null;
@@ -240,8 +244,7 @@ export class SignalService {
   statusReport(): Record<string, unknown> {
     const report: Record<string, unknown> = { time: Math.floor(this.nowSeconds()) };
     for (const [name, section] of this.statusSections) report[name] = section();
-    // The public answer tells no one where the service's files are: a path is cut to its name.
-    return JSON.parse(JSON.stringify(report).replace(ABSOLUTE_PATH, '$1')) as Record<string, unknown>;
+    return hidePaths(report);
   }
 
   /** The pinned clock, else the system's, which never goes back (see SteadyClock). */
@@ -298,19 +301,16 @@ export class SignalService {
   /** The feed's state, and for a fixture file whether it can be read now. */
   async healthState(): Promise<FeedState> {
     const state = this.feedState();
+    const feed = this.feed;
+    if (feed !== null && state.builtAtMs !== null) {
+      // Its age by a clock that never jumps, on today's system clock; and while the clock holds
+      // after a step back, no rebuild comes: the feed only ages.
+      state.builtAtMs = Date.now() - (performance.now() - feed.builtAtTick);
+      if (this.pinnedNow === null && this.clock.holding()) state.current = false;
+    }
     const fixture = this.fixtures.feed;
-    if (fixture === null || !('file' in fixture)) return state;
-    const isFile = await stat(fixture.file).then(
-      (s) => s.isFile(),
-      () => false,
-    );
-    const readable =
-      isFile &&
-      (await access(fixture.file, constants.R_OK).then(
-        () => true,
-        () => false,
-      ));
-    return { ...state, fixtureError: readable ? null : `the feed file ${fixture.file} cannot be read` };
+    if (fixture === null || !('file' in fixture) || (await isReadableFile(fixture.file))) return state;
+    return { ...state, fixtureError: `the feed file ${fixture.file} cannot be read` };
   }
 
   /** The status section of the feed: its state, with the reason it cannot be made (paths included). */
@@ -383,7 +383,7 @@ export class SignalService {
       (body) => {
         if (this.rebuild === rebuild) this.rebuild = null;
         const hasData = !isEmptyFeed(body);
-        this.feed = { bucket, body, builtAtMs: Date.now(), hasData };
+        this.feed = { bucket, body, builtAtMs: Date.now(), builtAtTick: performance.now(), hasData };
         if (!hasData) return;
         this.feedError = null;
         this.loggedAnswerError = null;

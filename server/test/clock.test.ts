@@ -50,7 +50,7 @@ describe('the steady clock', () => {
 });
 
 describe('the feed on a clock that goes back', () => {
-  it('never stamps a TIME earlier than one it served', async () => {
+  it('never stamps a TIME earlier than one it served, and health does not count the held feed current', async () => {
     let system = NOW * 1000;
     const lines: [string, Level | undefined][] = [];
     const service = new SignalService(
@@ -63,12 +63,15 @@ describe('the feed on a clock that goes back', () => {
     const time = async () => (JSON.parse((await service.feedBody()).toString()) as { TIME: number }).TIME;
     try {
       assert.equal(await time(), Math.floor(NOW));
+      assert.equal((await service.healthState()).current, true);
       system -= 2 * HOUR_MS;
       assert.equal(await time(), Math.floor(NOW), 'held');
+      assert.equal((await service.healthState()).current, false, 'no rebuild comes while held');
       assert.ok(lines.some(([line, level]) => level === 'warn' && /system clock went back/.test(line)));
       system += 2 * HOUR_MS + 300_000;
       // The feed of the last candle is served while the next one is made.
       await until('the next feed', async () => (await time()) === Math.floor(NOW) + 300);
+      assert.equal((await service.healthState()).current, true);
     } finally {
       await service.close();
     }

@@ -1,7 +1,7 @@
 // Reading a file that must be a regular file, without ever blocking on something else put in
 // its place (a FIFO would hold the open, and a thread of the process, until a writer came).
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { access, open, stat } from 'node:fs/promises';
 
 /** The path is there but is not a regular file. */
 export class NotRegularError extends Error {}
@@ -36,5 +36,16 @@ export async function readRegular(file: string, maxBytes: number, noFollow = fal
     return await handle.readFile('utf8');
   } finally {
     await handle.close();
+  }
+}
+
+/** Whether `file` is a regular file (links followed) that this process may read. */
+export async function isReadableFile(file: string): Promise<boolean> {
+  try {
+    if (!(await stat(file)).isFile()) return false;
+    await access(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
   }
 }
