@@ -5,6 +5,8 @@
 import { constants, readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Log } from '../log';
+import { kindOf } from './regular';
 
 /** A dot name: static servers do not hand it out with the published files. */
 export const LOCK_FILE = '.signal-service.lock';
@@ -97,15 +99,14 @@ export interface FolderLock {
  * the running service that holds it, in terms of `what` ("the publish folder") and `setting`
  * ("--publish"); a stale lock is taken over and told to `log`.
  */
-export async function lockFolder(
-  dir: string,
-  what: string,
-  setting: string,
-  log: (line: string) => void,
-): Promise<FolderLock> {
+export async function lockFolder(dir: string, what: string, setting: string, log: Log): Promise<FolderLock> {
+  const What = `${what.charAt(0).toUpperCase()}${what.slice(1)}`;
+  const folder = await stat(dir).catch(() => null);
+  if (folder !== null && !folder.isDirectory()) {
+    throw new FolderLockedError(`${What} ${dir} is ${kindOf(folder)}: use a folder (${setting})`);
+  }
   await mkdir(dir, { recursive: true });
   const file = join(dir, LOCK_FILE);
-  const What = `${what.charAt(0).toUpperCase()}${what.slice(1)}`;
   const mine = JSON.stringify({
     pid: process.pid,
     started: processStart(process.pid),
@@ -148,6 +149,7 @@ export async function lockFolder(
       record === null
         ? `Took over ${what} ${dir}: its lock file was unreadable`
         : `Took over ${what} ${dir} from process ${record.pid}, which no longer runs`,
+      'warn',
     );
   }
   throw new FolderLockedError(`${What} ${dir} is being taken by another service`);
