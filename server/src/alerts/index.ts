@@ -1,8 +1,8 @@
 // Signal alerts: on every new feed body, the instruments that entered one of the four strong
 // lists are sent as push notifications, quietly (cool-down, hourly cap, digests) and without
 // ever holding up the feed.
-import { readFile } from 'node:fs/promises';
 import type { Settings } from '../config';
+import { readCatalogueText } from '../feed/catalogue';
 import type { FeedListener } from '../service';
 import { planAlerts, snapshotCodes, type AlertState, type Outgoing } from './plan';
 import { PushClient, type FailureKind, type PushOptions } from './push';
@@ -119,7 +119,7 @@ export function startAlerts(
     if (closed) return;
     let catalogue: unknown;
     try {
-      catalogue = JSON.parse(await readFile(settings.cataloguePath, 'utf8'));
+      catalogue = JSON.parse(await readCatalogueText(settings.cataloguePath));
     } catch (error) {
       report(LOG.badCatalogue((error as Error).message));
       return;

@@ -32,6 +32,11 @@ export function parseCatalogue(text: string): Catalogue {
 /** A catalogue of every instrument there is is a few hundred kilobytes; far more is not one. */
 const MAX_CATALOGUE_BYTES = 16 * 1024 * 1024;
 
+/** The catalogue file's text: a regular file only, never blocking on a FIFO. */
+export function readCatalogueText(path: string): Promise<string> {
+  return readRegular(path, MAX_CATALOGUE_BYTES);
+}
+
 /**
  * The catalogue file's codes, or null while the file does not exist. Throws when it is not a
  * regular file (never blocking on a FIFO), cannot be read or is not a catalogue.
@@ -39,7 +44,7 @@ const MAX_CATALOGUE_BYTES = 16 * 1024 * 1024;
 export async function readCatalogue(path: string): Promise<Catalogue | null> {
   let text: string;
   try {
-    text = await readRegular(path, MAX_CATALOGUE_BYTES);
+    text = await readCatalogueText(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
