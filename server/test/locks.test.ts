@@ -65,9 +65,12 @@ describe('a folder lock', () => {
   it('is refused in plain words on a path that is not a folder', async () => {
     const file = freshDir();
     writeFileSync(file, 'not a folder');
-    await assert.rejects(lockFolder(file, 'the publish folder', '--publish', () => {}), {
-      message: `The publish folder ${file} is a file: use a folder (--publish)`,
-    });
+    await assert.rejects(
+      lockFolder(file, 'the publish folder', '--publish', () => {}),
+      {
+        message: `The publish folder ${file} is a file: use a folder (--publish)`,
+      },
+    );
   });
 
   it('leaves a lock that is not its own on release', async () => {
