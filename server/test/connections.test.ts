@@ -7,6 +7,9 @@ import { describe, it } from 'node:test';
 import { addressKey, connectionsAllowed, openFileLimit, OWN_DESCRIPTORS } from '../src/http/connections';
 import { CEILING_MS, freePort, launch, until } from './entry';
 import { FEED_URL_PATH, startServer } from './helpers';
+import { parseSettings } from '../src/config';
+import { createSignalServer, loggerOptions } from '../src/http/routes';
+import { SignalService } from '../src/service';
 
 describe('counting connections by address', () => {
   it('counts IPv4 by address and IPv6 by its /64', () => {
@@ -160,6 +163,44 @@ describe('one address flooding the service with idle connections', () => {
       }
     },
   );
+});
+
+describe('the share of one address', () => {
+  it('closes the connections past it at once and sums them up at warn', async () => {
+    const lines: string[] = [];
+    const service = new SignalService(
+      { ...parseSettings([], {}), feedFile: 'server/fixtures/feed-a.json' },
+      () => {},
+    );
+    const server = createSignalServer(service, {
+      control: false,
+      rateLimitPerMinute: 1000,
+      maxConnectionsPerAddress: 2,
+      rateSummaryMs: 50,
+      logger: loggerOptions('warn', { write: (line) => lines.push(line) }),
+    });
+    const port = await server.listen(0, '127.0.0.1');
+    const sockets = Array.from({ length: 5 }, () => connect({ host: '127.0.0.1', port }));
+    let closed = 0;
+    for (const socket of sockets) {
+      socket.on('error', () => {});
+      socket.on('close', () => closed++);
+    }
+    try {
+      await until('three closed', () => closed >= 3);
+      assert.equal(await getFrom(`http://127.0.0.1:${port}`, '127.0.0.2'), 200, 'another address');
+      await until('the summary', () => lines.length > 0);
+      const line = JSON.parse(lines[0]) as { level: number; msg: string };
+      assert.equal(line.level, 40);
+      assert.match(
+        line.msg,
+        /^Connections: 3 closed at once in the last 0 s, their address holding 2 already$/,
+      );
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
+  });
 });
 
 describe('every answer', () => {
