@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -60,6 +60,26 @@ describe('a folder lock', () => {
       lock.release();
       assert.equal(existsSync(lock.file), false, `${name}: released`);
     }
+  });
+
+  it('left unfinished is waited for a few seconds, then taken over', async () => {
+    const young = freshDir();
+    mkdirSync(young, { recursive: true });
+    writeFileSync(join(young, LOCK_FILE), '');
+    await assert.rejects(
+      lockFolder(young, 'the publish folder', '--publish', () => {}),
+      {
+        message: `The publish folder ${young} is being taken by another service`,
+      },
+    );
+    const old = freshDir();
+    mkdirSync(old, { recursive: true });
+    writeFileSync(join(old, LOCK_FILE), '{"pi');
+    utimesSync(join(old, LOCK_FILE), new Date(0), new Date(0));
+    const logs: string[] = [];
+    const lock = await lockFolder(old, 'the publish folder', '--publish', (line) => logs.push(line));
+    assert.deepEqual(logs, [`Took over the publish folder ${old}: its lock file was unreadable`]);
+    lock.release();
   });
 
   it('is refused in plain words on a path that is not a folder', async () => {
