@@ -14,7 +14,8 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 const FIXTURE = ['--feed-file', 'server/fixtures/feed-a.json'];
 const asRoot = process.getuid?.() === 0;
 
-describe('a catalogue that cannot be used', () => {
+// Each case runs a service of its own: they run side by side.
+describe('a catalogue that cannot be used', { concurrency: true }, () => {
   const cases: [name: string, make: () => string, said: RegExp][] = [
     [
       'a directory',
@@ -119,7 +120,7 @@ async function failingHost(): Promise<{ url: string; server: Server; asked: () =
 /** The pino levels of the names. */
 const LEVEL = { error: 50, warn: 40, info: 30 } as const;
 
-describe('the log', () => {
+describe('the log', { concurrency: true }, () => {
   for (const level of ['info', 'warn', 'error', 'silent'] as const) {
     it(`at ${level}: one JSON line per event, failures at warn, none below the level`, async () => {
       const host = await failingHost();
