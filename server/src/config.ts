@@ -24,6 +24,11 @@ export interface Settings {
   trustProxy: boolean;
   /** Open connections at most. */
   maxConnections: number;
+  /**
+   * Open connections at most from one client address, so that one address cannot lock the
+   * others out; null when not applied (behind a trusted proxy, unless set).
+   */
+  maxConnectionsPerAddress: number | null;
   /** The logger's level: request lines are at debug. */
   logLevel: LogLevel;
   /**
@@ -94,6 +99,7 @@ export const OPTIONS = {
   control: 'SIGNAL_CONTROL',
   'trust-proxy': 'SIGNAL_TRUST_PROXY',
   'max-connections': 'SIGNAL_MAX_CONNECTIONS',
+  'max-connections-per-address': 'SIGNAL_MAX_CONNECTIONS_PER_ADDRESS',
   'log-level': 'LOG_LEVEL',
   source: 'SIGNAL_SOURCE',
   exchange: 'SIGNAL_EXCHANGE',
@@ -154,6 +160,7 @@ export function packagePaths(dir: string): DefaultPaths {
 }
 export const DEFAULT_RATE_LIMIT = 300;
 export const DEFAULT_MAX_CONNECTIONS = 4096;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 export const DEFAULT_ALERT_COOLDOWN_MINUTES = 240;
 export const DEFAULT_ALERT_CAP = 6;
 const EXCHANGE_ID = /^[a-z][a-z0-9]{1,31}$/;
@@ -178,7 +185,8 @@ const OPTION_HELP: [flag: string, variable: string, text: string][] = [
   ['--fault-target T', 'SIGNAL_FAULT_TARGET', 'feed, events or both (default both)'],
   ['--control on|off', 'SIGNAL_CONTROL', 'serve POST /__control to loopback test clients (default off; never on a public host)'],
   ['--trust-proxy on|off', 'SIGNAL_TRUST_PROXY', 'count requests by the address a proxy reports (default off)'],
-  ['--max-connections N', 'SIGNAL_MAX_CONNECTIONS', `open connections at most (default ${DEFAULT_MAX_CONNECTIONS})`],
+  ['--max-connections N', 'SIGNAL_MAX_CONNECTIONS', `open connections at most (default ${DEFAULT_MAX_CONNECTIONS}; lowered to what the descriptor limit allows)`],
+  ['--max-connections-per-address N', 'SIGNAL_MAX_CONNECTIONS_PER_ADDRESS', `open connections at most from one client address (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}; behind --trust-proxy on: not applied unless set)`],
   ['--log-level LEVEL', 'LOG_LEVEL', `${LOG_LEVELS.join(', ')} (default info; debug adds a line a request)`],
   ['--source LIST', 'SIGNAL_SOURCE', 'candle sources in order of preference, comma-separated: synthetic (default), csv, oanda, exchange'],
   ['--exchange ID', 'SIGNAL_EXCHANGE', `the exchange of the exchange source (default ${DEFAULT_EXCHANGE})`],
@@ -238,10 +246,20 @@ export function parseSettings(
   paths: DefaultPaths = REPOSITORY_PATHS,
 ): Settings {
   const given: Partial<Record<Option, string>> = {};
+  /** The name each value was given under, so that an error names what the user set. */
+  const source: Partial<Record<Option, string>> = {};
   for (const [option, variable] of Object.entries(OPTIONS) as [Option, string][]) {
     const value = env[variable];
-    if (value !== undefined && value !== '') given[option] = value;
+    if (value !== undefined && value !== '') {
+      given[option] = value;
+      source[option] = variable;
+    }
   }
+  const name = (option: Option): string => source[option] ?? `--${option}`;
+  const number = (option: Option, fallback: number, min: number, max: number): number => {
+    const text = given[option];
+    return text === undefined ? fallback : wholeNumber(text, name(option), min, max);
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
@@ -249,35 +267,39 @@ export function parseSettings(
     const value = match[2] ?? argv[++i];
     if (value === undefined) throw new Error(`${arg} needs a value`);
     given[match[1] as Option] = value;
+    source[match[1] as Option] = `--${match[1]}`;
   }
 
   let fault: Settings['fault'] = null;
   if (given.fault !== undefined && given.fault !== 'none') {
-    if (!isFaultKind(given.fault)) throw new Error(`Unknown fault "${given.fault}"\n${USAGE}`);
+    if (!isFaultKind(given.fault))
+      throw new Error(`Unknown fault "${given.fault}" (${name('fault')})\n${USAGE}`);
     const target = given['fault-target'] ?? 'both';
-    if (!isFaultTarget(target)) throw new Error(`Unknown fault target "${target}"`);
+    if (!isFaultTarget(target)) {
+      throw new Error(`${name('fault-target')} must be feed, events or both, not "${target}"`);
+    }
     const count = given['fault-count'];
     fault = {
       kind: given.fault,
       target,
-      count: count === undefined ? null : wholeNumber(count, '--fault-count', 1, Number.MAX_SAFE_INTEGER),
+      count: count === undefined ? null : number('fault-count', 0, 1, Number.MAX_SAFE_INTEGER),
     };
   }
-  const control = onOff(given.control ?? 'off', '--control');
-  const trustProxy = onOff(given['trust-proxy'] ?? 'off', '--trust-proxy');
-  const alerts = onOff(given.alerts ?? 'on', '--alerts');
+  const control = onOff(given.control ?? 'off', name('control'));
+  const trustProxy = onOff(given['trust-proxy'] ?? 'off', name('trust-proxy'));
+  const alerts = onOff(given.alerts ?? 'on', name('alerts'));
   const logLevel = given['log-level'] ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
-    throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+    throw new Error(`${name('log-level')} must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
 
   const candlesDir = given.candles ?? null;
-  const sources = parseSources(given.source, candlesDir);
-  const nowSeconds = given.now === undefined ? null : wholeNumber(given.now, '--now', 0, 1e11);
+  const sources = parseSources(given.source, candlesDir, name('source'));
+  const nowSeconds = given.now === undefined ? null : number('now', 0, 0, 1e11);
   // Refused here rather than failing every series at every rebuild.
   if (nowSeconds !== null && sources.includes('synthetic') && nowSeconds < SYNTHETIC_EARLIEST_CLOCK) {
     throw new Error(
-      `--now ${nowSeconds} is before the synthetic market's history: the earliest clock is ` +
+      `${name('now')} ${nowSeconds} is before the synthetic market's history: the earliest clock is ` +
         `${SYNTHETIC_EARLIEST_CLOCK} (${new Date(SYNTHETIC_EARLIEST_CLOCK * 1000).toISOString()})`,
     );
   }
@@ -288,14 +310,14 @@ export function parseSettings(
   const exchangeId = given.exchange ?? DEFAULT_EXCHANGE;
   const fallback = given['exchange-fallback'] ?? DEFAULT_EXCHANGE_FALLBACK;
   for (const [flag, id] of [
-    ['--exchange', exchangeId],
-    ['--exchange-fallback', fallback],
+    [name('exchange'), exchangeId],
+    [name('exchange-fallback'), fallback],
   ] as const) {
     if (!EXCHANGE_ID.test(id)) throw new Error(`${flag} must be an exchange id such as binance, not "${id}"`);
   }
 
   return {
-    port: given.port === undefined ? DEFAULT_PORT : wholeNumber(given.port, '--port', 0, 65535),
+    port: number('port', DEFAULT_PORT, 0, 65535),
     host: given.host ?? DEFAULT_HOST,
     cataloguePath: given.catalogue ?? paths.catalogue,
     candlesDir,
@@ -306,10 +328,12 @@ export function parseSettings(
     fault,
     control,
     trustProxy,
-    maxConnections:
-      given['max-connections'] === undefined
-        ? DEFAULT_MAX_CONNECTIONS
-        : wholeNumber(given['max-connections'], '--max-connections', 1, 1_000_000),
+    maxConnections: number('max-connections', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
+    // Behind a trusted proxy every connection comes from the proxy's address.
+    maxConnectionsPerAddress:
+      given['max-connections-per-address'] === undefined && trustProxy
+        ? null
+        : number('max-connections-per-address', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, 1, 1_000_000),
     logLevel: logLevel as LogLevel,
     sources,
     oanda: {
@@ -325,27 +349,18 @@ export function parseSettings(
     },
     publishDir: given.publish ?? null,
     stateDir: given['state-dir'] ?? paths.stateDir,
-    rateLimitPerMinute:
-      given['rate-limit'] === undefined
-        ? DEFAULT_RATE_LIMIT
-        : wholeNumber(given['rate-limit'], '--rate-limit', 1, 1_000_000),
+    rateLimitPerMinute: number('rate-limit', DEFAULT_RATE_LIMIT, 1, 1_000_000),
     alerts: {
       enabled: alerts,
       appId: fromEnv('oneSignalAppId'),
       apiKey: fromEnv('oneSignalApiKey'),
       apiUrl: optionalBaseUrl(fromEnv('oneSignalApiUrl'), 'ONESIGNAL_API_URL'),
-      cooldownSeconds:
-        60 *
-        (given['alert-cooldown'] === undefined
-          ? DEFAULT_ALERT_COOLDOWN_MINUTES
-          : wholeNumber(given['alert-cooldown'], '--alert-cooldown', 0, 525_600)),
-      maxPerHour:
-        given['alert-cap'] === undefined
-          ? DEFAULT_ALERT_CAP
-          : wholeNumber(given['alert-cap'], '--alert-cap', 1, 10_000),
+      cooldownSeconds: 60 * number('alert-cooldown', DEFAULT_ALERT_COOLDOWN_MINUTES, 0, 525_600),
+      maxPerHour: number('alert-cap', DEFAULT_ALERT_CAP, 1, 10_000),
     },
     channels: parseChannelSettings({
       telegramChannels: given['telegram-channels'] ?? null,
+      telegramChannelsName: name('telegram-channels'),
       telegramToken: fromEnv('telegramToken'),
       telegramApiUrl: optionalBaseUrl(fromEnv('telegramApiUrl'), 'TELEGRAM_API_URL'),
       webhookUrls: fromEnv('webhookUrls'),
@@ -363,16 +378,18 @@ function onOff(value: string, flag: string): boolean {
  * The source list: `--source` if given, else the CSV folder if `--candles` is given, else the
  * synthetic market. The CSV source needs its folder.
  */
-function parseSources(list: string | undefined, candlesDir: string | null): SourceName[] {
+function parseSources(list: string | undefined, candlesDir: string | null, name: string): SourceName[] {
   if (list === undefined) return [candlesDir === null ? 'synthetic' : 'csv'];
-  const names = list.split(',').map((name) => name.trim());
+  const names = list.split(',').map((part) => part.trim());
   const sources: SourceName[] = [];
-  for (const name of names) {
-    if (!isSourceName(name)) {
-      throw new Error(`Unknown source "${name}": use synthetic, csv, oanda or exchange, comma-separated`);
+  for (const source of names) {
+    if (!isSourceName(source)) {
+      throw new Error(
+        `Unknown source "${source}" in ${name}: use synthetic, csv, oanda or exchange, comma-separated`,
+      );
     }
-    if (sources.includes(name)) throw new Error(`The source ${name} is listed twice`);
-    sources.push(name);
+    if (sources.includes(source)) throw new Error(`The source ${source} is listed twice in ${name}`);
+    sources.push(source);
   }
   if (sources.includes('csv') && candlesDir === null) {
     throw new Error('The csv source needs its folder: --candles DIR (or SIGNAL_CANDLES_DIR)');

@@ -1,16 +1,22 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAlerts } from './alerts';
 import { startChannels } from './alerts/channels';
-import { packagePaths, parseSettings, REPOSITORY_PATHS, USAGE, wantsHelp } from './config';
-import { createSignalServer, loggerOptions } from './http/routes';
+import { packagePaths, parseSettings, REPOSITORY_PATHS, USAGE, wantsHelp, type Settings } from './config';
+import { catalogueProblem } from './feed/catalogue';
+import { FolderLockedError, lockFolder, type FolderLock } from './files/lock';
+import { connectionsAllowed, openFileLimit, OWN_DESCRIPTORS } from './http/connections';
+import { createSignalServer } from './http/routes';
 import { startPublishing } from './http/publish';
+import { createLogger, logThrough, type Log } from './log';
 import { SignalService } from './service';
 
 /** How long running requests may take to finish once a stop is asked for. */
 const SHUTDOWN_GRACE_MS = 5000;
 /** Beyond the grace period, the process exits even if the server has not closed. */
 const SHUTDOWN_DEADLINE_MS = SHUTDOWN_GRACE_MS + 2000;
+/** The signals that stop the service, each as gracefully as the others. */
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 
 /**
  * The package build (dist/main.js) carries the catalogue beside its bundle; run from the
@@ -19,6 +25,15 @@ const SHUTDOWN_DEADLINE_MS = SHUTDOWN_GRACE_MS + 2000;
 const DEFAULT_PATHS = existsSync(join(__dirname, 'currencies.json'))
   ? packagePaths(__dirname)
   : REPOSITORY_PATHS;
+
+/**
+ * A start that cannot go on ends with one plain line on stderr, for the person or the process
+ * manager that started it (the running service's own lines are JSON, through its logger).
+ */
+function refuse(line: string, code = 1): never {
+  process.stderr.write(`${line}\n`);
+  process.exit(code);
+}
 
 /** One plain line for a port that cannot be had, naming the setting that changes it. */
 function listenFailure(error: NodeJS.ErrnoException, port: number): string {
@@ -33,54 +48,103 @@ function listenFailure(error: NodeJS.ErrnoException, port: number): string {
   return `Cannot listen on port ${port}: ${error.message}`;
 }
 
+/** `--max-connections`, lowered with a warning when the process's descriptor limit cannot hold it. */
+function connectionBudget(settings: Settings, log: Log): number {
+  let limits: string | null = null;
+  try {
+    limits = readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    // Not Linux: the limit is not known, and the setting is kept.
+  }
+  const limit = openFileLimit(limits);
+  const allowed = connectionsAllowed(settings.maxConnections, limit);
+  if (allowed === null) return settings.maxConnections;
+  log(
+    `--max-connections ${settings.maxConnections} is more than the open-file limit of ${limit} allows ` +
+      `(${OWN_DESCRIPTORS} kept for the service itself): at most ${allowed} connections (raise ulimit -n)`,
+    'warn',
+  );
+  return allowed;
+}
+
+/** The folders this service writes, each locked against a second service on it. */
+async function lockFolders(settings: Settings, log: Log): Promise<FolderLock[]> {
+  const { enabled, appId, apiKey } = settings.alerts;
+  const folders: [string, string, string][] = [];
+  if (settings.publishDir !== null) folders.push([settings.publishDir, 'the publish folder', '--publish']);
+  // Only a service that sends alerts writes the state folder.
+  if (enabled && appId !== null && apiKey !== null) {
+    folders.push([settings.stateDir, 'the alert state folder', '--state-dir']);
+  }
+  const locks: FolderLock[] = [];
+  try {
+    for (const [dir, what, setting] of folders) locks.push(await lockFolder(dir, what, setting, log));
+  } catch (error) {
+    for (const lock of locks) lock.release();
+    if (error instanceof FolderLockedError) refuse(error.message);
+    refuse(
+      `Cannot lock ${folders[locks.length][1]} ${folders[locks.length][0]}: ${(error as Error).message}`,
+    );
+  }
+  return locks;
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (wantsHelp(argv)) {
-    console.log(USAGE);
+    process.stdout.write(`${USAGE}\n`);
     return;
   }
-  let settings;
+  let settings: Settings;
   try {
     settings = parseSettings(argv, process.env, DEFAULT_PATHS);
   } catch (error) {
-    console.error((error as Error).message);
-    process.exit(2);
+    refuse((error as Error).message, 2);
   }
-  // The service's own lines go to the request logger once it exists.
-  let log: (line: string) => void = console.log;
-  const service = new SignalService(settings, (line) => log(line));
+  const logger = createLogger(settings.logLevel);
+  const log = logThrough(logger);
+  process.on('uncaughtException', (error) => {
+    logger.fatal({ err: error }, 'Signal service failed');
+    process.exit(1);
+  });
+
+  const catalogue = await catalogueProblem(settings.cataloguePath);
+  if (catalogue !== null) refuse(catalogue);
+  const locks = await lockFolders(settings, log);
+  process.on('exit', () => {
+    for (const lock of locks) lock.release();
+  });
+
+  const service = new SignalService(settings, log);
   if (settings.feedFile === null) {
     // A candle source that cannot start (no folder, no token) is an error now, not an empty feed.
     try {
       await service.start();
     } catch (error) {
-      console.error((error as Error).message);
-      process.exit(1);
+      refuse((error as Error).message);
     }
   }
-  const alerts = startAlerts(service, settings, (line) => log(line));
-  const channels = startChannels(service, settings, (line) => log(line));
+  const alerts = startAlerts(service, settings, log);
+  const channels = startChannels(service, settings, log);
   // A state path that cannot be used (a folder, a FIFO) stops the start with its message.
   try {
     await Promise.all([alerts.ready, channels.ready]);
   } catch (error) {
-    console.error((error as Error).message);
-    process.exit(1);
+    refuse((error as Error).message);
   }
   const signalServer = createSignalServer(service, {
     control: settings.control,
     rateLimitPerMinute: settings.rateLimitPerMinute,
     trustProxy: settings.trustProxy,
-    maxConnections: settings.maxConnections,
-    logger: loggerOptions(settings.logLevel),
+    maxConnections: connectionBudget(settings, log),
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    loggerInstance: logger,
   });
-  log = (line) => signalServer.log.info(line);
   let port: number;
   try {
     port = await signalServer.listen(settings.port, settings.host);
   } catch (error) {
-    console.error(listenFailure(error as NodeJS.ErrnoException, settings.port));
-    process.exit(1);
+    refuse(listenFailure(error as NodeJS.ErrnoException, settings.port));
   }
   const status = service.status();
   log(
@@ -116,16 +180,14 @@ async function main(): Promise<void> {
         process.exit(0);
       },
       (error: unknown) => {
-        console.error(`Signal service did not stop cleanly: ${(error as Error).message}`);
+        log(`Signal service did not stop cleanly: ${(error as Error).message}`, 'error');
         process.exit(1);
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
 }
 
 main().catch((error: unknown) => {
-  console.error(`Signal service failed: ${(error as Error).stack ?? String(error)}`);
-  process.exit(1);
+  refuse(`Signal service failed: ${(error as Error).stack ?? String(error)}`);
 });

@@ -1,8 +1,12 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SteadyClock } from './clock';
+import type { Log } from './log';
 import { M5_S } from './engine/candles';
 import { within } from './engine/deadline';
 import { readCatalogue } from './feed/catalogue';
+import { isReadableFile } from './files/regular';
+import { hidePaths } from './http/redact';
 import type { Settings } from './config';
 import { buildEvents } from './synthetic/events';
 import {
@@ -52,6 +56,8 @@ export interface FeedState {
   series: SeriesHealth | null;
   /** Since when (wall clock, ms) publishing the feed as files fails; null while it works or is off. */
   publishFailingSince: number | null;
+  /** Why the fixture file cannot be served (missing, unreadable); null when it can, or none is. */
+  fixtureError?: string | null;
 }
 
 /** A control command that cannot be carried out: answered with 400. */
@@ -105,8 +111,17 @@ export class SignalService {
   private fault: FaultState | null = null;
   private pinnedNow: number | null = null;
   private requests: Record<Endpoint, number> = { feed: 0, events: 0 };
-  /** The feed served now and the five-minute candle it was made in. */
-  private feed: { bucket: number; body: Buffer; builtAtMs: number; hasData: boolean } | null = null;
+  /**
+   * The feed served now and the five-minute candle it was made in; `builtAtTick` is
+   * `performance.now()` when it was made, for its age whatever the system clock does.
+   */
+  private feed: {
+    bucket: number;
+    body: Buffer;
+    builtAtMs: number;
+    builtAtTick: number;
+    hasData: boolean;
+  } | null = null;
   /** Why the feed could not be made or answered, while it cannot (logged once per message). */
   private feedError: string | null = null;
   private loggedAnswerError: string | null = null;
@@ -119,15 +134,19 @@ export class SignalService {
   private readonly feedListeners = new Set<FeedListener>();
   private readonly statusSections = new Map<string, () => unknown>();
   private publishing: PublishRecord | null = null;
+  private readonly clock: SteadyClock;
 
   constructor(
     private readonly settings: Settings,
-    private readonly log: (line: string) => void = console.log,
+    private readonly log: Log = () => {},
     /** Candle sources to use instead of those of the settings (for tests and the benchmark). */
     private readonly givenSources: CandleSource[] | null = null,
     /** The engine's time limits and slices (short ones in tests). */
     private readonly engineOptions: EngineOptions = {},
+    /** The system clock in milliseconds (a fake one in tests). */
+    readClock: () => number = Date.now,
   ) {
+    this.clock = new SteadyClock(log, readClock);
     this.reset();
     this.addStatusSection('feed', () => this.feedStatus());
   }
@@ -215,7 +234,7 @@ export class SignalService {
       try {
         listener(body, origin);
       } catch (error) {
-        this.log(`A feed listener failed: ${(error as Error).message}`);
+        this.log(`A feed listener failed: ${(error as Error).message}`, 'error');
       }
     }
   }
@@ -238,11 +257,12 @@ export class SignalService {
   statusReport(): Record<string, unknown> {
     const report: Record<string, unknown> = { time: Math.floor(this.nowSeconds()) };
     for (const [name, section] of this.statusSections) report[name] = section();
-    return report;
+    return hidePaths(report);
   }
 
+  /** The pinned clock, else the system's, which never goes back (see SteadyClock). */
   nowSeconds(): number {
-    return this.pinnedNow ?? Date.now() / 1000;
+    return this.pinnedNow ?? this.clock.nowSeconds();
   }
 
   /**
@@ -271,7 +291,7 @@ export class SignalService {
 
   private failedAnswer(endpoint: Endpoint, error: Error): Answer {
     if (error.message !== this.loggedAnswerError) {
-      this.log(`Cannot answer the ${endpoint} request: ${error.message}`);
+      this.log(`Cannot answer the ${endpoint} request: ${error.message}`, 'warn');
     }
     this.loggedAnswerError = error.message;
     if (endpoint === 'feed') this.feedError = error.message;
@@ -291,6 +311,21 @@ export class SignalService {
       series: this.engineReady?.health(this.nowSeconds()) ?? null,
       publishFailingSince: this.publishing?.failingSince ?? null,
     };
+  }
+
+  /** The feed's state, and for a fixture file whether it can be read now. */
+  async healthState(): Promise<FeedState> {
+    const state = this.feedState();
+    const feed = this.feed;
+    if (feed !== null && state.builtAtMs !== null) {
+      // Its age by a clock that never jumps, on today's system clock; and while the clock holds
+      // after a step back, no rebuild comes: the feed only ages.
+      state.builtAtMs = Date.now() - (performance.now() - feed.builtAtTick);
+      if (this.pinnedNow === null && this.clock.holding()) state.current = false;
+    }
+    const fixture = this.fixtures.feed;
+    if (fixture === null || !('file' in fixture) || (await isReadableFile(fixture.file))) return state;
+    return { ...state, fixtureError: `the feed file ${fixture.file} cannot be read` };
   }
 
   /** The status section of the feed: its state, with the reason it cannot be made (paths included). */
@@ -363,7 +398,7 @@ export class SignalService {
       (body) => {
         if (this.rebuild === rebuild) this.rebuild = null;
         const hasData = !isEmptyFeed(body);
-        this.feed = { bucket, body, builtAtMs: Date.now(), hasData };
+        this.feed = { bucket, body, builtAtMs: Date.now(), builtAtTick: performance.now(), hasData };
         if (!hasData) return;
         this.feedError = null;
         this.loggedAnswerError = null;
@@ -373,6 +408,11 @@ export class SignalService {
       (error: unknown) => {
         if (this.rebuild === rebuild) this.rebuild = null;
         this.feedError = (error as Error).message;
+        // Told once per reason, whether or not a request was waiting for it.
+        if (this.feedError !== this.loggedAnswerError && !(error instanceof Unavailable)) {
+          this.log(`The feed could not be rebuilt: ${this.feedError}`, 'error');
+          this.loggedAnswerError = this.feedError;
+        }
       },
     );
     return done;

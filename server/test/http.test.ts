@@ -72,7 +72,7 @@ describe('HTTP surface', () => {
     const cases: [string, number][] = [
       [FEED_URL_PATH, 204],
       [EVENTS_URL_PATH, 204],
-      ['/status', 204],
+      ['/status', 405],
       ['/', 404],
       ['/apps/orvelix/other.php', 404],
     ];

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { LOCK_FILE } from '../src/files/lock';
 import { PUBLISHED_FILES, startPublishing, writeAtomically } from '../src/http/publish';
 import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startEntry, startServer } from './helpers';
 
@@ -17,10 +18,14 @@ after(() => {
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Every file under `dir`, as paths relative to it. */
+/** Every file under `dir`, as paths relative to it, but the lock of the service writing it. */
 function filesUnder(dir: string, prefix = ''): string[] {
   return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? filesUnder(dir, join(prefix, entry.name)) : [join(prefix, entry.name)],
+    entry.isDirectory()
+      ? filesUnder(dir, join(prefix, entry.name))
+      : entry.name === LOCK_FILE
+        ? []
+        : [join(prefix, entry.name)],
   );
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -65,7 +65,7 @@ describe('a feed without data', () => {
     });
   }
 
-  it('is never published, and the files of an earlier run are cleared', async () => {
+  it("is never published: the earlier run's feed stays, what a crash left is cleared", async () => {
     const dir = freshDir();
     const folder = join(dir, 'apps', 'orvelix');
     // What a crashed earlier run left: its published feed and a temporary file.
@@ -80,7 +80,8 @@ describe('a feed without data', () => {
       assert.equal((await fetch(server.base + FEED_URL_PATH)).status, 503);
       await new Promise((resolve) => setTimeout(resolve, 200));
       await publisher.idle();
-      assert.deepEqual(readdirSync(folder), ['notes.txt'], 'no feed without data, nothing left over');
+      assert.deepEqual(readdirSync(folder).sort(), ['getData_Price.php', 'notes.txt'], 'nothing left over');
+      assert.equal(readFileSync(join(folder, 'getData_Price.php'), 'utf8'), '{"TIME":1,"OLD":{}}');
       assert.ok(server.logs.includes(`Removed 1 temporary files left under ${dir}`));
     } finally {
       publisher.stop();
@@ -112,7 +113,12 @@ describe('public answers', () => {
         }
         const report = (await (await fetch(`${server.base}/status`)).json()) as { feed: { error: string } };
         assert.match(report.feed.error, internal, `${name}: /status says what is wrong`);
-        const answered = server.logs.filter((line) => line.startsWith('Cannot answer the feed request'));
+        // Told once, by the rebuild or by the request it failed.
+        const answered = server.logs.filter(
+          (line) =>
+            line.startsWith('Cannot answer the feed request') ||
+            line.startsWith('The feed could not be rebuilt'),
+        );
         assert.equal(answered.length, 1, `${name}: logged once, not at every request`);
         assert.match(answered[0], internal, name);
         assert.equal((await health(server.base)).status, 503, name);

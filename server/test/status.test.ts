@@ -23,12 +23,12 @@ describe('GET /status', () => {
   });
   after(() => server.close());
 
-  it('reports the clock and every section, made afresh at each request, readable from any origin', async () => {
+  it('reports the clock and every section, made afresh at each request, to no other origin', async () => {
     for (const expected of [1, 2]) {
       const res = await fetch(`${server.base}/status?x=1`);
       assert.equal(res.status, 200);
       assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8');
-      assert.equal(res.headers.get('access-control-allow-origin'), '*');
+      assert.equal(res.headers.get('access-control-allow-origin'), null);
       assert.equal(res.headers.get('cache-control'), 'no-cache');
       const report = (await res.json()) as Record<string, unknown>;
       assert.deepEqual(report.time, NOW);
@@ -37,17 +37,15 @@ describe('GET /status', () => {
     }
   });
 
-  it('answers a preflight and refuses other methods, like the feeds', async () => {
-    const cases: [string, number][] = [
-      ['OPTIONS', 204],
-      ['POST', 405],
-      ['PUT', 405],
-      ['HEAD', 405],
-    ];
-    for (const [method, status] of cases) {
-      const res = await fetch(`${server.base}/status`, { method });
-      assert.equal(res.status, status, method);
-      assert.equal(res.headers.get('access-control-allow-origin'), '*', method);
+  it('grants no preflight and refuses other methods', async () => {
+    for (const method of ['OPTIONS', 'POST', 'PUT', 'HEAD']) {
+      const res = await fetch(`${server.base}/status`, {
+        method,
+        headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'GET' },
+      });
+      assert.equal(res.status, 405, method);
+      assert.equal(res.headers.get('allow'), 'GET', method);
+      assert.equal(res.headers.get('access-control-allow-origin'), null, method);
     }
   });
 

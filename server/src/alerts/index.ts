@@ -1,14 +1,15 @@
 // Signal alerts: on every new feed body, the instruments that entered one of the four strong
 // lists are sent as push notifications, quietly (cool-down, hourly cap, digests) and without
 // ever holding up the feed.
-import { readFile } from 'node:fs/promises';
 import type { Settings } from '../config';
+import { readCatalogueText } from '../feed/catalogue';
 import type { FeedListener } from '../service';
 import { planAlerts, snapshotCodes, type AlertState, type Outgoing } from './plan';
 import { PushClient, type FailureKind, type PushOptions } from './push';
 import { strongSnapshot } from './snapshot';
 import { StateStore } from './state';
 import { LOG } from './texts';
+import type { Log } from '../log';
 
 /** What the alerts need of the service. */
 export interface AlertHost {
@@ -48,12 +49,12 @@ export type AlertOptions = Partial<Omit<PushOptions, 'appId' | 'apiKey' | 'apiUr
 export function startAlerts(
   service: AlertHost,
   settings: Settings,
-  rawLog: (line: string) => void = console.log,
+  rawLog: Log = () => {},
   options: AlertOptions = {},
 ): Alerts {
   const { appId, apiKey, apiUrl, cooldownSeconds, maxPerHour } = settings.alerts;
   // Every line goes through here, so that the key can never reach the log.
-  const log = (line: string): void => rawLog(apiKey ? line.split(apiKey).join('[key]') : line);
+  const log: Log = (line, level) => rawLog(apiKey ? line.split(apiKey).join('[key]') : line, level);
   const status: AlertStatus = { state: 'on', lastSent: null, lastFailure: null, queued: 0 };
   service.addStatusSection('alerts', () => ({ ...status }));
 
@@ -101,7 +102,7 @@ export function startAlerts(
       closed = true;
       status.state = 'off';
       status.reason = (error as Error).message;
-      log(LOG.stateRefused((error as Error).message));
+      log(LOG.stateRefused((error as Error).message), 'error');
       throw error;
     },
   );
@@ -118,7 +119,7 @@ export function startAlerts(
     if (closed) return;
     let catalogue: unknown;
     try {
-      catalogue = JSON.parse(await readFile(settings.cataloguePath, 'utf8'));
+      catalogue = JSON.parse(await readCatalogueText(settings.cataloguePath));
     } catch (error) {
       report(LOG.badCatalogue((error as Error).message));
       return;
@@ -145,7 +146,7 @@ export function startAlerts(
 
   // The same trouble with every feed is told once, not every five minutes.
   const report = (line: string): void => {
-    if (line !== lastFeedError) log(line);
+    if (line !== lastFeedError) log(line, 'warn');
     lastFeedError = line;
   };
 
@@ -163,26 +164,26 @@ export function startAlerts(
           break;
         case 'dropped':
           status.lastFailure = { time, kind: outcome.kind };
-          log(LOG.dropped(outgoing.title, outcome.attempts, outcome.kind));
+          log(LOG.dropped(outgoing.title, outcome.attempts, outcome.kind), 'warn');
           break;
         case 'refused':
           status.lastFailure = { time, kind: 'refused', status: outcome.status };
           status.state = 'paused';
           status.reason = `the push service answered HTTP ${outcome.status}`;
-          log(LOG.refused(outcome.status, outcome.detail));
+          log(LOG.refused(outcome.status, outcome.detail), 'error');
           break;
         case 'closed':
           break;
       }
     });
     // An unexpected failure is told and ends this send only, never the ones queued after it.
-    sends = sends.catch((error: unknown) => log(`Alert not sent: ${String(error)}`));
+    sends = sends.catch((error: unknown) => log(`Alert not sent: ${String(error)}`, 'error'));
   };
 
   const listener: FeedListener = (body) => {
     if (closed) return;
     const now = service.nowSeconds();
-    feeds = feeds.then(() => handleFeed(body, now)).catch((error: unknown) => log(String(error)));
+    feeds = feeds.then(() => handleFeed(body, now)).catch((error: unknown) => log(String(error), 'error'));
   };
   const unsubscribe = service.onNewFeed(listener);
 

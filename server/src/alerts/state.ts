@@ -3,13 +3,15 @@
 // and flushed before it replaces the old one, the previous good state is kept beside it as a
 // backup, and it is only ever opened as a regular file, within a time limit: a disk that fails
 // or a FIFO put in its place can neither block the service nor make it alert twice.
-import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emptyState, parseState, type AlertState } from './plan';
 import { LOG } from './texts';
+import type { Log } from '../log';
 import { within } from '../engine/deadline';
 import { isTempFile, syncFolder, writeDurably } from '../files/durable';
+import { kindOf, NotRegularError, readRegular } from '../files/regular';
 
 export const STATE_FILE = 'alerts.json';
 /** The state before the last save, read when the state file itself cannot be. */
@@ -39,34 +41,16 @@ function limited<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return within(work, ms, () => new Error(`${what} took longer than ${ms / 1000} s`), true);
 }
 
-/** What a path is when it is not a regular file, in plain words. */
-function kindOf(stats: {
-  isFile(): boolean;
-  isDirectory(): boolean;
-  isFIFO(): boolean;
-  isSymbolicLink(): boolean;
-}): string {
-  if (stats.isFile()) return 'a file';
-  if (stats.isDirectory()) return 'a directory';
-  if (stats.isFIFO()) return 'a FIFO';
-  if (stats.isSymbolicLink()) return 'a symbolic link';
-  return 'not a regular file';
-}
-
 /**
- * The text of a regular file. Opened without following a link and without blocking (a FIFO
- * would otherwise hold the open, and the process, forever), then checked on the open handle,
- * so that nothing swapped in between a check and the open is ever read.
+ * The text of a state file: a regular file, opened without following a link and without blocking
+ * (a FIFO would otherwise hold the open, and the process, forever).
  */
-async function readRegular(file: string): Promise<string> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+async function readState(file: string): Promise<string> {
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new StatePathError(`${file} is ${kindOf(stats)}`);
-    if (stats.size > MAX_STATE_BYTES) throw new Error(`larger than ${MAX_STATE_BYTES} bytes`);
-    return await handle.readFile('utf8');
-  } finally {
-    await handle.close();
+    return await readRegular(file, MAX_STATE_BYTES, true);
+  } catch (error) {
+    if (error instanceof NotRegularError) throw new StatePathError(error.message);
+    throw error;
   }
 }
 
@@ -81,7 +65,7 @@ export class StateStore {
 
   constructor(
     private readonly dir: string,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     private readonly limitMs = STATE_IO_LIMIT_MS,
   ) {
     this.file = join(dir, STATE_FILE);
@@ -126,7 +110,7 @@ export class StateStore {
   private async read(file: string): Promise<{ state: AlertState; text: string } | { why: string }> {
     let text: string;
     try {
-      text = await limited(readRegular(file), this.limitMs, 'Reading it');
+      text = await limited(readState(file), this.limitMs, 'Reading it');
     } catch (error) {
       if (error instanceof StatePathError) throw error;
       const code = (error as NodeJS.ErrnoException).code;
@@ -156,7 +140,7 @@ export class StateStore {
     }
     const backup = await this.read(this.backup);
     if ('state' in backup) {
-      this.log(LOG.stateFromBackup(this.file, main.why, this.backup));
+      this.log(LOG.stateFromBackup(this.file, main.why, this.backup), 'warn');
       this.lastGood = backup.text;
       this.backupText = backup.text;
       return { state: backup.state, unreadable: false };
@@ -165,7 +149,7 @@ export class StateStore {
       this.log(LOG.noState(this.file));
       return { state: emptyState(), unreadable: false };
     }
-    this.log(LOG.badState(this.file, main.why === 'missing' ? backup.why : main.why));
+    this.log(LOG.badState(this.file, main.why === 'missing' ? backup.why : main.why), 'warn');
     return { state: emptyState(), unreadable: true };
   }
 
@@ -181,7 +165,7 @@ export class StateStore {
         await limited(this.writeBoth(text), this.limitMs, 'Writing it');
         this.lastGood = text;
       } catch (error) {
-        this.log(LOG.stateWriteFailed(this.file, (error as Error).message));
+        this.log(LOG.stateWriteFailed(this.file, (error as Error).message), 'error');
       }
     });
     this.writes = write;

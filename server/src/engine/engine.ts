@@ -1,4 +1,5 @@
 import { M5_S, MINUTE_S, TIMEFRAMES } from './candles';
+import type { Level, Log } from '../log';
 import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators';
 import { instrumentProfile, type InstrumentClass } from '../synthetic/instruments';
 import { hashText } from '../synthetic/random';
@@ -128,7 +129,7 @@ export class FeedEngine {
 
   constructor(
     private readonly sources: readonly CandleSource[],
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     options: EngineOptions = {},
   ) {
     this.sliceMs = options.sliceMs ?? SLICE_MS;
@@ -173,7 +174,7 @@ export class FeedEngine {
       });
     }
     if (newlyUnmapped.length > 0) {
-      this.log(`No candle source carries ${newlyUnmapped.join(', ')}: left out of the feed`);
+      this.log(`No candle source carries ${newlyUnmapped.join(', ')}: left out of the feed`, 'warn');
     }
   }
 
@@ -487,6 +488,7 @@ export class FeedEngine {
       back,
       (code) => `${code} is back in the feed`,
       (all) => `${all.length} instruments are back in the feed: ${listed(all)}`,
+      'info',
     );
   }
 

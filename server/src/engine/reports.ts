@@ -1,3 +1,4 @@
+import type { Level, Log } from '../log';
 import type { CandleSource, SourceErrorKind } from '../sources/types';
 import type { CandleFault } from './checks';
 import type { ReportedSeries } from './status';
@@ -19,13 +20,14 @@ export function listed(names: readonly string[]): string {
 
 /** A line for each item when there are a few, else one line for them all. */
 export function logFolded<T>(
-  log: (line: string) => void,
+  log: Log,
   items: readonly T[],
   one: (item: T) => string,
   many: (items: readonly T[]) => string,
+  level: Level = 'warn',
 ): void {
-  if (items.length > MANY) log(many(items));
-  else for (const item of items) log(one(item));
+  if (items.length > MANY) log(many(items), level);
+  else for (const item of items) log(one(item), level);
 }
 
 /** Series grouped under a key made of words ("<origin> <fault>"), as the log lines group them. */
@@ -52,7 +54,7 @@ const iso = (time: number) => new Date(time * 1000).toISOString();
  * when a few, else one per source and kind (the series are on the status answer).
  */
 export function logRefusals(
-  log: (line: string) => void,
+  log: Log,
   /** Keyed by "<origin>|<fault>|<detail>". */
   refusals: Grouped<{ name: string; time: number }>,
 ): void {
@@ -71,7 +73,7 @@ export function logRefusals(
 }
 
 /** The series that changed origin in a rebuild: each in a line when a few, else in one. */
-export function logSwitches(log: (line: string) => void, switched: Grouped<string>): void {
+export function logSwitches(log: Log, switched: Grouped<string>): void {
   for (const [key, names] of switched.groups) {
     const [to, from] = key.split(' ');
     logFolded(
@@ -89,7 +91,7 @@ export function logSwitches(log: (line: string) => void, switched: Grouped<strin
  * them: those with values keep them and show as stale, those without have none yet.
  */
 export function logMissed(
-  log: (line: string) => void,
+  log: Log,
   missed: readonly { source: string; hasValues: boolean }[],
 ): void {
   const bySource = new Map<string, number>();
@@ -108,6 +110,7 @@ export function logMissed(
     without === 0 ? '' : `${without === missed.length ? 'they have' : `${without} have`} no values yet`;
   log(
     `The rebuild could not wait for ${missed.length} series (${names}): ${[kept, none].filter((s) => s !== '').join('; ')}`,
+    'warn',
   );
 }
 
@@ -123,7 +126,7 @@ export interface Revision {
  * The series whose kept candles a source revised or filled in a rebuild: one line per series and
  * kind when a few, else one per source and kind (the counts are on the status answer).
  */
-export function logRevisions(log: (line: string) => void, revisions: Grouped<Revision>): void {
+export function logRevisions(log: Log, revisions: Grouped<Revision>): void {
   for (const [key, changed] of revisions.groups) {
     const [origin, kind] = key.split('|');
     const what = (count: number) =>
@@ -145,7 +148,7 @@ export function logRevisions(log: (line: string) => void, revisions: Grouped<Rev
  * `failingBefore` holds each source's failing series of the last rebuild, and is updated.
  */
 export function logSources(
-  log: (line: string) => void,
+  log: Log,
   sources: readonly CandleSource[],
   all: readonly ReportedSeries[],
   failingBefore: Map<string, number>,
@@ -164,10 +167,10 @@ export function logSources(
     const failing = [...kinds.values()].reduce((sum, k) => sum + k.count, 0);
     for (const [kind, { count, message }] of kinds) {
       const said = message === '' ? '' : `: ${shorten(message)}`;
-      log(`${source.name}: ${count} of ${total} series failing (${kind}${said})`);
+      log(`${source.name}: ${count} of ${total} series failing (${kind}${said})`, 'warn');
     }
     if (failing === 0 && (failingBefore.get(source.name) ?? 0) > 0) {
-      log(`${source.name}: all ${total} series answer again`);
+      log(`${source.name}: all ${total} series answer again`, 'info');
     }
     failingBefore.set(source.name, failing);
   }

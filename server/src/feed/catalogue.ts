@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readRegular } from '../files/regular';
 
 /**
  * Instrument codes are used to build candle file names, so only plain codes are accepted:
@@ -29,14 +29,39 @@ export function parseCatalogue(text: string): Catalogue {
   return { codes, skipped };
 }
 
-/** The catalogue file's codes, or null while the file does not exist. */
+/** A catalogue of every instrument there is is a few hundred kilobytes; far more is not one. */
+const MAX_CATALOGUE_BYTES = 16 * 1024 * 1024;
+
+/** The catalogue file's text: a regular file only, never blocking on a FIFO. */
+export function readCatalogueText(path: string): Promise<string> {
+  return readRegular(path, MAX_CATALOGUE_BYTES);
+}
+
+/**
+ * The catalogue file's codes, or null while the file does not exist. Throws when it is not a
+ * regular file (never blocking on a FIFO), cannot be read or is not a catalogue.
+ */
 export async function readCatalogue(path: string): Promise<Catalogue | null> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readCatalogueText(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
   return parseCatalogue(text);
+}
+
+/**
+ * Why the catalogue at `path` cannot be used, in one plain line, or null when it can be, or
+ * does not exist yet (it is then waited for).
+ */
+export async function catalogueProblem(path: string): Promise<string | null> {
+  try {
+    await readCatalogue(path);
+    return null;
+  } catch (error) {
+    const message = error instanceof SyntaxError ? `not JSON (${error.message})` : (error as Error).message;
+    return `The instrument catalogue ${path} cannot be used: ${message.replace(`${path} is `, 'it is ')} (--catalogue)`;
+  }
 }

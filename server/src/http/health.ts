@@ -16,7 +16,11 @@ export function feedHealth(state: FeedState, nowMs: number): { ok: boolean; line
       line: `publishing failing since ${new Date(state.publishFailingSince).toISOString()}`,
     };
   }
-  if (state.fixture) return { ok: true, line: 'ok: serving a fixture' };
+  if (state.fixture) {
+    // The feed answers 500 while its file cannot be read: not healthy, whatever was served before.
+    if (state.fixtureError) return { ok: false, line: 'not ready: the feed file cannot be read' };
+    return { ok: true, line: 'ok: serving a fixture' };
+  }
   if (state.builtAtMs === null) {
     // Why (a missing catalogue, sources still warming up) is on /status: it may name paths.
     return { ok: false, line: `not ready: no feed made yet${state.error === null ? '' : ' (see /status)'}` };
@@ -28,12 +32,6 @@ export function feedHealth(state: FeedState, nowMs: number): { ok: boolean; line
   }
   const degraded = degradedLine(state.series);
   if (degraded !== null) return { ok: false, line: degraded };
-  if (state.publishFailingSince !== null) {
-    return {
-      ok: false,
-      line: `publishing failing since ${new Date(state.publishFailingSince).toISOString()}`,
-    };
-  }
   return { ok: true, line: `ok: rebuilt ${age} s ago` };
 }
 

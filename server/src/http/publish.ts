@@ -2,6 +2,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { M5_S } from '../engine/candles';
 import { isTempFile, syncFolder, writeDurably } from '../files/durable';
+import type { Log } from '../log';
 import { EVENTS_PATH, FEED_PATH } from './routes';
 import type { SignalService } from '../service';
 import { PublishRecord } from './publishstate';
@@ -24,11 +25,11 @@ export async function writeAtomically(file: string, body: Buffer): Promise<void>
 }
 
 /**
- * Clears what a previous run left under `dir`: temporary files of writes cut short by a crash,
- * and the published feed and events, which were that run's and not what this one serves (they are
- * written again with this run's first feed). Gives the number of temporary files removed.
+ * Clears the temporary files of writes that a crash cut short under `dir`; gives their number.
+ * The published feed and events stay: until this run's first complete feed replaces them, the
+ * last run's are better than none to a phone reading them from a static host.
  */
-export async function clearPublished(dir: string): Promise<number> {
+export async function clearLeftovers(dir: string): Promise<number> {
   let removed = 0;
   const folders = new Set(Object.values(PUBLISHED_FILES).map((file) => join(dir, dirname(file))));
   for (const folder of folders) {
@@ -39,9 +40,6 @@ export async function clearPublished(dir: string): Promise<number> {
       removed++;
     }
   }
-  // A file that cannot be removed cannot be written either: that failure is logged at the write.
-  for (const file of Object.values(PUBLISHED_FILES))
-    await rm(join(dir, file), { force: true }).catch(() => {});
   return removed;
 }
 
@@ -60,7 +58,7 @@ export interface Publisher {
 export function startPublishing(
   service: SignalService,
   dir: string,
-  log: (line: string) => void,
+  log: Log,
   /** How often the feed is asked for, on the wall clock's multiples of it. */
   periodMs = M5_S * 1000,
 ): Publisher {
@@ -70,23 +68,28 @@ export function startPublishing(
 
   const record = new PublishRecord();
   service.trackPublishing(record);
+  /** Whether the last write failed: the next that succeeds says so. */
+  let failing = false;
   /** Writes one body; gives why it failed, or null. */
   const write = async (what: string, file: string, body: () => Promise<Buffer>): Promise<string | null> => {
     try {
       await writeAtomically(join(dir, file), await body());
+      if (failing) log(`Publishing to ${dir} works again`);
+      failing = false;
       return null;
     } catch (error) {
-      log(`Cannot publish the ${what} to ${dir}: ${(error as Error).message}`);
+      failing = true;
+      log(`Cannot publish the ${what} to ${dir}: ${(error as Error).message}`, 'error');
       return `cannot write the ${what}`;
     }
   };
 
-  // What a previous run left is cleared before this run's first write.
-  const cleared = clearPublished(dir).then(
+  // What a crash left is cleared before this run's first write.
+  const cleared = clearLeftovers(dir).then(
     (removed) => {
       if (removed > 0) log(`Removed ${removed} temporary files left under ${dir}`);
     },
-    (error: unknown) => log(`Cannot clear ${dir}: ${(error as Error).message}`),
+    (error: unknown) => log(`Cannot clear ${dir}: ${(error as Error).message}`, 'warn'),
   );
   const drain = async (): Promise<void> => {
     await cleared;
@@ -122,7 +125,7 @@ export function startPublishing(
       (body) => {
         if (body !== null) publish(body);
       },
-      (error: unknown) => log(`Cannot publish the feed to ${dir}: ${(error as Error).message}`),
+      (error: unknown) => log(`Cannot publish the feed to ${dir}: ${(error as Error).message}`, 'error'),
     );
   };
   const schedule = (): void => {

@@ -13,9 +13,11 @@ import { createServer, type OutgoingHttpHeaders, type ServerResponse } from 'nod
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_CONNECTIONS } from '../config';
 import { CONTROL_PATH, controlRoutes } from './control';
+import { answerClientError, limitPerAddress, NO_SNIFF } from './connections';
 import { JSON_UTF8, type Answer } from './faults';
 import { feedHealth } from './health';
 import { PublicBodies, acceptsGzip, matchesTag } from './bodies';
+import { capForLog, loggerOptions, redactUrl } from '../log';
 import type { Endpoint, SignalService } from '../service';
 
 export const FEED_PATH = '/apps/orvelix/getData_Price.php';
@@ -23,6 +25,7 @@ export const EVENTS_PATH = '/apps/calendar/getEvents.php';
 export const STATUS_PATH = '/status';
 export const HEALTH_PATH = '/healthz';
 export { CONTROL_PATH };
+export { capForLog, loggerOptions, redactUrl };
 
 const PREFLIGHT_MAX_AGE_S = 600;
 /** Bodies smaller than this go out uncompressed: gzip would save next to nothing. */
@@ -44,13 +47,6 @@ const KEEP_ALIVE_TIMEOUT_MS = 5000;
 const TIMEOUT_CHECK_MS = 1000;
 /** Only the control endpoint reads a body (its own limit); every other body is refused unread. */
 const BODY_LIMIT_BYTES = 16 * 1024;
-/** Longest value (a path, an error message) put in a log line. */
-export const MAX_LOG_VALUE = 300;
-/** Longest stack put in a log line (its message already capped). */
-const MAX_LOG_STACK = 4000;
-/** Query parameters whose values are never logged. */
-const SECRET_QUERY_NAME = /token|key/i;
-
 /**
  * The answers of the public endpoints may be kept by a cache between the service and a phone, but
  * only if it asks again each time: an unchanged body then costs a 304. Everything else (errors,
@@ -58,56 +54,6 @@ const SECRET_QUERY_NAME = /token|key/i;
  */
 const REVALIDATE = 'no-cache';
 const NEVER_KEEP = 'no-store';
-
-/** A value for the log, cut to a few hundred characters. */
-export function capForLog(text: string): string {
-  return text.length <= MAX_LOG_VALUE ? text : `${text.slice(0, MAX_LOG_VALUE)}... (${text.length} chars)`;
-}
-
-/** A URL with the values of secret-looking query parameters replaced, for the log. */
-export function redactUrl(url: string): string {
-  const question = url.indexOf('?');
-  if (question < 0) return url;
-  const query = url
-    .slice(question + 1)
-    .split('&')
-    .map((pair) => {
-      const equals = pair.indexOf('=');
-      const name = equals < 0 ? pair : pair.slice(0, equals);
-      let decoded = name;
-      try {
-        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
-      } catch {
-        // A malformed name is logged as it came, and still checked.
-      }
-      return SECRET_QUERY_NAME.test(decoded) ? `${name}=[redacted]` : pair;
-    });
-  return `${url.slice(0, question)}?${query.join('&')}`;
-}
-
-/**
- * Options of the logger (pino, through Fastify): one JSON line per event at `level` and above.
- * Requests are logged at debug, one line each with the method, path, status and time, never
- * their headers; every logged value a client can choose is capped in length.
- */
-export function loggerOptions(level = 'info', stream?: { write(line: string): void }) {
-  return {
-    level,
-    serializers: {
-      req: (req: FastifyRequest) => ({ method: req.method, path: capForLog(redactUrl(req.url)) }),
-      err: (error: Error & { code?: string; statusCode?: number }) => {
-        const message = capForLog(String(error.message));
-        return {
-          type: error.name,
-          code: error.code,
-          message,
-          stack: (error.stack ?? '').replace(String(error.message), message).slice(0, MAX_LOG_STACK),
-        };
-      },
-    },
-    ...(stream ? { stream } : {}),
-  };
-}
 
 export interface ServerOptions {
   control: boolean;
@@ -117,8 +63,12 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Open connections at most; beyond, new ones are closed at once. */
   maxConnections?: number;
+  /** Open connections at most from one client address; null or absent for no such bound. */
+  maxConnectionsPerAddress?: number | null;
   /** Logger options (see `loggerOptions`), or false for none. */
   logger?: ReturnType<typeof loggerOptions> | false;
+  /** The service's own logger (see `createLogger`), used in place of `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   /** How often refused requests are summed up in the log (tests shorten it). */
   rateSummaryMs?: number;
 }
@@ -180,7 +130,9 @@ function hasBody(req: FastifyRequest): boolean {
 
 export function createSignalServer(service: SignalService, options: ServerOptions): SignalServer {
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
     // Request lines are written below, at debug, and never for a refused request.
     logController: new LogController({ disableRequestLogging: true }),
     // One proxy hop: the address the proxy in front appended, never one a client wrote itself.
@@ -190,6 +142,7 @@ export function createSignalServer(service: SignalService, options: ServerOption
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     bodyLimit: BODY_LIMIT_BYTES,
+    clientErrorHandler: answerClientError,
     // Node looks for requests past their time at an interval of its own, 30 s unless set here.
     serverFactory: (handler) => {
       const server = createServer(
@@ -198,13 +151,19 @@ export function createSignalServer(service: SignalService, options: ServerOption
           headersTimeout: HEADERS_TIMEOUT_MS,
           connectionsCheckingInterval: TIMEOUT_CHECK_MS,
         },
-        handler,
+        // Set on the raw answer, so that it goes out with every one: routed, refused, faulty.
+        (req, res) => {
+          res.setHeader(...NO_SNIFF);
+          handler(req, res);
+        },
       );
       server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
       return server;
     },
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const perAddress = options.maxConnectionsPerAddress ?? null;
+  const addressLimit = perAddress === null ? null : limitPerAddress(app.server, perAddress);
   /** Requests held open by the hang fault; dropped when the server stops. */
   const hanging = new Set<ServerResponse>();
   const bodies = new PublicBodies();
@@ -260,8 +219,15 @@ export function createSignalServer(service: SignalService, options: ServerOption
   });
   const summaryMs = options.rateSummaryMs ?? RATE_SUMMARY_MS;
   const summary = setInterval(() => {
+    const seconds = Math.round(summaryMs / 1000);
+    const cut = addressLimit?.takeRefused() ?? 0;
+    if (cut > 0) {
+      app.log.warn(
+        `Connections: ${cut} closed at once in the last ${seconds} s, their address holding ${perAddress} already`,
+      );
+    }
     if (refused === 0) return;
-    app.log.info(`Rate limit: ${refused} requests refused in the last ${Math.round(summaryMs / 1000)} s`);
+    app.log.info(`Rate limit: ${refused} requests refused in the last ${seconds} s`);
     refused = 0;
   }, summaryMs);
   summary.unref();
@@ -321,21 +287,28 @@ export function createSignalServer(service: SignalService, options: ServerOption
     path: string,
     make: () => Promise<Answer | null>,
     rateLimited: { max: number } | null = null,
+    /** Whether pages of any origin may read it (the app's web build reads the feeds). */
+    crossOrigin = true,
   ): void => {
-    const config: { rateLimit?: { max: number } } = rateLimited === null ? {} : { rateLimit: rateLimited };
+    const config: { rateLimit?: { max: number }; cors?: false } = {
+      ...(rateLimited === null ? {} : { rateLimit: rateLimited }),
+      ...(crossOrigin ? {} : { cors: false }),
+    };
+    const methods = crossOrigin ? 'GET, OPTIONS' : 'GET';
     scope.get(path, { config: { ...config, compress: false } }, (req, reply) =>
       answer(path, req, reply, make),
     );
-    scope.options(path, { config: { ...config, cors: { preflight: true } } }, async (_req, reply) =>
-      reply.code(204).send(),
-    );
+    if (crossOrigin) {
+      scope.options(path, { config: { ...config, cors: { preflight: true } } }, async (_req, reply) =>
+        reply.code(204).send(),
+      );
+    }
     scope.route({
-      method: scope.supportedMethods.filter((m) => m !== 'GET' && m !== 'OPTIONS'),
+      method: scope.supportedMethods.filter((m) => m !== 'GET' && (crossOrigin ? m !== 'OPTIONS' : true)),
       url: path,
       config,
       // Refused before any body is read.
-      onRequest: async (_req, reply) =>
-        reply.code(405).header('Allow', 'GET, OPTIONS').send({ error: 'Use GET' }),
+      onRequest: async (_req, reply) => reply.code(405).header('Allow', methods).send({ error: 'Use GET' }),
       handler: async () => undefined,
     });
   };
@@ -354,10 +327,12 @@ export function createSignalServer(service: SignalService, options: ServerOption
         body: Buffer.from(JSON.stringify(service.statusReport())),
       }),
       { max: STATUS_RATE_LIMIT_PER_MINUTE },
+      // For operators and their tools, not for pages of other sites.
+      false,
     );
     // Outside every rate limit: a load balancer or a health check behind one address asks often.
     scope.get(HEALTH_PATH, { config: { rateLimit: false } }, async (_req, reply) => {
-      const { ok, line } = feedHealth(service.feedState(), Date.now());
+      const { ok, line } = feedHealth(await service.healthState(), Date.now());
       return reply
         .code(ok ? 200 : 503)
         .type('text/plain; charset=utf-8')

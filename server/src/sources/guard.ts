@@ -1,3 +1,4 @@
+import type { Log } from '../log';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
 export interface GuardOptions {
@@ -38,11 +39,7 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
  *   a request, until the service restarts: retrying cannot help.
  * Other errors pass through unchanged.
  */
-export function guardSource(
-  source: CandleSource,
-  log: (line: string) => void,
-  options: GuardOptions = {},
-): CandleSource {
+export function guardSource(source: CandleSource, log: Log, options: GuardOptions = {}): CandleSource {
   const retries = options.retries ?? DEFAULTS.retries;
   const backoffMs = options.backoffMs ?? DEFAULTS.backoffMs;
   const maxWaitMs = options.maxWaitMs ?? DEFAULTS.maxWaitMs;
@@ -73,7 +70,9 @@ export function guardSource(
       } catch (error) {
         if (!(error instanceof SourceError)) throw error;
         if (error.kind === 'refused') {
-          if (!refusal) log(options.refusedHint ? `${error.message}: ${options.refusedHint}` : error.message);
+          if (!refusal) {
+            log(options.refusedHint ? `${error.message}: ${options.refusedHint}` : error.message, 'error');
+          }
           refusal = error;
           throw error;
         }

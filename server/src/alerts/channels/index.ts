@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../../config';
+import type { Log } from '../../log';
 import type { AlertHost } from '../index';
 import type { Snapshot } from '../plan';
 import { strongSnapshot } from '../snapshot';
@@ -34,11 +35,15 @@ export interface ChannelOptions extends DeliveryOptions {
 export const CHANNELS_DIR = 'channels';
 
 /** A log that no token, secret or webhook address can reach. */
-function scrubbed(settings: ChannelSettings, log: (line: string) => void): (line: string) => void {
+function scrubbed(settings: ChannelSettings, log: Log): Log {
   const secrets = [settings.telegram.token, settings.webhooks.secret, ...settings.webhooks.urls]
     // A secret too short to be used (its channels stay off) would only garble the lines.
     .filter((s): s is string => s !== null && s.length >= MIN_WEBHOOK_SECRET);
-  return (line) => log(secrets.reduce((text, secret) => text.split(secret).join('[redacted]'), line));
+  return (line, level) =>
+    log(
+      secrets.reduce((text, secret) => text.split(secret).join('[redacted]'), line),
+      level,
+    );
 }
 
 /** The four strong lists of a feed body, by the app's rules under the default thresholds. */
@@ -60,13 +65,13 @@ async function loadAll(runners: readonly ChannelRunner[]): Promise<void> {
 export function startChannels(
   host: AlertHost,
   settings: Settings,
-  rawLog: (line: string) => void = console.log,
+  rawLog: Log,
   options: ChannelOptions = {},
 ): Channels {
   const log = scrubbed(settings.channels, rawLog);
   const made = makeChannels(settings.channels, options);
   const off = made.off.map(({ name, reason }) => {
-    log(CHANNEL_LOG.off(name, reason));
+    log(CHANNEL_LOG.off(name, reason), 'warn');
     return offStatus(name, reason);
   });
   const folder = join(settings.stateDir, CHANNELS_DIR);
@@ -100,7 +105,7 @@ export function startChannels(
     } catch (error) {
       const line = CHANNEL_LOG.passOver((error as Error).message);
       // The same trouble with every feed is told once, not every five minutes.
-      if (line !== lastFeedError) log(line);
+      if (line !== lastFeedError) log(line, 'warn');
       lastFeedError = line;
       return;
     }
@@ -110,7 +115,7 @@ export function startChannels(
   const unsubscribe = host.onNewFeed((body) => {
     if (closed) return;
     const at = host.nowSeconds();
-    feeds = feeds.then(() => handleFeed(body, at)).catch((error: unknown) => log(String(error)));
+    feeds = feeds.then(() => handleFeed(body, at)).catch((error: unknown) => log(String(error), 'error'));
   });
 
   const allSends = () => Promise.all(runners.map((r) => r.idle()));

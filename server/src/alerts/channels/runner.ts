@@ -1,6 +1,7 @@
 // One channel at work: its own alert state (planned by the push alerts' own rules, kept in its
 // own file), its own queue of deliveries, and what its status says.
 import { join } from 'node:path';
+import type { Log } from '../../log';
 import { emptyState, planAlerts, type AlertState, type Rules, type Snapshot } from '../plan';
 import { StateStore } from '../state';
 import type { AlertChannel, DeliveryOutcome, FailureKind } from './delivery';
@@ -33,7 +34,7 @@ export class ChannelRunner {
     folder: string,
     private readonly rules: Rules,
     private readonly nowSeconds: () => number,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     private readonly newId?: () => string,
   ) {
     this.status = offStatus(channel.name, 'starting');
@@ -88,7 +89,7 @@ export class ChannelRunner {
         this.report(alert, await this.channel.deliver(alert));
       })
       // An unexpected failure ends this delivery only, never the ones queued after it.
-      .catch((error: unknown) => this.log(CHANNEL_LOG.failed(this.channel.name, String(error))));
+      .catch((error: unknown) => this.log(CHANNEL_LOG.failed(this.channel.name, String(error)), 'error'));
   }
 
   private report(alert: ChannelAlert, outcome: DeliveryOutcome): void {
@@ -105,11 +106,14 @@ export class ChannelRunner {
           kind: outcome.kind,
           ...(outcome.status === undefined ? {} : { status: outcome.status }),
         };
-        this.log(CHANNEL_LOG.dropped(name, alert.title, outcome.attempts, outcome.kind, outcome.status));
+        this.log(
+          CHANNEL_LOG.dropped(name, alert.title, outcome.attempts, outcome.kind, outcome.status),
+          'warn',
+        );
         break;
       case 'refused':
         this.status.lastFailure = { time, kind: 'refused', status: outcome.status };
-        this.log(CHANNEL_LOG.refused(name, alert.title, outcome.status, outcome.detail));
+        this.log(CHANNEL_LOG.refused(name, alert.title, outcome.status, outcome.detail), 'warn');
         break;
       case 'closed':
         break;

@@ -30,6 +30,8 @@ export interface ChannelSettings {
 
 export interface ChannelSources {
   telegramChannels: string | null;
+  /** How the user gave it (the flag or its variable), for the errors. */
+  telegramChannelsName?: string;
   telegramToken: string | null;
   telegramApiUrl: string | null;
   webhookUrls: string | null;
@@ -40,7 +42,7 @@ export interface ChannelSources {
 const CHAT_ID = /^(@[A-Za-z][A-Za-z0-9_]{4,31}|-?\d{1,20})$/;
 
 /** `oversold=@name,overbought=@other`: one chat per list, a chat may take several lists. */
-export function parseTelegramChannels(text: string): TelegramChat[] {
+export function parseTelegramChannels(text: string, flag = '--telegram-channels'): TelegramChat[] {
   const chats = new Map<string, ListName[]>();
   const seen = new Set<ListName>();
   for (const part of text.split(',').map((p) => p.trim())) {
@@ -49,14 +51,14 @@ export function parseTelegramChannels(text: string): TelegramChat[] {
     const list = LIST_NAMES.find((name) => name.toLowerCase() === match?.[1].toLowerCase());
     if (match === null || list === undefined) {
       throw new Error(
-        `--telegram-channels takes list=chat pairs such as oversold=@name, with the lists oversold, overbought, uptrend, downtrend, not "${part}"`,
+        `${flag} takes list=chat pairs such as oversold=@name, with the lists oversold, overbought, uptrend, downtrend, not "${part}"`,
       );
     }
     const chatId = match[2].trim();
     if (!CHAT_ID.test(chatId)) {
-      throw new Error(`--telegram-channels: "${chatId}" is neither an @name nor a numeric chat id`);
+      throw new Error(`${flag}: "${chatId}" is neither an @name nor a numeric chat id`);
     }
-    if (seen.has(list)) throw new Error(`--telegram-channels names the list ${match[1]} twice`);
+    if (seen.has(list)) throw new Error(`${flag} names the list ${match[1]} twice`);
     seen.add(list);
     chats.set(chatId, [...(chats.get(chatId) ?? []), list]);
   }
@@ -89,7 +91,10 @@ export function parseChannelSettings(sources: ChannelSources): ChannelSettings {
     telegram: {
       token: sources.telegramToken,
       apiUrl: sources.telegramApiUrl ?? TELEGRAM_API_URL,
-      chats: sources.telegramChannels === null ? [] : parseTelegramChannels(sources.telegramChannels),
+      chats:
+        sources.telegramChannels === null
+          ? []
+          : parseTelegramChannels(sources.telegramChannels, sources.telegramChannelsName),
     },
     webhooks: {
       urls: sources.webhookUrls === null ? [] : parseWebhookUrls(sources.webhookUrls),
