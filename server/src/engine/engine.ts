@@ -1,5 +1,5 @@
 import { M5_S, MINUTE_S, TIMEFRAMES } from './candles';
-import type { Level, Log } from '../log';
+import type { Log } from '../log';
 import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators';
 import { instrumentProfile, type InstrumentClass } from '../synthetic/instruments';
 import { hashText } from '../synthetic/random';

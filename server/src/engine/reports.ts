@@ -90,10 +90,7 @@ export function logSwitches(log: Log, switched: Grouped<string>): void {
  * One line for the series a rebuild could not finish in time, per source, saying what is true of
  * them: those with values keep them and show as stale, those without have none yet.
  */
-export function logMissed(
-  log: Log,
-  missed: readonly { source: string; hasValues: boolean }[],
-): void {
+export function logMissed(log: Log, missed: readonly { source: string; hasValues: boolean }[]): void {
   const bySource = new Map<string, number>();
   let withValues = 0;
   for (const { source, hasValues } of missed) {
