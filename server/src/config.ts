@@ -66,6 +66,8 @@ export interface Settings {
     cooldownSeconds: number;
     /** Notifications an hour at most; the rest are folded into one digest. */
     maxPerHour: number;
+    /** Alert profiles kept at most (POST /alerts/profiles); 0 turns the endpoint off. */
+    maxProfiles: number;
   };
 }
 
@@ -100,6 +102,7 @@ export const OPTIONS = {
   'rate-limit': 'SIGNAL_RATE_LIMIT',
   'alert-cooldown': 'SIGNAL_ALERT_COOLDOWN',
   'alert-cap': 'SIGNAL_ALERT_CAP',
+  'alert-profiles': 'SIGNAL_ALERT_PROFILES',
   alerts: 'SIGNAL_ALERTS',
 } as const;
 
@@ -148,6 +151,7 @@ export const DEFAULT_RATE_LIMIT = 300;
 export const DEFAULT_MAX_CONNECTIONS = 4096;
 export const DEFAULT_ALERT_COOLDOWN_MINUTES = 240;
 export const DEFAULT_ALERT_CAP = 6;
+export const DEFAULT_ALERT_PROFILES = 2000;
 const EXCHANGE_ID = /^[a-z][a-z0-9]{1,31}$/;
 type Option = keyof typeof OPTIONS;
 
@@ -181,6 +185,7 @@ const OPTION_HELP: [flag: string, variable: string, text: string][] = [
   ['--alerts on|off', 'SIGNAL_ALERTS', 'send alerts when their keys are set (default on; off on every instance but one)'],
   ['--alert-cooldown M', 'SIGNAL_ALERT_COOLDOWN', `minutes before an instrument and list alert again (default ${DEFAULT_ALERT_COOLDOWN_MINUTES})`],
   ['--alert-cap N', 'SIGNAL_ALERT_CAP', `alerts an hour at most, the rest in one digest (default ${DEFAULT_ALERT_CAP})`],
+  ['--alert-profiles N', 'SIGNAL_ALERT_PROFILES', `alert profiles of the phones' own thresholds kept at most (default ${DEFAULT_ALERT_PROFILES}; 0: none, POST /alerts/profiles off)`],
   ['--help, -h', '', 'print this and exit'],
 ];
 
@@ -333,6 +338,10 @@ export function parseSettings(
         given['alert-cap'] === undefined
           ? DEFAULT_ALERT_CAP
           : wholeNumber(given['alert-cap'], '--alert-cap', 1, 10_000),
+      maxProfiles:
+        given['alert-profiles'] === undefined
+          ? DEFAULT_ALERT_PROFILES
+          : wholeNumber(given['alert-profiles'], '--alert-profiles', 0, 20_000),
     },
   };
 }

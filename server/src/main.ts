@@ -46,7 +46,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   // The service's own lines go to the request logger once it exists.
-  let log: (line: string) => void = console.log;
+  let log: (line: string, level?: 'error' | 'warn') => void = (line, level) =>
+    level === undefined ? console.log(line) : console.error(line);
   const service = new SignalService(settings, (line) => log(line));
   if (settings.feedFile === null) {
     // A candle source that cannot start (no folder, no token) is an error now, not an empty feed.
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   }
-  const alerts = startAlerts(service, settings, (line) => log(line));
+  const alerts = startAlerts(service, settings, (line, level) => log(line, level));
   // A state path that cannot be used (a folder, a FIFO) stops the start with its message.
   try {
     await alerts.ready;
@@ -71,8 +72,9 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     maxConnections: settings.maxConnections,
     logger: loggerOptions(settings.logLevel),
+    profiles: alerts.profiles,
   });
-  log = (line) => signalServer.log.info(line);
+  log = (line, level) => signalServer.log[level ?? 'info'](line);
   let port: number;
   try {
     port = await signalServer.listen(settings.port, settings.host);

@@ -7,6 +7,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { startAlerts, type AlertOptions, type Alerts } from '../src/alerts';
 import { alertTitle } from '../src/alerts/texts';
 import { BACKUP_FILE, STATE_FILE } from '../src/alerts/state';
+import { DEFAULT_PROFILE_ID } from '../src/alerts/profiles';
 import { parseSettings, type Settings } from '../src/config';
 import { classifyFeed, LIST_NAMES, listCodes, type ListCodes } from '../src/feed/lists';
 import { feed, STRONG } from './alerts-feeds';
@@ -46,6 +47,7 @@ describe('alerts in the running service', () => {
       timeoutMs: 300,
       maxAttempts: 2,
       newKey: () => `key-${++n}`,
+      later: () => {},
       ...options,
     });
     return alerts;
@@ -84,7 +86,11 @@ describe('alerts in the running service', () => {
     assert.deepEqual(fake.requests[0].body, {
       app_id: APP_ID,
       idempotency_key: 'key-1',
-      included_segments: ['Subscribed Users'],
+      filters: [
+        { field: 'tag', key: 'profile', relation: 'not_exists' },
+        { operator: 'OR' },
+        { field: 'tag', key: 'profile', relation: '=', value: DEFAULT_PROFILE_ID },
+      ],
       target_channel: 'push',
       headings: { en: 'EUR/USD: strongly oversold' },
       contents: {
@@ -146,8 +152,9 @@ describe('alerts in the running service', () => {
     assert.ok(Date.now() - closing < 2000, 'close does not wait for the hanging request');
   });
 
-  it('drops an alert that keeps timing out, with one line and the failure in the status', async () => {
-    const a = start();
+  it('keeps an alert that times out in the outbox, tries it again later with its key, and drops it past its moment', async () => {
+    let retry: (() => void) | null = null;
+    const a = start({}, { later: (_ms, wake) => (retry = wake) });
     fake.script({ kind: 'hang' }, { kind: 'hang' });
     await post(QUIET);
     await post(EUR_OVERSOLD);
@@ -157,15 +164,49 @@ describe('alerts in the running service', () => {
       logs.filter((l) => l.startsWith('Alert')),
       [
         'Alerts are on: cool-down 240 minutes, at most 6 an hour',
-        'Alert dropped after 2 attempts (time-out): EUR/USD: strongly oversold',
+        'Alert not accepted after 2 attempts (time-out), kept in the outbox: EUR/USD: strongly oversold',
       ],
     );
     assert.deepEqual(server.service.statusReport().alerts, {
       state: 'on',
       lastSent: null,
       lastFailure: { time: T, kind: 'time-out' },
-      queued: 0,
+      queued: 1,
+      profiles: 0,
+      sentLastHour: 0,
     });
+    const saved = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as { outbox: { key: string }[] };
+    assert.deepEqual(
+      saved.outbox.map((e) => e.key),
+      ['key-1'],
+      'the outbox is saved',
+    );
+
+    // The next pass sends it with the same key.
+    assert.ok(retry !== null);
+    (retry as () => void)();
+    await a.idle();
+    assert.equal(fake.deliveries.length, 1);
+    assert.deepEqual(
+      new Set(fake.requests.map((r) => (r.body as { idempotency_key: string }).idempotency_key)),
+      new Set(['key-1']),
+    );
+    assert.equal((server.service.statusReport().alerts as { queued: number }).queued, 0);
+
+    // Another one that is not accepted before its moment passes is dropped with a line.
+    fake.script({ kind: 'hang' }, { kind: 'hang' });
+    await post(BOTH);
+    await a.idle();
+    await server.control({ now: T + 31 * 60 });
+    (retry as () => void)();
+    await a.idle();
+    assert.equal(fake.deliveries.length, 1);
+    assert.ok(
+      logs.includes(
+        'Alert dropped: not accepted within 30 minutes of its feed, its moment has passed: Gold: strongly trending up',
+      ),
+      logs.join('\n'),
+    );
   });
 
   it('a 401 is logged once and pauses alerts until the next start', async () => {
@@ -183,11 +224,16 @@ describe('alerts in the running service', () => {
     const status = server.service.statusReport().alerts as Record<string, unknown>;
     assert.equal(status.state, 'paused');
     await a.close();
-    // Paused, the lists were still followed: the next start knows Gold is no news.
+    // Paused, the lists were still followed: the next start knows Gold is no news, and sends the
+    // alert that was refused, with its key, as it is still within its moment.
     const b = start();
     await post(BOTH);
     await b.idle();
-    assert.equal(fake.requests.length, 1);
+    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'EUR/USD: strongly oversold']);
+    assert.deepEqual(
+      fake.requests.map((r) => (r.body as { idempotency_key: string }).idempotency_key),
+      ['key-1', 'key-1'],
+    );
     assert.ok(!JSON.stringify(server.service.statusReport()).includes(KEY));
     assert.ok(!logs.join('\n').includes(KEY));
   });
@@ -241,7 +287,7 @@ describe('alerts in the running service', () => {
     assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold'], 'an entry after it alerts');
   });
 
-  it('reads the backup when the state file is bad, and keeps the previous state as the backup', async () => {
+  it('reads the backup when the state file is bad; the backup holds the last save, so nothing goes out twice', async () => {
     const a = start();
     await post(QUIET);
     await post(EUR_OVERSOLD);
@@ -251,15 +297,15 @@ describe('alerts in the running service', () => {
     const backup = JSON.parse(readFileSync(join(dir, BACKUP_FILE), 'utf8')) as { lists: unknown };
     assert.deepEqual(
       backup.lists,
-      { Oversold: [], Overbought: [], Uptrend: [], Downtrend: [] },
-      'the state before',
+      { Oversold: ['EURUSD'], Overbought: [], Uptrend: [], Downtrend: [] },
+      'the last save',
     );
     assert.deepEqual(
       readdirSync(dir).filter((name) => name.endsWith('.tmp')),
       [],
       'no temporary file is left',
     );
-    // The state file is lost; the backup knows the lists before EUR/USD entered.
+    // The state file is cut short; the backup knows EUR/USD was alerted.
     writeFileSync(join(dir, STATE_FILE), saved.slice(0, saved.length / 2));
     fake.reset();
     const b = start();
@@ -269,7 +315,7 @@ describe('alerts in the running service', () => {
       logs.some((l) => l.includes(`using its backup ${join(dir, BACKUP_FILE)}`)),
       logs.join('\n'),
     );
-    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'Gold: strongly trending up']);
+    assert.deepEqual(titles(fake), ['Gold: strongly trending up']);
   });
 
   const paths: [string, (path: string) => void, RegExp][] = [
@@ -328,6 +374,8 @@ describe('alerts in the running service', () => {
       lastSent: null,
       lastFailure: null,
       queued: 0,
+      profiles: 0,
+      sentLastHour: 0,
     });
   });
 
@@ -344,6 +392,8 @@ describe('alerts in the running service', () => {
       lastSent: null,
       lastFailure: null,
       queued: 0,
+      profiles: 0,
+      sentLastHour: 0,
     });
   });
 

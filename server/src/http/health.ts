@@ -21,3 +21,8 @@ export function feedHealth(state: FeedState, nowMs: number): { ok: boolean; line
   }
   return { ok: true, line: `ok: rebuilt ${age} s ago` };
 }
+
+/** The feed's health, or while it is ok the first problem another part of the service reports. */
+export function serviceHealth(feed: { ok: boolean; line: string }, problems: readonly string[]) {
+  return feed.ok && problems.length > 0 ? { ok: false, line: problems[0] } : feed;
+}

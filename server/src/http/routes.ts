@@ -14,8 +14,10 @@ import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_CONNECTIONS } from '../config';
 import { CONTROL_PATH, controlRoutes } from './control';
 import { JSON_UTF8, type Answer } from './faults';
-import { feedHealth } from './health';
+import { feedHealth, serviceHealth } from './health';
 import { PublicBodies, acceptsGzip, matchesTag } from './bodies';
+import { PROFILES_PATH, profileRoutes } from './profiles';
+import type { ProfileEndpoint } from '../alerts';
 import type { Endpoint, SignalService } from '../service';
 
 export const FEED_PATH = '/apps/orvelix/getData_Price.php';
@@ -121,6 +123,8 @@ export interface ServerOptions {
   logger?: ReturnType<typeof loggerOptions> | false;
   /** How often refused requests are summed up in the log (tests shorten it). */
   rateSummaryMs?: number;
+  /** The registration of alert profiles; none (the path answers 404) when null. */
+  profiles?: ProfileEndpoint | null;
 }
 
 export interface SignalServer {
@@ -232,7 +236,10 @@ export function createSignalServer(service: SignalService, options: ServerOption
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Cache-Control', NEVER_KEEP);
-    if (!hasBody(req) || (options.control && req.routeOptions.url === CONTROL_PATH)) return;
+    const readsBody =
+      (options.control && req.routeOptions.url === CONTROL_PATH) ||
+      (options.profiles && req.routeOptions.url === PROFILES_PATH);
+    if (!hasBody(req) || readsBody) return;
     // A body nobody reads is refused before a byte of it is taken, and the connection is closed
     // after the answer, so a body that never ends holds nothing.
     reply.header('Connection', 'close');
@@ -357,7 +364,10 @@ export function createSignalServer(service: SignalService, options: ServerOption
     );
     // Outside every rate limit: a load balancer or a health check behind one address asks often.
     scope.get(HEALTH_PATH, { config: { rateLimit: false } }, async (_req, reply) => {
-      const { ok, line } = feedHealth(service.feedState(), Date.now());
+      const { ok, line } = serviceHealth(
+        feedHealth(service.feedState(), Date.now()),
+        service.healthProblems(),
+      );
       return reply
         .code(ok ? 200 : 503)
         .type('text/plain; charset=utf-8')
@@ -365,6 +375,8 @@ export function createSignalServer(service: SignalService, options: ServerOption
     });
   });
   if (options.control) app.register((scope) => controlRoutes(scope, service));
+  const profiles = options.profiles ?? null;
+  if (profiles !== null) app.register((scope) => profileRoutes(scope, profiles));
 
   return {
     app,
