@@ -15,6 +15,9 @@ function bodyError(error: FastifyError): string {
 }
 
 export async function profileRoutes(scope: FastifyInstance, endpoint: ProfileEndpoint): Promise<void> {
+  // JSON only: a text body is refused unread (and a browser cannot send JSON to another origin
+  // without a preflight, which this path never grants).
+  scope.removeContentTypeParser('text/plain');
   scope.setErrorHandler((error: FastifyError, _req, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {

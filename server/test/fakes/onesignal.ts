@@ -24,11 +24,45 @@ export type Behaviour =
   | { kind: 'accept-hang' }
   | { kind: 'malformed' };
 
+/** A subscribed device of the fake app, with its push tags. */
+export interface FakeDevice {
+  id: string;
+  tags: Record<string, string>;
+}
+
+type Filter = { field?: string; key?: string; relation?: string; value?: string; operator?: string };
+
+/** Whether a device is in a notification's audience: its segment, or its tag filters. */
+function reaches(device: FakeDevice, body: { included_segments?: string[]; filters?: Filter[] }): boolean {
+  if (body.included_segments?.includes('Subscribed Users')) return true;
+  if (!Array.isArray(body.filters)) return false;
+  // Filters in a row must all hold; an OR starts another group, any of which may hold.
+  const groups: Filter[][] = [[]];
+  for (const filter of body.filters) {
+    if (filter.operator === 'OR') groups.push([]);
+    else groups[groups.length - 1].push(filter);
+  }
+  const holds = (f: Filter): boolean => {
+    if (f.field !== 'tag' || f.key === undefined) throw new Error(`the fake knows tag filters only`);
+    const tag = device.tags[f.key];
+    if (f.relation === 'exists') return tag !== undefined;
+    if (f.relation === 'not_exists') return tag === undefined;
+    if (f.relation === '=') return tag === f.value;
+    if (f.relation === '!=') return tag !== f.value;
+    throw new Error(`the fake does not know the relation ${String(f.relation)}`);
+  };
+  return groups.some((group) => group.length > 0 && group.every(holds));
+}
+
 export interface FakePushApi {
   url: string;
   requests: RecordedRequest[];
   /** The notifications delivered: accepted requests with a key not delivered before. */
   deliveries: RecordedRequest[];
+  /** The devices of the app (none unless set): each delivery lands in the inbox of those it reaches. */
+  setDevices(devices: FakeDevice[]): void;
+  /** The headings of the notifications a device received, in order. */
+  inbox(deviceId: string): string[];
   /** Answers the next requests with these behaviours, in order; then success again. */
   script(...behaviours: Behaviour[]): void;
   /** Forgets the requests and the script; ids count from 1 again. */
@@ -53,6 +87,8 @@ export async function startFakePushApi(): Promise<FakePushApi> {
   const deliveries: RecordedRequest[] = [];
   /** The id each delivered idempotency key was given. */
   const delivered = new Map<string, string>();
+  let devices: FakeDevice[] = [];
+  const inboxes = new Map<string, string[]>();
   const queue: Behaviour[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   let served = 0;
@@ -86,6 +122,10 @@ export async function startFakePushApi(): Promise<FakePushApi> {
         if (known !== undefined) return known;
         if (typeof key === 'string') delivered.set(key, id);
         deliveries.push(request);
+        const notification = body as { headings?: { en?: string } };
+        for (const device of devices.filter((d) => reaches(d, body as object))) {
+          inboxes.set(device.id, [...(inboxes.get(device.id) ?? []), notification.headings?.en ?? '']);
+        }
         return id;
       };
       switch (behaviour.kind) {
@@ -121,11 +161,17 @@ export async function startFakePushApi(): Promise<FakePushApi> {
     url: await loopback.listen(),
     requests,
     deliveries,
+    setDevices: (list) => {
+      devices = list;
+    },
+    inbox: (id) => inboxes.get(id) ?? [],
     script: (...behaviours) => queue.push(...behaviours),
     reset: () => {
       requests.length = 0;
       deliveries.length = 0;
       delivered.clear();
+      inboxes.clear();
+      devices = [];
       queue.length = 0;
       served = 0;
     },
