@@ -133,12 +133,21 @@ export interface Launch {
   cwd?: string;
 }
 
-const TSX_ENTRY: Launch = { command: process.execPath, args: ['--import', 'tsx', 'server/src/main.ts'] };
+export const TSX_ENTRY: Launch = {
+  command: process.execPath,
+  args: ['--import', 'tsx', 'server/src/main.ts'],
+};
 
 /** Runs the service on a free port, and waits until it listens. */
-export async function startEntry(args: string[], launch: Launch = TSX_ENTRY): Promise<EntryProcess> {
+export async function startEntry(
+  args: string[],
+  launch: Launch = TSX_ENTRY,
+  /** Environment variables added to this process's own (secrets are read from there only). */
+  env: Record<string, string> = {},
+): Promise<EntryProcess> {
   const child = spawn(launch.command, [...launch.args, '--port', '0', ...args], {
     cwd: launch.cwd,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
