@@ -7,7 +7,7 @@ import type { FeedListener } from '../service';
 import type { Outgoing } from './plan';
 import type { FailureKind, PushOptions } from './push';
 import type { Registration } from './registry';
-import { runAlerts } from './running';
+import { RunningAlerts } from './running';
 import { LOG, type Log } from './texts';
 
 /** What the alerts need of the service. */
@@ -119,6 +119,6 @@ export function startAlerts(
     return alerts;
   }
   log(LOG.on(cooldownSeconds, maxPerHour));
-  alerts = runAlerts(service, settings, log, status, options);
+  alerts = new RunningAlerts(service, settings, log, status, options);
   return alerts;
 }

@@ -3,12 +3,12 @@
 // in the outbox, across restarts, until their moment has passed.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type { FeedRecords } from '../../../src/models/feed';
 import type { Settings } from '../config';
-import type { FeedListener } from '../service';
 import { Slicer } from '../engine/slicer';
-import type { AlertHost, AlertOptions, Alerts, AlertStatus, PlannedListener } from './index';
-import { HOUR_S } from './plan';
-import { planFeed } from './planner';
+import type { AlertHost, AlertOptions, Alerts, AlertStatus, PlannedListener, ProfileEndpoint } from './index';
+import { HOUR_S, type Rules } from './plan';
+import { planFeed, type FeedPlan } from './planner';
 import { DEFAULT_PROFILE_ID } from './profiles';
 import { PushClient, type SendOutcome } from './push';
 import { Registry, REGISTRY_KIND } from './registry';
@@ -21,226 +21,263 @@ import { LOG, type Log } from './texts';
 /** The longest a slice of planning may hold the event loop before it lets it turn. */
 const SLICE_MS = 20;
 
-export function runAlerts(
-  service: AlertHost,
-  settings: Settings,
-  log: Log,
-  status: AlertStatus,
-  options: AlertOptions,
-): Alerts {
-  const { appId, apiKey, apiUrl, cooldownSeconds, maxPerHour, maxProfiles } = settings.alerts;
-  const push = new PushClient({
-    ...options,
-    appId: appId!,
-    apiKey: apiKey!,
-    apiUrl,
-    defaultProfile: DEFAULT_PROFILE_ID,
-  });
-  const store = new StateStore(settings.stateDir, log, ALERTS_KIND);
-  const now = () => service.nowSeconds();
-  const registry =
-    maxProfiles > 0
-      ? new Registry(new StateStore(settings.stateDir, log, REGISTRY_KIND), { maxProfiles, now, log })
-      : null;
-  const rules = { cooldownSeconds, maxPerHour };
-  const slicer = new Slicer(options.sliceMs ?? SLICE_MS);
-  const newKey = options.newKey ?? randomUUID;
-  const planned = new Set<PlannedListener>();
-  const timers = new Set<NodeJS.Timeout>();
+type Failure = Exclude<SendOutcome, { result: 'sent' | 'closed' }>;
+
+export class RunningAlerts implements Alerts {
+  readonly ready: Promise<void>;
+  readonly profiles: ProfileEndpoint | null;
+  private readonly now = () => this.service.nowSeconds();
+  private readonly push: PushClient;
+  private readonly store: StateStore<AlertsFile>;
+  private readonly registry: Registry | null;
+  private readonly outbox: Outbox;
+  private readonly rules: Rules;
+  private readonly slicer: Slicer;
+  private readonly newKey: () => string;
+  private readonly planned = new Set<PlannedListener>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly unsubscribe: () => void;
+  private readonly loaded: Promise<boolean>;
   /** Why sends are held: the state cannot be saved, or the push service refused the keys. */
-  let pausedFor: 'save' | 'refused' | null = null;
-  let closed = false;
-  let file: AlertsFile = emptyFile();
-  let lastFeedError: string | null = null;
+  private pausedFor: 'save' | 'refused' | null = null;
+  private closed = false;
+  private file: AlertsFile = emptyFile();
+  private lastFeedError: string | null = null;
   /** When the notifications of the last hour were accepted. */
-  const accepted: number[] = [];
-  let profileSends = 0;
+  private readonly accepted: number[] = [];
+  private profileSends = 0;
+  private feeds: Promise<void>;
+  private saving: Promise<unknown> = Promise.resolve();
 
-  const pause = (why: 'save' | 'refused', reason: string): void => {
-    pausedFor = why;
-    status.state = 'paused';
-    status.reason = reason;
-  };
-  const outbox: Outbox = new Outbox({
-    push,
-    log,
-    now,
-    open: () => !closed && pausedFor === null,
-    accepted: (entry, id) => {
-      const time = Math.floor(now());
-      accepted.push(time);
-      if (entry.profile !== null) {
-        profileSends++;
-        return;
-      }
-      status.lastSent = { time, title: entry.title };
-      log(id === null ? LOG.noRecipients(entry.title) : LOG.sent(entry.title));
-    },
-    failed: (entry, outcome) => failed(entry, outcome),
-    settled: () => settled(),
-    sleep: options.paceSleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-    later:
-      options.later ??
-      ((ms, wake) => {
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          wake();
-        }, ms);
-        timer.unref();
-        timers.add(timer);
-      }),
-  });
+  constructor(
+    private readonly service: AlertHost,
+    private readonly settings: Settings,
+    private readonly log: Log,
+    private readonly state: AlertStatus,
+    options: AlertOptions,
+  ) {
+    const { appId, apiKey, apiUrl, cooldownSeconds, maxPerHour, maxProfiles } = settings.alerts;
+    const defaultProfile = DEFAULT_PROFILE_ID;
+    this.push = new PushClient({ ...options, appId: appId!, apiKey: apiKey!, apiUrl, defaultProfile });
+    this.store = new StateStore(settings.stateDir, log, ALERTS_KIND);
+    const registryStore = new StateStore(settings.stateDir, log, REGISTRY_KIND);
+    this.registry = maxProfiles > 0 ? new Registry(registryStore, { maxProfiles, now: this.now, log }) : null;
+    const registry = this.registry;
+    this.profiles = registry && { register: (body, address) => registry.register(body, address) };
+    this.rules = { cooldownSeconds, maxPerHour };
+    this.slicer = new Slicer(options.sliceMs ?? SLICE_MS);
+    this.newKey = options.newKey ?? randomUUID;
+    this.outbox = new Outbox({
+      push: this.push,
+      log,
+      now: this.now,
+      open: () => !this.closed && this.pausedFor === null,
+      accepted: (entry, id) => this.onAccepted(entry, id),
+      failed: (entry, outcome) => this.onFailed(entry, outcome),
+      settled: () => this.onSettled(),
+      sleep: options.paceSleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      later: options.later ?? ((ms, wake) => this.later(ms, wake)),
+    });
+    this.loaded = this.load().then(
+      () => true,
+      () => false,
+    );
+    this.ready = this.loaded.then((ok) => (ok ? undefined : Promise.reject(new Error(this.state.reason))));
+    this.ready.catch(() => {});
+    this.feeds = this.loaded.then(() => {});
+    this.unsubscribe = service.onNewFeed((body) => this.receive(body));
+    service.addHealthCheck?.(() =>
+      this.pausedFor === 'save' ? 'degraded: alerts paused, the alert state cannot be saved' : null,
+    );
+  }
 
-  const failed = (entry: OutboxEntry, outcome: Exclude<SendOutcome, { result: 'sent' | 'closed' }>): void => {
-    const time = Math.floor(now());
-    if (outcome.result === 'dropped') {
-      status.lastFailure = { time, kind: outcome.kind };
-      log(LOG.retrying(entry.title, outcome.attempts, outcome.kind), 'warn');
-      return;
-    }
-    status.lastFailure = { time, kind: 'refused', status: outcome.status };
-    pause('refused', `the push service answered HTTP ${outcome.status}`);
-    log(LOG.refused(outcome.status, outcome.detail), 'error');
-  };
-  // After a pass: the accepted sends leave the saved outbox (a resend after a crash before this
-  // save carries the same key, which the push service delivers once).
-  let saving: Promise<unknown> = Promise.resolve();
-  const settled = (): void => {
-    if (profileSends > 0) log(`Profile alerts sent: ${profileSends}`);
-    profileSends = 0;
-    saving = store.save({ ...file, outbox: [...outbox.entries] });
-  };
-
-  const loaded = Promise.all([store.load(), registry?.load()]).then(
-    ([{ state, unreadable }]) => {
-      file = state;
+  private async load(): Promise<void> {
+    try {
+      const [{ state, unreadable }] = await Promise.all([this.store.load(), this.registry?.load()]);
+      this.file = state;
       if (unreadable) {
         // Without a readable state, what went out before is not known: nothing goes out for one
         // cool-down, so that no instrument is alerted twice within it.
-        status.quietUntil = Math.floor(now() + cooldownSeconds);
-        file.quietUntil = status.quietUntil;
-      }
-      outbox.add(file.outbox);
-      if (file.outbox.length > 0) log(LOG.resending(file.outbox.length));
-      outbox.wake();
-    },
-    (error: unknown) => {
-      closed = true;
-      status.state = 'off';
-      status.reason = (error as Error).message;
-      log(LOG.stateRefused((error as Error).message), 'error');
-      throw error;
-    },
-  );
-  const ready = loaded.then(() => {});
-  ready.catch(() => {});
-  let feeds: Promise<void> = ready.catch(() => {});
-
-  // The same trouble with every feed is told once, not every five minutes.
-  const report = (line: string): void => {
-    if (line !== lastFeedError) log(line);
-    lastFeedError = line;
-  };
-
-  const handleFeed = async (body: Buffer, at: number): Promise<void> => {
-    if (closed) return;
-    let records;
-    try {
-      const catalogue: unknown = JSON.parse(await readFile(settings.cataloguePath, 'utf8'));
-      try {
-        records = feedRecords(JSON.parse(body.toString('utf8')), catalogue);
-      } catch (error) {
-        return report(LOG.badFeed((error as Error).message));
+        this.state.quietUntil = Math.floor(this.now() + this.rules.cooldownSeconds);
+        this.file.quietUntil = this.state.quietUntil;
       }
     } catch (error) {
-      return report(LOG.badCatalogue((error as Error).message));
+      this.closed = true;
+      this.state.state = 'off';
+      this.state.reason = (error as Error).message;
+      this.log(LOG.stateRefused((error as Error).message), 'error');
+      throw error;
     }
-    lastFeedError = null;
-    const profiles = registry?.active() ?? [];
-    const context = { records, now: at, rules, newKey, pause: () => slicer.pause() };
-    // While paused the lists are still followed, so that a later start does not alert entries
-    // that are old news by then; nothing is planned, so nothing starts cooling down.
-    const mode = pausedFor === null ? 'plan' : 'follow';
-    let plan = await planFeed(file, profiles, { ...context, mode });
-    if (await store.save({ ...plan.next, outbox: [...outbox.entries, ...plan.added] })) {
-      file = plan.next;
-      outbox.add(plan.added);
-      if (pausedFor === 'save') {
-        pausedFor = null;
-        status.state = 'on';
-        delete status.reason;
-        log(LOG.resumed);
-      }
-      for (const entry of plan.added)
-        if (entry.profile === null) for (const listener of planned) listener(entry);
-      outbox.wake();
+    this.outbox.add(this.file.outbox);
+    if (this.file.outbox.length > 0) this.log(LOG.resending(this.file.outbox.length));
+    this.outbox.wake();
+  }
+
+  private later(ms: number, wake: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      wake();
+    }, ms);
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  private onAccepted(entry: OutboxEntry, id: string | null): void {
+    const time = Math.floor(this.now());
+    this.accepted.push(time);
+    if (entry.profile !== null) {
+      this.profileSends++;
       return;
     }
-    // No alert goes out whose record cannot be kept.
-    if (mode === 'plan') plan = await planFeed(file, profiles, { ...context, mode: 'follow' });
-    file = plan.next;
-    if (pausedFor === null) {
-      pause('save', 'the alert state cannot be saved');
-      log(LOG.paused, 'error');
+    this.state.lastSent = { time, title: entry.title };
+    this.log(id === null ? LOG.noRecipients(entry.title) : LOG.sent(entry.title));
+  }
+
+  private onFailed(entry: OutboxEntry, outcome: Failure): void {
+    const time = Math.floor(this.now());
+    if (outcome.result === 'dropped') {
+      this.state.lastFailure = { time, kind: outcome.kind };
+      this.log(LOG.retrying(entry.title, outcome.attempts, outcome.kind), 'warn');
+      return;
     }
-  };
+    this.state.lastFailure = { time, kind: 'refused', status: outcome.status };
+    this.pause('refused', `the push service answered HTTP ${outcome.status}`);
+    this.log(LOG.refused(outcome.status, outcome.detail), 'error');
+  }
 
-  const listener: FeedListener = (body) => {
-    if (closed) return;
-    const at = now();
-    feeds = feeds.then(() => handleFeed(body, at)).catch((error: unknown) => log(String(error), 'error'));
-  };
-  const unsubscribe = service.onNewFeed(listener);
-  service.addHealthCheck?.(() =>
-    pausedFor === 'save' ? 'degraded: alerts paused, the alert state cannot be saved' : null,
-  );
+  /**
+   * After a pass, the accepted sends leave the saved outbox (a resend after a crash before this
+   * save carries the same key, which the push service delivers once).
+   */
+  private onSettled(): void {
+    if (this.profileSends > 0) this.log(LOG.profileSends(this.profileSends));
+    this.profileSends = 0;
+    this.saving = this.store.save({ ...this.file, outbox: [...this.outbox.entries] });
+  }
 
-  return {
-    ready,
-    profiles: registry === null ? null : { register: (body, address) => registry.register(body, address) },
-    onPlanned: (l) => {
-      planned.add(l);
-      return () => planned.delete(l);
-    },
-    status: () => {
-      const hourAgo = now() - HOUR_S;
-      while (accepted.length > 0 && accepted[0] <= hourAgo) accepted.shift();
-      return {
-        ...status,
-        queued: outbox.entries.length,
-        profiles: registry?.size ?? 0,
-        sentLastHour: accepted.length,
-      };
-    },
-    idle: async () => {
-      let before: Promise<void> | null = null;
-      // A feed may wake the outbox after it was read: wait until both are still.
-      while (before !== feeds) {
-        before = feeds;
-        await feeds;
-        await outbox.idle();
-        await saving;
-      }
-    },
-    close: async () => {
-      const wasOpen = !closed;
-      closed = true;
-      unsubscribe();
-      push.close();
-      for (const timer of timers) clearTimeout(timer);
-      await feeds;
-      await outbox.close();
-      await saving;
-      // What is still in the outbox is sent after the next start.
-      if (
-        wasOpen &&
-        (await loaded.then(
-          () => true,
-          () => false,
-        ))
-      ) {
-        await store.save({ ...file, outbox: [...outbox.entries] });
-      }
-    },
-  };
+  private pause(why: 'save' | 'refused', reason: string): void {
+    this.pausedFor = why;
+    this.state.state = 'paused';
+    this.state.reason = reason;
+  }
+
+  private receive(body: Buffer): void {
+    if (this.closed) return;
+    const at = this.now();
+    this.feeds = this.feeds
+      .then(() => this.handleFeed(body, at))
+      .catch((error: unknown) => this.log(String(error), 'error'));
+  }
+
+  /** The instruments of a feed body, or null (told once) when the app would reject it. */
+  private async records(body: Buffer): Promise<FeedRecords | null> {
+    let catalogue: unknown;
+    try {
+      catalogue = JSON.parse(await readFile(this.settings.cataloguePath, 'utf8'));
+    } catch (error) {
+      return this.report(LOG.badCatalogue((error as Error).message));
+    }
+    try {
+      return feedRecords(JSON.parse(body.toString('utf8')), catalogue);
+    } catch (error) {
+      return this.report(LOG.badFeed((error as Error).message));
+    }
+  }
+
+  /** The same trouble with every feed is told once, not every five minutes. */
+  private report(line: string): null {
+    if (line !== this.lastFeedError) this.log(line);
+    this.lastFeedError = line;
+    return null;
+  }
+
+  private async handleFeed(body: Buffer, at: number): Promise<void> {
+    if (this.closed) return;
+    const records = await this.records(body);
+    if (records === null) return;
+    this.lastFeedError = null;
+    const profiles = this.registry?.active() ?? [];
+    const context = {
+      records,
+      now: at,
+      rules: this.rules,
+      newKey: this.newKey,
+      pause: () => this.slicer.pause(),
+    };
+    // While paused the lists are still followed, so that a later start does not alert entries
+    // that are old news by then; nothing is planned, so nothing starts cooling down.
+    const mode = this.pausedFor === null ? 'plan' : 'follow';
+    const plan = await planFeed(this.file, profiles, { ...context, mode });
+    if (await this.store.save({ ...plan.next, outbox: [...this.outbox.entries, ...plan.added] })) {
+      this.commit(plan);
+      return;
+    }
+    // No alert goes out whose record cannot be kept: the lists are followed, nothing is planned.
+    this.file =
+      mode === 'plan'
+        ? (await planFeed(this.file, profiles, { ...context, mode: 'follow' })).next
+        : plan.next;
+    if (this.pausedFor === null) {
+      this.pause('save', 'the alert state cannot be saved');
+      this.log(LOG.paused, 'error');
+    }
+  }
+
+  /** A plan that is saved: its entries join the outbox and go out. */
+  private commit(plan: FeedPlan): void {
+    this.file = plan.next;
+    this.outbox.add(plan.added);
+    if (this.pausedFor === 'save') {
+      this.pausedFor = null;
+      this.state.state = 'on';
+      delete this.state.reason;
+      this.log(LOG.resumed);
+    }
+    // The one place where the default thresholds' alerts are told to other channels.
+    for (const entry of plan.added) {
+      if (entry.profile === null) for (const listener of this.planned) listener(entry);
+    }
+    this.outbox.wake();
+  }
+
+  onPlanned(listener: PlannedListener): () => void {
+    this.planned.add(listener);
+    return () => this.planned.delete(listener);
+  }
+
+  status(): AlertStatus {
+    const hourAgo = this.now() - HOUR_S;
+    while (this.accepted.length > 0 && this.accepted[0] <= hourAgo) this.accepted.shift();
+    return {
+      ...this.state,
+      queued: this.outbox.entries.length,
+      profiles: this.registry?.size ?? 0,
+      sentLastHour: this.accepted.length,
+    };
+  }
+
+  async idle(): Promise<void> {
+    let before: Promise<void> | null = null;
+    // A feed may wake the outbox after it was read: wait until both are still.
+    while (before !== this.feeds) {
+      before = this.feeds;
+      await this.feeds;
+      await this.outbox.idle();
+      await this.saving;
+    }
+  }
+
+  async close(): Promise<void> {
+    const wasOpen = !this.closed;
+    this.closed = true;
+    this.unsubscribe();
+    this.push.close();
+    for (const timer of this.timers) clearTimeout(timer);
+    await this.feeds;
+    await this.outbox.close();
+    await this.saving;
+    // What is still in the outbox is sent after the next start.
+    if (wasOpen && (await this.loaded))
+      await this.store.save({ ...this.file, outbox: [...this.outbox.entries] });
+  }
 }

@@ -78,5 +78,7 @@ export const LOG = {
     `${count} ${count === 1 ? 'alert' : 'alerts'} not yet accepted before the stop, sent again with ${count === 1 ? 'its' : 'their'} idempotency key`,
   refused: (status: number, detail: string) =>
     `The push service refused the alerts (HTTP ${status}${detail ? `: ${detail}` : ''}); alerts are paused until the next start`,
+  profileSends: (count: number) =>
+    `Alerts of the phones' own thresholds sent: ${count} ${count === 1 ? 'notification' : 'notifications'}`,
   profilesSaveFailed: 'A profile registration could not be saved: answered 503',
 };

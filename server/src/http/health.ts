@@ -23,6 +23,7 @@ export function feedHealth(state: FeedState, nowMs: number): { ok: boolean; line
 }
 
 /** The feed's health, or while it is ok the first problem another part of the service reports. */
-export function serviceHealth(feed: { ok: boolean; line: string }, problems: readonly string[]) {
+export function serviceHealth(state: FeedState, problems: readonly string[], nowMs: number) {
+  const feed = feedHealth(state, nowMs);
   return feed.ok && problems.length > 0 ? { ok: false, line: problems[0] } : feed;
 }

@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_CONNECTIONS } from '../config';
 import { CONTROL_PATH, controlRoutes } from './control';
 import { JSON_UTF8, type Answer } from './faults';
-import { feedHealth, serviceHealth } from './health';
+import { serviceHealth } from './health';
 import { PublicBodies, acceptsGzip, matchesTag } from './bodies';
 import { PROFILES_PATH, profileRoutes } from './profiles';
 import type { ProfileEndpoint } from '../alerts';
@@ -234,12 +234,10 @@ export function createSignalServer(service: SignalService, options: ServerOption
   // answers.
   app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['gzip', 'deflate'] });
 
+  const bodyPaths = new Set([options.control && CONTROL_PATH, options.profiles && PROFILES_PATH]);
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Cache-Control', NEVER_KEEP);
-    const readsBody =
-      (options.control && req.routeOptions.url === CONTROL_PATH) ||
-      (options.profiles && req.routeOptions.url === PROFILES_PATH);
-    if (!hasBody(req) || readsBody) return;
+    if (!hasBody(req) || bodyPaths.has(req.routeOptions.url ?? '')) return;
     // A body nobody reads is refused before a byte of it is taken, and the connection is closed
     // after the answer, so a body that never ends holds nothing.
     reply.header('Connection', 'close');
@@ -364,10 +362,7 @@ export function createSignalServer(service: SignalService, options: ServerOption
     );
     // Outside every rate limit: a load balancer or a health check behind one address asks often.
     scope.get(HEALTH_PATH, { config: { rateLimit: false } }, async (_req, reply) => {
-      const { ok, line } = serviceHealth(
-        feedHealth(service.feedState(), Date.now()),
-        service.healthProblems(),
-      );
+      const { ok, line } = serviceHealth(service.feedState(), service.healthProblems(), Date.now());
       return reply
         .code(ok ? 200 : 503)
         .type('text/plain; charset=utf-8')
@@ -375,8 +370,8 @@ export function createSignalServer(service: SignalService, options: ServerOption
     });
   });
   if (options.control) app.register((scope) => controlRoutes(scope, service));
-  const profiles = options.profiles ?? null;
-  if (profiles !== null) app.register((scope) => profileRoutes(scope, profiles));
+  const { profiles } = options;
+  if (profiles) app.register((scope) => profileRoutes(scope, profiles));
 
   return {
     app,
