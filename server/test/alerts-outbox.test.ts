@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { startAlerts, type AlertOptions, type Alerts } from '../src/alerts';
+import { PACE_MS } from '../src/alerts/outbox';
 import { BACKUP_FILE, STATE_FILE } from '../src/alerts/state';
 import { parseSettings, type Settings } from '../src/config';
 import { feed, STRONG } from './alerts-feeds';
@@ -167,6 +168,27 @@ describe('the outbox: alerts never twice, never lost', () => {
       assert.equal(fake.requests.length, 2);
     });
   }
+
+  it('paces the sends under the push service rate limit and waits as long as a 429 asks', async () => {
+    const pauses: number[] = [];
+    const waits: number[] = [];
+    const a = start({
+      paceSleep: async (ms) => {
+        pauses.push(ms);
+      },
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    fake.script({ kind: 'rate-limited', retryAfter: '12' });
+    await post(QUIET, T);
+    await post(THREE, T + 300);
+    await a.idle();
+    assert.deepEqual(pauses, [PACE_MS, PACE_MS], 'between two sends');
+    assert.deepEqual(waits, [12_000]);
+    assert.deepEqual(keys(fake.requests), ['key-1', 'key-1', 'key-2', 'key-3']);
+    assert.equal(fake.deliveries.length, 3);
+  });
 
   it('pauses while the state cannot be saved, says so in the log, /status and /healthz, and resumes after a save', async () => {
     const a = start();
