@@ -259,6 +259,19 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     });
   }
 
+  it('with profiles off, sends the default alerts to every subscribed user, tagged or not', async () => {
+    const a = start({ maxProfiles: 0 });
+    fake.setDevices([
+      { id: 'tagged phone', tags: { profile: profileId(LOOSE) } },
+      { id: 'untagged phone', tags: {} },
+    ]);
+    await post(QUIET);
+    await post(entries(T + 300), T + 300);
+    await a.idle();
+    const today = ['EUR/USD: strongly oversold', 'Gold: strongly trending up'];
+    assert.deepEqual([fake.inbox('tagged phone'), fake.inbox('untagged phone')], [today, today]);
+  });
+
   it('is not served while alerts or profiles are off', async () => {
     for (const overrides of [{ enabled: false }, { appId: null }, { maxProfiles: 0 }]) {
       assert.equal(start(overrides).profiles, null);

@@ -14,8 +14,11 @@ export const OUTBOX_TTL_S = 30 * 60;
  * plan takes on its create-notification endpoint (150 requests a second an app).
  */
 export const PACE_MS = 20;
-/** After a send that failed all its attempts, the outbox waits this long before the next pass. */
-export const RETRY_PASS_MS = 60_000;
+/**
+ * After a send that failed all its attempts, the outbox waits this long before the next pass:
+ * the push service asks for 100 seconds before a retry that is not urgent.
+ */
+export const RETRY_PASS_MS = 100_000;
 
 export interface OutboxHooks {
   push: PushClient;

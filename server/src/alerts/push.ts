@@ -25,12 +25,16 @@ export interface Addressed extends Outgoing {
   profile: string | null;
 }
 
+/** The segment that every subscribed user of an app is in. */
+export const ALL_SUBSCRIBERS = 'Subscribed Users';
+
 /**
  * Whom a notification goes to, as the push service's filters: the users tagged with its profile;
  * for the default thresholds' alerts, the users without a profile tag (installs from before
- * profiles) or tagged with the default profile, each once.
+ * profiles) or tagged with the default profile, each once. Null (every subscribed user) for the
+ * default alerts while profiles are off, so that no tagged phone is left without alerts.
  */
-export function audience(profile: string | null, defaultProfile: string): FilterExpression[] {
+export function audience(profile: string | null, defaultProfile: string | null): FilterExpression[] | null {
   const tagged = (value: string): FilterExpression => ({
     field: 'tag',
     key: PROFILE_TAG,
@@ -38,6 +42,7 @@ export function audience(profile: string | null, defaultProfile: string): Filter
     value,
   });
   if (profile !== null) return [tagged(profile)];
+  if (defaultProfile === null) return null;
   return [
     { field: 'tag', key: PROFILE_TAG, relation: 'not_exists' },
     { operator: 'OR' },
@@ -60,8 +65,8 @@ export interface PushOptions {
   /** A request (answer included) that takes longer is given up. */
   timeoutMs?: number;
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
-  /** The id of the default thresholds' profile: its users get the default alerts. */
-  defaultProfile: string;
+  /** The id of the default thresholds' profile, whose users get the default alerts; null while profiles are off. */
+  defaultProfile: string | null;
 }
 
 /** Why an attempt failed, as the log and the status tell it. */
@@ -160,7 +165,9 @@ export class PushClient {
     const notification = new Notification();
     notification.app_id = this.options.appId;
     notification.idempotency_key = outgoing.key;
-    notification.filters = audience(outgoing.profile, this.options.defaultProfile);
+    const filters = audience(outgoing.profile, this.options.defaultProfile);
+    if (filters === null) notification.included_segments = [ALL_SUBSCRIBERS];
+    else notification.filters = filters;
     notification.target_channel = 'push';
     notification.headings = { en: outgoing.title };
     notification.contents = { en: outgoing.body };

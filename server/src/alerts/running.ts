@@ -57,7 +57,7 @@ export class RunningAlerts implements Alerts {
     options: AlertOptions,
   ) {
     const { appId, apiKey, apiUrl, cooldownSeconds, maxPerHour, maxProfiles } = settings.alerts;
-    const defaultProfile = DEFAULT_PROFILE_ID;
+    const defaultProfile = maxProfiles > 0 ? DEFAULT_PROFILE_ID : null;
     this.push = new PushClient({ ...options, appId: appId!, apiKey: apiKey!, apiUrl, defaultProfile });
     this.store = new StateStore(settings.stateDir, log, ALERTS_KIND);
     const registryStore = new StateStore(settings.stateDir, log, REGISTRY_KIND);
