@@ -70,13 +70,20 @@ export class Registry {
   /** A save asked for and not started yet: later registrations join it. */
   private queued: Promise<boolean> | null = null;
   private last: Promise<boolean> = Promise.resolve(true);
+  /** Registrations wait for the saved registry to be read. */
+  private loading: Promise<void> | null = null;
 
   constructor(
     private readonly store: StateStore<RegistryFile>,
     private readonly options: RegistryOptions,
   ) {}
 
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    this.loading ??= this.read();
+    return this.loading;
+  }
+
+  private async read(): Promise<void> {
     const { state } = await this.store.load();
     const entries = Object.entries(state.profiles).sort(([, a], [, b]) => a.registeredAt - b.registeredAt);
     for (const [id, entry] of entries) this.profiles.set(id, entry);
@@ -97,6 +104,7 @@ export class Registry {
   async register(body: unknown, address: string): Promise<Registration> {
     const values = readProfile(body);
     if (typeof values === 'string') return { status: 400, error: values };
+    await this.load().catch(() => {});
     const now = this.options.now();
     this.forget();
     const id = profileId(values);
