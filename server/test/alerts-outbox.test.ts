@@ -192,6 +192,8 @@ describe('the outbox: alerts never twice, never lost', () => {
 
   it('pauses while the state cannot be saved, says so in the log, /status and /healthz, and resumes after a save', async () => {
     const a = start();
+    const planned: string[] = [];
+    a.onPlanned((outgoing) => planned.push(outgoing.title));
     await post(QUIET, T);
     await a.idle();
     // A folder where the state file is: every save fails at its rename.
@@ -200,6 +202,7 @@ describe('the outbox: alerts never twice, never lost', () => {
     await post(THREE, T + 300);
     await a.idle();
     assert.equal(fake.requests.length, 0, 'no alert whose record cannot be kept');
+    assert.deepEqual(planned, [], 'nor on another channel');
     assert.ok(
       logs.some((l) => l.startsWith(`error: Cannot save the alert state to ${join(dir, STATE_FILE)}`)),
     );

@@ -108,6 +108,8 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
 
   it("gives each phone the alerts of its own lists; an install without a tag gets today's", async () => {
     const a = start();
+    const planned: string[] = [];
+    a.onPlanned((outgoing) => planned.push(outgoing.title));
     const loose = await registered(LOOSE);
     const strict = await registered(STRICT);
     assert.equal(await registered({ ...LOOSE }), loose, 'equal values, the same id');
@@ -125,6 +127,7 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     await a.idle();
 
     const today = ['EUR/USD: strongly oversold', 'Gold: strongly trending up'];
+    assert.deepEqual(planned, today, 'other channels are told the default alerts only');
     assert.deepEqual(fake.inbox('install from before profiles'), today);
     assert.deepEqual(fake.inbox('phone of the default thresholds'), today, 'once, not twice');
     assert.deepEqual(
