@@ -19,6 +19,8 @@ export const PACE_MS = 20;
  * the push service asks for 100 seconds before a retry that is not urgent.
  */
 export const RETRY_PASS_MS = 100_000;
+/** During a long pass, the outbox is saved after this many sends. */
+const SETTLE_EVERY = 100;
 
 export interface OutboxHooks {
   push: PushClient;
@@ -43,6 +45,8 @@ export class Outbox {
   private pass: Promise<void> = Promise.resolve();
   private running = false;
   private closed = false;
+  /** Entries that left the outbox since it was last saved. */
+  private unsaved = 0;
 
   constructor(private readonly hooks: OutboxHooks) {}
 
@@ -74,38 +78,43 @@ export class Outbox {
   }
 
   private async run(): Promise<void> {
-    let changed = false;
     try {
-      changed = await this.sendAll();
+      await this.sendAll();
     } finally {
-      if (changed) this.hooks.settled();
+      this.settle();
     }
   }
 
-  /** Sends the entries in order until one is not accepted; whether any left the outbox. */
-  private async sendAll(): Promise<boolean> {
+  /** Tells that entries left the outbox since the last time, if any did. */
+  private settle(): void {
+    if (this.unsaved === 0) return;
+    this.unsaved = 0;
+    this.hooks.settled();
+  }
+
+  /** Sends the entries in order until one is not accepted. */
+  private async sendAll(): Promise<void> {
     const { hooks } = this;
-    let changed = false;
     while (this.entries.length > 0 && !this.closed && hooks.open()) {
       const entry = this.entries[0];
       if (hooks.now() - entry.plannedAt > OUTBOX_TTL_S) {
         this.entries.shift();
+        this.unsaved++;
         hooks.log(LOG.expired(entry.title, OUTBOX_TTL_S / 60), 'warn');
-        changed = true;
         continue;
       }
       const outcome = await hooks.push.send(entry);
-      if (outcome.result === 'closed') return changed;
+      if (outcome.result === 'closed') return;
       if (outcome.result !== 'sent') {
         hooks.failed(entry, outcome);
         if (outcome.result === 'dropped') hooks.later(RETRY_PASS_MS, () => this.wake());
-        return changed;
+        return;
       }
       this.entries.shift();
       hooks.accepted(entry, outcome.id);
-      changed = true;
+      // A long pass is saved now and then, so that a crash resends few (with their keys).
+      if (++this.unsaved >= SETTLE_EVERY) this.settle();
       if (this.entries.length > 0) await hooks.sleep(hooks.paceMs ?? PACE_MS);
     }
-    return changed;
   }
 }
