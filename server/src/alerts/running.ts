@@ -78,12 +78,12 @@ export class RunningAlerts implements Alerts {
       sleep: options.paceSleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
       later: options.later ?? ((ms, wake) => this.later(ms, wake)),
     });
-    this.loaded = this.load().then(
+    this.ready = this.load();
+    this.ready.catch(() => {});
+    this.loaded = this.ready.then(
       () => true,
       () => false,
     );
-    this.ready = this.loaded.then((ok) => (ok ? undefined : Promise.reject(new Error(this.state.reason))));
-    this.ready.catch(() => {});
     this.feeds = this.loaded.then(() => {});
     this.unsubscribe = service.onNewFeed((body) => this.receive(body));
     service.addHealthCheck?.(() =>
