@@ -40,6 +40,7 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
   let alerts: Alerts | null;
   let dir: string;
   let logs: string[];
+  let keyCount = 0;
 
   const start = (overrides: Partial<Settings['alerts']> = {}, options: AlertOptions = {}): Alerts => {
     const base = parseSettings([], {});
@@ -48,7 +49,6 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
       stateDir: dir,
       alerts: { ...base.alerts, appId: APP_ID, apiKey: KEY, apiUrl: fake.url, ...overrides },
     };
-    let n = 0;
     alerts = startAlerts(
       server.service,
       settings,
@@ -59,7 +59,8 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
         later: () => {},
         timeoutMs: 300,
         maxAttempts: 2,
-        newKey: () => `key-${++n}`,
+        // Keys stay unique across the restarts of a test, as random ones are.
+        newKey: () => `key-${++keyCount}`,
         ...options,
       },
     );
@@ -161,7 +162,7 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     assert.ok(!text.includes(loose) && !text.includes('"mfi_oversold"'), 'no profile id or value on /status');
   });
 
-  it('keeps cool-downs per profile and brings them back after a restart', async () => {
+  it('keeps the registry and the cool-downs per profile across a restart', async () => {
     const a = start({ cooldownSeconds: 3600 });
     const loose = await registered(LOOSE);
     fake.setDevices([{ id: 'loose phone', tags: { profile: loose } }]);
@@ -171,15 +172,17 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     await a.close();
     const b = start({ cooldownSeconds: 3600 });
     await b.ready;
-    // GBP/USD leaves and comes back within the hour: no second alert for that phone.
+    assert.equal(alertStatus().profiles, 1);
+    // GBP/USD leaves and comes back within the hour: no second alert; USD/JPY is new.
     await post(QUIET, T + 600);
-    await post(entries(T + 900), T + 900);
+    const later = { ...entries(T + 900), ...feed(T + 900, { USDJPY: { oversold: STRONG.oversold } }) };
+    await post(later, T + 900);
     await b.idle();
     assert.deepEqual(
       new Set(fake.inbox('loose phone')),
-      new Set(['EUR/USD: strongly oversold', 'GBP/USD: strongly oversold']),
+      new Set(['EUR/USD: strongly oversold', 'GBP/USD: strongly oversold', 'USD/JPY: strongly oversold']),
     );
-    assert.equal(fake.inbox('loose phone').length, 2);
+    assert.equal(fake.inbox('loose phone').length, 3);
   });
 
   it('refuses a flood of new profiles from one address past its limit, never a known one', async () => {
