@@ -34,6 +34,8 @@ describe('alerts in the running service', () => {
   let dir: string;
   let logs: string[];
   let settings: Settings;
+  /** Keys stay unique across the restarts of a test, as random ones are. */
+  let keyCount = 0;
 
   const start = (overrides: Partial<Settings['alerts']> = {}, options: AlertOptions = {}): Alerts => {
     settings = {
@@ -41,12 +43,11 @@ describe('alerts in the running service', () => {
       stateDir: dir,
       alerts: { ...settings.alerts, appId: APP_ID, apiKey: KEY, apiUrl: fake.url, ...overrides },
     };
-    let n = 0;
     alerts = startAlerts(server.service, settings, (line) => logs.push(line), {
       sleep: async () => {},
       timeoutMs: 300,
       maxAttempts: 2,
-      newKey: () => `key-${++n}`,
+      newKey: () => `key-${++keyCount}`,
       later: () => {},
       ...options,
     });
@@ -70,6 +71,7 @@ describe('alerts in the running service', () => {
     settings = parseSettings([], {});
     logs = [];
     alerts = null;
+    keyCount = 0;
   });
   afterEach(async () => {
     await alerts?.close();
