@@ -21,6 +21,8 @@ const THREE = feed(T + 300, {
   XAUUSD: { up: STRONG.up },
   USDJPY: { down: STRONG.down },
 });
+const EUR_OVERSOLD = feed(T, { EURUSD: { oversold: STRONG.oversold }, XAUUSD: {}, USDJPY: {} });
+const BOTH = feed(T, { EURUSD: { oversold: STRONG.oversold }, XAUUSD: { up: STRONG.up }, USDJPY: {} });
 const TITLES = [
   'EUR/USD: strongly oversold',
   'Gold: strongly trending up',
@@ -87,6 +89,63 @@ describe('the outbox: alerts never twice, never lost', () => {
   afterEach(async () => {
     await alerts?.close();
     await server.close();
+  });
+
+  it('keeps an alert that times out in the outbox, tries it again later with its key, and drops it past its moment', async () => {
+    let retry: (() => void) | null = null;
+    const a = start({ timeoutMs: 300, later: (_ms, wake) => (retry = wake) });
+    fake.script({ kind: 'hang' }, { kind: 'hang' });
+    await post(QUIET, T);
+    await post(EUR_OVERSOLD);
+    await a.idle();
+    assert.equal(fake.requests.length, 2);
+    assert.deepEqual(
+      logs.filter((l) => l.includes('Alert')),
+      [
+        'Alerts are on: cool-down 240 minutes, at most 6 an hour',
+        'warn: Alert not accepted after 2 attempts (time-out), kept in the outbox: EUR/USD: strongly oversold',
+      ],
+    );
+    assert.deepEqual(server.service.statusReport().alerts, {
+      state: 'on',
+      lastSent: null,
+      lastFailure: { time: T, kind: 'time-out' },
+      queued: 1,
+      profiles: 0,
+      sentLastHour: 0,
+    });
+    const saved = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as { outbox: { key: string }[] };
+    assert.deepEqual(
+      saved.outbox.map((e) => e.key),
+      ['key-1'],
+      'the outbox is saved',
+    );
+
+    // The next pass sends it with the same key.
+    assert.ok(retry !== null);
+    (retry as () => void)();
+    await a.idle();
+    assert.equal(fake.deliveries.length, 1);
+    assert.deepEqual(
+      new Set(fake.requests.map((r) => (r.body as { idempotency_key: string }).idempotency_key)),
+      new Set(['key-1']),
+    );
+    assert.equal((server.service.statusReport().alerts as { queued: number }).queued, 0);
+
+    // Another one that is not accepted before its moment passes is dropped with a line.
+    fake.script({ kind: 'hang' }, { kind: 'hang' });
+    await post(BOTH);
+    await a.idle();
+    await server.control({ now: T + 31 * 60 });
+    (retry as () => void)();
+    await a.idle();
+    assert.equal(fake.deliveries.length, 1);
+    assert.ok(
+      logs.includes(
+        'warn: Alert dropped: not accepted within 30 minutes of its feed, its moment has passed: Gold: strongly trending up',
+      ),
+      logs.join('\n'),
+    );
   });
 
   /** Starts, lets the push service hang on the first of three alerts, and stops. */

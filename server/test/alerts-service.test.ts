@@ -154,63 +154,6 @@ describe('alerts in the running service', () => {
     assert.ok(Date.now() - closing < 2000, 'close does not wait for the hanging request');
   });
 
-  it('keeps an alert that times out in the outbox, tries it again later with its key, and drops it past its moment', async () => {
-    let retry: (() => void) | null = null;
-    const a = start({}, { later: (_ms, wake) => (retry = wake) });
-    fake.script({ kind: 'hang' }, { kind: 'hang' });
-    await post(QUIET);
-    await post(EUR_OVERSOLD);
-    await a.idle();
-    assert.equal(fake.requests.length, 2);
-    assert.deepEqual(
-      logs.filter((l) => l.startsWith('Alert')),
-      [
-        'Alerts are on: cool-down 240 minutes, at most 6 an hour',
-        'Alert not accepted after 2 attempts (time-out), kept in the outbox: EUR/USD: strongly oversold',
-      ],
-    );
-    assert.deepEqual(server.service.statusReport().alerts, {
-      state: 'on',
-      lastSent: null,
-      lastFailure: { time: T, kind: 'time-out' },
-      queued: 1,
-      profiles: 0,
-      sentLastHour: 0,
-    });
-    const saved = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as { outbox: { key: string }[] };
-    assert.deepEqual(
-      saved.outbox.map((e) => e.key),
-      ['key-1'],
-      'the outbox is saved',
-    );
-
-    // The next pass sends it with the same key.
-    assert.ok(retry !== null);
-    (retry as () => void)();
-    await a.idle();
-    assert.equal(fake.deliveries.length, 1);
-    assert.deepEqual(
-      new Set(fake.requests.map((r) => (r.body as { idempotency_key: string }).idempotency_key)),
-      new Set(['key-1']),
-    );
-    assert.equal((server.service.statusReport().alerts as { queued: number }).queued, 0);
-
-    // Another one that is not accepted before its moment passes is dropped with a line.
-    fake.script({ kind: 'hang' }, { kind: 'hang' });
-    await post(BOTH);
-    await a.idle();
-    await server.control({ now: T + 31 * 60 });
-    (retry as () => void)();
-    await a.idle();
-    assert.equal(fake.deliveries.length, 1);
-    assert.ok(
-      logs.includes(
-        'Alert dropped: not accepted within 30 minutes of its feed, its moment has passed: Gold: strongly trending up',
-      ),
-      logs.join('\n'),
-    );
-  });
-
   it('a 401 is logged once and pauses alerts until the next start', async () => {
     const a = start();
     fake.script({ kind: 'status', status: 401, body: { errors: [`Access denied for ${KEY}`] } });
