@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { DEFAULT_CONSTANTS } from '../../src/configurations/constants';
 import { Slicer } from '../src/engine/slicer';
-import { planFeed, type PlanContext } from '../src/alerts/planner';
+import { planFeed, PLAN_SLICE_MS, type PlanContext } from '../src/alerts/planner';
 import { DEFAULT_PROFILE_ID, profileId } from '../src/alerts/profiles';
 import { feedRecords } from '../src/alerts/snapshot';
 import { emptyFile } from '../src/alerts/stored';
@@ -86,7 +86,7 @@ describe('planning the alerts of many profiles', () => {
     let pauses = 0;
     const steps: number[] = [];
     let last = performance.now();
-    const slicer = new Slicer(20);
+    const slicer = new Slicer(PLAN_SLICE_MS);
     let turns = 0;
     let ticking = true;
     const tick = (): void => {
@@ -110,7 +110,7 @@ describe('planning the alerts of many profiles', () => {
     assert.ok(turns >= 2, `the loop turned while planning (${turns} turns)`);
     steps.sort((x, y) => x - y);
     const median = steps[Math.floor(steps.length / 2)];
-    // One profile's work is a fraction of a millisecond: a slice is the 20 ms budget and one step.
+    // One profile's work is a fraction of a millisecond: a slice is the slicer's budget and one step.
     assert.ok(median < 5, `a profile's step takes ${median.toFixed(3)} ms`);
   });
 });

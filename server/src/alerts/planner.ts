@@ -2,11 +2,18 @@
 // planned with the same rules (strong entries, cool-down per list and instrument, hourly cap,
 // digest) on its own lists. Long work for many profiles is cut into slices between profiles.
 import type { FeedRecords } from '../../../src/models/feed';
+import { SLICE_MS } from '../engine/engine';
 import type { ThresholdValues } from '../feed/lists';
 import { emptyState, planAlerts, snapshotCodes, type AlertState, type Outgoing, type Rules } from './plan';
 import { DEFAULT_PROFILE_ID } from './profiles';
 import { snapshotOf } from './snapshot';
 import type { AlertsFile, OutboxEntry } from './stored';
+
+/**
+ * How long planning may hold the event loop before it lets it turn, as the engine's rebuild
+ * does: a slice is this and one profile's step, far below the 50 ms that requests may wait.
+ */
+export const PLAN_SLICE_MS = SLICE_MS;
 
 export interface FeedPlan {
   /** The state after the feed; its outbox is the one before, the new entries come apart. */

@@ -8,7 +8,7 @@ import type { Settings } from '../config';
 import { Slicer } from '../engine/slicer';
 import type { AlertHost, AlertOptions, Alerts, AlertStatus, PlannedListener, ProfileEndpoint } from './index';
 import { HOUR_S, type Rules } from './plan';
-import { planFeed, type FeedPlan } from './planner';
+import { planFeed, PLAN_SLICE_MS, type FeedPlan } from './planner';
 import { DEFAULT_PROFILE_ID } from './profiles';
 import { PushClient, type SendOutcome } from './push';
 import { Registry, REGISTRY_KIND } from './registry';
@@ -17,9 +17,6 @@ import { StateStore } from './state';
 import { ALERTS_KIND, emptyFile, type AlertsFile, type OutboxEntry } from './stored';
 import { Outbox } from './outbox';
 import { LOG, type Log } from './texts';
-
-/** The longest a slice of planning may hold the event loop before it lets it turn. */
-const SLICE_MS = 20;
 
 type Failure = Exclude<SendOutcome, { result: 'sent' | 'closed' }>;
 
@@ -65,7 +62,7 @@ export class RunningAlerts implements Alerts {
     const registry = this.registry;
     this.profiles = registry && { register: (body, address) => registry.register(body, address) };
     this.rules = { cooldownSeconds, maxPerHour };
-    this.slicer = new Slicer(options.sliceMs ?? SLICE_MS);
+    this.slicer = new Slicer(options.sliceMs ?? PLAN_SLICE_MS);
     this.newKey = options.newKey ?? randomUUID;
     this.outbox = new Outbox({
       push: this.push,
