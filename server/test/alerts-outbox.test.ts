@@ -262,9 +262,12 @@ describe('the outbox: alerts never twice, never lost', () => {
     await a.idle();
     assert.equal(fake.requests.length, 0, 'no alert whose record cannot be kept');
     assert.deepEqual(planned, [], 'nor on another channel');
-    assert.ok(
-      logs.some((l) => l.startsWith(`error: Cannot save the alert state to ${join(dir, STATE_FILE)}`)),
+    await post(THREE, T + 450);
+    await a.idle();
+    const failures = logs.filter((l) =>
+      l.startsWith(`error: Cannot save the alert state to ${join(dir, STATE_FILE)}`),
     );
+    assert.equal(failures.length, 1, 'told once while it lasts');
     assert.ok(
       logs.includes(
         'error: Alerts are paused: the alert state cannot be saved, and no alert goes out whose record cannot be kept',

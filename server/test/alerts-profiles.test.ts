@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
@@ -220,6 +220,19 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     await server.control({ now: T + 180 + 30 * 24 * 3600 });
     await registered(STRICT);
     assert.equal(alertStatus().profiles, 1, 'those not registered for 30 days are forgotten');
+  });
+
+  it('answers 503 when the registry cannot be saved, and 200 again once it can', async () => {
+    start();
+    await registered(LOOSE);
+    rmSync(join(dir, PROFILES_FILE));
+    mkdirSync(join(dir, PROFILES_FILE));
+    const res = await register(STRICT);
+    assert.equal(res.status, 503);
+    assert.deepEqual(await res.json(), { error: 'The profile cannot be kept now: try again later' });
+    assert.ok(logs.includes('error: A profile registration could not be saved: answered 503'));
+    rmSync(join(dir, PROFILES_FILE), { recursive: true });
+    assert.equal(await registered(STRICT), profileId(STRICT));
   });
 
   const refusals: [string, string | unknown, string, Record<string, string>?][] = [

@@ -90,6 +90,8 @@ export class StateStore<T extends object> {
   private writes: Promise<boolean> = Promise.resolve(true);
   /** The number of the last save read or made: each save takes the next. */
   private seq = 0;
+  /** What made the last save fail, until one succeeds. */
+  private failure: string | null = null;
 
   constructor(
     private readonly dir: string,
@@ -204,9 +206,16 @@ export class StateStore<T extends object> {
       try {
         await limited(this.writeBoth(text), this.limitMs, 'Writing it');
         this.seq = seq;
+        this.failure = null;
         return true;
       } catch (error) {
-        this.log(LOG.stateWriteFailed(this.kind.what, this.file, (error as Error).message), 'error');
+        // The same failure at every save is told once, until a save succeeds (its message may
+        // name a temporary file of its own: the error code tells which failure it is).
+        const failure = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+        if (failure !== this.failure) {
+          this.log(LOG.stateWriteFailed(this.kind.what, this.file, (error as Error).message), 'error');
+        }
+        this.failure = failure;
         return false;
       }
     });
