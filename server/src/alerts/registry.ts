@@ -4,7 +4,7 @@
 // longest ago goes first. New profiles are limited per client address; a known one never is.
 import type { ThresholdValues } from '../feed/lists';
 import { profileId, readProfile } from './profiles';
-import { StateStore, type StateKind } from './state';
+import type { StateKind, StateStore } from './state';
 import { LOG, type Log } from './texts';
 
 export const PROFILES_FILE = 'profiles.json';
