@@ -4,13 +4,23 @@
 //      from its 300-candle history (goal: at most 1/50 of it);
 //  (b) a full five-minute tick for a synthetic universe: the incremental tick (asking the source
 //      for the new candles, adding them, making the feed) against a full recompute of every
-//      series from its kept candles.
+//      series from its kept candles;
+//  (c) planning the alerts of a feed of the catalogue's instruments for 2,000 profiles of random
+//      thresholds: the whole work, and the longest the event loop is held at a time (bound: 50 ms).
 // Medians are printed with their ratios. Warming the universe up takes a few minutes at 5,000.
 import { M5_S, type Candle } from '../server/src/engine/candles';
 import { FeedEngine } from '../server/src/engine/engine';
 import { SeriesIndicators, computeIndicators } from '../server/src/indicators';
 import { SyntheticMarket } from '../server/src/synthetic/market';
 import { SyntheticSource } from '../server/src/sources/synthetic';
+import { readFileSync } from 'node:fs';
+import { planFeed, PLAN_SLICE_MS } from '../server/src/alerts/planner';
+import { profileId } from '../server/src/alerts/profiles';
+import { feedRecords } from '../server/src/alerts/snapshot';
+import { emptyFile } from '../server/src/alerts/stored';
+import { Slicer } from '../server/src/engine/slicer';
+import { DEFAULT_CONSTANTS } from '../src/configurations/constants';
+import { Random } from '../server/src/synthetic/random';
 
 const NOW = Date.UTC(2026, 0, 14, 15, 2, 30) / 1000;
 const INSTRUMENTS = Number(process.argv[2] ?? 5000);
@@ -98,8 +108,60 @@ async function universe(): Promise<void> {
   console.log(`  memory in use              ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB resident`);
 }
 
+async function profilePlanning(): Promise<void> {
+  const catalogue: unknown = JSON.parse(readFileSync('assets/data/currencies.json', 'utf8'));
+  const engine = new FeedEngine([new SyntheticSource()], () => {}, { deadlineMs: Number.POSITIVE_INFINITY });
+  engine.setCodes(Object.keys(catalogue as object));
+  const start = Math.floor(NOW / M5_S) * M5_S + 10;
+  const bodies = [await engine.tick(start), await engine.tick(start + M5_S)];
+  const { show_only_strong_signal: _strong, ...defaults } = DEFAULT_CONSTANTS;
+  const rnd = new Random(11);
+  const pick = (lo: number, hi: number) => lo + Math.floor(rnd.next() * (hi - lo + 1));
+  const profiles = Array.from({ length: 2000 }, (): [string, typeof defaults] => {
+    const values = {
+      ...defaults,
+      rsi_oversold: pick(20, 45),
+      sto_oversold: pick(10, 45),
+      aroon_uptrend: pick(50, 80),
+    };
+    return [profileId(values), values];
+  });
+  let file = emptyFile();
+  let longest = 0;
+  let whole = 0;
+  for (const [i, body] of bodies.entries()) {
+    const slicer = new Slicer(PLAN_SLICE_MS);
+    let turn = performance.now();
+    let ticking = true;
+    const tick = (): void => {
+      const now = performance.now();
+      longest = Math.max(longest, now - turn);
+      turn = now;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const started = performance.now();
+    const records = feedRecords(JSON.parse(body.toString('utf8')), catalogue);
+    const context = { records, now: start + i * M5_S, rules: { cooldownSeconds: 14_400, maxPerHour: 6 } };
+    const plan = await planFeed(file, profiles, {
+      ...context,
+      mode: 'plan',
+      newKey: () => 'k',
+      pause: () => slicer.pause(),
+    });
+    whole = performance.now() - started;
+    ticking = false;
+    file = plan.next;
+  }
+  console.log(`\nAlerts of ${profiles.length} profiles for a feed of the catalogue's instruments`);
+  console.log(`  planning one feed          ${format(whole).padStart(10)}`);
+  console.log(`  longest hold of the loop   ${format(longest).padStart(10)}  (bound: 50 ms)`);
+}
+
 oneSeries();
-universe().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+profilePlanning()
+  .then(() => universe())
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

@@ -1,6 +1,11 @@
 import fc from 'fast-check';
 
-import { constants, resetConstants, type ThresholdName } from '../../src/configurations/constants';
+import {
+  constants,
+  DEFAULT_CONSTANTS,
+  resetConstants,
+  type ThresholdName,
+} from '../../src/configurations/constants';
 import { Condition, conditionCellPasses, OSCILLATORS, type Oscillator } from '../../src/models/condition';
 import { Trend, TREND_INDICATORS, trendCellPasses, type TrendIndicator } from '../../src/models/trend';
 
@@ -155,5 +160,39 @@ it('counts exactly the cells that the rows mark as passing', () => {
         }
       },
     ),
+  );
+});
+
+it('classifies under a given set of thresholds as under the same set made app-wide, leaving the app-wide one alone', () => {
+  const value = fc.integer({ min: -400, max: 400 });
+  const series = fc.array(value, { minLength: 6, maxLength: 6 });
+  const set = fc.record({
+    rsi_overbought: fc.integer({ min: 51, max: 100 }),
+    rsi_oversold: fc.integer({ min: 0, max: 49 }),
+    cci_oversold: fc.integer({ min: -300, max: -100 }),
+    aroon_uptrend: fc.integer({ min: 50, max: 100 }),
+    aroon_downtrend: fc.integer({ min: -100, max: -50 }),
+    show_only_strong_signal: fc.boolean(),
+  });
+  fc.assert(
+    fc.property(fc.array(series, { minLength: 10, maxLength: 10 }), set, (s, values) => {
+      resetConstants();
+      const given = { ...constants, ...values };
+      const c = new Condition('X', 'X', s[0], s[1], s[2], s[3], s[4]);
+      const t = new Trend('X', 'X', s[5], s[6], s[7], s[8], s[9]);
+      const rules = (thresholds?: typeof constants) => [
+        c.hasOverboughtCondition(thresholds),
+        c.hasOversoldCondition(thresholds),
+        t.isTrendingUp(thresholds),
+        t.isTrendingDown(thresholds),
+        ...OSCILLATORS.map((o) => conditionCellPasses('oversold', o.series, s[0][0], thresholds)),
+        trendCellPasses('up', 'aroon', s[6][0], thresholds),
+        trendCellPasses('down', 'aroon', s[6][0], thresholds),
+      ];
+      const withGiven = rules(given);
+      expect(constants).toEqual(DEFAULT_CONSTANTS);
+      Object.assign(constants, values);
+      expect(withGiven).toEqual(rules());
+    }),
   );
 });

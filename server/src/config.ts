@@ -72,6 +72,8 @@ export interface Settings {
     cooldownSeconds: number;
     /** Notifications an hour at most; the rest are folded into one digest. */
     maxPerHour: number;
+    /** Alert profiles kept at most (POST /alerts/profiles); 0 turns the endpoint off. */
+    maxProfiles: number;
   };
   /** Alert channels besides push (Telegram chats, webhooks), under the same rules. */
   channels: ChannelSettings;
@@ -109,6 +111,7 @@ export const OPTIONS = {
   'rate-limit': 'SIGNAL_RATE_LIMIT',
   'alert-cooldown': 'SIGNAL_ALERT_COOLDOWN',
   'alert-cap': 'SIGNAL_ALERT_CAP',
+  'alert-profiles': 'SIGNAL_ALERT_PROFILES',
   alerts: 'SIGNAL_ALERTS',
   'telegram-channels': 'SIGNAL_TELEGRAM_CHANNELS',
 } as const;
@@ -163,6 +166,7 @@ export const DEFAULT_MAX_CONNECTIONS = 4096;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 export const DEFAULT_ALERT_COOLDOWN_MINUTES = 240;
 export const DEFAULT_ALERT_CAP = 6;
+export const DEFAULT_ALERT_PROFILES = 2000;
 const EXCHANGE_ID = /^[a-z][a-z0-9]{1,31}$/;
 type Option = keyof typeof OPTIONS;
 
@@ -198,6 +202,7 @@ const OPTION_HELP: [flag: string, variable: string, text: string][] = [
   ['--alert-cooldown M', 'SIGNAL_ALERT_COOLDOWN', `minutes before an instrument and list alert again (default ${DEFAULT_ALERT_COOLDOWN_MINUTES})`],
   ['--alert-cap N', 'SIGNAL_ALERT_CAP', `alerts an hour at most, the rest in one digest (default ${DEFAULT_ALERT_CAP})`],
   ['--telegram-channels L', 'SIGNAL_TELEGRAM_CHANNELS', 'post each list\'s alerts to a Telegram chat: oversold=@name,uptrend=-100123,...'],
+  ['--alert-profiles N', 'SIGNAL_ALERT_PROFILES', `alert profiles of the phones' own thresholds kept at most (default ${DEFAULT_ALERT_PROFILES}; 0: none, POST /alerts/profiles off)`],
   ['--help, -h', '', 'print this and exit'],
 ];
 
@@ -357,6 +362,7 @@ export function parseSettings(
       apiUrl: optionalBaseUrl(fromEnv('oneSignalApiUrl'), 'ONESIGNAL_API_URL'),
       cooldownSeconds: 60 * number('alert-cooldown', DEFAULT_ALERT_COOLDOWN_MINUTES, 0, 525_600),
       maxPerHour: number('alert-cap', DEFAULT_ALERT_CAP, 1, 10_000),
+      maxProfiles: number('alert-profiles', DEFAULT_ALERT_PROFILES, 0, 20_000),
     },
     channels: parseChannelSettings({
       telegramChannels: given['telegram-channels'] ?? null,

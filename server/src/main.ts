@@ -139,6 +139,7 @@ async function main(): Promise<void> {
     maxConnections: connectionBudget(settings, log),
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     loggerInstance: logger,
+    profiles: alerts.profiles,
   });
   let port: number;
   try {

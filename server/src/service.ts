@@ -135,6 +135,7 @@ export class SignalService {
   private readonly statusSections = new Map<string, () => unknown>();
   private publishing: PublishRecord | null = null;
   private readonly clock: SteadyClock;
+  private readonly healthChecks: (() => string | null)[] = [];
 
   constructor(
     private readonly settings: Settings,
@@ -248,6 +249,16 @@ export class SignalService {
   /** Adds a section to the public status answer (sources, alerts), made afresh at every request. */
   addStatusSection(name: string, section: () => unknown): void {
     this.statusSections.set(name, section);
+  }
+
+  /** Adds a check to the health answer: a one-line reason while it fails, null while all is well. */
+  addHealthCheck(check: () => string | null): void {
+    this.healthChecks.push(check);
+  }
+
+  /** The reasons of the health checks failing now. */
+  healthProblems(): string[] {
+    return this.healthChecks.map((check) => check()).filter((line): line is string => line !== null);
   }
 
   /**

@@ -1,22 +1,23 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Outgoing } from '../src/alerts/plan';
-import { PushClient, retryAfterMs, type PushOptions } from '../src/alerts/push';
+import { PushClient, retryAfterMs, type Addressed, type PushOptions } from '../src/alerts/push';
 import { startFakePushApi, type Behaviour, type FakePushApi } from './fakes/onesignal';
 
 const KEY = 'os_v2_app_test-secret-key-0123456789';
 const APP_ID = '9b6c1f0e-2d3a-4b5c-8d7e-0f1a2b3c4d5e';
-const OUTGOING: Outgoing = {
+const DEFAULT_PROFILE = '0123456789abcdef';
+const OUTGOING: Addressed = {
   title: 'EUR/USD: strongly oversold',
   body: '13 of 30 cells: RSI M5 (25), M15 (25); STO M5 (10)',
   data: { code: 'EURUSD', list: 'Oversold' },
+  key: 'key-1',
+  profile: null,
 };
 
 describe('the push client against a fake push API', () => {
   let fake: FakePushApi;
   let sleeps: number[];
   const client = (options: Partial<PushOptions> = {}) => {
-    let n = 0;
     return new PushClient({
       appId: APP_ID,
       apiKey: KEY,
@@ -24,7 +25,7 @@ describe('the push client against a fake push API', () => {
       sleep: async (ms) => {
         sleeps.push(ms);
       },
-      newKey: () => `key-${++n}`,
+      defaultProfile: DEFAULT_PROFILE,
       ...options,
     });
   };
@@ -38,7 +39,7 @@ describe('the push client against a fake push API', () => {
     sleeps = [];
   });
 
-  it('posts exactly this notification to all subscribed users, with the key in the header only', async () => {
+  it('posts exactly this notification to the users without a profile or of the default one, with the key in the header only', async () => {
     const outcome = await client().send(OUTGOING);
     assert.deepEqual(outcome, { result: 'sent', id: 'notification-1' });
     assert.equal(fake.requests.length, 1);
@@ -50,13 +51,26 @@ describe('the push client against a fake push API', () => {
     assert.deepEqual(request.body, {
       app_id: APP_ID,
       idempotency_key: 'key-1',
-      included_segments: ['Subscribed Users'],
+      filters: [
+        { field: 'tag', key: 'profile', relation: 'not_exists' },
+        { operator: 'OR' },
+        { field: 'tag', key: 'profile', relation: '=', value: DEFAULT_PROFILE },
+      ],
       target_channel: 'push',
       headings: { en: 'EUR/USD: strongly oversold' },
       contents: { en: '13 of 30 cells: RSI M5 (25), M15 (25); STO M5 (10)' },
       data: { code: 'EURUSD', list: 'Oversold' },
     });
     assert.ok(!request.text.includes(KEY));
+  });
+
+  it("sends a profile's notification to the users tagged with that profile only", async () => {
+    await client().send({ ...OUTGOING, key: 'key-2', profile: 'fedcba9876543210' });
+    const body = fake.requests[0].body as { filters: unknown; idempotency_key: string };
+    assert.deepEqual(body.filters, [
+      { field: 'tag', key: 'profile', relation: '=', value: 'fedcba9876543210' },
+    ]);
+    assert.equal(body.idempotency_key, 'key-2');
   });
 
   const retried: {

@@ -7,6 +7,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { startAlerts, type AlertOptions, type Alerts } from '../src/alerts';
 import { alertTitle } from '../src/alerts/texts';
 import { BACKUP_FILE, STATE_FILE } from '../src/alerts/state';
+import { DEFAULT_PROFILE_ID } from '../src/alerts/profiles';
 import { parseSettings, type Settings } from '../src/config';
 import { classifyFeed, LIST_NAMES, listCodes, type ListCodes } from '../src/feed/lists';
 import { feed, STRONG } from './alerts-feeds';
@@ -33,6 +34,8 @@ describe('alerts in the running service', () => {
   let dir: string;
   let logs: string[];
   let settings: Settings;
+  /** Keys stay unique across the restarts of a test, as random ones are. */
+  let keyCount = 0;
 
   const start = (overrides: Partial<Settings['alerts']> = {}, options: AlertOptions = {}): Alerts => {
     settings = {
@@ -40,12 +43,12 @@ describe('alerts in the running service', () => {
       stateDir: dir,
       alerts: { ...settings.alerts, appId: APP_ID, apiKey: KEY, apiUrl: fake.url, ...overrides },
     };
-    let n = 0;
     alerts = startAlerts(server.service, settings, (line) => logs.push(line), {
       sleep: async () => {},
       timeoutMs: 300,
       maxAttempts: 2,
-      newKey: () => `key-${++n}`,
+      newKey: () => `key-${++keyCount}`,
+      later: () => {},
       ...options,
     });
     return alerts;
@@ -68,6 +71,7 @@ describe('alerts in the running service', () => {
     settings = parseSettings([], {});
     logs = [];
     alerts = null;
+    keyCount = 0;
   });
   afterEach(async () => {
     await alerts?.close();
@@ -84,7 +88,11 @@ describe('alerts in the running service', () => {
     assert.deepEqual(fake.requests[0].body, {
       app_id: APP_ID,
       idempotency_key: 'key-1',
-      included_segments: ['Subscribed Users'],
+      filters: [
+        { field: 'tag', key: 'profile', relation: 'not_exists' },
+        { operator: 'OR' },
+        { field: 'tag', key: 'profile', relation: '=', value: DEFAULT_PROFILE_ID },
+      ],
       target_channel: 'push',
       headings: { en: 'EUR/USD: strongly oversold' },
       contents: {
@@ -146,28 +154,6 @@ describe('alerts in the running service', () => {
     assert.ok(Date.now() - closing < 2000, 'close does not wait for the hanging request');
   });
 
-  it('drops an alert that keeps timing out, with one line and the failure in the status', async () => {
-    const a = start();
-    fake.script({ kind: 'hang' }, { kind: 'hang' });
-    await post(QUIET);
-    await post(EUR_OVERSOLD);
-    await a.idle();
-    assert.equal(fake.requests.length, 2);
-    assert.deepEqual(
-      logs.filter((l) => l.startsWith('Alert')),
-      [
-        'Alerts are on: cool-down 240 minutes, at most 6 an hour',
-        'Alert dropped after 2 attempts (time-out): EUR/USD: strongly oversold',
-      ],
-    );
-    assert.deepEqual(server.service.statusReport().alerts, {
-      state: 'on',
-      lastSent: null,
-      lastFailure: { time: T, kind: 'time-out' },
-      queued: 0,
-    });
-  });
-
   it('a 401 is logged once and pauses alerts until the next start', async () => {
     const a = start();
     fake.script({ kind: 'status', status: 401, body: { errors: [`Access denied for ${KEY}`] } });
@@ -183,11 +169,16 @@ describe('alerts in the running service', () => {
     const status = server.service.statusReport().alerts as Record<string, unknown>;
     assert.equal(status.state, 'paused');
     await a.close();
-    // Paused, the lists were still followed: the next start knows Gold is no news.
+    // Paused, the lists were still followed: the next start knows Gold is no news, and sends the
+    // alert that was refused, with its key, as it is still within its moment.
     const b = start();
     await post(BOTH);
     await b.idle();
-    assert.equal(fake.requests.length, 1);
+    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'EUR/USD: strongly oversold']);
+    assert.deepEqual(
+      fake.requests.map((r) => (r.body as { idempotency_key: string }).idempotency_key),
+      ['key-1', 'key-1'],
+    );
     assert.ok(!JSON.stringify(server.service.statusReport()).includes(KEY));
     assert.ok(!logs.join('\n').includes(KEY));
   });
@@ -241,7 +232,7 @@ describe('alerts in the running service', () => {
     assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold'], 'an entry after it alerts');
   });
 
-  it('reads the backup when the state file is bad, and keeps the previous state as the backup', async () => {
+  it('reads the backup when the state file is bad; the backup holds the last save, so nothing goes out twice', async () => {
     const a = start();
     await post(QUIET);
     await post(EUR_OVERSOLD);
@@ -251,15 +242,15 @@ describe('alerts in the running service', () => {
     const backup = JSON.parse(readFileSync(join(dir, BACKUP_FILE), 'utf8')) as { lists: unknown };
     assert.deepEqual(
       backup.lists,
-      { Oversold: [], Overbought: [], Uptrend: [], Downtrend: [] },
-      'the state before',
+      { Oversold: ['EURUSD'], Overbought: [], Uptrend: [], Downtrend: [] },
+      'the last save',
     );
     assert.deepEqual(
       readdirSync(dir).filter((name) => name.endsWith('.tmp')),
       [],
       'no temporary file is left',
     );
-    // The state file is lost; the backup knows the lists before EUR/USD entered.
+    // The state file is cut short; the backup knows EUR/USD was alerted.
     writeFileSync(join(dir, STATE_FILE), saved.slice(0, saved.length / 2));
     fake.reset();
     const b = start();
@@ -269,7 +260,7 @@ describe('alerts in the running service', () => {
       logs.some((l) => l.includes(`using its backup ${join(dir, BACKUP_FILE)}`)),
       logs.join('\n'),
     );
-    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'Gold: strongly trending up']);
+    assert.deepEqual(titles(fake), ['Gold: strongly trending up']);
   });
 
   const paths: [string, (path: string) => void, RegExp][] = [
@@ -328,6 +319,8 @@ describe('alerts in the running service', () => {
       lastSent: null,
       lastFailure: null,
       queued: 0,
+      profiles: 0,
+      sentLastHour: 0,
     });
   });
 
@@ -344,6 +337,8 @@ describe('alerts in the running service', () => {
       lastSent: null,
       lastFailure: null,
       queued: 0,
+      profiles: 0,
+      sentLastHour: 0,
     });
   });
 

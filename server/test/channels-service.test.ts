@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { CHANNELS_DIR, startChannels, type ChannelOptions, type Channels } from '../src/alerts/channels';
 import { signature } from '../src/alerts/channels/webhook';
-import { STATE_FILE } from '../src/alerts/state';
+import { BACKUP_FILE, STATE_FILE } from '../src/alerts/state';
 import { parseSettings, type Settings } from '../src/config';
 import { feed, STRONG } from './alerts-feeds';
 import { BOT_TOKEN, ManualTimeouts, WEBHOOK_PATH, WEBHOOK_SECRET } from './channels-fixtures';
@@ -249,7 +249,12 @@ describe('alert channels in the running service', () => {
 
   it('an unreadable channel state starts quiet for one cool-down', async () => {
     const folders = await firstStart();
-    for (const folder of folders) writeFileSync(join(dir, CHANNELS_DIR, folder, STATE_FILE), '{"lists": [');
+    // Both copies damaged: with either one readable, nothing is lost and nothing need wait.
+    for (const folder of folders) {
+      for (const file of [STATE_FILE, BACKUP_FILE]) {
+        writeFileSync(join(dir, CHANNELS_DIR, folder, file), '{"lists": [');
+      }
+    }
     const a = start({}, {}, ['--alert-cooldown', '60']);
     await a.ready;
     await post(QUIET, T);

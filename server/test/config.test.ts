@@ -111,9 +111,20 @@ describe('source and service settings', () => {
       [['--exchange', 'Bin ance'], /--exchange/],
       [['--rate-limit', '0'], /--rate-limit/],
       [['--alert-cap', 'x'], /--alert-cap/],
+      [['--alert-profiles', '-1'], /--alert-profiles must be a whole number from 0 to 20000/],
+      [['--alert-profiles', '20001'], /--alert-profiles/],
     ];
     for (const [argv, message] of cases)
       assert.throws(() => parseSettings(argv, {}), message, argv.join(' '));
+  });
+
+  it('keeps 2,000 alert profiles unless told otherwise; 0 keeps none', () => {
+    const profiles = (argv: string[], env: Record<string, string> = {}) =>
+      parseSettings(argv, env).alerts.maxProfiles;
+    assert.deepEqual(
+      [profiles([]), profiles(['--alert-profiles', '0']), profiles([], { SIGNAL_ALERT_PROFILES: '50' })],
+      [2000, 0, 50],
+    );
   });
 
   it('reads secrets and base addresses from the environment only', () => {

@@ -141,10 +141,15 @@ export const TSX_ENTRY: Launch = {
 };
 
 /** Runs the service on a free port, and waits until it listens. */
-export async function startEntry(args: string[], launch: Launch = TSX_ENTRY): Promise<EntryProcess> {
+export async function startEntry(
+  args: string[],
+  launch: Launch = TSX_ENTRY,
+  /** Environment variables added to this process's own (secrets are read from there only). */
+  env: Record<string, string> = {},
+): Promise<EntryProcess> {
   const child = spawn(launch.command, [...launch.args, '--port', '0', ...args], {
     cwd: launch.cwd,
-    env: { ...process.env, ...launch.env },
+    env: { ...process.env, ...launch.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

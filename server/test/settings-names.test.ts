@@ -39,6 +39,7 @@ const BAD: Record<
   'alert-cap': ['0'],
   alerts: ['maybe'],
   'telegram-channels': ['sideways=@somebody'],
+  'alert-profiles': ['lots'],
 };
 
 function refusal(argv: string[], env: Record<string, string>): string {

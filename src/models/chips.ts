@@ -1,3 +1,4 @@
+import { constants, type Constants } from '../configurations/constants';
 import { conditionCellPasses, OSCILLATORS, type Condition, type ConditionSide } from './condition';
 import { TIMEFRAMES } from './timeframe';
 import { trendCellPasses, TREND_INDICATORS, type Trend, type TrendSide } from './trend';
@@ -42,13 +43,17 @@ function summary(name: string, side: ConditionSide | TrendSide, lines: ChipLine[
  * The chips of a condition row: for each oscillator, every timeframe whose value passes the
  * side's test with the thresholds in force now, written "M5 (75)".
  */
-export function conditionRowModel(condition: Condition, side: ConditionSide): RowModel {
+export function conditionRowModel(
+  condition: Condition,
+  side: ConditionSide,
+  thresholds: Constants = constants,
+): RowModel {
   const lines = OSCILLATORS.map((oscillator): ChipLine => {
     const series = condition[oscillator.series];
     const chips: Chip[] = [];
     TIMEFRAMES.forEach((timeframe, i) => {
       const value = series[i];
-      if (value === undefined || !conditionCellPasses(side, oscillator.series, value)) return;
+      if (value === undefined || !conditionCellPasses(side, oscillator.series, value, thresholds)) return;
       chips.push({
         text: `${timeframe.caption} (${value})`,
         accessibilityLabel: `${condition.name}, ${spokenLabel(oscillator.label)} ${timeframe.caption} ${value}, ${SIDE_WORDS[side]}`,
@@ -63,13 +68,13 @@ export function conditionRowModel(condition: Condition, side: ConditionSide): Ro
  * The chips of a trend row: Aroon chips carry the value ("M5 (64)"); the direction lines show
  * the timeframe alone ("M5"). An absent value shows no chip.
  */
-export function trendRowModel(trend: Trend, side: TrendSide): RowModel {
+export function trendRowModel(trend: Trend, side: TrendSide, thresholds: Constants = constants): RowModel {
   const lines = TREND_INDICATORS.map((indicator): ChipLine => {
     const series = trend[indicator.series];
     const chips: Chip[] = [];
     TIMEFRAMES.forEach((timeframe, i) => {
       const value = series[i];
-      if (value === undefined || !trendCellPasses(side, indicator.series, value)) return;
+      if (value === undefined || !trendCellPasses(side, indicator.series, value, thresholds)) return;
       const shown = indicator.series === 'aroon' ? `${timeframe.caption} (${value})` : timeframe.caption;
       const spoken = indicator.series === 'aroon' ? `${timeframe.caption} ${value}` : timeframe.caption;
       chips.push({

@@ -1,9 +1,13 @@
-import { constants } from '../configurations/constants';
+import { constants, type Constants } from '../configurations/constants';
 import type { TimeframeSeries } from './timeframe';
 
-/** Cells a rule must count to list an instrument: 6 normally, 13 in strong-signal mode. */
-export function passMark(): number {
-  return constants.show_only_strong_signal ? 13 : 6;
+/**
+ * Cells a rule must count to list an instrument: 6 normally, 13 in strong-signal mode. Every
+ * rule takes the thresholds to use, the app-wide ones (read afresh at each call) unless given:
+ * the signal service classifies under several sets at once without touching the app's own.
+ */
+export function passMark(thresholds: Constants = constants): number {
+  return thresholds.show_only_strong_signal ? 13 : 6;
 }
 
 export type Oscillator = 'rsi' | 'sto' | 'cci' | 'demarker' | 'mfi';
@@ -29,9 +33,14 @@ const OSCILLATOR_LINES = Object.fromEntries(OSCILLATORS.map((o) => [o.series, o]
 export type ConditionSide = 'overbought' | 'oversold';
 
 /** Whether one oscillator cell passes the given side's test with the thresholds in force now. */
-export function conditionCellPasses(side: ConditionSide, oscillator: Oscillator, value: number): boolean {
+export function conditionCellPasses(
+  side: ConditionSide,
+  oscillator: Oscillator,
+  value: number,
+  thresholds: Constants = constants,
+): boolean {
   const line = OSCILLATOR_LINES[oscillator];
-  return side === 'overbought' ? value >= constants[line.overbought] : value <= constants[line.oversold];
+  return side === 'overbought' ? value >= thresholds[line.overbought] : value <= thresholds[line.oversold];
 }
 
 function atLeast(series: TimeframeSeries, threshold: number): number {
@@ -63,8 +72,8 @@ export class Condition {
    * series and threshold is read by its own name, once: this runs for every record at every
    * load, and a read through a computed name costs several times as much on this path.
    */
-  count(side: ConditionSide): number {
-    const c = constants;
+  count(side: ConditionSide, thresholds: Constants = constants): number {
+    const c = thresholds;
     if (side === 'overbought') {
       return (
         atLeast(this.rsi, c.rsi_overbought) +
@@ -83,11 +92,11 @@ export class Condition {
     );
   }
 
-  hasOverboughtCondition(): boolean {
-    return this.count('overbought') >= passMark();
+  hasOverboughtCondition(thresholds: Constants = constants): boolean {
+    return this.count('overbought', thresholds) >= passMark(thresholds);
   }
 
-  hasOversoldCondition(): boolean {
-    return this.count('oversold') >= passMark();
+  hasOversoldCondition(thresholds: Constants = constants): boolean {
+    return this.count('oversold', thresholds) >= passMark(thresholds);
   }
 }

@@ -1,6 +1,7 @@
 // Decoding of the signal feed and of the instrument catalogue into records, and their
 // classification. Plain logic with no React or SDK imports: the benchmark and the signal
 // service's tests run it under Node.
+import { constants, type Constants } from '../configurations/constants';
 import { Condition } from './condition';
 import { TIMEFRAMES } from './timeframe';
 import { Trend } from './trend';
@@ -223,19 +224,26 @@ export function compareNames(a: { readonly name: string }, b: { readonly name: s
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-/** Files the records into the four lists by the rules in force now, each sorted by name. */
-export function classify(conditions: readonly Condition[], trends: readonly Trend[]): ClassifiedRecords {
+/**
+ * Files the records into the four lists by the rules under the given thresholds (the app-wide
+ * ones unless given), each sorted by name.
+ */
+export function classify(
+  conditions: readonly Condition[],
+  trends: readonly Trend[],
+  thresholds: Constants = constants,
+): ClassifiedRecords {
   const overboughtConditions: Condition[] = [];
   const oversoldConditions: Condition[] = [];
   const uptrends: Trend[] = [];
   const downtrends: Trend[] = [];
   for (const condition of conditions) {
-    if (condition.hasOverboughtCondition()) overboughtConditions.push(condition);
-    if (condition.hasOversoldCondition()) oversoldConditions.push(condition);
+    if (condition.hasOverboughtCondition(thresholds)) overboughtConditions.push(condition);
+    if (condition.hasOversoldCondition(thresholds)) oversoldConditions.push(condition);
   }
   for (const trend of trends) {
-    if (trend.isTrendingUp()) uptrends.push(trend);
-    if (trend.isTrendingDown()) downtrends.push(trend);
+    if (trend.isTrendingUp(thresholds)) uptrends.push(trend);
+    if (trend.isTrendingDown(thresholds)) downtrends.push(trend);
   }
   oversoldConditions.sort(compareNames);
   overboughtConditions.sort(compareNames);
@@ -245,9 +253,13 @@ export function classify(conditions: readonly Condition[], trends: readonly Tren
 }
 
 /** Builds and classifies a whole feed; throws, producing nothing, on an ill-formed instrument. */
-export function processFeed(feed: Feed, catalogue: Catalogue | null): ProcessedFeed {
+export function processFeed(
+  feed: Feed,
+  catalogue: Catalogue | null,
+  thresholds: Constants = constants,
+): ProcessedFeed {
   const records = buildRecords(feed, catalogue);
-  return { ...records, ...classify(records.conditions, records.trends) };
+  return { ...records, ...classify(records.conditions, records.trends, thresholds) };
 }
 
 /**

@@ -87,5 +87,10 @@ export function thresholdSetting(name: ThresholdName): ThresholdSetting {
 export function parseThreshold(setting: ThresholdSetting, text: string): number {
   const parsed = parseWholeNumber(text);
   const value = parsed === null ? setting.notANumber : parsed;
-  return value < setting.min || value > setting.max ? setting.outOfRange : value;
+  return isAccepted(setting, value) ? value : setting.outOfRange;
+}
+
+/** Whether a value is one the setter keeps as it is: a safe whole number in min..max. */
+export function isAccepted(setting: ThresholdSetting, value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= setting.min && (value as number) <= setting.max;
 }

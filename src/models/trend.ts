@@ -1,4 +1,4 @@
-import { constants } from '../configurations/constants';
+import { constants, type Constants } from '../configurations/constants';
 import { passMark } from './condition';
 import type { TimeframeSeries } from './timeframe';
 
@@ -19,10 +19,15 @@ export const TREND_INDICATORS = [
  * direction series go by sign, and zero counts for neither side. An absent breakout value
  * (null in the feed) passes neither test.
  */
-export function trendCellPasses(side: TrendSide, indicator: TrendIndicator, value: number | null): boolean {
+export function trendCellPasses(
+  side: TrendSide,
+  indicator: TrendIndicator,
+  value: number | null,
+  thresholds: Constants = constants,
+): boolean {
   if (value === null) return false;
   if (indicator === 'aroon') {
-    return side === 'up' ? value >= constants.aroon_uptrend : value <= constants.aroon_downtrend;
+    return side === 'up' ? value >= thresholds.aroon_uptrend : value <= thresholds.aroon_downtrend;
   }
   return side === 'up' ? value > 0 : value < 0;
 }
@@ -61,9 +66,9 @@ export class Trend {
    * without a call per cell and with each series read by its own name, since this runs for
    * every record at every load.
    */
-  count(side: TrendSide): number {
+  count(side: TrendSide, thresholds: Constants = constants): number {
     const up = side === 'up';
-    const aroon = up ? constants.aroon_uptrend : constants.aroon_downtrend;
+    const aroon = up ? thresholds.aroon_uptrend : thresholds.aroon_downtrend;
     return (
       bySign(this.trend, up) +
       byThreshold(this.aroon, up, aroon) +
@@ -73,11 +78,11 @@ export class Trend {
     );
   }
 
-  isTrendingUp(): boolean {
-    return this.count('up') >= passMark();
+  isTrendingUp(thresholds: Constants = constants): boolean {
+    return this.count('up', thresholds) >= passMark(thresholds);
   }
 
-  isTrendingDown(): boolean {
-    return this.count('down') >= passMark();
+  isTrendingDown(thresholds: Constants = constants): boolean {
+    return this.count('down', thresholds) >= passMark(thresholds);
   }
 }

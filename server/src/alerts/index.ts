@@ -1,22 +1,31 @@
 // Signal alerts: on every new feed body, the instruments that entered one of the four strong
-// lists are sent as push notifications, quietly (cool-down, hourly cap, digests) and without
-// ever holding up the feed.
+// lists are sent as push notifications, for the default thresholds and for each registered
+// profile of a phone's own thresholds, quietly (cool-down, hourly cap, digests), never twice,
+// never lost, and without ever holding up the feed.
 import type { Settings } from '../config';
-import { readCatalogueText } from '../feed/catalogue';
 import type { FeedListener } from '../service';
-import { planAlerts, snapshotCodes, type AlertState, type Outgoing } from './plan';
-import { PushClient, type FailureKind, type PushOptions } from './push';
-import { strongSnapshot } from './snapshot';
-import { StateStore } from './state';
-import { LOG } from './texts';
-import type { Log } from '../log';
+import type { Outgoing } from './plan';
+import type { FailureKind, PushOptions } from './push';
+import type { Registration } from './registry';
+import { RunningAlerts } from './running';
+import { LOG, type Log } from './texts';
 
 /** What the alerts need of the service. */
 export interface AlertHost {
   onNewFeed(listener: FeedListener): () => void;
   addStatusSection(name: string, section: () => unknown): void;
+  /** A check for GET /healthz: a one-line reason while it fails, null while all is well. */
+  addHealthCheck?(check: () => string | null): void;
   nowSeconds(): number;
 }
+
+/** The registration of alert profiles (POST /alerts/profiles). */
+export interface ProfileEndpoint {
+  register(body: unknown, address: string): Promise<Registration>;
+}
+
+/** Told of each notification of the default thresholds, once it is planned and saved. */
+export type PlannedListener = (outgoing: Outgoing) => void;
 
 export interface Alerts {
   /**
@@ -25,11 +34,15 @@ export interface Alerts {
    * file), and the alerts are then off.
    */
   ready: Promise<void>;
-  /** Stops listening, gives up sends still queued or in flight, and waits for the state file. */
+  /** Stops listening, gives up the send in flight, and saves what is still to send for the next start. */
   close(): Promise<void>;
-  /** Resolves once every feed received so far is classified and its notifications handled. */
+  /** Resolves once every feed received so far is planned and its notifications handled. */
   idle(): Promise<void>;
   status(): AlertStatus;
+  /** Null while alerts are off or profiles are turned off (`--alert-profiles 0`). */
+  profiles: ProfileEndpoint | null;
+  /** Subscribes to the default thresholds' notifications as they are planned (other channels). */
+  onPlanned(listener: PlannedListener): () => void;
 }
 
 export interface AlertStatus {
@@ -40,11 +53,32 @@ export interface AlertStatus {
   quietUntil?: number;
   lastSent: { time: number; title: string } | null;
   lastFailure: { time: number; kind: FailureKind | 'refused'; status?: number } | null;
+  /** Notifications in the outbox, not yet accepted. */
   queued: number;
+  /** Registered profiles (their values are never shown). */
+  profiles: number;
+  /** Notifications the push service accepted in the last hour, every audience. */
+  sentLastHour: number;
 }
 
-/** Test seams of the push client (sleep, time-out, keys). */
-export type AlertOptions = Partial<Omit<PushOptions, 'appId' | 'apiKey' | 'apiUrl'>>;
+/** Test seams: the push client's (sleep, time-out), keys, pacing, the retry timer, slices. */
+export type AlertOptions = Partial<Omit<PushOptions, 'appId' | 'apiKey' | 'apiUrl' | 'defaultProfile'>> & {
+  newKey?: () => string;
+  paceSleep?: (ms: number) => Promise<void>;
+  later?: (ms: number, wake: () => void) => void;
+  sliceMs?: number;
+};
+
+function offAlerts(status: AlertStatus): Alerts {
+  return {
+    ready: Promise.resolve(),
+    close: async () => {},
+    idle: async () => {},
+    status: () => ({ ...status }),
+    profiles: null,
+    onPlanned: () => () => {},
+  };
+}
 
 export function startAlerts(
   service: AlertHost,
@@ -52,22 +86,26 @@ export function startAlerts(
   rawLog: Log = () => {},
   options: AlertOptions = {},
 ): Alerts {
-  const { appId, apiKey, apiUrl, cooldownSeconds, maxPerHour } = settings.alerts;
+  const { appId, apiKey, cooldownSeconds, maxPerHour } = settings.alerts;
   // Every line goes through here, so that the key can never reach the log.
   const log: Log = (line, level) => rawLog(apiKey ? line.split(apiKey).join('[key]') : line, level);
-  const status: AlertStatus = { state: 'on', lastSent: null, lastFailure: null, queued: 0 };
-  service.addStatusSection('alerts', () => ({ ...status }));
+  const status: AlertStatus = {
+    state: 'on',
+    lastSent: null,
+    lastFailure: null,
+    queued: 0,
+    profiles: 0,
+    sentLastHour: 0,
+  };
+  let alerts: Alerts;
+  service.addStatusSection('alerts', () => alerts.status());
 
   if (!settings.alerts.enabled) {
     status.state = 'off';
     status.reason = 'turned off (--alerts off)';
     log(LOG.turnedOff);
-    return {
-      ready: Promise.resolve(),
-      close: async () => {},
-      idle: async () => {},
-      status: () => ({ ...status }),
-    };
+    alerts = offAlerts(status);
+    return alerts;
   }
   if (appId === null || apiKey === null) {
     const missing = [
@@ -77,134 +115,10 @@ export function startAlerts(
     status.state = 'off';
     status.reason = `${missing.join(' and ')} not set`;
     log(LOG.off(missing));
-    return {
-      ready: Promise.resolve(),
-      close: async () => {},
-      idle: async () => {},
-      status: () => ({ ...status }),
-    };
+    alerts = offAlerts(status);
+    return alerts;
   }
-
   log(LOG.on(cooldownSeconds, maxPerHour));
-  const push = new PushClient({ ...options, appId, apiKey, apiUrl });
-  const store = new StateStore(settings.stateDir, log);
-  const rules = { cooldownSeconds, maxPerHour };
-  let closed = false;
-  const loaded = store.load().then(
-    ({ state, unreadable }) => {
-      if (!unreadable) return state;
-      // Without a readable state, what went out before is not known: nothing goes out for one
-      // cool-down, so that no instrument is alerted twice within it.
-      status.quietUntil = Math.floor(service.nowSeconds() + cooldownSeconds);
-      return { ...state, quietUntil: status.quietUntil };
-    },
-    (error: unknown) => {
-      closed = true;
-      status.state = 'off';
-      status.reason = (error as Error).message;
-      log(LOG.stateRefused((error as Error).message), 'error');
-      throw error;
-    },
-  );
-  const ready = loaded.then(() => {});
-  ready.catch(() => {});
-  let state: Promise<AlertState> = loaded;
-  // Feeds are handled one after the other, and so are sends, each chain apart from the other:
-  // a slow push service delays alerts, never the lists or the state file.
-  let feeds: Promise<void> = ready.catch(() => {});
-  let sends: Promise<void> = Promise.resolve();
-  let lastFeedError: string | null = null;
-
-  const handleFeed = async (body: Buffer, now: number): Promise<void> => {
-    if (closed) return;
-    let catalogue: unknown;
-    try {
-      catalogue = JSON.parse(await readCatalogueText(settings.cataloguePath));
-    } catch (error) {
-      report(LOG.badCatalogue((error as Error).message));
-      return;
-    }
-    let snapshot;
-    try {
-      snapshot = strongSnapshot(JSON.parse(body.toString('utf8')), catalogue);
-    } catch (error) {
-      report(LOG.badFeed((error as Error).message));
-      return;
-    }
-    lastFeedError = null;
-    const previous = await state;
-    // While paused the lists are still followed, so that the next start does not alert
-    // entries that are old news by then; nothing is planned, so nothing starts cooling down.
-    const planned =
-      status.state === 'on'
-        ? planAlerts(previous, snapshot, now, rules)
-        : { state: { ...previous, lists: snapshotCodes(snapshot) }, outgoing: [] };
-    state = Promise.resolve(planned.state);
-    await store.save(planned.state);
-    for (const outgoing of planned.outgoing) enqueue(outgoing);
-  };
-
-  // The same trouble with every feed is told once, not every five minutes.
-  const report = (line: string): void => {
-    if (line !== lastFeedError) log(line, 'warn');
-    lastFeedError = line;
-  };
-
-  const enqueue = (outgoing: Outgoing): void => {
-    status.queued++;
-    sends = sends.then(async () => {
-      status.queued--;
-      if (closed || status.state !== 'on') return;
-      const outcome = await push.send(outgoing);
-      const time = Math.floor(service.nowSeconds());
-      switch (outcome.result) {
-        case 'sent':
-          status.lastSent = { time, title: outgoing.title };
-          log(outcome.id === null ? LOG.noRecipients(outgoing.title) : LOG.sent(outgoing.title));
-          break;
-        case 'dropped':
-          status.lastFailure = { time, kind: outcome.kind };
-          log(LOG.dropped(outgoing.title, outcome.attempts, outcome.kind), 'warn');
-          break;
-        case 'refused':
-          status.lastFailure = { time, kind: 'refused', status: outcome.status };
-          status.state = 'paused';
-          status.reason = `the push service answered HTTP ${outcome.status}`;
-          log(LOG.refused(outcome.status, outcome.detail), 'error');
-          break;
-        case 'closed':
-          break;
-      }
-    });
-    // An unexpected failure is told and ends this send only, never the ones queued after it.
-    sends = sends.catch((error: unknown) => log(`Alert not sent: ${String(error)}`, 'error'));
-  };
-
-  const listener: FeedListener = (body) => {
-    if (closed) return;
-    const now = service.nowSeconds();
-    feeds = feeds.then(() => handleFeed(body, now)).catch((error: unknown) => log(String(error), 'error'));
-  };
-  const unsubscribe = service.onNewFeed(listener);
-
-  return {
-    ready,
-    status: () => ({ ...status }),
-    idle: async () => {
-      let before: Promise<void> | null = null;
-      // A feed may queue sends after the send chain was read: wait until both are still.
-      while (before !== feeds) {
-        before = feeds;
-        await feeds;
-        await sends;
-      }
-    },
-    close: async () => {
-      closed = true;
-      unsubscribe();
-      push.close();
-      await feeds;
-      await sends;
-    },
-  };
+  alerts = new RunningAlerts(service, settings, log, status, options);
+  return alerts;
 }

@@ -1,12 +1,12 @@
 // The push service adapter: OneSignal's REST API through its official Node client, with
 // time-outs, bounded retries and errors that never carry the REST API key.
-import { randomUUID } from 'node:crypto';
 import {
   ApiException,
   createConfiguration,
   DefaultApi,
   Notification,
   ResponseContext,
+  type FilterExpression,
   ServerConfiguration,
   wrapHttpLibrary,
   type RequestContext,
@@ -14,8 +14,41 @@ import {
 import type { Outgoing } from './plan';
 
 export const ONESIGNAL_API_URL = 'https://api.onesignal.com';
+/** The push tag that names the profile of a phone's thresholds. */
+export const PROFILE_TAG = 'profile';
+
+/** One notification to send: what it says, its idempotency key and whom it goes to. */
+export interface Addressed extends Outgoing {
+  /** Kept across every retry and restart: the push service delivers a key once. */
+  key: string;
+  /** The profile whose users get it; null for the default thresholds' alerts. */
+  profile: string | null;
+}
+
 /** The segment that every subscribed user of an app is in. */
 export const ALL_SUBSCRIBERS = 'Subscribed Users';
+
+/**
+ * Whom a notification goes to, as the push service's filters: the users tagged with its profile;
+ * for the default thresholds' alerts, the users without a profile tag (installs from before
+ * profiles) or tagged with the default profile, each once. Null (every subscribed user) for the
+ * default alerts while profiles are off, so that no tagged phone is left without alerts.
+ */
+export function audience(profile: string | null, defaultProfile: string | null): FilterExpression[] | null {
+  const tagged = (value: string): FilterExpression => ({
+    field: 'tag',
+    key: PROFILE_TAG,
+    relation: '=',
+    value,
+  });
+  if (profile !== null) return [tagged(profile)];
+  if (defaultProfile === null) return null;
+  return [
+    { field: 'tag', key: PROFILE_TAG, relation: 'not_exists' },
+    { operator: 'OR' },
+    tagged(defaultProfile),
+  ];
+}
 
 export interface PushOptions {
   appId: string;
@@ -32,8 +65,8 @@ export interface PushOptions {
   /** A request (answer included) that takes longer is given up. */
   timeoutMs?: number;
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
-  /** The idempotency key of a notification, kept across its retries. */
-  newKey?: () => string;
+  /** The id of the default thresholds' profile, whose users get the default alerts; null while profiles are off. */
+  defaultProfile: string | null;
 }
 
 /** Why an attempt failed, as the log and the status tell it. */
@@ -89,7 +122,6 @@ export class PushClient {
   private readonly maxDelayMs: number;
   private readonly timeoutMs: number;
   private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
-  private readonly newKey: () => string;
 
   constructor(private readonly options: PushOptions) {
     this.maxAttempts = options.maxAttempts ?? 4;
@@ -97,7 +129,6 @@ export class PushClient {
     this.maxDelayMs = options.maxDelayMs ?? 300_000;
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.sleep = options.sleep ?? defaultSleep;
-    this.newKey = options.newKey ?? randomUUID;
     const closing = this.closing.signal;
     const timeoutMs = this.timeoutMs;
     this.api = new DefaultApi(
@@ -130,12 +161,14 @@ export class PushClient {
     );
   }
 
-  /** Sends one notification to all subscribed users, retrying what may pass later. */
-  async send(outgoing: Outgoing): Promise<SendOutcome> {
+  /** Sends one notification to its audience, retrying what may pass later. */
+  async send(outgoing: Addressed): Promise<SendOutcome> {
     const notification = new Notification();
     notification.app_id = this.options.appId;
-    notification.idempotency_key = this.newKey();
-    notification.included_segments = [ALL_SUBSCRIBERS];
+    notification.idempotency_key = outgoing.key;
+    const filters = audience(outgoing.profile, this.options.defaultProfile);
+    if (filters === null) notification.included_segments = [ALL_SUBSCRIBERS];
+    else notification.filters = filters;
     notification.target_channel = 'push';
     notification.headings = { en: outgoing.title };
     notification.contents = { en: outgoing.body };

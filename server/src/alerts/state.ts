@@ -1,37 +1,47 @@
-// The alerts' small state file: the last known lists, the cool-downs and the hour's sends, so
-// that a restart neither alerts everything again nor forgets what it sent. It is written whole
-// and flushed before it replaces the old one, the previous good state is kept beside it as a
-// backup, and it is only ever opened as a regular file, within a time limit: a disk that fails
-// or a FIFO put in its place can neither block the service nor make it alert twice.
+// The alerts' small state files: the alert state (the last known lists, the cool-downs, the
+// hour's sends and the outbox of notifications not yet accepted) and the registry of profiles.
+// Each is written whole and flushed before it replaces the old one, then the same text is
+// written to a backup beside it, so that a save counts as made only once both copies hold it:
+// whichever copy a damaged disk leaves readable knows every send that was started. Files are
+// only ever opened as regular files, within a time limit: a disk that fails or a FIFO put in
+// their place can neither block the service nor make it alert twice.
 import type { Stats } from 'node:fs';
 import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { emptyState, parseState, type AlertState } from './plan';
-import { LOG } from './texts';
-import type { Log } from '../log';
+import { LOG, type Log } from './texts';
 import { within } from '../engine/deadline';
 import { isTempFile, syncFolder, writeDurably } from '../files/durable';
 import { kindOf, NotRegularError, readRegular } from '../files/regular';
 
 export const STATE_FILE = 'alerts.json';
-/** The state before the last save, read when the state file itself cannot be. */
+/** The second copy of the state, read when the state file itself cannot be. */
 export const BACKUP_FILE = 'alerts.previous.json';
-/** How long one read or write of the state may take before it counts as failed. */
+/** How long one read or write of a state file may take before it counts as failed. */
 export const STATE_IO_LIMIT_MS = 5000;
-/** A state file is a few kilobytes; anything much larger is not one. */
-const MAX_STATE_BYTES = 1024 * 1024;
+/** The state of a few thousand profiles takes a few megabytes; anything much larger is not one. */
+const MAX_STATE_BYTES = 16 * 1024 * 1024;
 /** The state holds what was sent to whom: readable by the service's user alone. */
 const STATE_MODE = 0o600;
-/** Temporary files of a save of the state or its backup, which a crash may leave. */
-const isStateTemp = (name: string) =>
-  isTempFile(name) && [STATE_FILE, BACKUP_FILE].some((file) => name.startsWith(`.${file}.`));
 
 /** The state path cannot be used at all (not a regular file): the service does not start. */
 export class StatePathError extends Error {}
 
+/** What one kind of state file is: its names, how it is read back, what it says in the log. */
+export interface StateKind<T> {
+  file: string;
+  backup: string;
+  /** The state read back from its file, or null when it is not one. */
+  parse(value: unknown): T | null;
+  empty(): T;
+  /** "alert state", "alert profiles": for the log lines. */
+  what: string;
+  /** What the service does when a state was there but neither copy can be read. */
+  unreadableMeans: string;
+}
+
 /** What a load found: the state, and whether none could be read although one was there. */
-export interface LoadedState {
-  state: AlertState;
+export interface LoadedState<T> {
+  state: T;
   /** Neither the state nor its backup could be read: start quiet, so that nothing goes out twice. */
   unreadable: boolean;
 }
@@ -54,22 +64,26 @@ async function readState(file: string): Promise<string> {
   }
 }
 
-export class StateStore {
+/** A state as saved: the state's own fields and the number of the save. */
+type Saved = { seq?: unknown } & Record<string, unknown>;
+
+export class StateStore<T extends object> {
   readonly file: string;
   readonly backup: string;
-  private writes: Promise<void> = Promise.resolve();
-  /** The text of the last good state read or written: the backup at the next save. */
-  private lastGood: string | null = null;
-  /** What the backup file holds now, as far as this process knows. */
-  private backupText: string | null = null;
+  private writes: Promise<boolean> = Promise.resolve(true);
+  /** The number of the last save read or made: each save takes the next. */
+  private seq = 0;
+  /** What made the last save fail, until one succeeds. */
+  private failure: string | null = null;
 
   constructor(
     private readonly dir: string,
     private readonly log: Log,
+    private readonly kind: StateKind<T>,
     private readonly limitMs = STATE_IO_LIMIT_MS,
   ) {
-    this.file = join(dir, STATE_FILE);
-    this.backup = join(dir, BACKUP_FILE);
+    this.file = join(dir, kind.file);
+    this.backup = join(dir, kind.backup);
   }
 
   /**
@@ -88,13 +102,15 @@ export class StateStore {
       const stats = await this.lstatOrNull(path);
       if (stats !== null && !stats.isFile()) {
         throw new StatePathError(
-          `The alert state ${path} is ${kindOf(stats)}, not a regular file: remove it or choose another --state-dir`,
+          `The ${this.kind.what} ${path} is ${kindOf(stats)}, not a regular file: remove it or choose another --state-dir`,
         );
       }
     }
     if (folder !== null) {
       const names = await limited(readdir(this.dir), this.limitMs, `Listing ${this.dir}`).catch(() => []);
-      for (const name of names) if (isStateTemp(name)) await rm(join(this.dir, name), { force: true });
+      const ours = (name: string) =>
+        isTempFile(name) && [this.kind.file, this.kind.backup].some((file) => name.startsWith(`.${file}.`));
+      for (const name of names) if (ours(name)) await rm(join(this.dir, name), { force: true });
     }
   }
 
@@ -106,8 +122,8 @@ export class StateStore {
     });
   }
 
-  /** The text of a state file, or why it cannot be had ('missing' when there is none). */
-  private async read(file: string): Promise<{ state: AlertState; text: string } | { why: string }> {
+  /** A state file's state and save number, or why it cannot be had ('missing' when there is none). */
+  private async read(file: string): Promise<{ state: T; seq: number } | { why: string }> {
     let text: string;
     try {
       text = await limited(readState(file), this.limitMs, 'Reading it');
@@ -115,57 +131,75 @@ export class StateStore {
       if (error instanceof StatePathError) throw error;
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return { why: 'missing' };
-      if (code === 'ELOOP') throw new StatePathError(`The alert state ${file} is a symbolic link`);
+      if (code === 'ELOOP') throw new StatePathError(`The ${this.kind.what} ${file} is a symbolic link`);
       return { why: (error as Error).message };
     }
-    let state: AlertState | null = null;
+    let saved: Saved | null = null;
     try {
-      state = parseState(JSON.parse(text));
+      saved = JSON.parse(text) as Saved;
     } catch {
       // Not JSON: told like any other content that is not a state.
     }
-    return state === null ? { why: 'not an alert state' } : { state, text };
+    const state = saved === null ? null : this.kind.parse(saved);
+    if (saved === null || state === null) return { why: `not an ${this.kind.what}` };
+    // A file from before saves were numbered counts as the oldest.
+    return { state, seq: Number.isSafeInteger(saved.seq) ? (saved.seq as number) : 0 };
   }
 
   /**
-   * The saved state: the state file, else its backup. Throws a StatePathError when a state path
-   * is not a regular file; `unreadable` when there was a state but neither copy can be read.
+   * The saved state: the copy of the later save, the state file when both are of the same.
+   * Throws a StatePathError when a state path is not a regular file; `unreadable` when there
+   * was a state but neither copy can be read.
    */
-  async load(): Promise<LoadedState> {
+  async load(): Promise<LoadedState<T>> {
     await this.check();
     const main = await this.read(this.file);
-    if ('state' in main) {
-      this.lastGood = main.text;
+    const backup = await this.read(this.backup);
+    const { kind } = this;
+    if ('state' in main && (!('state' in backup) || main.seq >= backup.seq)) {
+      this.seq = main.seq;
       return { state: main.state, unreadable: false };
     }
-    const backup = await this.read(this.backup);
     if ('state' in backup) {
-      this.log(LOG.stateFromBackup(this.file, main.why, this.backup), 'warn');
-      this.lastGood = backup.text;
-      this.backupText = backup.text;
+      const why = 'why' in main ? main.why : 'an older save than its backup';
+      this.log(LOG.stateFromBackup(kind.what, this.file, why, this.backup), 'warn');
+      this.seq = backup.seq;
       return { state: backup.state, unreadable: false };
     }
-    if (main.why === 'missing' && backup.why === 'missing') {
-      this.log(LOG.noState(this.file));
-      return { state: emptyState(), unreadable: false };
+    const mainWhy = 'why' in main ? main.why : '';
+    if (mainWhy === 'missing' && backup.why === 'missing') {
+      this.log(LOG.noState(kind.what, this.file));
+      return { state: kind.empty(), unreadable: false };
     }
-    this.log(LOG.badState(this.file, main.why === 'missing' ? backup.why : main.why), 'warn');
-    return { state: emptyState(), unreadable: true };
+    const why = mainWhy === 'missing' ? backup.why : mainWhy;
+    this.log(LOG.badState(kind.what, this.file, why, kind.unreadableMeans), 'warn');
+    return { state: kind.empty(), unreadable: true };
   }
 
   /**
-   * Writes the state whole, one save after the other: the previous good state goes to the
-   * backup first, then the new one to a temporary file that is flushed to disk and renamed over
-   * the state file, so that a crash at any point leaves a good copy.
+   * Writes the state whole, one save after the other: to a temporary file that is flushed to
+   * disk and renamed over the state file, then the same to the backup, so that a crash or a
+   * damaged file at any point leaves a good copy of the last save. Resolves with whether both
+   * copies hold it; a failure is logged at error.
    */
-  save(state: AlertState): Promise<void> {
-    const text = JSON.stringify(state);
+  save(state: T): Promise<boolean> {
     const write = this.writes.then(async () => {
+      const seq = this.seq + 1;
+      const text = JSON.stringify({ ...state, seq });
       try {
         await limited(this.writeBoth(text), this.limitMs, 'Writing it');
-        this.lastGood = text;
+        this.seq = seq;
+        this.failure = null;
+        return true;
       } catch (error) {
-        this.log(LOG.stateWriteFailed(this.file, (error as Error).message), 'error');
+        // The same failure at every save is told once, until a save succeeds (its message may
+        // name a temporary file of its own: the error code tells which failure it is).
+        const failure = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+        if (failure !== this.failure) {
+          this.log(LOG.stateWriteFailed(this.kind.what, this.file, (error as Error).message), 'error');
+        }
+        this.failure = failure;
+        return false;
       }
     });
     this.writes = write;
@@ -174,11 +208,8 @@ export class StateStore {
 
   private async writeBoth(text: string): Promise<void> {
     await mkdir(this.dir, { recursive: true });
-    if (this.lastGood !== null && this.lastGood !== text && this.backupText !== this.lastGood) {
-      await writeDurably(this.backup, this.lastGood, STATE_MODE);
-      this.backupText = this.lastGood;
-    }
     await writeDurably(this.file, text, STATE_MODE);
+    await writeDurably(this.backup, text, STATE_MODE);
     await syncFolder(this.dir);
   }
 }

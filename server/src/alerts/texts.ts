@@ -46,25 +46,39 @@ export function digestBody(list: ListName, names: readonly string[]): string {
   return `${names.length} more ${noun} entered ${list}: ${names.join(', ')}`;
 }
 
+/** A log function: a line, at info unless a level is named. */
+export type { Log } from '../log';
+
 export const LOG = {
   turnedOff: 'Alerts are off: --alerts off',
   off: (missing: string[]) =>
     `Alerts are off: ${missing.join(' and ')} ${missing.length === 1 ? 'is' : 'are'} not set`,
   on: (cooldownSeconds: number, maxPerHour: number) =>
     `Alerts are on: cool-down ${cooldownSeconds / 60} minutes, at most ${maxPerHour} an hour`,
-  noState: (file: string) => `No alert state in ${file} yet: the first feed only sets the lists`,
-  badState: (file: string, why: string) =>
-    `The alert state in ${file} cannot be read (${why}), nor its backup: starting quiet, every instrument cooling down for one cool-down`,
-  stateFromBackup: (file: string, why: string, backup: string) =>
-    `The alert state in ${file} cannot be read (${why}): using its backup ${backup}`,
+  noState: (what: string, file: string) =>
+    `No ${what} in ${file} yet${what === 'alert state' ? ': the first feed only sets the lists' : ''}`,
+  badState: (what: string, file: string, why: string, means: string) =>
+    `The ${what} in ${file} cannot be read (${why}), nor its backup: ${means}`,
+  stateFromBackup: (what: string, file: string, why: string, backup: string) =>
+    `The ${what} in ${file} cannot be read (${why}): using its backup ${backup}`,
   stateRefused: (why: string) => `Alerts cannot start: ${why}`,
-  stateWriteFailed: (file: string, why: string) => `Cannot save the alert state to ${file}: ${why}`,
+  stateWriteFailed: (what: string, file: string, why: string) => `Cannot save the ${what} to ${file}: ${why}`,
+  paused:
+    'Alerts are paused: the alert state cannot be saved, and no alert goes out whose record cannot be kept',
+  resumed: 'Alerts resume: the alert state is saved again',
   badFeed: (why: string) => `Alerts pass over a feed the app would reject: ${why}`,
   badCatalogue: (why: string) => `Alerts pass over a feed: the instrument catalogue cannot be read (${why})`,
   sent: (title: string) => `Alert sent: ${title}`,
   noRecipients: (title: string) => `Alert accepted but sent to no one: ${title}`,
-  dropped: (title: string, attempts: number, kind: string) =>
-    `Alert dropped after ${attempts} ${attempts === 1 ? 'attempt' : 'attempts'} (${kind}): ${title}`,
+  retrying: (title: string, attempts: number, kind: string) =>
+    `Alert not accepted after ${attempts} ${attempts === 1 ? 'attempt' : 'attempts'} (${kind}), kept in the outbox: ${title}`,
+  expired: (title: string, minutes: number) =>
+    `Alert dropped: not accepted within ${minutes} minutes of its feed, its moment has passed: ${title}`,
+  resending: (count: number) =>
+    `${count} ${count === 1 ? 'alert' : 'alerts'} not yet accepted before the stop, sent again with ${count === 1 ? 'its' : 'their'} idempotency key`,
   refused: (status: number, detail: string) =>
     `The push service refused the alerts (HTTP ${status}${detail ? `: ${detail}` : ''}); alerts are paused until the next start`,
+  profileSends: (count: number) =>
+    `Alerts of the phones' own thresholds sent: ${count} ${count === 1 ? 'notification' : 'notifications'}`,
+  profilesSaveFailed: 'A profile registration could not be saved: answered 503',
 };

@@ -1,6 +1,6 @@
 // The app's own classification of a served feed, for the service's alerts and list figures.
 // The rules are imported from the app, never copied, so the service counts as the app does.
-import { constants, DEFAULT_CONSTANTS } from '../../../src/configurations/constants';
+import { DEFAULT_CONSTANTS, type Constants } from '../../../src/configurations/constants';
 import { decodeCatalogue, decodeFeed, processFeed, type ProcessedFeed } from '../../../src/models/feed';
 
 export type ListName = 'Oversold' | 'Overbought' | 'Uptrend' | 'Downtrend';
@@ -9,27 +9,29 @@ export const LIST_NAMES: readonly ListName[] = ['Oversold', 'Overbought', 'Uptre
 /** The four lists of a processed feed, as catalogue codes in the app's order (by display name). */
 export type ListCodes = Record<ListName, string[]>;
 
+/** The twelve thresholds of one set, without the pass mark. */
+export type ThresholdValues = Omit<Constants, 'show_only_strong_signal'>;
+
 /**
- * Runs `work` with the app's default thresholds and the given pass mark (13 of 30 cells in
- * strong mode, else 6). The app keeps its thresholds in one mutable object; the service never
- * changes them otherwise, and `work` is synchronous, so nothing else sees the switch.
+ * The thresholds the app's rules are given: these values (the app's defaults unless given) and
+ * the pass mark, 13 of 30 cells in strong mode, else 6. The app's own thresholds are never
+ * touched: the rules take the set to use.
  */
-export function withDefaultThresholds<T>(strong: boolean, work: () => T): T {
-  const saved = { ...constants };
-  Object.assign(constants, DEFAULT_CONSTANTS, { show_only_strong_signal: strong });
-  try {
-    return work();
-  } finally {
-    Object.assign(constants, saved);
-  }
+export function thresholdsOf(strong: boolean, values: ThresholdValues = DEFAULT_CONSTANTS): Constants {
+  return { ...DEFAULT_CONSTANTS, ...values, show_only_strong_signal: strong };
 }
 
 /**
- * Decodes and classifies a feed body as the app would with its default thresholds; throws as
- * the app would reject the feed.
+ * Decodes and classifies a feed body as the app would with these thresholds (its defaults
+ * unless given); throws as the app would reject the feed.
  */
-export function classifyFeed(feed: unknown, catalogue: unknown, strong: boolean): ProcessedFeed {
-  return withDefaultThresholds(strong, () => processFeed(decodeFeed(feed), decodeCatalogue(catalogue)));
+export function classifyFeed(
+  feed: unknown,
+  catalogue: unknown,
+  strong: boolean,
+  values?: ThresholdValues,
+): ProcessedFeed {
+  return processFeed(decodeFeed(feed), decodeCatalogue(catalogue), thresholdsOf(strong, values));
 }
 
 export function listCodes(processed: ProcessedFeed): ListCodes {

@@ -49,3 +49,9 @@ export function degradedLine(series: SeriesHealth | null): string | null {
   ];
   return `degraded: ${parts.join(', ')}`;
 }
+
+/** The feed's health, or while it is ok the first problem another part of the service reports. */
+export function serviceHealth(state: FeedState, problems: readonly string[], nowMs: number) {
+  const feed = feedHealth(state, nowMs);
+  return feed.ok && problems.length > 0 ? { ok: false, line: problems[0] } : feed;
+}

@@ -15,9 +15,11 @@ import { DEFAULT_MAX_CONNECTIONS } from '../config';
 import { CONTROL_PATH, controlRoutes } from './control';
 import { answerClientError, limitPerAddress, NO_SNIFF } from './connections';
 import { JSON_UTF8, type Answer } from './faults';
-import { feedHealth } from './health';
+import { serviceHealth } from './health';
 import { PublicBodies, acceptsGzip, matchesTag } from './bodies';
 import { capForLog, loggerOptions, redactUrl } from '../log';
+import { PROFILES_PATH, profileRoutes } from './profiles';
+import type { ProfileEndpoint } from '../alerts';
 import type { Endpoint, SignalService } from '../service';
 
 export const FEED_PATH = '/apps/orvelix/getData_Price.php';
@@ -71,6 +73,8 @@ export interface ServerOptions {
   loggerInstance?: FastifyBaseLogger;
   /** How often refused requests are summed up in the log (tests shorten it). */
   rateSummaryMs?: number;
+  /** The registration of alert profiles; none (the path answers 404) when null. */
+  profiles?: ProfileEndpoint | null;
 }
 
 export interface SignalServer {
@@ -189,9 +193,10 @@ export function createSignalServer(service: SignalService, options: ServerOption
   // answers.
   app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['gzip', 'deflate'] });
 
+  const bodyPaths = new Set([options.control && CONTROL_PATH, options.profiles && PROFILES_PATH]);
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Cache-Control', NEVER_KEEP);
-    if (!hasBody(req) || (options.control && req.routeOptions.url === CONTROL_PATH)) return;
+    if (!hasBody(req) || bodyPaths.has(req.routeOptions.url ?? '')) return;
     // A body nobody reads is refused before a byte of it is taken, and the connection is closed
     // after the answer, so a body that never ends holds nothing.
     reply.header('Connection', 'close');
@@ -332,7 +337,7 @@ export function createSignalServer(service: SignalService, options: ServerOption
     );
     // Outside every rate limit: a load balancer or a health check behind one address asks often.
     scope.get(HEALTH_PATH, { config: { rateLimit: false } }, async (_req, reply) => {
-      const { ok, line } = feedHealth(await service.healthState(), Date.now());
+      const { ok, line } = serviceHealth(await service.healthState(), service.healthProblems(), Date.now());
       return reply
         .code(ok ? 200 : 503)
         .type('text/plain; charset=utf-8')
@@ -340,6 +345,8 @@ export function createSignalServer(service: SignalService, options: ServerOption
     });
   });
   if (options.control) app.register((scope) => controlRoutes(scope, service));
+  const { profiles } = options;
+  if (profiles) app.register((scope) => profileRoutes(scope, profiles));
 
   return {
     app,

@@ -1,5 +1,7 @@
 // A local fake of the push service's REST API on 127.0.0.1: it records every request and
-// answers from a script of behaviours (success by default), so tests can make it fail.
+// answers from a script of behaviours (success by default), so tests can make it fail. Like the
+// real service it delivers a notification once per idempotency key: a request with a key it
+// has delivered is answered with the first one's id and delivered no more.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { LoopbackServer } from './wire';
 
@@ -18,11 +20,49 @@ export type Behaviour =
   | { kind: 'status'; status: 400 | 401 | 403 | 404 | 500 | 502 | 503; body?: unknown }
   | { kind: 'rate-limited'; retryAfter?: string }
   | { kind: 'hang' }
+  /** Delivers the notification, then never answers (the answer lost on the way back). */
+  | { kind: 'accept-hang' }
   | { kind: 'malformed' };
+
+/** A subscribed device of the fake app, with its push tags. */
+export interface FakeDevice {
+  id: string;
+  tags: Record<string, string>;
+}
+
+type Filter = { field?: string; key?: string; relation?: string; value?: string; operator?: string };
+
+/** Whether a device is in a notification's audience: its segment, or its tag filters. */
+function reaches(device: FakeDevice, body: { included_segments?: string[]; filters?: Filter[] }): boolean {
+  if (body.included_segments?.includes('Subscribed Users')) return true;
+  if (!Array.isArray(body.filters)) return false;
+  // Filters in a row must all hold; an OR starts another group, any of which may hold.
+  const groups: Filter[][] = [[]];
+  for (const filter of body.filters) {
+    if (filter.operator === 'OR') groups.push([]);
+    else groups[groups.length - 1].push(filter);
+  }
+  const holds = (f: Filter): boolean => {
+    if (f.field !== 'tag' || f.key === undefined) throw new Error(`the fake knows tag filters only`);
+    const tag = device.tags[f.key];
+    if (f.relation === 'exists') return tag !== undefined;
+    if (f.relation === 'not_exists') return tag === undefined;
+    if (f.relation === '=') return tag === f.value;
+    if (f.relation === '!=') return tag !== f.value;
+    throw new Error(`the fake does not know the relation ${String(f.relation)}`);
+  };
+  return groups.some((group) => group.length > 0 && group.every(holds));
+}
 
 export interface FakePushApi {
   url: string;
   requests: RecordedRequest[];
+  /** The notifications delivered: accepted requests with a key not delivered before. */
+  deliveries: RecordedRequest[];
+  /** The devices of the app (none unless set): each delivery lands in the inbox of those it reaches. */
+  setDevices(devices: FakeDevice[]): void;
+  /** The headings of the notifications a device received, in order. */
+  inbox(deviceId: string): string[];
   /** Answers the next requests with these behaviours, in order; then success again. */
   script(...behaviours: Behaviour[]): void;
   /** Forgets the requests and the script; ids count from 1 again. */
@@ -44,6 +84,11 @@ function answer(
 
 export async function startFakePushApi(): Promise<FakePushApi> {
   const requests: RecordedRequest[] = [];
+  const deliveries: RecordedRequest[] = [];
+  /** The id each delivered idempotency key was given. */
+  const delivered = new Map<string, string>();
+  let devices: FakeDevice[] = [];
+  const inboxes = new Map<string, string[]>();
   const queue: Behaviour[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   let served = 0;
@@ -59,7 +104,8 @@ export async function startFakePushApi(): Promise<FakePushApi> {
       } catch {
         body = undefined;
       }
-      requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, text, body });
+      const request = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, text, body };
+      requests.push(request);
       for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
         waiters.splice(waiters.indexOf(waiter), 1);
         waiter.resolve();
@@ -70,9 +116,24 @@ export async function startFakePushApi(): Promise<FakePushApi> {
       }
       const behaviour = queue.shift() ?? { kind: 'ok' };
       served++;
+      const key = (body as { idempotency_key?: unknown } | undefined)?.idempotency_key;
+      const deliver = (id: string): string => {
+        const known = typeof key === 'string' ? delivered.get(key) : undefined;
+        if (known !== undefined) return known;
+        if (typeof key === 'string') delivered.set(key, id);
+        deliveries.push(request);
+        const notification = body as { headings?: { en?: string } };
+        for (const device of devices.filter((d) => reaches(d, body as object))) {
+          inboxes.set(device.id, [...(inboxes.get(device.id) ?? []), notification.headings?.en ?? '']);
+        }
+        return id;
+      };
       switch (behaviour.kind) {
         case 'ok':
-          answer(res, 200, { id: behaviour.id ?? `notification-${served}`, external_id: null });
+          answer(res, 200, { id: deliver(behaviour.id ?? `notification-${served}`), external_id: null });
+          break;
+        case 'accept-hang':
+          deliver(`notification-${served}`);
           break;
         case 'status':
           answer(res, behaviour.status, behaviour.body ?? { errors: [`Status ${behaviour.status}`] });
@@ -99,9 +160,18 @@ export async function startFakePushApi(): Promise<FakePushApi> {
   return {
     url: await loopback.listen(),
     requests,
+    deliveries,
+    setDevices: (list) => {
+      devices = list;
+    },
+    inbox: (id) => inboxes.get(id) ?? [],
     script: (...behaviours) => queue.push(...behaviours),
     reset: () => {
       requests.length = 0;
+      deliveries.length = 0;
+      delivered.clear();
+      inboxes.clear();
+      devices = [];
       queue.length = 0;
       served = 0;
     },

@@ -2,8 +2,8 @@
 // own file), its own queue of deliveries, and what its status says.
 import { join } from 'node:path';
 import type { Log } from '../../log';
-import { emptyState, planAlerts, type AlertState, type Rules, type Snapshot } from '../plan';
-import { StateStore } from '../state';
+import { emptyState, parseState, planAlerts, type AlertState, type Rules, type Snapshot } from '../plan';
+import { BACKUP_FILE, STATE_FILE, StateStore, type StateKind } from '../state';
 import type { AlertChannel, DeliveryOutcome, FailureKind } from './delivery';
 import { channelAlerts, onlyLists, type ChannelAlert } from './message';
 import { CHANNEL_LOG } from './texts';
@@ -17,6 +17,16 @@ export interface ChannelStatus {
   queued: number;
 }
 
+/** A channel's state: the push alerts' rules' own state (lists, cool-downs, the hour's sends). */
+const CHANNEL_STATE: StateKind<AlertState> = {
+  file: STATE_FILE,
+  backup: BACKUP_FILE,
+  parse: parseState,
+  empty: emptyState,
+  what: 'channel state',
+  unreadableMeans: 'starting quiet, every instrument cooling down for one cool-down',
+};
+
 export function offStatus(name: string, reason: string): ChannelStatus {
   return { name, state: 'off', reason, lastDelivery: null, lastFailure: null, queued: 0 };
 }
@@ -25,7 +35,7 @@ export class ChannelRunner {
   status: ChannelStatus;
   private state: AlertState = emptyState();
   private sends: Promise<void> = Promise.resolve();
-  private readonly store: StateStore;
+  private readonly store: StateStore<AlertState>;
   private closed = false;
 
   constructor(
@@ -38,7 +48,7 @@ export class ChannelRunner {
     private readonly newId?: () => string,
   ) {
     this.status = offStatus(channel.name, 'starting');
-    this.store = new StateStore(join(folder, channel.key), log);
+    this.store = new StateStore(join(folder, channel.key), log, CHANNEL_STATE);
   }
 
   /** Reads the saved state; throws when its path cannot be used at all. */
@@ -65,8 +75,9 @@ export class ChannelRunner {
     const planned = planAlerts(this.state, onlyLists(snapshot, this.channel.lists), now, this.rules);
     this.state = planned.state;
     const alerts = channelAlerts(planned.outgoing, snapshot, now, this.newId);
-    // Written before anything goes out, so that a restart just after posts none of it again.
-    await this.store.save(planned.state);
+    // Written before anything goes out, so that a restart just after posts none of it again; an
+    // alert whose record cannot be kept is not posted at all (the store logs why).
+    if (!(await this.store.save(planned.state))) return;
     for (const alert of alerts) this.enqueue(alert);
   }
 
