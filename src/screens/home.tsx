@@ -67,13 +67,17 @@ function startRefreshTimer(): void {
  */
 export function didChangeAppLifecycleState(state: AppStateStatus): void {
   if (state === 'active') {
+    globals.currentManager?.enterForeground();
     if (globals.refreshTimer === null) return;
     clearInterval(globals.refreshTimer);
     globals.refreshTimer = null;
     void globals.currentManager?.loadAllSignals();
     startRefreshTimer();
   } else if (state === 'background') {
-    if (globals.currentManager !== null) globals.currentManager.eventsLoaded = false;
+    if (globals.currentManager !== null) {
+      globals.currentManager.eventsLoaded = false;
+      globals.currentManager.enterBackground();
+    }
     // The stopped timer stays in refreshTimer: it tells the next resume that the StateManager
     // runs a refresh, so that the resume starts a new one.
     if (globals.refreshTimer !== null) clearInterval(globals.refreshTimer);
