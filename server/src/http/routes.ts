@@ -13,7 +13,7 @@ import { createServer, type OutgoingHttpHeaders, type ServerResponse } from 'nod
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_CONNECTIONS } from '../config';
 import { CONTROL_PATH, controlRoutes } from './control';
-import { JSON_UTF8, type Answer } from './faults';
+import { JSON_UTF8, SLOW_ANSWER_MS, type Answer } from './faults';
 import { feedHealth } from './health';
 import { PublicBodies, acceptsGzip, matchesTag } from './bodies';
 import type { Endpoint, SignalService } from '../service';
@@ -121,6 +121,8 @@ export interface ServerOptions {
   logger?: ReturnType<typeof loggerOptions> | false;
   /** How often refused requests are summed up in the log (tests shorten it). */
   rateSummaryMs?: number;
+  /** How late the slow fault answers (tests shorten it). */
+  slowAnswerMs?: number;
 }
 
 export interface SignalServer {
@@ -155,6 +157,7 @@ function sendRaw(reply: FastifyReply, answer: Answer): void {
     'content-type': answer.contentType,
     'content-length': String(answer.body.length),
     'cache-control': NEVER_KEEP,
+    ...(answer.retryAfterSeconds === undefined ? {} : { 'retry-after': String(answer.retryAfterSeconds) }),
   });
   // Ended only once the socket has taken the bytes: until then the server counts the answer as
   // running, and a graceful stop lets it finish instead of cutting a large body short.
@@ -209,11 +212,13 @@ export function createSignalServer(service: SignalService, options: ServerOption
   const hanging = new Set<ServerResponse>();
   const bodies = new PublicBodies();
 
-  // Any origin may read the public answers. The preflight is granted only on the public paths
+  // Any origin may read the public answers, and the Retry-After of a "not now", so that a web
+  // page can wait as asked. The preflight is granted only on the public paths
   // (their routes turn it on); elsewhere an OPTIONS is a plain 404.
   app.register(cors, {
     origin: '*',
     methods: ['GET', 'OPTIONS'],
+    exposedHeaders: ['Retry-After'],
     maxAge: PREFLIGHT_MAX_AGE_S,
     preflight: false,
     strictPreflight: false,
@@ -308,6 +313,8 @@ export function createSignalServer(service: SignalService, options: ServerOption
       return reply;
     }
     if (made.fault) {
+      if (made.late)
+        await new Promise((resolve) => setTimeout(resolve, options.slowAnswerMs ?? SLOW_ANSWER_MS));
       sendRaw(reply, made);
       return reply;
     }
