@@ -49,7 +49,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The stored settings are not worth a backup channel.
     allowBackup: false,
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    lang: 'en-US',
+    // The page's description for search results and shared links.
+    description:
+      'Vantrel Subscriber shows which currency pairs, stocks and crypto currencies are oversold, ' +
+      'overbought, trending up or trending down on six timeframes, and the week’s economic events.',
+  },
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/crashlytics',

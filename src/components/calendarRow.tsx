@@ -27,7 +27,7 @@ export const CalendarRow = React.memo(function CalendarRow({
 }: CalendarRowProps): React.JSX.Element {
   const impactColor = impactColors(impact);
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID="calendar-row">
       <Text style={styles.date} allowFontScaling={false}>
         {getCalendarString(eventdate)}
       </Text>

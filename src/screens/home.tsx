@@ -11,7 +11,7 @@ import { AppState, BackHandler, Platform, StyleSheet, Text, View, type AppStateS
 import { landmarkRole } from '../components/a11y';
 import { setDialogBackPressHandler, useDialog } from '../components/dialog';
 import { ErrorBoundary } from '../components/error_boundary';
-import { TabIcons, type TabIconName } from '../components/icons';
+import { iconFont, TabIcons, type TabIconName } from '../components/icons';
 import { ScreenLandmark } from '../components/screen_landmark';
 import { colors } from '../components/theme';
 import { globals, REFRESH_INTERVAL_MS } from '../state/manager';
@@ -168,7 +168,7 @@ export function IndicatorHomePage(): React.JSX.Element {
   const showDialog = useDialog();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const [fontLoaded] = useFonts({ CustomTab: require('../../assets/fonts/CustomTab.ttf') });
+  const [fontLoaded] = useFonts({ CustomTab: iconFont(require('../../assets/fonts/CustomTab.ttf')) });
 
   // Push set-up starts first, while the page's state is created, before the tabs build.
   const platformStarted = useRef(false);
