@@ -51,8 +51,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The stored settings are not worth a backup channel.
     allowBackup: false,
   },
-  // The favicon is made from the logo at export; files of public/ (robots.txt) are copied as they are.
-  web: { bundler: 'metro', output: 'single', favicon: './assets/images/logo.png' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    // Made from the logo at export; the files of public/ (robots.txt, the page) are copied as they are.
+    favicon: './assets/images/logo.png',
+    lang: 'en-US',
+    // The page's description for search results and shared links.
+    description:
+      'Vantrel Subscriber shows which currency pairs, stocks and crypto currencies are oversold, ' +
+      'overbought, trending up or trending down on six timeframes, and the week’s economic events.',
+  },
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/crashlytics',

@@ -29,6 +29,8 @@ import {
 const SPLASH_MS = 8000;
 const FIRST_LOAD_MS = 3000;
 const REFRESH_MS = 300_000;
+/** A failed load is tried again this much later (the first step of the back-off). */
+const FIRST_RETRY_MS = 15_000;
 
 let service: ChildProcess;
 let web: Server;
@@ -209,15 +211,22 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
   test('a fault answer keeps the previous rows', async () => {
     const current = await fresh();
     await firstLoad(current);
-    for (const fault of ['status500', 'status404', 'not-json', 'truncated', 'charset-us-ascii']) {
+    const faults = ['status500', 'status404', 'not-json', 'truncated', 'charset-us-ascii'];
+    for (const [round, fault] of faults.entries()) {
       await command({ fault, count: 1, target: 'feed', feed: FEED_2 });
       const before = await feedRequests();
-      await current.page.clock.runFor(REFRESH_MS);
+      // To the next refresh: each round after the first began with the retry of the one before.
+      await current.page.clock.runFor(round === 0 ? REFRESH_MS : REFRESH_MS - FIRST_RETRY_MS);
       await waitFor(`the load answered with ${fault}`, async () => (await feedRequests()) > before);
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(await rowsOf(current.page, 'Oversold'), ROWS_1.Oversold, fault);
       assert.equal(await headerOf(current.page, 'Oversold'), 'Last Updated: 02 Mar 2026 09:00 AM', fault);
+      // The failed load is tried again 15 s later; with the first feed back that changes nothing,
+      // and no retry is left waiting for the next round.
       await command({ feed: FEED_1 });
+      const failed = await feedRequests();
+      await current.page.clock.runFor(FIRST_RETRY_MS);
+      await waitFor(`the retry after ${fault}`, async () => (await feedRequests()) > failed);
     }
     assert.ok(current.logs.some((l) => l.startsWith('Failed to load data: 500')));
   });
@@ -321,9 +330,10 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
       }),
     );
     assert.ok(rows[0].top < rows[1].top && rows[1].top < rows[2].top, 'feed order');
-    assert.equal(rows[0].row, '06 Mar 12:30 PMUSDNon-Farm Employment Change');
-    assert.equal(rows[1].row, '02 Mar 09:00 AMEURGerman Ifo Business Climate');
-    assert.equal(rows[2].row, '02 Mar 12:00 AMJPYHousehold Spending y/y');
+    // Each row ends in its impact in words, drawn nowhere, for screen readers.
+    assert.equal(rows[0].row, '06 Mar 12:30 PMUSDNon-Farm Employment Change, High impact');
+    assert.equal(rows[1].row, '02 Mar 09:00 AMEURGerman Ifo Business Climate, Medium impact');
+    assert.equal(rows[2].row, '02 Mar 12:00 AMJPYHousehold Spending y/y, Low impact');
     assert.deepEqual(
       rows.map((r) => r.box),
       ['rgb(211, 47, 47)', 'rgb(180, 90, 0)', 'rgb(255, 255, 255)'],

@@ -9,10 +9,11 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useRef } from 'react';
-import { Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from './components/dialog';
+import { SplashLogo } from './components/splash_logo';
 import { colors } from './components/theme';
 import { configuredAppName } from './platform/device';
 import { logScreenView } from './platform/firebase';
@@ -56,7 +57,7 @@ const WEB_INITIAL_STATE = IS_WEB ? { routes: [{ name: 'SplashPage' as const }] }
 const DOCUMENT_TITLE = IS_WEB
   ? {
       formatter: (_options: unknown, route: { name: string } | undefined) =>
-        pageTitle(route?.name, configuredAppName()),
+        pageTitle(route?.name, configuredAppName(), tabForPath(window.location.pathname)),
     }
   : undefined;
 
@@ -81,13 +82,7 @@ export function SplashPage({
     <View style={styles.splash}>
       {/* Dark status-bar icons on the white splash; the title bars of the home page ask for light ones. */}
       <StatusBar style="dark" />
-      <Image
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        source={require('../assets/images/logo.png')}
-        style={[styles.logo, { height }]}
-        resizeMode="contain"
-        accessibilityLabel="Logo"
-      />
+      <SplashLogo height={height} />
     </View>
   );
 }
@@ -156,5 +151,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logo: { width: '100%' },
 });

@@ -1,5 +1,11 @@
 import { colors } from '../../src/components/theme';
-import { decodeEvent, decodeEvents, getCalendarString, impactColors } from '../../src/models/event';
+import {
+  decodeEvent,
+  decodeEvents,
+  getCalendarString,
+  impactColors,
+  impactWords,
+} from '../../src/models/event';
 
 const good = {
   economy: 'USD',
@@ -47,15 +53,16 @@ describe('getCalendarString', () => {
   });
 });
 
-describe('impactColors', () => {
+describe('impactColors and impactWords', () => {
   it.each([
-    [3, colors.impactHigh, colors.onPrimary],
-    [2, colors.impactMedium, colors.onPrimary],
-    [1, colors.background, colors.onBackground],
-    [0, colors.background, colors.onBackground],
-    [4, colors.background, colors.onBackground],
-  ])('impact %d: background %s, text %s', (impact, background, text) => {
+    [3, colors.impactHigh, colors.onPrimary, 'High impact'],
+    [2, colors.impactMedium, colors.onPrimary, 'Medium impact'],
+    [1, colors.background, colors.onBackground, 'Low impact'],
+    [0, colors.background, colors.onBackground, 'Low impact'],
+    [4, colors.background, colors.onBackground, 'Low impact'],
+  ])('impact %d: background %s, text %s, read as %j', (impact, background, text, words) => {
     expect(impactColors(impact)).toEqual({ background, text });
+    expect(impactWords(impact)).toBe(words);
   });
 });
 

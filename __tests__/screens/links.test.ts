@@ -86,4 +86,14 @@ describe('the page title', () => {
   ])('of %s in the app %j is %j', (route, app, title) => {
     expect(pageTitle(route, app)).toBe(title);
   });
+
+  it.each<[string | undefined, TabName, string]>([
+    ['SplashPage', 'Calendar', 'Calendar · App'],
+    ['IndicatorHomePage', 'Uptrend', 'Uptrend · App'],
+    [undefined, 'Oversold', 'Oversold · App'],
+    // A tab's own route wins over the address, which may lag behind it.
+    ['SettingsPage', 'Calendar', 'Settings · App'],
+  ])('of %s at the address of %s is %j', (route, tab, title) => {
+    expect(pageTitle(route, 'App', tab)).toBe(title);
+  });
 });

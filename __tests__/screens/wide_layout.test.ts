@@ -1,4 +1,4 @@
-import { listColumns, readableColumn, READABLE_WIDTH } from '../../src/screens/wide_layout';
+import { listColumns, readableColumn, READABLE_WIDTH, webTabLabels } from '../../src/screens/wide_layout';
 
 describe('listColumns', () => {
   const cases: [string, number, number][] = [
@@ -10,7 +10,9 @@ describe('listColumns', () => {
     ['web', 1_399, 2],
     ['web', 1_400, 3],
     ['web', 1_440, 3],
-    ['web', 2_560, 3],
+    ['web', 1_899, 3],
+    ['web', 1_900, 4],
+    ['web', 2_560, 4],
     ['ios', 1_366, 1],
     ['android', 1_600, 1],
   ];
@@ -34,5 +36,27 @@ describe('readableColumn', () => {
       maxWidth: READABLE_WIDTH,
       alignSelf: 'center',
     });
+  });
+});
+
+describe('webTabLabels', () => {
+  it.each<[string, number, number | null]>([
+    ['web', 300, 8],
+    ['web', 320, 8.6],
+    ['web', 360, 9.6],
+    ['web', 372, 10],
+    ['web', 800, 10],
+    ['web', 1_019, 10],
+  ])('on %s at %d px: beneath the icons at %p px', (os, width, fontSize) => {
+    expect(webTabLabels(width, os)).toEqual({ position: 'below-icon', fontSize });
+  });
+
+  it.each([
+    ['web', 1_020],
+    ['web', 1_440],
+    ['ios', 300],
+    ['android', 800],
+  ])("leaves the tab bar's own choice on %s at %d px", (os, width) => {
+    expect(webTabLabels(width, os)).toBeNull();
   });
 });

@@ -184,7 +184,7 @@ const OPTION_HELP: [flag: string, variable: string, text: string][] = [
   ['--events-file FILE', 'SIGNAL_EVENTS_FILE', 'serve this file unchanged as the event feed'],
   ['--fixtures DIR', 'SIGNAL_FIXTURES_DIR', 'fixtures the control endpoint may load (default server/fixtures; in the package dist/fixtures)'],
   ['--now SECONDS', 'SIGNAL_NOW', `pin the clock (Unix seconds; the synthetic market from ${SYNTHETIC_EARLIEST_CLOCK} on)`],
-  ['--fault KIND', 'SIGNAL_FAULT', 'answer with a fault: status404 status500 not-json truncated charset-us-ascii charset-latin1 hang huge'],
+  ['--fault KIND', 'SIGNAL_FAULT', 'answer with a fault: status404 status500 status503 not-json truncated charset-us-ascii charset-latin1 hang slow huge'],
   ['--fault-count N', 'SIGNAL_FAULT_COUNT', 'only the next N requests (default: until switched off)'],
   ['--fault-target T', 'SIGNAL_FAULT_TARGET', 'feed, events or both (default both)'],
   ['--control on|off', 'SIGNAL_CONTROL', 'serve POST /__control to loopback test clients (default off; never on a public host)'],

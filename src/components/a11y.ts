@@ -22,6 +22,27 @@ export function landmarkRole(role: 'main' | 'navigation'): ViewProps['role'] {
 }
 
 /**
+ * A role that the web build adds so that a screen reader meets an element at all: a label on an
+ * element without a role is dropped there (lists and their items, a chip read by its label). The
+ * phones read such views by their accessibility label as they are.
+ */
+export function webRole(role: 'list' | 'listitem' | 'img'): ViewProps['role'] {
+  return WEB ? role : undefined;
+}
+
+/**
+ * Text for screen readers only on the web: in the page, but drawn nowhere. Phones draw nothing
+ * for it (they get the words through accessibility labels where they need them).
+ */
+export const READER_ONLY_STYLE = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  opacity: 0,
+} as const;
+
+/**
  * Makes a view inert on the web, or active again: an inert view and all in it takes no focus
  * and leaves the accessibility tree. The node is the DOM element react-native-web renders.
  */

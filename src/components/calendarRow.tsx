@@ -1,7 +1,8 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { getCalendarString, impactColors } from '../models/event';
+import { getCalendarString, impactColors, impactWords } from '../models/event';
+import { READER_ONLY_STYLE, webRole } from './a11y';
 import { CALENDAR_MARGIN, CALENDAR_MARGIN_LEFT } from './calendarheader';
 import { colors } from './theme';
 
@@ -27,7 +28,8 @@ export const CalendarRow = React.memo(function CalendarRow({
 }: CalendarRowProps): React.JSX.Element {
   const impactColor = impactColors(impact);
   return (
-    <View style={styles.row}>
+    // On the web each event is one item of the calendar's list, its impact also told in words.
+    <View style={styles.row} testID="calendar-row" role={webRole('listitem')}>
       <Text style={styles.date} allowFontScaling={false}>
         {getCalendarString(eventdate)}
       </Text>
@@ -39,6 +41,7 @@ export const CalendarRow = React.memo(function CalendarRow({
           {name}
         </Text>
       </View>
+      {Platform.OS === 'web' && <Text style={READER_ONLY_STYLE}>{`, ${impactWords(impact)}`}</Text>}
     </View>
   );
 });

@@ -16,12 +16,48 @@ export interface DialogSpec {
   actions: DialogAction[];
   /** Whether a tap outside the dialog closes it without an answer. */
   dismissible: boolean;
+  /** The button that the Escape key presses on the web (a dismissible dialog is dismissed). */
+  escapeAction?: string;
 }
 
 /** Shows a modal dialog; resolves with the label of the button pressed, or null when dismissed. */
 export type ShowDialog = (spec: DialogSpec) => Promise<string | null>;
 
 const DialogContext = createContext<ShowDialog | null>(null);
+
+const WEB = Platform.OS === 'web';
+
+/**
+ * The dimmed backdrop with the dialog's panel on it; a tap on the backdrop (not on the panel)
+ * calls `onPress`. On the web both are plain views: a pressable there always has a tabindex, so
+ * it is a tab stop, or one that the modal's focus trap lands on when the focus wraps around.
+ */
+function Backdrop({
+  onPress,
+  children,
+}: {
+  onPress: () => void;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  if (WEB) {
+    const onClick = (event: { target: unknown; currentTarget: unknown }) => {
+      if (event.target === event.currentTarget) onPress();
+    };
+    return (
+      // react-native-web hands onClick to the element; React Native's types do not list it.
+      <View style={styles.backdrop} testID="dialog-backdrop" {...({ onClick } as object)}>
+        <View style={styles.dialog}>{children}</View>
+      </View>
+    );
+  }
+  return (
+    <Pressable style={styles.backdrop} focusable={false} testID="dialog-backdrop" onPress={onPress}>
+      <Pressable style={styles.dialog} focusable={false} accessibilityRole="alert" onPress={() => undefined}>
+        {children}
+      </Pressable>
+    </Pressable>
+  );
+}
 
 // While a modal is open, Android hands the back press to the modal instead of to the app's
 // back-button handlers. The home page registers its interceptor here so the press still goes
@@ -66,6 +102,16 @@ export function DialogHost({ children }: { children: React.ReactNode }): React.J
     setQueue((q) => q.slice(1));
     current.resolve(answer);
   };
+  const press = (action: DialogAction): void => {
+    action.onPress?.();
+    close(action.label);
+  };
+  // The web's Escape key, which the modal reports as a request to close.
+  const escape = (): void => {
+    const action = current?.spec.actions.find((a) => a.label === current.spec.escapeAction);
+    if (action !== undefined) press(action);
+    else if (current?.spec.dismissible) close(null);
+  };
 
   // Once a dialog is gone, the focus goes back to what opened it; a dialog that opens puts it on
   // its first button (the modal would otherwise put it on the backdrop).
@@ -85,54 +131,41 @@ export function DialogHost({ children }: { children: React.ReactNode }): React.J
           // No closing animation: an e-mail composer or a browser started by a button must not
           // come up while the dialog is still being taken down.
           animationType="none"
-          onRequestClose={() => backPressHandler?.()}
+          onRequestClose={() => (WEB ? escape() : backPressHandler?.())}
           // The web's modal is the page's dialog, named by its title.
           aria-label={current.spec.title}
           testID="dialog"
         >
           {/* The backdrop and the panel take taps, not the keyboard's focus: the buttons do. */}
-          <Pressable
-            style={styles.backdrop}
-            focusable={false}
-            testID="dialog-backdrop"
+          <Backdrop
             onPress={() => {
               if (current.spec.dismissible) close(null);
             }}
           >
-            <Pressable
-              style={styles.dialog}
-              focusable={false}
-              accessibilityRole={Platform.OS === 'web' ? undefined : 'alert'}
-              onPress={() => undefined}
-            >
-              <Text style={styles.title} allowFontScaling={false}>
-                {current.spec.title}
+            <Text style={styles.title} allowFontScaling={false}>
+              {current.spec.title}
+            </Text>
+            <ScrollView style={styles.body}>
+              <Text style={styles.message} allowFontScaling={false}>
+                {current.spec.message}
               </Text>
-              <ScrollView style={styles.body}>
-                <Text style={styles.message} allowFontScaling={false}>
-                  {current.spec.message}
-                </Text>
-              </ScrollView>
-              <View style={styles.actions}>
-                {current.spec.actions.map((action, index) => (
-                  <Pressable
-                    key={action.label}
-                    ref={index === 0 ? firstButton : undefined}
-                    accessibilityRole="button"
-                    style={styles.button}
-                    onPress={() => {
-                      action.onPress?.();
-                      close(action.label);
-                    }}
-                  >
-                    <Text style={styles.buttonText} allowFontScaling={false}>
-                      {action.label}
-                    </Text>
-                  </Pressable>
-                ))}
-              </View>
-            </Pressable>
-          </Pressable>
+            </ScrollView>
+            <View style={styles.actions}>
+              {current.spec.actions.map((action, index) => (
+                <Pressable
+                  key={action.label}
+                  ref={index === 0 ? firstButton : undefined}
+                  accessibilityRole="button"
+                  style={styles.button}
+                  onPress={() => press(action)}
+                >
+                  <Text style={styles.buttonText} allowFontScaling={false}>
+                    {action.label}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+          </Backdrop>
         </Modal>
       )}
     </DialogContext.Provider>

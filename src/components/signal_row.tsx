@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RowModel } from '../models/chips';
-import { headingProps } from './a11y';
+import { headingProps, webRole } from './a11y';
 import { colors } from './theme';
 
 const NAME_BAND_HEIGHT = 36;
@@ -37,6 +37,7 @@ export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: st
                 style={[styles.chip, { backgroundColor: chipColor }]}
                 accessible
                 accessibilityLabel={chip.accessibilityLabel}
+                role={webRole('img')}
               >
                 <Text style={styles.chipText} allowFontScaling={false}>
                   {chip.text}

@@ -79,6 +79,13 @@ export function impactColors(impact: number): ImpactColors {
   return { background: colors.background, text: colors.onBackground };
 }
 
+/** The impact in words, for those who cannot tell it by the colour of the event's box. */
+export function impactWords(impact: number): string {
+  if (impact === 3) return 'High impact';
+  if (impact === 2) return 'Medium impact';
+  return 'Low impact';
+}
+
 /**
  * The event's time as "dd MMM hh:mm a" in the device's zone (or at the given offset, minutes
  * east of UTC). Fractions of a second are cut toward zero: 12.9 and -12.9 read as 12 and -12.

@@ -3,7 +3,7 @@ import React, { useEffect } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SCROLLER_FOCUSABLE } from '../components/a11y';
+import { SCROLLER_FOCUSABLE, webRole } from '../components/a11y';
 import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
 import { CalendarRow } from '../components/calendarRow';
 import { useDialog } from '../components/dialog';
@@ -93,6 +93,7 @@ export function Calendar(): React.JSX.Element {
           overScrollMode="always"
           accessibilityLabel={`Calender, ${count} events`}
           focusable={SCROLLER_FOCUSABLE}
+          role={webRole('list')}
           testID="calendar-list"
         />
       </View>

@@ -6,12 +6,21 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import React, { useEffect, useReducer, useRef } from 'react';
-import { AppState, BackHandler, Platform, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
+import {
+  AppState,
+  BackHandler,
+  Platform,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type AppStateStatus,
+} from 'react-native';
 
 import { landmarkRole } from '../components/a11y';
 import { setDialogBackPressHandler, useDialog } from '../components/dialog';
 import { ErrorBoundary } from '../components/error_boundary';
-import { TabIcons, type TabIconName } from '../components/icons';
+import { iconFont, TabIcons, type TabIconName } from '../components/icons';
 import { ScreenLandmark } from '../components/screen_landmark';
 import { colors } from '../components/theme';
 import { globals, REFRESH_INTERVAL_MS } from '../state/manager';
@@ -22,6 +31,7 @@ import { Overbought } from './overbought';
 import { Oversold } from './oversold';
 import { Settings } from './settings';
 import { Uptrend } from './uptrend';
+import { webTabLabels } from './wide_layout';
 
 /** Pause between a back press on the home page and closing the app. */
 export const EXIT_DELAY_MS = 1_200;
@@ -67,13 +77,17 @@ function startRefreshTimer(): void {
  */
 export function didChangeAppLifecycleState(state: AppStateStatus): void {
   if (state === 'active') {
+    globals.currentManager?.enterForeground();
     if (globals.refreshTimer === null) return;
     clearInterval(globals.refreshTimer);
     globals.refreshTimer = null;
     void globals.currentManager?.loadAllSignals();
     startRefreshTimer();
   } else if (state === 'background') {
-    if (globals.currentManager !== null) globals.currentManager.eventsLoaded = false;
+    if (globals.currentManager !== null) {
+      globals.currentManager.eventsLoaded = false;
+      globals.currentManager.enterBackground();
+    }
     // The stopped timer stays in refreshTimer: it tells the next resume that the StateManager
     // runs a refresh, so that the resume starts a new one.
     if (globals.refreshTimer !== null) clearInterval(globals.refreshTimer);
@@ -163,8 +177,9 @@ function TabBarLandmark(props: BottomTabBarProps): React.JSX.Element {
 export function IndicatorHomePage(): React.JSX.Element {
   const showDialog = useDialog();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const webLabels = webTabLabels(useWindowDimensions().width, Platform.OS);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const [fontLoaded] = useFonts({ CustomTab: require('../../assets/fonts/CustomTab.ttf') });
+  const [fontLoaded] = useFonts({ CustomTab: iconFont(require('../../assets/fonts/CustomTab.ttf')) });
 
   // Push set-up starts first, while the page's state is created, before the tabs build.
   const platformStarted = useRef(false);
@@ -206,7 +221,9 @@ export function IndicatorHomePage(): React.JSX.Element {
         // Six tabs share a phone's width: a label may use its tab's side padding (5 on each
         // side), so "Overbought" fits under its icon on a phone 390 wide. The web caps a
         // one-line text at its parent's inner width, hence the wider cap.
-        tabBarLabelStyle: styles.label,
+        tabBarLabelStyle:
+          webLabels === null ? styles.label : [styles.label, { fontSize: webLabels.fontSize }],
+        tabBarLabelPosition: webLabels?.position,
       }}
     >
       {TABS.map((tab) => (
@@ -216,6 +233,8 @@ export function IndicatorHomePage(): React.JSX.Element {
           component={tab.screen}
           options={{
             tabBarLabel: tab.label,
+            // On the web a tab is named by its label alone, not by the icon glyphs inside it.
+            tabBarAccessibilityLabel: Platform.OS === 'web' ? tab.label : undefined,
             tabBarIcon: ({ color, size }) => (
               <TabIcon icon={tab.icon} color={color} size={size} fontLoaded={fontLoaded} />
             ),

@@ -97,11 +97,12 @@ export function webLinking(currentPath: () => string): LinkingOptions<LinkedRout
 
 /**
  * The browser's page title for the focused route: the tab's name and the app's, so that tabs,
- * history entries and bookmarks say which list they hold; the app's name alone elsewhere (the
- * splash).
+ * history entries and bookmarks say which list they hold. A route that names no tab (the
+ * splash, or the home page before its tabs have built) takes the tab the address names, so the
+ * title is right from the first paint; without one, the app's name alone.
  */
-export function pageTitle(routeName: string | undefined, appName: string): string {
-  const tab = TAB_NAMES.find((name) => routeName === name || routeName === tabPageName(name));
+export function pageTitle(routeName: string | undefined, appName: string, addressTab?: TabName): string {
+  const tab = TAB_NAMES.find((name) => routeName === name || routeName === tabPageName(name)) ?? addressTab;
   if (tab === undefined) return appName;
   return appName === '' ? tab : `${tab} · ${appName}`;
 }

@@ -5,6 +5,8 @@
 export const TWO_COLUMNS_MIN_WIDTH = 900;
 /** From this width the rows flow into three columns. */
 export const THREE_COLUMNS_MIN_WIDTH = 1_400;
+/** From this width into four, so that a row's chips do not sit in the left third of it. */
+export const FOUR_COLUMNS_MIN_WIDTH = 1_900;
 /** The width at which the settings and the calendar stand centred in a wide window: a line stays readable. */
 export const READABLE_WIDTH = 720;
 
@@ -16,6 +18,7 @@ export function isWideWindow(width: number, os: string): boolean {
 /** The number of columns of a signal list in a window of this width. */
 export function listColumns(width: number, os: string): number {
   if (!isWideWindow(width, os)) return 1;
+  if (width >= FOUR_COLUMNS_MIN_WIDTH) return 4;
   return width >= THREE_COLUMNS_MIN_WIDTH ? 3 : 2;
 }
 
@@ -28,4 +31,29 @@ export function readableColumn(
   os: string,
 ): { width: '100%'; maxWidth: number; alignSelf: 'center' } | null {
   return isWideWindow(width, os) ? { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' } : null;
+}
+
+/** The tab bar's six tabs share the window's width. */
+const TAB_COUNT = 6;
+/** The tab bar's own label size beneath the icons. */
+const TAB_LABEL_FONT_SIZE = 10;
+/**
+ * The width of the longest tab label, "Overbought", in units of its font size: 5.9 in Chromium's
+ * sans-serif on Linux, with room for a wider font.
+ */
+const LONGEST_TAB_LABEL_EMS = 6.2;
+/** From this width of one tab, a label fits beside its icon (the tab bar's own choice then). */
+const BESIDE_ICON_MIN_TAB_WIDTH = 170;
+
+/**
+ * How the tab bar of a browser window of this width sets its labels so that each reads whole,
+ * none cut to the same "Over..." as another: beneath the icons, shrunk to fit in a narrow
+ * window (a zoomed page is a narrow one). Null for the tab bar's own choice: always on a phone,
+ * and in a window wide enough for labels beside the icons.
+ */
+export function webTabLabels(width: number, os: string): { position: 'below-icon'; fontSize: number } | null {
+  const tabWidth = width / TAB_COUNT;
+  if (os !== 'web' || tabWidth >= BESIDE_ICON_MIN_TAB_WIDTH) return null;
+  const fitting = Math.floor((tabWidth / LONGEST_TAB_LABEL_EMS) * 10) / 10;
+  return { position: 'below-icon', fontSize: Math.min(TAB_LABEL_FONT_SIZE, fitting) };
 }

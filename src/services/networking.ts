@@ -1,6 +1,7 @@
 // The client of the signal service's two JSON feeds.
 import { config } from '../configurations/constants';
 import { decodeFeed, type Feed } from '../models/feed';
+import { retryAfterSeconds, type FeedFailure } from '../models/recovery';
 import { debugLog } from '../platform/log';
 import { asciiText } from '../platform/text';
 import { globals } from '../state/globals';
@@ -311,23 +312,39 @@ export async function withRequestTimeout<T>(
   }
 }
 
-/** The body of a 200 answer as decoded JSON, or null after any other status (logged with `logStatus`). */
-async function getJson(path: string, logStatus: (status: number) => void): Promise<{ json: unknown } | null> {
+/**
+ * The body of a 200 answer as decoded JSON, or null after any other status (logged with
+ * `logStatus`). What went wrong is also left in `helper.lastFailure`, for the caller's retries.
+ */
+async function getJson(
+  helper: NetworkHelper,
+  path: string,
+  logStatus: (status: number) => void,
+): Promise<{ json: unknown } | null> {
   const url = serviceAddress(config.signalHost, path);
+  helper.lastFailure = { kind: 'no-answer' };
   return withRequestTimeout(url, async (signal) => {
     const response = await fetch(url, { ...NO_CACHE, method: 'GET', signal });
     if (response.status !== 200) {
+      const wait = retryAfterSeconds(response.headers.get('retry-after'), Date.now());
+      helper.lastFailure = { kind: 'status', status: response.status, retryAfterSeconds: wait };
       logStatus(response.status);
       void response.body?.cancel().catch(() => {});
       return null;
     }
     const bytes = await readBody(response);
+    helper.lastFailure = { kind: 'decode' };
     const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
-    return { json: JSON.parse(text) as unknown };
+    const json = JSON.parse(text) as unknown;
+    helper.lastFailure = null;
+    return { json };
   });
 }
 
 export class NetworkHelper {
+  /** What kept the last request from giving a feed; null after one that gave a decoded body. */
+  lastFailure: FeedFailure | null = null;
+
   /**
    * Whether to fetch over HTTPS. Android 6 and 7 fetch over plain HTTP (their first release
    * character is 6 or 7), every other device over HTTPS, as does Android before its device
@@ -344,8 +361,13 @@ export class NetworkHelper {
 
   /** The signal feed, or null after an answer other than 200; throws on transport and decoding errors. */
   async getAllSignals(): Promise<Feed | null> {
-    const result = await getJson(SIGNALS_PATH, (status) => debugLog(`Failed to load data: ${status}`));
-    return result === null ? null : decodeFeed(result.json);
+    const result = await getJson(this, SIGNALS_PATH, (status) => debugLog(`Failed to load data: ${status}`));
+    if (result === null) return null;
+    // A body of the wrong shape is a decoding failure too.
+    this.lastFailure = { kind: 'decode' };
+    const feed = decodeFeed(result.json);
+    this.lastFailure = null;
+    return feed;
   }
 
   /**
@@ -353,7 +375,7 @@ export class NetworkHelper {
    * than 200; throws on transport and decoding errors and on a body of another JSON kind.
    */
   async getEvents(): Promise<unknown[] | null> {
-    const result = await getJson(EVENTS_PATH, (status) => debugLog(String(status)));
+    const result = await getJson(this, EVENTS_PATH, (status) => debugLog(String(status)));
     if (result === null || result.json === null) return null;
     if (!Array.isArray(result.json)) throw new Error('The event feed is not a JSON array');
     return result.json;

@@ -31,6 +31,8 @@ export async function showEmailConfirmationDialog(
     title: 'Contact Us',
     message: 'Please select one of the options below',
     dismissible: false,
+    // On the web, Escape closes it as Cancel does; a tap outside still does nothing.
+    escapeAction: 'Cancel',
     actions: [
       {
         label: 'Report an issue with this app',

@@ -12,6 +12,7 @@ import {
 import type { Trend } from '../models/trend';
 import { loadInterstitial, type AdRequest, type Interstitial } from '../platform/ads';
 import { readCatalogue } from '../platform/catalogue';
+import { onBackOnline } from '../platform/connectivity';
 import {
   getAndroidDeviceInfo,
   getIosDeviceInfo,
@@ -27,6 +28,7 @@ import * as contact from './contact';
 import { globals } from './globals';
 import { ChangeNotifier } from './notifier';
 import { alertProfile } from './profile_registration';
+import { FeedRecovery } from './recovery';
 
 export type { AndroidDeviceInfo, IosDeviceInfo, PackageInfo } from '../platform/device';
 export { globals } from './globals';
@@ -81,6 +83,9 @@ export class StateManager extends ChangeNotifier {
   private firstLoadTimer: ReturnType<typeof setTimeout> | null = null;
   private ownRefreshTimer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
+  /** The one pending retry after failed loads, between the refresh timers' loads; from init on. */
+  private recovery: FeedRecovery | null = null;
+  private stopOnlineWatch: (() => void) | null = null;
 
   /** The package information; an error to read before checkDeviceType has set it. */
   get info(): PackageInfo {
@@ -114,11 +119,35 @@ export class StateManager extends ChangeNotifier {
     }, REFRESH_INTERVAL_MS);
     this.ownRefreshTimer = timer;
     globals.refreshTimer = timer;
+    this.recovery = new FeedRecovery(() => void this.loadAllSignals());
+    this.stopOnlineWatch = onBackOnline(() => this.loadOnReconnect());
+  }
+
+  /** Back online: one load at once, in place of a pending retry (not in the background). */
+  private loadOnReconnect(): void {
+    if (this.recovery === null || this.recovery.inBackground) return;
+    this.recovery.cancel();
+    debugLog('Back online: loading the signals');
+    void this.loadAllSignals();
+  }
+
+  /** The app went to the background: no retry runs until it returns. */
+  enterBackground(): void {
+    this.recovery?.toBackground();
+  }
+
+  /** The app is in the foreground again; the load made on return may start new retries. */
+  enterForeground(): void {
+    this.recovery?.toForeground();
   }
 
   /** Stops the timers this manager started and any further ad retries. */
   dispose(): void {
     this.disposed = true;
+    this.recovery?.cancel();
+    this.recovery = null;
+    this.stopOnlineWatch?.();
+    this.stopOnlineWatch = null;
     if (this.firstLoadTimer !== null) clearTimeout(this.firstLoadTimer);
     this.firstLoadTimer = null;
     if (this.ownRefreshTimer !== null) clearInterval(this.ownRefreshTimer);
@@ -163,11 +192,13 @@ export class StateManager extends ChangeNotifier {
 
   /**
    * Fetches and processes the signal feed, then stamps and notifies. Never rejects: a failure
-   * is logged and leaves the feed, the lists and the stamp of the last good load.
+   * is logged and leaves the feed, the lists and the stamp of the last good load, and a retry
+   * follows (see FeedRecovery) until a load succeeds.
    */
   async loadAllSignals(): Promise<void> {
+    const helper = new NetworkHelper();
     try {
-      const feed = await new NetworkHelper().getAllSignals();
+      const feed = await helper.getAllSignals();
       if (feed === null) throw new Error('The signal service did not send a feed');
       debugLog(`Total signals available: ${Object.keys(feed).length}`);
       const processed = processFeed(feed, this.supportedInstruments);
@@ -176,10 +207,13 @@ export class StateManager extends ChangeNotifier {
       const stamp = formatLocalDateTime(feedTimeSeconds(feed) * 1000, true);
       this.apply(feed, processed);
       this.lastUpdated = stamp;
+      this.recovery?.succeeded();
       this.notifyListeners();
       alertProfile.feedLoaded();
     } catch (error) {
       debugLog(String(error));
+      // A feed that came but could not be used (its entries or its "TIME") is tried again too.
+      this.recovery?.failed(helper.lastFailure ?? { kind: 'decode' });
     }
   }
 

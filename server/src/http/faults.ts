@@ -3,11 +3,13 @@
 export const FAULT_KINDS = [
   'status404',
   'status500',
+  'status503',
   'not-json',
   'truncated',
   'charset-us-ascii',
   'charset-latin1',
   'hang',
+  'slow',
   'huge',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -23,6 +25,11 @@ export function isFaultTarget(value: unknown): value is FaultTarget {
   return typeof value === 'string' && (FAULT_TARGETS as readonly string[]).includes(value);
 }
 
+/** What the "status503" fault asks the client to wait before it asks again. */
+export const FAULT_RETRY_AFTER_S = 5;
+/** How late the "slow" fault sends the normal answer. */
+export const SLOW_ANSWER_MS = 10_000;
+
 /** Size of the body of the "huge" fault. */
 export const HUGE_BODY_BYTES = 20 * 1024 * 1024;
 
@@ -37,6 +44,8 @@ export interface Answer {
   fault?: FaultKind;
   /** For an answer that says "not now" (503): when to ask again, in seconds. */
   retryAfterSeconds?: number;
+  /** For the slow fault: the answer goes out only this late. */
+  late?: boolean;
 }
 
 const NOT_JSON = '<html><body><h1>Service temporarily unavailable</h1></body></html>';
@@ -71,6 +80,15 @@ function faultyAnswer(kind: FaultKind, normal: Buffer): Answer | null {
         contentType: 'text/plain; charset=utf-8',
         body: Buffer.from('Internal Server Error'),
       };
+    case 'status503':
+      return {
+        status: 503,
+        contentType: 'text/plain; charset=utf-8',
+        body: Buffer.from('Service Unavailable'),
+        retryAfterSeconds: FAULT_RETRY_AFTER_S,
+      };
+    case 'slow':
+      return { status: 200, contentType: JSON_UTF8, body: normal, late: true };
     case 'not-json':
       return { status: 200, contentType: JSON_UTF8, body: Buffer.from(NOT_JSON) };
     case 'truncated':

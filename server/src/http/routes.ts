@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_CONNECTIONS } from '../config';
 import { CONTROL_PATH, controlRoutes } from './control';
 import { answerClientError, limitPerAddress, NO_SNIFF } from './connections';
-import { JSON_UTF8, type Answer } from './faults';
+import { JSON_UTF8, SLOW_ANSWER_MS, type Answer } from './faults';
 import { serviceHealth } from './health';
 import { PublicBodies, acceptsGzip, matchesTag } from './bodies';
 import { capForLog, loggerOptions, redactUrl } from '../log';
@@ -75,6 +75,8 @@ export interface ServerOptions {
   rateSummaryMs?: number;
   /** The registration of alert profiles; none (the path answers 404) when null. */
   profiles?: ProfileEndpoint | null;
+  /** How late the slow fault answers (tests shorten it). */
+  slowAnswerMs?: number;
 }
 
 export interface SignalServer {
@@ -109,6 +111,7 @@ function sendRaw(reply: FastifyReply, answer: Answer): void {
     'content-type': answer.contentType,
     'content-length': String(answer.body.length),
     'cache-control': NEVER_KEEP,
+    ...(answer.retryAfterSeconds === undefined ? {} : { 'retry-after': String(answer.retryAfterSeconds) }),
   });
   // Ended only once the socket has taken the bytes: until then the server counts the answer as
   // running, and a graceful stop lets it finish instead of cutting a large body short.
@@ -172,11 +175,13 @@ export function createSignalServer(service: SignalService, options: ServerOption
   const hanging = new Set<ServerResponse>();
   const bodies = new PublicBodies();
 
-  // Any origin may read the public answers. The preflight is granted only on the public paths
+  // Any origin may read the public answers, and the Retry-After of a "not now", so that a web
+  // page can wait as asked. The preflight is granted only on the public paths
   // (their routes turn it on); elsewhere an OPTIONS is a plain 404.
   app.register(cors, {
     origin: '*',
     methods: ['GET', 'OPTIONS'],
+    exposedHeaders: ['Retry-After'],
     maxAge: PREFLIGHT_MAX_AGE_S,
     preflight: false,
     strictPreflight: false,
@@ -279,6 +284,8 @@ export function createSignalServer(service: SignalService, options: ServerOption
       return reply;
     }
     if (made.fault) {
+      if (made.late)
+        await new Promise((resolve) => setTimeout(resolve, options.slowAnswerMs ?? SLOW_ANSWER_MS));
       sendRaw(reply, made);
       return reply;
     }
