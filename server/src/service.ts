@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { M5_S } from './engine/candles';
-import { within } from './engine/deadline';
+import { untilAborted, within } from './engine/deadline';
 import { readCatalogue } from './feed/catalogue';
 import type { Settings } from './config';
 import { buildEvents } from './synthetic/events';
@@ -56,6 +56,12 @@ class Unavailable extends Error {}
 
 /** A feed request waits at most this long for a rebuild, then gets the 503 "not ready". */
 const FEED_WAIT_MS = 10_000;
+
+/** The engine's time limits and slices, and how long a feed request waits (short ones in tests). */
+export interface ServiceOptions extends EngineOptions {
+  /** How long a feed request waits for the first feed, ms. */
+  feedWaitMs?: number;
+}
 /** When a client told "not ready" may ask again. */
 const NOT_READY_RETRY_S = 30;
 /** Unknown keys named in the error of a control command, each cut to a short length. */
@@ -110,6 +116,8 @@ export class SignalService {
   private engineReady: FeedEngine | null = null;
   private timer: NodeJS.Timeout | null = null;
   private waitingForCatalogue = false;
+  /** Aborted at close: requests waiting for a feed are answered, and no engine starts again. */
+  private readonly closing = new AbortController();
   private readonly feedListeners = new Set<FeedListener>();
   private readonly statusSections = new Map<string, () => unknown>();
 
@@ -118,8 +126,7 @@ export class SignalService {
     private readonly log: (line: string) => void = console.log,
     /** Candle sources to use instead of those of the settings (for tests and the benchmark). */
     private readonly givenSources: CandleSource[] | null = null,
-    /** The engine's time limits and slices (short ones in tests). */
-    private readonly engineOptions: EngineOptions = {},
+    private readonly options: ServiceOptions = {},
   ) {
     this.reset();
     this.addStatusSection('feed', () => this.feedStatus());
@@ -145,8 +152,12 @@ export class SignalService {
     this.scheduleClose();
   }
 
-  /** Stops the rebuilds and closes the sources. */
+  /**
+   * Stops the rebuilds, one under way included, and closes the sources; requests still waiting
+   * for a feed are answered "not ready". Nothing the service started is left running.
+   */
   async close(): Promise<void> {
+    if (!this.closing.signal.aborted) this.closing.abort(new Unavailable('the service is stopping'));
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     const engine = this.engine;
@@ -160,11 +171,12 @@ export class SignalService {
   }
 
   private feedEngine(): Promise<FeedEngine> {
+    if (this.closing.signal.aborted) return Promise.reject(this.closing.signal.reason as Error);
     if (this.engine === null) {
       const engine = (async () => {
         const sources = this.givenSources ?? (await createSources(this.settings, this.log));
         for (const source of sources) await source.start();
-        this.engineReady = new FeedEngine(sources, this.log, this.engineOptions);
+        this.engineReady = new FeedEngine(sources, this.log, this.options);
         this.addStatusSection('sources', () => this.engineStatus());
         return this.engineReady;
       })();
@@ -243,8 +255,8 @@ export class SignalService {
     let normal: Answer;
     try {
       normal = await within(
-        this.normalAnswer(endpoint),
-        FEED_WAIT_MS,
+        untilAborted(this.normalAnswer(endpoint), this.closing.signal),
+        this.options.feedWaitMs ?? FEED_WAIT_MS,
         () => new Unavailable('the first feed is still being made'),
       );
       if (endpoint === 'feed' && this.fixtures.feed === null && isEmptyFeed(normal.body)) {
@@ -363,11 +375,15 @@ export class SignalService {
     return done;
   }
 
-  /** Waits until the feed is made for the current clock (after the clock was moved by command). */
-  private async catchUp(): Promise<void> {
+  /**
+   * Waits until the feed is made for the current clock (after the clock was moved by command);
+   * with `first`, also when no feed was made yet, so that the next request finds it however long
+   * the warm-up takes.
+   */
+  private async catchUp(first: boolean): Promise<void> {
     for (let tries = 0; tries < 3; tries++) {
       const bucket = Math.floor(this.nowSeconds() / M5_S);
-      if (this.feed === null || this.feed.bucket === bucket) return;
+      if ((this.feed === null && !first) || this.feed?.bucket === bucket) return;
       await this.startRebuild(bucket).catch(() => {});
     }
   }
@@ -443,7 +459,7 @@ export class SignalService {
     if (events !== undefined) this.fixtures.events = events;
     if (c.now !== undefined) this.pinnedNow = c.now as number | null;
     // A test that moves the clock reads the feed of the new time next.
-    if (this.fixtures.feed === null) await this.catchUp();
+    if (this.fixtures.feed === null) await this.catchUp(c.now !== undefined);
     if (hadFixture && this.fixtures.feed === null) await this.announceComputed();
     return this.status();
   }

@@ -352,10 +352,16 @@ describe('bad candles from many series at once', () => {
     // Two closes: the m15 candle of the same time has not closed yet.
     for (let close = 1; close <= 2; close++) await engine.tick(at(close));
     const refused = logs.filter((line) => line.includes('refused'));
-    assert.deepEqual(refused, [
-      '7 series refused a candle from synthetic (a price not above 0): EURUSD m5, GBPUSD m5, USDJPY m5, ' +
-        'XAUUSD m5, US500 m5 and 2 more; left out, asked again at the next close',
-    ]);
+    assert.equal(refused.length, 1, refused.join('\n'));
+    // Which five are named depends on which requests came back first.
+    const line =
+      /^7 series refused a candle from synthetic \(a price not above 0\): (.+) and 2 more; left out, asked again at the next close$/.exec(
+        refused[0],
+      );
+    assert.ok(line !== null, refused[0]);
+    const named = line[1].split(', ');
+    assert.equal(new Set(named).size, 5, refused[0]);
+    for (const name of named) assert.ok(codes.map((code) => `${code} m5`).includes(name), name);
     const failing = engine.status(at(2))[0].series.filter((s) => s.state === 'failing');
     assert.deepEqual(
       failing.map((s) => s.code),

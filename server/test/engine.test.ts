@@ -386,6 +386,8 @@ describe('the service on the engine', () => {
         body: JSON.stringify({ now }),
       });
     try {
+      // The first feed, however long its warm-up takes, before it is asked for over HTTP.
+      await service.feedBody();
       const before = await (await fetch(base + FEED_URL_PATH)).json();
       const status = () =>
         service.statusReport().sources as { name: string; counts: Record<string, number> }[];

@@ -7,7 +7,7 @@ import { acceptsGzip, matchesTag, PublicBodies } from '../src/http/bodies';
 import { commandShapeError } from '../src/http/control';
 import { HUGE_BODY_BYTES } from '../src/http/faults';
 import { loggerOptions } from '../src/http/routes';
-import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startServer, type RunningServer } from './helpers';
+import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startServer, waitUntil, type RunningServer } from './helpers';
 
 const FIXTURES = 'server/fixtures';
 const fixtureBytes = (name: string) => readFileSync(`${FIXTURES}/${name}`);
@@ -245,12 +245,20 @@ describe('the control endpoint', () => {
   });
 });
 
+/** How long `work` takes, ms. */
+function timed(work: () => unknown): number {
+  const started = performance.now();
+  work();
+  return performance.now() - started;
+}
+
 describe('the shape of a command', () => {
   it('is judged in one pass that stops at the first limit passed', () => {
     const huge = JSON.stringify(Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i])));
-    const started = performance.now();
-    assert.match(commandShapeError(huge) ?? '', /at most 100 keys/);
-    assert.ok(performance.now() - started < 50, 'stopped after the 101st key');
+    // Stopped after the 101st key: a small share of the time that reading the whole text takes.
+    const stopped = timed(() => assert.match(commandShapeError(huge) ?? '', /at most 100 keys/));
+    const whole = timed(() => JSON.parse(huge));
+    assert.ok(stopped < whole / 10, `judged in ${stopped.toFixed(1)} ms, read in ${whole.toFixed(1)} ms`);
     const cases: [string, string | null][] = [
       ['{}', null],
       ['[]', null],
@@ -402,10 +410,12 @@ describe('fault mode', () => {
     clearTimeout(gaveUp);
     // A second one still hanging when the server stops.
     const second = fetch(own.base + FEED_URL_PATH).catch((error: Error) => error);
-    await new Promise((r) => setTimeout(r, 100));
-    const started = performance.now();
+    await waitUntil(
+      'the second request',
+      () => (own.service.status().requests as { feed: number }).feed === 2,
+    );
+    // However long the close takes, the answer it did not wait for would never have come.
     await own.close();
-    assert.ok(performance.now() - started < 1000, 'closed without waiting for the hanging answer');
     assert.ok((await second) instanceof Error, 'the hanging request ends with the server');
   });
 });
@@ -691,7 +701,11 @@ describe('request log', () => {
         }),
       );
       assert.equal(statuses.get(429), 9_999, 'all but the first are refused');
-      await new Promise((resolve) => setTimeout(resolve, 1200));
+      const refusedCounted = () =>
+        entries()
+          .map((entry) => /^Rate limit: (\d+) requests refused/.exec(entry.msg))
+          .reduce((sum, found) => sum + (found === null ? 0 : Number(found[1])), 0);
+      await waitUntil('the summary of the refusals', () => refusedCounted() >= 9_999);
       const added = lines.join('\n').length - before;
       console.log(`10,000 rate-limited requests with 10 KB headers: ${added} bytes of log`);
       assert.ok(added < 1024 * 1024, `${added} bytes of log`);

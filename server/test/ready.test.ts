@@ -38,19 +38,17 @@ async function health(base: string): Promise<{ status: number; text: string }> {
 }
 
 describe('a feed without data', () => {
-  const cases: [string, () => CandleSource, number][] = [
-    ['every source failing', failing, 2_000],
-    ['every source hanging', hanging, 12_000],
+  const cases: [string, () => CandleSource][] = [
+    ['every source failing', failing],
+    ['every source hanging', hanging],
   ];
-  for (const [name, source, within] of cases) {
+  for (const [name, source] of cases) {
     it(`is answered 503 "not ready" with Retry-After, never 200: ${name}`, async () => {
-      const server = await startServer({}, {}, [source()]);
+      // A short wait for the first feed: a hanging source would otherwise hold the request 10 s.
+      const server = await startServer({}, {}, [source()], { feedWaitMs: 200 });
       try {
-        const started = performance.now();
         const res = await fetch(server.base + FEED_URL_PATH, { headers: { 'Accept-Encoding': 'gzip' } });
-        const took = performance.now() - started;
         assert.equal(res.status, 503);
-        assert.ok(took < within, `answered after ${Math.round(took)} ms`);
         assert.ok(Number(res.headers.get('retry-after')) > 0, 'Retry-After in seconds');
         assert.equal(res.headers.get('etag'), null);
         assert.equal(res.headers.get('cache-control'), 'no-store');
@@ -60,7 +58,6 @@ describe('a feed without data', () => {
         assert.match(check.text, /^not ready: [^\n]+\n$/);
       } finally {
         await server.close();
-        await server.service.close();
       }
     });
   }
@@ -85,7 +82,6 @@ describe('a feed without data', () => {
     } finally {
       publisher.stop();
       await server.close();
-      await server.service.close();
     }
   });
 });

@@ -11,7 +11,7 @@ import {
   type SourceErrorKind,
 } from '../sources/types';
 import { CANDLE_FAULT_TEXT, screenCandles, type CandleFault } from './checks';
-import { within } from './deadline';
+import { untilAborted, within } from './deadline';
 import { candleClose, candleOpen, isStale } from './hours';
 import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
@@ -80,6 +80,13 @@ interface Job {
 /** A request cut short by the rebuild's deadline: the series is stale, not failing. */
 class PastDeadline extends Error {}
 
+/** A rebuild given up because the engine was closed. */
+export class EngineClosed extends Error {
+  constructor() {
+    super('the feed engine was closed');
+  }
+}
+
 /** A message of a source shortened for a summary line. */
 function shorten(message: string): string {
   return message.length > 120 ? `${message.slice(0, 117)}...` : message;
@@ -132,6 +139,8 @@ export class FeedEngine {
   private readonly deadlineMs: number;
   private readonly requestTimeoutMs: number;
   private readonly concurrency: number;
+  /** Aborted at close: a rebuild under way stops, and no request of it is waited for. */
+  private readonly closing = new AbortController();
 
   constructor(
     private readonly sources: readonly CandleSource[],
@@ -217,7 +226,7 @@ export class FeedEngine {
     this.switched.clear();
     this.refusals.clear();
     const worker = async (): Promise<void> => {
-      for (let job = take(); job !== undefined; job = take()) {
+      for (let job = take(); job !== undefined && !this.closing.signal.aborted; job = take()) {
         const { instrument, series } = job;
         if (!this.isDue(instrument.kind ?? 'other', series, now)) continue;
         if (performance.now() >= deadline || this.stillAsking(series)) {
@@ -233,6 +242,7 @@ export class FeedEngine {
     await Promise.all(
       Array.from({ length: Math.min(this.concurrency, first.length + after.length) }, worker),
     );
+    this.closing.signal.throwIfAborted();
     for (const { series } of missed) series.late = true;
     if (missed.length > 0) this.logMissed(missed);
     this.logSwitches();
@@ -306,7 +316,7 @@ export class FeedEngine {
       if (series.askingSince === since) series.askingSince = null;
     };
     answer.then(settled, settled);
-    return within(answer, waitMs, () =>
+    return within(untilAborted(answer, this.closing.signal), waitMs, () =>
       waitMs < this.requestTimeoutMs
         ? new PastDeadline()
         : new SourceError(
@@ -406,7 +416,7 @@ export class FeedEngine {
         }
       }
     } catch (error) {
-      if (error instanceof PastDeadline) return 'missed';
+      if (error instanceof PastDeadline || error instanceof EngineClosed) return 'missed';
       const kind: SourceErrorKind = error instanceof SourceError ? error.kind : 'unavailable';
       if (kind === 'timed-out') {
         series.slow = true;
@@ -611,7 +621,9 @@ export class FeedEngine {
     return [...bySource.values()];
   }
 
+  /** Stops a rebuild under way (it fails with EngineClosed) and closes the sources. */
   async close(): Promise<void> {
+    if (!this.closing.signal.aborted) this.closing.abort(new EngineClosed());
     for (const source of this.sources) await source.close();
   }
 
