@@ -103,7 +103,11 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(1), SHUTDOWN_DEADLINE_MS).unref();
     publisher?.stop();
     // A publish under way is let finish, so no temporary file is left behind.
-    Promise.all([alerts.close(), signalServer.close(SHUTDOWN_GRACE_MS), publisher?.idle()]).then(
+    Promise.all([
+      alerts.close(),
+      signalServer.close(SHUTDOWN_GRACE_MS).then(() => service.close()),
+      publisher?.idle(),
+    ]).then(
       () => {
         log('Signal service stopped');
         process.exit(0);
