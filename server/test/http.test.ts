@@ -189,20 +189,31 @@ describe('the control endpoint', () => {
   });
 });
 
-/** How long `work` takes, ms. */
-function timed(work: () => unknown): number {
-  const started = performance.now();
-  work();
-  return performance.now() - started;
+/** The shortest of a few runs of `work`, ms: a pause of the machine in one run does not count. */
+function fastest(work: () => unknown): number {
+  let best = Infinity;
+  for (let run = 0; run < 5; run++) {
+    const started = performance.now();
+    work();
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
 }
 
 describe('the shape of a command', () => {
   it('is judged in one pass that stops at the first limit passed', () => {
     const huge = JSON.stringify(Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i])));
-    // Stopped after the 101st key: a small share of the time that reading the whole text takes.
-    const stopped = timed(() => assert.match(commandShapeError(huge) ?? '', /at most 100 keys/));
-    const whole = timed(() => JSON.parse(huge));
-    assert.ok(stopped < whole / 10, `judged in ${stopped.toFixed(1)} ms, read in ${whole.toFixed(1)} ms`);
+    // As long a text within the limits is judged to its end.
+    const fine = JSON.stringify({ k: Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i]) });
+    assert.match(commandShapeError(huge) ?? '', /at most 100 keys/);
+    assert.equal(commandShapeError(fine), null);
+    // Stopped after the 101st key: a small share of the time that judging the whole text takes.
+    const stopped = fastest(() => commandShapeError(huge));
+    const whole = fastest(() => commandShapeError(fine));
+    assert.ok(
+      stopped < whole / 10,
+      `stopped in ${stopped.toFixed(2)} ms, to the end in ${whole.toFixed(2)} ms`,
+    );
     const cases: [string, string | null][] = [
       ['{}', null],
       ['[]', null],
