@@ -49,9 +49,16 @@ fi
 # The npm packages, installed when missing or out of date (after the line above, so it stays first).
 node scripts/ensure-deps.js server || exit 1
 # Typecheck, lint and the web build of the browser tests use a core or two each: side by side,
-# and with the unit tests. The signal service's tests, the service package and the prebuild check
-# then share the machine; the browser tests come last and alone, as they measure frames and use
-# fixed ports.
+# and with the unit tests. Then the signal service's tests, the service package, the prebuild
+# check and the browser tests that measure no frames; last and alone, the browser tests that
+# measure the page's frames, which a busy machine would disturb. The browser tests run one file
+# at a time: they share fixed ports.
+frames=(e2e/web.test.ts)
+others=()
+for file in e2e/*.test.ts; do
+  [[ " ${frames[*]} " == *" $file "* ]] || others+=("$file")
+done
+e2e=(env E2E_REUSE_BUILD=1 node --import tsx --test --test-concurrency=1)
 start typecheck 300 npx tsc --noEmit
 start lint 300 npm run --silent lint
 [ -n "$chromium" ] && start "e2e build" 300 node --import tsx e2e/build.ts
@@ -60,10 +67,11 @@ finish
 start server 300 node --import tsx --test server/test/*.test.ts
 start package 300 node --import tsx --test server/test/package.check.ts
 start prebuild 300 bash scripts/check-prebuild.sh
+# The build made above serves every browser test (a file run on its own builds its own).
+[ -n "$chromium" ] && start e2e 1200 "${e2e[@]}" "${others[@]}"
 finish
 if [ -n "$chromium" ]; then
-  # The build made above serves every file (a file run on its own builds its own).
-  start e2e 1200 env E2E_REUSE_BUILD=1 node --import tsx --test --test-concurrency=1 e2e/*.test.ts
+  start "e2e frames" 600 "${e2e[@]}" "${frames[@]}"
   finish
 else
   failed+=("e2e (no Chromium)")
