@@ -7,7 +7,7 @@ import { feedHealth, HEALTHY_FEED_AGE_MS } from '../src/http/health';
 import { startPublishing } from '../src/http/publish';
 import { SourceError, type CandleBatch, type CandleSource } from '../src/sources/types';
 import type { FeedState } from '../src/service';
-import { FEED_URL_PATH, startServer } from './helpers';
+import { FEED_URL_PATH, startServer, waitUntil } from './helpers';
 
 const made: string[] = [];
 const freshDir = () => {
@@ -75,10 +75,13 @@ describe('a feed without data', () => {
     const publisher = startPublishing(server.service, dir, (line) => server.logs.push(line));
     try {
       assert.equal((await fetch(server.base + FEED_URL_PATH)).status, 503);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The publisher clears the folder, then asks for the feed to publish: nothing, as here.
+      await waitUntil('the clean-up', () =>
+        server.logs.includes(`Removed 1 temporary files left under ${dir}`),
+      );
+      assert.equal(await server.service.servedFeed(), null);
       await publisher.idle();
       assert.deepEqual(readdirSync(folder), ['notes.txt'], 'no feed without data, nothing left over');
-      assert.ok(server.logs.includes(`Removed 1 temporary files left under ${dir}`));
     } finally {
       publisher.stop();
       await server.close();
