@@ -3,11 +3,12 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { M5_S } from '../src/engine/candles';
 import { feedHealth, HEALTHY_FEED_AGE_MS } from '../src/http/health';
 import { startPublishing } from '../src/http/publish';
 import { SourceError, type CandleBatch, type CandleSource } from '../src/sources/types';
 import type { FeedState } from '../src/service';
-import { FEED_URL_PATH, startServer, waitUntil } from './helpers';
+import { FEED_URL_PATH, NOW, startServer, waitUntil } from './helpers';
 
 const made: string[] = [];
 const freshDir = () => {
@@ -84,6 +85,23 @@ describe('a feed without data', () => {
       assert.deepEqual(readdirSync(folder), ['notes.txt'], 'no feed without data, nothing left over');
     } finally {
       publisher.stop();
+      await server.close();
+    }
+  });
+});
+
+describe('a control command that moves the clock', () => {
+  it('returns once the feed of the new time is made, the first one included', async () => {
+    // A feed request that waits for no warm-up: only a feed made before it is answered 200.
+    const server = await startServer({}, {}, null, { feedWaitMs: 1 });
+    try {
+      for (const now of [NOW, NOW + M5_S]) {
+        assert.equal((await server.control({ now })).status, 200);
+        const res = await fetch(server.base + FEED_URL_PATH);
+        assert.equal(res.status, 200, `at ${now}`);
+        assert.equal(((await res.json()) as { TIME: number }).TIME, now);
+      }
+    } finally {
       await server.close();
     }
   });
