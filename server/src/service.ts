@@ -48,6 +48,12 @@ export interface FeedState {
   error: string | null;
 }
 
+/** The engine's time limits and slices, and how long a feed request waits (short ones in tests). */
+export interface ServiceOptions extends EngineOptions {
+  /** How long a feed request waits for the first feed, ms. */
+  feedWaitMs?: number;
+}
+
 /** A control command that cannot be carried out: answered with 400. */
 export class ControlError extends Error {}
 
@@ -56,12 +62,6 @@ class Unavailable extends Error {}
 
 /** A feed request waits at most this long for a rebuild, then gets the 503 "not ready". */
 const FEED_WAIT_MS = 10_000;
-
-/** The engine's time limits and slices, and how long a feed request waits (short ones in tests). */
-export interface ServiceOptions extends EngineOptions {
-  /** How long a feed request waits for the first feed, ms. */
-  feedWaitMs?: number;
-}
 /** When a client told "not ready" may ask again. */
 const NOT_READY_RETRY_S = 30;
 /** Unknown keys named in the error of a control command, each cut to a short length. */
