@@ -19,7 +19,7 @@ import type { CandleBatch, CandleRequest, CandleSource } from '../src/sources/ty
 import { SyntheticMarket } from '../src/synthetic/market';
 import { startExchangeFake, type ExchangeFake } from './fakes/exchange';
 import { startOandaFake, type OandaFake } from './fakes/oanda';
-import { NOW } from './helpers';
+import { assertFolded, NOW } from './helpers';
 
 const START = Math.floor(NOW / M5_S) * M5_S + 10;
 const at = (closes: number) => START + closes * M5_S;
@@ -353,15 +353,11 @@ describe('bad candles from many series at once', () => {
     for (let close = 1; close <= 2; close++) await engine.tick(at(close));
     const refused = logs.filter((line) => line.includes('refused'));
     assert.equal(refused.length, 1, refused.join('\n'));
-    // Which five are named depends on which requests came back first.
-    const line =
-      /^7 series refused a candle from synthetic \(a price not above 0\): (.+) and 2 more; left out, asked again at the next close$/.exec(
-        refused[0],
-      );
-    assert.ok(line !== null, refused[0]);
-    const named = line[1].split(', ');
-    assert.equal(new Set(named).size, 5, refused[0]);
-    for (const name of named) assert.ok(codes.map((code) => `${code} m5`).includes(name), name);
+    assertFolded(
+      refused[0],
+      /^7 series refused a candle from synthetic \(a price not above 0\): (.+) and 2 more; left out, asked again at the next close$/,
+      codes.map((code) => `${code} m5`),
+    );
     const failing = engine.status(at(2))[0].series.filter((s) => s.state === 'failing');
     assert.deepEqual(
       failing.map((s) => s.code),

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -187,6 +188,18 @@ export async function waitUntil(
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/**
+ * Checks a log line that names a few of many series and counts the rest: `pattern` captures the
+ * names. Which ones are named depends on which requests came back first, so only their number is
+ * fixed, and each must be one of `among`.
+ */
+export function assertFolded(line: string, pattern: RegExp, among: readonly string[], named = 5): void {
+  const names = pattern.exec(line)?.[1]?.split(', ');
+  assert.ok(names !== undefined, `${line} does not match ${pattern}`);
+  assert.equal(new Set(names).size, named, line);
+  for (const name of names) assert.ok(among.includes(name), `${name} in ${line}`);
 }
 
 /** The garbage collector, made callable in this process (for tests of memory use). */
