@@ -215,10 +215,14 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     for (const [round, fault] of faults.entries()) {
       await command({ fault, count: 1, target: 'feed', feed: FEED_2 });
       const before = await feedRequests();
+      const logged = current.logs.length;
       // To the next refresh: each round after the first began with the retry of the one before.
       await current.page.clock.runFor(round === 0 ? REFRESH_MS : REFRESH_MS - FIRST_RETRY_MS);
       await waitFor(`the load answered with ${fault}`, async () => (await feedRequests()) > before);
-      await new Promise((r) => setTimeout(r, 300));
+      // A failed load ends with the error in the log; only then are the rows checked.
+      await waitFor(`the failed load of ${fault}`, async () =>
+        current.logs.slice(logged).some((line) => /Error\b/.test(line)),
+      );
       assert.deepEqual(await rowsOf(current.page, 'Oversold'), ROWS_1.Oversold, fault);
       assert.equal(await headerOf(current.page, 'Oversold'), 'Last Updated: 02 Mar 2026 09:00 AM', fault);
       // The failed load is tried again 15 s later; with the first feed back that changes nothing,
@@ -241,10 +245,14 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
         Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
+    const asked: string[] = [];
+    current.page.on('request', (request) => asked.push(request.url()));
     await setVisibility('hidden');
     await current.page.clock.runFor(REFRESH_MS);
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(await feedRequests(), before, 'no periodic load in the background');
+    // A request that the timers made is told before the answer of a later round trip.
+    await current.page.evaluate(() => 0);
+    assert.deepEqual(asked, [], 'no periodic load in the background');
+    assert.equal(await feedRequests(), before, 'none reached the service');
     await setVisibility('visible');
     await waitFor('the load on return', async () => (await feedRequests()) === before + 1);
     await waitFor('the new rows', async () =>

@@ -88,21 +88,45 @@ export function findChromium(): string {
   );
 }
 
-/** Builds the web app once per run, pointed at the local signal service over plain HTTP. */
+/** What a build of the web app for the browser tests is made for; kept beside it. */
+const BUILD_STAMP = path.join(BUILD_DIR, 'e2e-build.json');
+const buildSettings = () => ({
+  EXPO_PUBLIC_SIGNAL_HOST: `127.0.0.1:${SIGNAL_PORT}`,
+  EXPO_PUBLIC_SIGNAL_SCHEME: 'http',
+  // A page may shorten the splash and the first-load delay (see startDelayMs); no other build can.
+  EXPO_PUBLIC_TEST_DELAYS: 'page',
+});
+
+/**
+ * Builds the web app, pointed at the local signal service over plain HTTP. With
+ * E2E_REUSE_BUILD=1 (set by the test script, which builds once before all the browser tests),
+ * a build made for the same settings is reused; a file run on its own builds afresh.
+ */
 export function buildWebApp(): void {
-  if (process.env.E2E_REUSE_BUILD === '1' && fs.existsSync(path.join(BUILD_DIR, 'index.html'))) return;
+  const settings = buildSettings();
+  if (process.env.E2E_REUSE_BUILD === '1' && builtFor(settings)) return;
   fs.rmSync(BUILD_DIR, { recursive: true, force: true });
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR, '--clear'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_PUBLIC_SIGNAL_HOST: `127.0.0.1:${SIGNAL_PORT}`,
-      EXPO_PUBLIC_SIGNAL_SCHEME: 'http',
-    },
+    env: { ...process.env, CI: '1', ...settings },
   });
+  fs.writeFileSync(BUILD_STAMP, JSON.stringify(settings));
 }
+
+function builtFor(settings: Record<string, string>): boolean {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(BUILD_STAMP, 'utf8')) as unknown;
+    return (
+      JSON.stringify(stamp) === JSON.stringify(settings) && fs.existsSync(path.join(BUILD_DIR, 'index.html'))
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Start delays for a page of a test that is not about them: the splash and first load at once. */
+export const NO_START_DELAYS = { splash: 0, firstLoad: 0 };
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

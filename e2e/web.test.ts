@@ -12,6 +12,7 @@ import { buildSyntheticFeed } from '../scripts/synthetic-feed';
 import { EVENTS } from './feeds';
 import {
   buildWebApp,
+  NO_START_DELAYS,
   findChromium,
   launchBrowser,
   screenshot,
@@ -53,22 +54,35 @@ interface WebPage {
   logs: string[];
 }
 
+/** The bundle's scripts as served to the pages, the catalogue swapped: made once per script. */
+const scripts = new Map<string, Promise<{ body: string; swapped: boolean }>>();
+function swappedScript(
+  url: string,
+  fetchScript: () => Promise<{ text(): Promise<string> }>,
+): Promise<{ body: string; swapped: boolean }> {
+  let script = scripts.get(url);
+  if (script === undefined) {
+    script = fetchScript().then(async (response) => {
+      const text = await response.text();
+      if (!CATALOGUE_MODULE.test(text)) return { body: text, swapped: false };
+      return { body: text.replace(CATALOGUE_MODULE, `.exports=${JSON.stringify(CATALOGUE)}`), swapped: true };
+    });
+    scripts.set(url, script);
+  }
+  return script;
+}
+
 /**
  * Opens the app at a path. With `clock`, Playwright's clock passes the splash and the first load
- * at once; without it they take their real time, and animation frames are the browser's own.
+ * at will; without it the page skips them, and animation frames are the browser's own.
  */
 async function openAt(path: string, viewport = PHONE, clock = true): Promise<WebPage> {
   const context = await browser.newContext({ viewport, timezoneId: 'UTC', locale: 'en-US' });
   let catalogueSwapped = false;
   await context.route('**/_expo/static/js/web/*.js', async (route) => {
-    const response = await route.fetch();
-    const text = await response.text();
-    if (!CATALOGUE_MODULE.test(text)) return route.fulfill({ response, body: text });
-    catalogueSwapped = true;
-    return route.fulfill({
-      response,
-      body: text.replace(CATALOGUE_MODULE, `.exports=${JSON.stringify(CATALOGUE)}`),
-    });
+    const script = await swappedScript(route.request().url(), () => route.fetch());
+    catalogueSwapped ||= script.swapped;
+    return route.fulfill({ body: script.body, contentType: 'text/javascript; charset=utf-8' });
   });
   await context.route('**/apps/orvelix/getData_Price.php', (route) =>
     route.fulfill({ body: FEED, contentType: 'application/json; charset=utf-8' }),
@@ -76,6 +90,12 @@ async function openAt(path: string, viewport = PHONE, clock = true): Promise<Web
   await context.route('**/apps/calendar/getEvents.php', (route) =>
     route.fulfill({ body: JSON.stringify(EVENTS), contentType: 'application/json; charset=utf-8' }),
   );
+  // Without the clock, the splash and the first load pass at once rather than in their real time.
+  if (!clock) {
+    await context.addInitScript((delays) => {
+      (globalThis as { testDelays?: unknown }).testDelays = delays;
+    }, NO_START_DELAYS);
+  }
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (msg) => logs.push(msg.text()));

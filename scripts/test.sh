@@ -5,12 +5,32 @@
 set -u
 cd "$(dirname "$0")/.."
 failed=()
-step() {
+# Steps of a group run side by side, each one's output kept in a file of its own; when the group
+# is done, each step's output is shown whole, in the order given, with the seconds it took.
+out=$(mktemp -d)
+trap 'rm -rf "$out"' EXIT
+started=()
+start() {
   local name=$1 limit=$2
   shift 2
-  echo
-  echo "=== $name ==="
-  if ! timeout --kill-after=10 "$limit" "$@"; then failed+=("$name"); fi
+  started+=("$name")
+  (
+    begun=$SECONDS
+    timeout --kill-after=10 "$limit" "$@" >"$out/$name.log" 2>&1
+    echo "$? $((SECONDS - begun))" >"$out/$name.rc"
+  ) &
+}
+finish() {
+  wait
+  local name rc took
+  for name in "${started[@]}"; do
+    read -r rc took <"$out/$name.rc"
+    echo
+    echo "=== $name (${took} s) ==="
+    cat "$out/$name.log"
+    [ "$rc" = 0 ] || failed+=("$name")
+  done
+  started=()
 }
 # The browser tests need Chromium: said first, so the one line that matters is not lost further
 # down; the other steps still run.
@@ -28,14 +48,31 @@ if [ -z "$chromium" ]; then
 fi
 # The npm packages, installed when missing or out of date (after the line above, so it stays first).
 node scripts/ensure-deps.js server || exit 1
-step typecheck 300 npx tsc --noEmit
-step lint 300 npm run --silent lint
-step jest 900 npx jest --ci
-step prebuild 300 bash scripts/check-prebuild.sh
-step server 300 node --import tsx --test server/test/*.test.ts
-step package 300 node --import tsx --test server/test/package.check.ts
+# Typecheck, lint and the web build of the browser tests use a core or two each: side by side,
+# and with the unit tests. Then the signal service's tests, the service package, the prebuild
+# check and the browser tests that measure no frames; last and alone, the browser tests that
+# measure the page's frames, which a busy machine would disturb. The browser tests run one file
+# at a time: they share fixed ports.
+frames=(e2e/web.test.ts)
+others=()
+for file in e2e/*.test.ts; do
+  [[ " ${frames[*]} " == *" $file "* ]] || others+=("$file")
+done
+e2e=(env E2E_REUSE_BUILD=1 node --import tsx --test --test-concurrency=1)
+start typecheck 300 npx tsc --noEmit
+start lint 300 npm run --silent lint
+[ -n "$chromium" ] && start "e2e build" 300 node --import tsx e2e/build.ts
+start jest 900 npx jest --ci
+finish
+start server 300 node --import tsx --test server/test/*.test.ts
+start package 300 node --import tsx --test server/test/package.check.ts
+start prebuild 300 bash scripts/check-prebuild.sh
+# The build made above serves every browser test (a file run on its own builds its own).
+[ -n "$chromium" ] && start e2e 1200 "${e2e[@]}" "${others[@]}"
+finish
 if [ -n "$chromium" ]; then
-  step e2e 1200 node --import tsx --test --test-concurrency=1 e2e/*.test.ts
+  start "e2e frames" 600 "${e2e[@]}" "${frames[@]}"
+  finish
 else
   failed+=("e2e (no Chromium)")
 fi

@@ -12,6 +12,7 @@ import React, { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { startDelayMs } from './configurations/constants';
 import { DialogHost } from './components/dialog';
 import { SplashLogo } from './components/splash_logo';
 import { colors } from './components/theme';
@@ -75,7 +76,10 @@ export function SplashPage({
   const { height } = useWindowDimensions();
   useEffect(() => {
     // A replace, not a push: the splash page leaves the stack and cannot be gone back to.
-    const timer = setTimeout(() => navigation.replace('IndicatorHomePage', openingTab()), SPLASH_DELAY_MS);
+    const timer = setTimeout(
+      () => navigation.replace('IndicatorHomePage', openingTab()),
+      startDelayMs('splash', SPLASH_DELAY_MS),
+    );
     return () => clearTimeout(timer);
   }, [navigation]);
   return (

@@ -173,7 +173,7 @@ async function main(): Promise<void> {
     Promise.all([
       alerts.close(),
       channels.close(),
-      signalServer.close(SHUTDOWN_GRACE_MS),
+      signalServer.close(SHUTDOWN_GRACE_MS).then(() => service.close()),
       publisher?.idle(),
     ]).then(
       () => {

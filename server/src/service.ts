@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { SteadyClock } from './clock';
 import type { Log } from './log';
 import { M5_S } from './engine/candles';
-import { within } from './engine/deadline';
+import { untilAborted, within } from './engine/deadline';
 import { readCatalogue } from './feed/catalogue';
 import { isReadableFile } from './files/regular';
 import { hidePaths } from './http/redact';
@@ -58,6 +58,12 @@ export interface FeedState {
   publishFailingSince: number | null;
   /** Why the fixture file cannot be served (missing, unreadable); null when it can, or none is. */
   fixtureError?: string | null;
+}
+
+/** The engine's time limits and slices, and how long a feed request waits (short ones in tests). */
+export interface ServiceOptions extends EngineOptions {
+  /** How long a feed request waits for the first feed, ms. */
+  feedWaitMs?: number;
 }
 
 /** A control command that cannot be carried out: answered with 400. */
@@ -131,6 +137,8 @@ export class SignalService {
   private engineReady: FeedEngine | null = null;
   private timer: NodeJS.Timeout | null = null;
   private waitingForCatalogue = false;
+  /** Aborted at close: requests waiting for a feed are answered, and no engine starts again. */
+  private readonly closing = new AbortController();
   private readonly feedListeners = new Set<FeedListener>();
   private readonly statusSections = new Map<string, () => unknown>();
   private publishing: PublishRecord | null = null;
@@ -142,8 +150,7 @@ export class SignalService {
     private readonly log: Log = () => {},
     /** Candle sources to use instead of those of the settings (for tests and the benchmark). */
     private readonly givenSources: CandleSource[] | null = null,
-    /** The engine's time limits and slices (short ones in tests). */
-    private readonly engineOptions: EngineOptions = {},
+    private readonly options: ServiceOptions = {},
     /** The system clock in milliseconds (a fake one in tests). */
     readClock: () => number = Date.now,
   ) {
@@ -172,8 +179,12 @@ export class SignalService {
     this.scheduleClose();
   }
 
-  /** Stops the rebuilds and closes the sources. */
+  /**
+   * Stops the rebuilds, one under way included, and closes the sources; requests still waiting
+   * for a feed are answered "not ready". Nothing the service started is left running.
+   */
   async close(): Promise<void> {
+    if (!this.closing.signal.aborted) this.closing.abort(new Unavailable('the service is stopping'));
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     const engine = this.engine;
@@ -187,11 +198,12 @@ export class SignalService {
   }
 
   private feedEngine(): Promise<FeedEngine> {
+    if (this.closing.signal.aborted) return Promise.reject(this.closing.signal.reason as Error);
     if (this.engine === null) {
       const engine = (async () => {
         const sources = this.givenSources ?? (await createSources(this.settings, this.log));
         for (const source of sources) await source.start();
-        this.engineReady = new FeedEngine(sources, this.log, this.engineOptions);
+        this.engineReady = new FeedEngine(sources, this.log, this.options);
         this.addStatusSection('sources', () => this.engineStatus());
         return this.engineReady;
       })();
@@ -287,8 +299,8 @@ export class SignalService {
     let normal: Answer;
     try {
       normal = await within(
-        this.normalAnswer(endpoint),
-        FEED_WAIT_MS,
+        untilAborted(this.normalAnswer(endpoint), this.closing.signal),
+        this.options.feedWaitMs ?? FEED_WAIT_MS,
         () => new Unavailable('the first feed is still being made'),
       );
       if (endpoint === 'feed' && this.fixtures.feed === null && isEmptyFeed(normal.body)) {
@@ -429,11 +441,15 @@ export class SignalService {
     return done;
   }
 
-  /** Waits until the feed is made for the current clock (after the clock was moved by command). */
-  private async catchUp(): Promise<void> {
+  /**
+   * Waits until the feed is made for the current clock (after the clock was moved by command);
+   * with `first`, also when no feed was made yet, so that the next request finds it however long
+   * the warm-up takes.
+   */
+  private async catchUp(first: boolean): Promise<void> {
     for (let tries = 0; tries < 3; tries++) {
       const bucket = Math.floor(this.nowSeconds() / M5_S);
-      if (this.feed === null || this.feed.bucket === bucket) return;
+      if ((this.feed === null && !first) || this.feed?.bucket === bucket) return;
       await this.startRebuild(bucket).catch(() => {});
     }
   }
@@ -509,7 +525,7 @@ export class SignalService {
     if (events !== undefined) this.fixtures.events = events;
     if (c.now !== undefined) this.pinnedNow = c.now as number | null;
     // A test that moves the clock reads the feed of the new time next.
-    if (this.fixtures.feed === null) await this.catchUp();
+    if (this.fixtures.feed === null) await this.catchUp(c.now !== undefined);
     if (hadFixture && this.fixtures.feed === null) await this.announceComputed();
     return this.status();
   }

@@ -137,7 +137,8 @@ describe('the push client against a fake push API', () => {
     const outcome = await client({ maxAttempts: 2, timeoutMs: 200 }).send(OUTGOING);
     assert.deepEqual(outcome, { result: 'dropped', kind: 'time-out', attempts: 2 });
     assert.equal(fake.requests.length, 2);
-    assert.ok(Date.now() - started < 3000);
+    // Ten times the two time-outs: a request waited for beyond them would hang the test.
+    assert.ok(Date.now() - started < 10 * 2 * 200);
   });
 
   const refused: { status: 400 | 401; body: unknown; detail: string }[] = [

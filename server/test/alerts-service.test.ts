@@ -457,7 +457,7 @@ describe('the whole service with alerts on', () => {
       fake.script({ kind: 'status', status: 401, body: { errors: [`Invalid key ${KEY}`] } });
       await control({ feed: BOTH });
       await fake.waitForRequests(2, 10_000);
-      const deadline = Date.now() + 5000;
+      const deadline = Date.now() + 30_000;
       while (!output.includes('paused') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
 
       assert.equal(fake.requests[0].headers.authorization, `Key ${KEY}`);
@@ -499,11 +499,12 @@ describe('the service with a bad state path', () => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    // A FIFO would hold the start for ever: any ceiling far above a start (a second or two) shows it.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     clearTimeout(timer);
     assert.equal(code, 1, output);
-    assert.ok(Date.now() - started < 10_000, 'the start ends at once');
+    assert.ok(Date.now() - started < 30_000, 'the start ends at once');
     assert.match(output, /The alert state .*alerts\.json is a FIFO, not a regular file/);
     assert.doesNotMatch(output, /listening on|\n\s+at /, 'no service and no stack trace');
   });

@@ -19,7 +19,7 @@ import type { CandleBatch, CandleRequest, CandleSource } from '../src/sources/ty
 import { SyntheticMarket } from '../src/synthetic/market';
 import { startExchangeFake, type ExchangeFake } from './fakes/exchange';
 import { startOandaFake, type OandaFake } from './fakes/oanda';
-import { NOW } from './helpers';
+import { assertFolded, NOW } from './helpers';
 
 const START = Math.floor(NOW / M5_S) * M5_S + 10;
 const at = (closes: number) => START + closes * M5_S;
@@ -362,10 +362,12 @@ describe('bad candles from many series at once', () => {
     // Two closes: the m15 candle of the same time has not closed yet.
     for (let close = 1; close <= 2; close++) await engine.tick(at(close));
     const refused = logs.filter((line) => line.includes('refused'));
-    assert.deepEqual(refused, [
-      '7 series refused a candle from synthetic (a price not above 0): EURUSD m5, GBPUSD m5, USDJPY m5, ' +
-        'XAUUSD m5, US500 m5 and 2 more; left out, asked again at the next close',
-    ]);
+    assert.equal(refused.length, 1, refused.join('\n'));
+    assertFolded(
+      refused[0],
+      /^7 series refused a candle from synthetic \(a price not above 0\): (.+) and 2 more; left out, asked again at the next close$/,
+      codes.map((code) => `${code} m5`),
+    );
     const failing = engine.status(at(2))[0].series.filter((s) => s.state === 'failing');
     assert.deepEqual(
       failing.map((s) => s.code),

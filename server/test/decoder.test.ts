@@ -12,6 +12,13 @@ const codes = Object.keys(catalogue);
 /** Times a few days apart, at different hours, for the list counts. */
 const TIMES = [NOW, NOW + 3 * 86400 + 5 * 3600, NOW + 9 * 86400 - 7 * 3600];
 
+/** How long `work` took, ms. */
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
 describe('the served synthetic feed read by the app', () => {
   let server: RunningServer;
   before(async () => {
@@ -49,21 +56,23 @@ describe('the served synthetic feed read by the app', () => {
     }
   });
 
-  it('makes a new feed with changed values five minutes later, fast', async () => {
-    await server.control({ now: Math.floor(NOW) });
+  it('makes a new feed with changed values five minutes later, in less time than a warm-up', async () => {
+    // The clock back before every kept candle: each series warms up afresh.
+    const warmUp = await timed(() => server.control({ now: Math.floor(NOW) }));
     const first = await (await fetch(server.base + FEED_URL_PATH)).text();
     assert.equal(
       await (await fetch(server.base + FEED_URL_PATH)).text(),
       first,
       'same five minutes, same feed',
     );
-    await server.control({ now: Math.floor(NOW) + M5_S });
-    const started = performance.now();
-    const next = await (await fetch(server.base + FEED_URL_PATH)).text();
-    const elapsed = performance.now() - started;
-    assert.notEqual(next, first);
-    assert.ok(elapsed < 1500, `a new feed took ${elapsed.toFixed(0)} ms`);
-    console.log(`a new five-minute feed for ${codes.length} instruments: ${elapsed.toFixed(0)} ms`);
+    // The clock moved on by one candle: each series takes the candles that closed since.
+    const next = await timed(() => server.control({ now: Math.floor(NOW) + M5_S }));
+    assert.notEqual(await (await fetch(server.base + FEED_URL_PATH)).text(), first);
+    console.log(
+      `a new five-minute feed for ${codes.length} instruments: ${next.toFixed(0)} ms, ` +
+        `a warm-up ${warmUp.toFixed(0)} ms`,
+    );
+    assert.ok(next < warmUp, `a new feed took ${next.toFixed(0)} ms, a warm-up ${warmUp.toFixed(0)} ms`);
   });
 });
 

@@ -11,7 +11,7 @@ import { SignalService } from '../src/service';
 import { SyntheticSource } from '../src/sources/synthetic';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../src/sources/types';
 import { Random } from '../src/synthetic/random';
-import { FEED_URL_PATH, NOW } from './helpers';
+import { assertFolded, FEED_URL_PATH, NOW } from './helpers';
 
 /** Five-minute closes from a clock: the engine's ticks. */
 const START = Math.floor(NOW / M5_S) * M5_S + 10;
@@ -264,9 +264,10 @@ describe('the engine keeps the indicators current', () => {
     await feed(at(1));
     const switches = logs.filter((line) => line.includes('fallback'));
     assert.equal(switches.length, 1, logs.join('\n'));
-    assert.match(
+    assertFolded(
       switches[0],
-      /^\d+ series now get their candles from fallback, not synthetic: warmed up again \(BTCUSD m5, .* and \d+ more\)$/,
+      /^7 series now get their candles from fallback, not synthetic: warmed up again \((.+) and 2 more\)$/,
+      codes.map((code) => `${code} m5`),
     );
   });
 
@@ -386,6 +387,8 @@ describe('the service on the engine', () => {
         body: JSON.stringify({ now }),
       });
     try {
+      // The first feed, however long its warm-up takes, before it is asked for over HTTP.
+      await service.feedBody();
       const before = await (await fetch(base + FEED_URL_PATH)).json();
       const status = () =>
         service.statusReport().sources as { name: string; counts: Record<string, number> }[];

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -6,7 +7,7 @@ import { parseSettings, type Settings } from '../src/config';
 import { createSignalServer, type ServerOptions } from '../src/http/routes';
 import type { CandleSource } from '../src/sources/types';
 import { Random } from '../src/synthetic/random';
-import { SignalService } from '../src/service';
+import { SignalService, type ServiceOptions } from '../src/service';
 
 /** A candle at index `i` of a one-minute test series; volume 1000 unless given. */
 export function candle(
@@ -39,21 +40,31 @@ export interface RunningServer {
   base: string;
   service: SignalService;
   logs: string[];
-  /** Stops the server; requests still running get up to `graceMs` to finish. */
+  /** Stops the server, then the service; requests still running get up to `graceMs` to finish. */
   close(graceMs?: number): Promise<void>;
+  /** Waits for the first feed however long its warm-up takes (the test's time-out is the limit). */
+  firstFeed(): Promise<Buffer>;
   /** POSTs a control command and gives the status code and the decoded answer. */
   control(command: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
 }
 
 /**
+ * How long a feed request of a test server waits for the first feed: a warm-up on a busy machine
+ * may take far longer than the service's own wait, and a test asking for the feed means to get it.
+ */
+const TEST_FEED_WAIT_MS = 120_000;
+
+/**
  * Starts the service on a free loopback port with the default settings and `overrides`, the
- * control endpoint on. The rate limit is out of reach unless a test sets it.
+ * control endpoint on. The rate limit is out of reach unless a test sets it, and a feed request
+ * waits for the first feed (unless `serviceOptions` says otherwise).
  */
 export async function startServer(
   overrides: Partial<Settings> = {},
   serverOptions: Partial<ServerOptions> = {},
   /** Candle sources in place of those of the settings. */
   sources: CandleSource[] | null = null,
+  serviceOptions: ServiceOptions = {},
 ): Promise<RunningServer> {
   const settings = {
     ...parseSettings([], {}),
@@ -64,7 +75,10 @@ export async function startServer(
     ...overrides,
   };
   const logs: string[] = [];
-  const service = new SignalService(settings, (line) => logs.push(line), sources);
+  const service = new SignalService(settings, (line) => logs.push(line), sources, {
+    feedWaitMs: TEST_FEED_WAIT_MS,
+    ...serviceOptions,
+  });
   const server = createSignalServer(service, {
     control: settings.control,
     rateLimitPerMinute: settings.rateLimitPerMinute,
@@ -78,7 +92,11 @@ export async function startServer(
     base,
     service,
     logs,
-    close: (graceMs) => server.close(graceMs),
+    close: async (graceMs) => {
+      await server.close(graceMs);
+      await service.close();
+    },
+    firstFeed: () => service.feedBody(),
     control: async (command) => {
       const res = await fetch(`${base}/__control`, {
         method: 'POST',
@@ -168,6 +186,31 @@ export async function startEntry(
     await new Promise((r) => setTimeout(r, 50));
   }
   return { process: child, base: `http://127.0.0.1:${port}`, output: () => output, exited };
+}
+
+/** Polls `done` until it holds; fails naming `what` after a ceiling far above what it takes. */
+export async function waitUntil(
+  what: string,
+  done: () => boolean | Promise<boolean>,
+  ceilingMs = 20_000,
+): Promise<void> {
+  const end = Date.now() + ceilingMs;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * Checks a log line that names a few of many series and counts the rest: `pattern` captures the
+ * names. Which ones are named depends on which requests came back first, so only their number is
+ * fixed, and each must be one of `among`.
+ */
+export function assertFolded(line: string, pattern: RegExp, among: readonly string[], named = 5): void {
+  const names = pattern.exec(line)?.[1]?.split(', ');
+  assert.ok(names !== undefined, `${line} does not match ${pattern}`);
+  assert.equal(new Set(names).size, named, line);
+  for (const name of names) assert.ok(among.includes(name), `${name} in ${line}`);
 }
 
 /** The garbage collector, made callable in this process (for tests of memory use). */

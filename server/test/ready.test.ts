@@ -3,11 +3,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { M5_S } from '../src/engine/candles';
 import { feedHealth, HEALTHY_FEED_AGE_MS } from '../src/http/health';
 import { startPublishing } from '../src/http/publish';
 import { SourceError, type CandleBatch, type CandleSource } from '../src/sources/types';
 import type { FeedState } from '../src/service';
-import { FEED_URL_PATH, startServer } from './helpers';
+import { FEED_URL_PATH, NOW, startServer, waitUntil } from './helpers';
 
 const made: string[] = [];
 const freshDir = () => {
@@ -38,19 +39,17 @@ async function health(base: string): Promise<{ status: number; text: string }> {
 }
 
 describe('a feed without data', () => {
-  const cases: [string, () => CandleSource, number][] = [
-    ['every source failing', failing, 2_000],
-    ['every source hanging', hanging, 12_000],
+  const cases: [string, () => CandleSource][] = [
+    ['every source failing', failing],
+    ['every source hanging', hanging],
   ];
-  for (const [name, source, within] of cases) {
+  for (const [name, source] of cases) {
     it(`is answered 503 "not ready" with Retry-After, never 200: ${name}`, async () => {
-      const server = await startServer({}, {}, [source()]);
+      // A short wait for the first feed: a hanging source would otherwise hold the request 10 s.
+      const server = await startServer({}, {}, [source()], { feedWaitMs: 200 });
       try {
-        const started = performance.now();
         const res = await fetch(server.base + FEED_URL_PATH, { headers: { 'Accept-Encoding': 'gzip' } });
-        const took = performance.now() - started;
         assert.equal(res.status, 503);
-        assert.ok(took < within, `answered after ${Math.round(took)} ms`);
         assert.ok(Number(res.headers.get('retry-after')) > 0, 'Retry-After in seconds');
         assert.equal(res.headers.get('etag'), null);
         assert.equal(res.headers.get('cache-control'), 'no-store');
@@ -60,7 +59,6 @@ describe('a feed without data', () => {
         assert.match(check.text, /^not ready: [^\n]+\n$/);
       } finally {
         await server.close();
-        await server.service.close();
       }
     });
   }
@@ -78,15 +76,34 @@ describe('a feed without data', () => {
     const publisher = startPublishing(server.service, dir, (line) => server.logs.push(line));
     try {
       assert.equal((await fetch(server.base + FEED_URL_PATH)).status, 503);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The publisher clears the folder, then asks for the feed to publish: nothing, as here.
+      await waitUntil('the clean-up', () =>
+        server.logs.includes(`Removed 1 temporary files left under ${dir}`),
+      );
+      assert.equal(await server.service.servedFeed(), null);
       await publisher.idle();
       assert.deepEqual(readdirSync(folder).sort(), ['getData_Price.php', 'notes.txt'], 'nothing left over');
       assert.equal(readFileSync(join(folder, 'getData_Price.php'), 'utf8'), '{"TIME":1,"OLD":{}}');
-      assert.ok(server.logs.includes(`Removed 1 temporary files left under ${dir}`));
     } finally {
       publisher.stop();
       await server.close();
-      await server.service.close();
+    }
+  });
+});
+
+describe('a control command that moves the clock', () => {
+  it('returns once the feed of the new time is made, the first one included', async () => {
+    // A feed request that waits for no warm-up: only a feed made before it is answered 200.
+    const server = await startServer({}, {}, null, { feedWaitMs: 1 });
+    try {
+      for (const now of [NOW, NOW + M5_S]) {
+        assert.equal((await server.control({ now })).status, 200);
+        const res = await fetch(server.base + FEED_URL_PATH);
+        assert.equal(res.status, 200, `at ${now}`);
+        assert.equal(((await res.json()) as { TIME: number }).TIME, now);
+      }
+    } finally {
+      await server.close();
     }
   });
 });

@@ -1,14 +1,20 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
-import { FEED_URL_PATH, startServer } from './helpers';
+import { FEED_URL_PATH, startServer, waitUntil } from './helpers';
 
 /** Slow clients of each kind, 2,000 in all: well below the connection cap and `ulimit -n`. */
 const PER_KIND = 500;
-/** Each such connection must be closed by the service within this time. */
-const CLOSED_WITHIN_MS = 30_000;
-/** Meanwhile the feed answers another client within this time. */
-const FEED_WITHIN_MS = 100;
+/**
+ * Each such connection must be closed by the service within this time: far above the service's
+ * own time limits for a request, which close them within seconds.
+ */
+const CLOSED_WITHIN_MS = 60_000;
+/**
+ * Meanwhile the feed answers another client within this time: far above the few milliseconds it
+ * takes, far below the seconds that a client would wait for a connection the slow ones held.
+ */
+const FEED_WITHIN_MS = 2_000;
 
 interface SlowClient {
   socket: Socket;
@@ -94,7 +100,7 @@ describe('slow clients', () => {
         Promise.all(clients.map(({ client }) => client.closed)),
         new Promise<null>((resolve) => setTimeout(() => resolve(null), CLOSED_WITHIN_MS).unref()),
       ]);
-      assert.ok(lifetimes !== null, 'every slow connection was closed within 30 s');
+      assert.ok(lifetimes !== null, `every slow connection was closed within ${CLOSED_WITHIN_MS / 1000} s`);
       for (const [kind] of KINDS) {
         const longest = Math.max(...lifetimes.filter((_, i) => clients[i].kind === kind));
         console.log(`${kind}: closed after ${(longest / 1000).toFixed(1)} s at most`);
@@ -118,8 +124,16 @@ describe('slow clients', () => {
       }
       await assert.rejects(fetch(server.base + FEED_URL_PATH), 'a sixth connection is closed');
       for (const socket of idle) socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.equal((await fetch(server.base + FEED_URL_PATH)).status, 200);
+      // The service sees the closes in its own time: asked until it takes the connection.
+      let status = 0;
+      await waitUntil('a connection taken', async () => {
+        status = await fetch(server.base + FEED_URL_PATH).then(
+          (res) => res.status,
+          () => 0,
+        );
+        return status !== 0;
+      });
+      assert.equal(status, 200);
     } finally {
       for (const socket of idle) socket.destroy();
       await server.close();

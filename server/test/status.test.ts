@@ -86,6 +86,8 @@ describe('GET /status with a source giving bad candles', () => {
     });
     const base = `http://127.0.0.1:${await server.listen(0, '127.0.0.1')}`;
     try {
+      // The first feed, however long its warm-up takes, before it is asked for over HTTP.
+      await service.feedBody();
       const feed = (await (await fetch(base + FEED_URL_PATH)).json()) as Record<string, unknown>;
       assert.ok('EURUSD' in feed && 'GBPUSD' in feed, 'a bad candle does not keep an instrument out');
       const status = (await (await fetch(`${base}/status`)).json()) as {

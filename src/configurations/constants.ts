@@ -60,3 +60,18 @@ export const config = {
   ),
   pushAppId: setting(process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID, '00000000-0000-4000-8000-000000000000'),
 };
+
+/** The delays of the app's start that a browser test may shorten. */
+export type StartDelay = 'splash' | 'firstLoad';
+
+/**
+ * A delay of the app's start. Every build keeps it as fixed, but for a browser-test build
+ * (EXPO_PUBLIC_TEST_DELAYS=page), where a page that sets `testDelays` before the app loads gets
+ * its own value: the tests that are not about the splash or the first load need not sit through
+ * them. The bundler inlines the setting, so other builds hold no trace of the page's value.
+ */
+export function startDelayMs(name: StartDelay, fixed: number): number {
+  if (process.env.EXPO_PUBLIC_TEST_DELAYS !== 'page') return fixed;
+  const given = (globalThis as { testDelays?: Partial<Record<StartDelay, unknown>> }).testDelays?.[name];
+  return typeof given === 'number' && Number.isFinite(given) && given >= 0 ? given : fixed;
+}

@@ -1,5 +1,5 @@
 import type { ShowDialog } from '../components/dialog';
-import { config, constants } from '../configurations/constants';
+import { config, constants, startDelayMs } from '../configurations/constants';
 import type { Condition } from '../models/condition';
 import { formatLocalDateTime } from '../models/dateformat';
 import { feedTimeSeconds, processFeed, type Catalogue, type Feed, type ProcessedFeed } from '../models/feed';
@@ -109,10 +109,13 @@ export class StateManager extends ChangeNotifier {
       recordNonFatal(error, 'uncaught');
     });
     this.createInterstitialAd();
-    this.firstLoadTimer = setTimeout(() => {
-      this.firstLoadTimer = null;
-      void this.loadAllSignals();
-    }, FIRST_LOAD_DELAY_MS);
+    this.firstLoadTimer = setTimeout(
+      () => {
+        this.firstLoadTimer = null;
+        void this.loadAllSignals();
+      },
+      startDelayMs('firstLoad', FIRST_LOAD_DELAY_MS),
+    );
     const timer = setInterval(() => {
       globals.refreshTimer = timer;
       void this.loadAllSignals();

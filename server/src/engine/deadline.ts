@@ -11,3 +11,17 @@ export function within<T>(work: Promise<T>, ms: number, late: () => Error, unref
   });
   return Promise.race([work, timeUp]).finally(() => clearTimeout(timer));
 }
+
+/**
+ * The outcome of `work`, or the signal's reason once it is aborted, whichever comes first: what
+ * waits on work that may never settle is let go when its owner closes.
+ */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return Promise.race([work, aborted]).finally(() => signal.removeEventListener('abort', onAbort));
+}

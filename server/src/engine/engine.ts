@@ -13,7 +13,7 @@ import {
   type SourceErrorKind,
 } from '../sources/types';
 import { CANDLE_FAULT_TEXT, screenCandles } from './checks';
-import { within } from './deadline';
+import { untilAborted, within } from './deadline';
 import { candleClose, candleOpen, gridText, openSeconds } from './hours';
 import {
   seriesHealth,
@@ -84,6 +84,13 @@ interface Job {
 /** A request cut short by the rebuild's deadline: the series is stale, not failing. */
 class PastDeadline extends Error {}
 
+/** A rebuild given up because the engine was closed. */
+export class EngineClosed extends Error {
+  constructor() {
+    super('the feed engine was closed');
+  }
+}
+
 interface Instrument {
   code: string;
   /** Its class, for its trading hours; worked out at its first refresh. */
@@ -126,6 +133,8 @@ export class FeedEngine {
   private readonly concurrency: number;
   /** The "TIME" of the last feed made. */
   private time = 0;
+  /** Aborted at close: a rebuild under way stops, and no request of it is waited for. */
+  private readonly closing = new AbortController();
 
   constructor(
     private readonly sources: readonly CandleSource[],
@@ -214,7 +223,7 @@ export class FeedEngine {
     this.refusals.clear();
     this.revisions.clear();
     const worker = async (): Promise<void> => {
-      for (let job = take(); job !== undefined; job = take()) {
+      for (let job = take(); job !== undefined && !this.closing.signal.aborted; job = take()) {
         const { instrument, series } = job;
         if (!this.isDue(instrument.kind ?? 'other', series, now)) continue;
         if (performance.now() >= deadline || this.stillAsking(series)) {
@@ -230,6 +239,7 @@ export class FeedEngine {
     await Promise.all(
       Array.from({ length: Math.min(this.concurrency, first.length + after.length) }, worker),
     );
+    this.closing.signal.throwIfAborted();
     for (const { series } of missed) series.late = true;
     if (missed.length > 0) {
       const seen = missed.map(({ instrument, series }) => ({
@@ -332,7 +342,7 @@ export class FeedEngine {
       if (series.askingSince === since) series.askingSince = null;
     };
     answer.then(settled, settled);
-    return within(answer, waitMs, () =>
+    return within(untilAborted(answer, this.closing.signal), waitMs, () =>
       waitMs < this.requestTimeoutMs
         ? new PastDeadline()
         : new SourceError(
@@ -421,7 +431,7 @@ export class FeedEngine {
         }
       }
     } catch (error) {
-      if (error instanceof PastDeadline) return 'missed';
+      if (error instanceof PastDeadline || error instanceof EngineClosed) return 'missed';
       const kind: SourceErrorKind = error instanceof SourceError ? error.kind : 'unavailable';
       if (kind === 'timed-out') {
         series.slow = true;
@@ -563,7 +573,9 @@ export class FeedEngine {
     return out;
   }
 
+  /** Stops a rebuild under way (it fails with EngineClosed) and closes the sources. */
   async close(): Promise<void> {
+    if (!this.closing.signal.aborted) this.closing.abort(new EngineClosed());
     for (const source of this.sources) await source.close();
   }
 
