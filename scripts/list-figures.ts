@@ -8,12 +8,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { M5_S, TIMEFRAMES, type CandleSet } from '../server/src/engine/candles';
+import { M5_S, TIMEFRAMES, type CandleSet } from '../server/src/market/candles';
 import { classifyFeed, LIST_NAMES, listCodes, type ListName } from '../server/src/feed/lists';
 import { SyntheticMarket } from '../server/src/synthetic/market';
 import { buildFeed } from '../server/src/feed/signalfeed';
-import { candleClose } from '../server/src/engine/hours';
-import type { InstrumentClass } from '../server/src/synthetic/instruments';
+import { candleClose } from '../server/src/market/hours';
+import type { InstrumentClass } from '../server/src/market/instruments';
 
 /** A fixed week, Monday to Monday, so every run gives the same figures. */
 export const DEFAULT_START = '2026-03-02T00:00:00Z';

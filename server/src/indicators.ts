@@ -8,7 +8,7 @@ import {
   SMA,
   type DonchianChannelsResult,
 } from 'trading-signals';
-import type { Candle } from './engine/candles';
+import type { Candle } from './market/candles';
 import { alligatorDirection, breakoutDirection, psarDirection, trendDirection } from './engine/direction';
 import { ParabolicSar } from './engine/psar';
 

@@ -1,8 +1,7 @@
-import { M5_S, MINUTE_S, TIMEFRAMES } from './candles';
+import { M5_S, MINUTE_S, TIMEFRAMES } from '../market/candles';
 import type { Log } from '../log';
 import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators';
-import { instrumentProfile, type InstrumentClass } from '../synthetic/instruments';
-import { hashText } from '../synthetic/random';
+import { classOf, type InstrumentClass } from '../market/instruments';
 export type { SeriesState, SeriesStatus, SourceStatus } from './status';
 import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signalfeed';
 import {
@@ -14,7 +13,7 @@ import {
 } from '../sources/types';
 import { CANDLE_FAULT_TEXT, screenCandles } from './checks';
 import { untilAborted, within } from './deadline';
-import { candleClose, candleOpen, gridText, openSeconds } from './hours';
+import { candleClose, candleOpen, gridText, openSeconds } from '../market/hours';
 import {
   seriesHealth,
   sourceReports,
@@ -204,7 +203,7 @@ export class FeedEngine {
     const first: Job[] = [];
     const after: Job[] = [];
     for (const instrument of list) {
-      instrument.kind ??= instrumentProfile(instrument.code, hashText(instrument.code)).kind;
+      instrument.kind ??= classOf(instrument.code);
       instrument.silent = false;
       for (const series of instrument.series) (series.slow ? after : first).push({ instrument, series });
     }

@@ -1,4 +1,4 @@
-import type { Candle, TimeframeKey } from './candles';
+import type { Candle, TimeframeKey } from '../market/candles';
 import { SeriesIndicators, type IndicatorValues } from '../indicators';
 import type { SourceErrorKind } from '../sources/types';
 import type { CandleFault } from './checks';

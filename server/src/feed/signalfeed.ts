@@ -1,4 +1,4 @@
-import { TIMEFRAMES, type CandleSet, type TimeframeKey } from '../engine/candles';
+import { TIMEFRAMES, type CandleSet, type TimeframeKey } from '../market/candles';
 import { computeIndicators, INDICATOR_KEYS, type IndicatorKey, type IndicatorValues } from '../indicators';
 
 /** One indicator's value per timeframe key, as the feed writes it. */

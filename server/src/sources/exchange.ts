@@ -1,5 +1,5 @@
 import type { Exchange } from 'ccxt';
-import { type Candle, type TimeframeKey, TIMEFRAME_SECONDS } from '../engine/candles';
+import { type Candle, type TimeframeKey, TIMEFRAME_SECONDS } from '../market/candles';
 import type { Settings } from '../config';
 import { MAX_ANSWER_BYTES, readAnswer } from './answer';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';

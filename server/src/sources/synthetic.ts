@@ -1,5 +1,5 @@
-import { M5_S, type Candle, TIMEFRAME_SECONDS } from '../engine/candles';
-import { candleClose } from '../engine/hours';
+import { M5_S, type Candle, TIMEFRAME_SECONDS } from '../market/candles';
+import { candleClose } from '../market/hours';
 import { WARM_UP_CANDLES } from '../engine/series';
 import { earliestClock, SyntheticMarket } from '../synthetic/market';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';

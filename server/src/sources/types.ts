@@ -1,4 +1,4 @@
-import type { Candle, TimeframeKey } from '../engine/candles';
+import type { Candle, TimeframeKey } from '../market/candles';
 
 /** The candle sources the service can compute the feed from. */
 export const SOURCE_NAMES = ['synthetic', 'csv', 'oanda', 'exchange'] as const;

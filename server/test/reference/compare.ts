@@ -2,7 +2,7 @@
  * The service's indicators against TA-Lib, candle by candle, over seeded series: shared by the
  * reference tests and `npm run figures:reference`, which prints the agreement table.
  */
-import type { Candle } from '../../src/engine/candles';
+import type { Candle } from '../../src/market/candles';
 import {
   alligatorDirection,
   breakoutDirection,
