@@ -1,6 +1,6 @@
 import { M5_S, MINUTE_S, TIMEFRAMES } from '../market/candles';
 import type { Log } from '../log';
-import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators';
+import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators/indicators';
 import { classOf, type InstrumentClass } from '../market/instruments';
 export type { SeriesState, SeriesStatus, SourceStatus } from './status';
 import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signalfeed';

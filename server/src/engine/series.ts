@@ -1,5 +1,5 @@
 import type { Candle, TimeframeKey } from '../market/candles';
-import { SeriesIndicators, type IndicatorValues } from '../indicators';
+import { SeriesIndicators, type IndicatorValues } from '../indicators/indicators';
 import type { SourceErrorKind } from '../sources/types';
 import type { CandleFault } from './checks';
 

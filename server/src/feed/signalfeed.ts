@@ -1,5 +1,10 @@
 import { TIMEFRAMES, type CandleSet, type TimeframeKey } from '../market/candles';
-import { computeIndicators, INDICATOR_KEYS, type IndicatorKey, type IndicatorValues } from '../indicators';
+import {
+  computeIndicators,
+  INDICATOR_KEYS,
+  type IndicatorKey,
+  type IndicatorValues,
+} from '../indicators/indicators';
 
 /** One indicator's value per timeframe key, as the feed writes it. */
 export type FeedSeries = Record<TimeframeKey, string | number | null>;

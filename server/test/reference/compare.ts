@@ -8,7 +8,7 @@ import {
   breakoutDirection,
   psarDirection,
   trendDirection,
-} from '../../src/engine/direction';
+} from '../../src/indicators/direction';
 import {
   FLAT_DEVIATION,
   INDICATOR_KEYS,
