@@ -33,8 +33,7 @@ export function rangeCandles(closes: readonly number[]): Candle[] {
 
 export const NOW = Date.UTC(2026, 0, 14, 15, 2, 30) / 1000;
 
-export const FEED_URL_PATH = '/apps/orvelix/getData_Price.php';
-export const EVENTS_URL_PATH = '/apps/calendar/getEvents.php';
+export { EVENTS_PATH as EVENTS_URL_PATH, FEED_PATH as FEED_URL_PATH } from '../../src/models/wire';
 
 export interface RunningServer {
   base: string;

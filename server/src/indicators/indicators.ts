@@ -9,6 +9,7 @@ import {
   type DonchianChannelsResult,
 } from 'trading-signals';
 import type { Candle } from '../market/candles';
+import { INDICATOR_KEYS, OSCILLATOR_KEYS, TREND_KEYS, type IndicatorKey } from '../../../src/models/wire';
 import { alligatorDirection, breakoutDirection, psarDirection, trendDirection } from './direction';
 import { ParabolicSar } from './psar';
 
@@ -29,10 +30,7 @@ export const PARAMETERS = {
   // Alligator: the library's defaults, Bill Williams' jaw 13/8, teeth 8/5, lips 5/3.
 } as const;
 
-export const OSCILLATOR_KEYS = ['rsi', 'sto', 'cci', 'demarker', 'mfi'] as const;
-export const TREND_KEYS = ['trend', 'aroon', 'breakout', 'psar', 'alligator'] as const;
-export const INDICATOR_KEYS = [...OSCILLATOR_KEYS, ...TREND_KEYS] as const;
-export type IndicatorKey = (typeof INDICATOR_KEYS)[number];
+export { INDICATOR_KEYS, OSCILLATOR_KEYS, TREND_KEYS, type IndicatorKey };
 
 /** The latest value of each indicator, or null while there are too few candles for it. */
 export type IndicatorValues = Record<IndicatorKey, number | null>;
