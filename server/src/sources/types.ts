@@ -38,6 +38,9 @@ export class SourceError extends Error {
   }
 }
 
+/** Closed candles asked for at warm-up: the indicators settle well within them. */
+export const WARM_UP_CANDLES = 300;
+
 /** One request for the closed candles of one series. */
 export interface CandleRequest {
   /** The catalogue code, for messages. */
