@@ -1,19 +1,12 @@
 // Feeds of the browser tests, written out in code so that each test states the rows it expects.
 
-type Cells = Partial<Record<'m5' | 'm15' | 'm30' | 'h1' | 'h4' | 'd1', number>>;
-type Indicator =
-  | 'rsi'
-  | 'sto'
-  | 'cci'
-  | 'demarker'
-  | 'mfi'
-  | 'trend'
-  | 'aroon'
-  | 'breakout'
-  | 'psar'
-  | 'alligator';
+import {
+  TIMEFRAME_KEYS as KEYS,
+  type IndicatorKey as Indicator,
+  type TimeframeKey,
+} from '../src/models/wire';
 
-const KEYS = ['m5', 'm15', 'm30', 'h1', 'h4', 'd1'] as const;
+type Cells = Partial<Record<TimeframeKey, number>>;
 
 /** Values that pass no test with the default thresholds. */
 export const NEUTRAL: Record<Indicator, number> = {

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { EVENTS_PATH, FEED_PATH } from '../src/models/wire';
 import { EVENTS, FEED_1 } from './feeds';
 import {
   buildWebApp,
@@ -26,9 +27,6 @@ const SPLASH_MS = 8000;
 const FIRST_LOAD_MS = 3000;
 /** The previous test file's service may still be letting go of the port. */
 const LISTEN_RETRY_MS = 10_000;
-
-const FEED_PATH = '/apps/orvelix/getData_Price.php';
-const EVENTS_PATH = '/apps/calendar/getEvents.php';
 
 interface PlainHost {
   server: http.Server;

@@ -2,19 +2,10 @@
 // (assets/data/currencies.json), so a manager that has read it shows them.
 import { TIMEFRAMES } from '../src/models/timeframe';
 import type { StateManager } from '../src/state/manager';
+import type { IndicatorKey } from '../src/models/wire';
 
 export type Cell = string | number | null;
-export type IndicatorKey =
-  | 'rsi'
-  | 'sto'
-  | 'cci'
-  | 'demarker'
-  | 'mfi'
-  | 'trend'
-  | 'aroon'
-  | 'breakout'
-  | 'psar'
-  | 'alligator';
+export type { IndicatorKey };
 
 /** One indicator object: six cells keyed m5..d1; a single value fills all six. */
 export function cells(values: Cell | readonly Cell[]): Record<string, Cell> {

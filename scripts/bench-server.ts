@@ -8,7 +8,7 @@
 //  (c) planning the alerts of a feed of the catalogue's instruments for 2,000 profiles of random
 //      thresholds: the whole work, and the longest the event loop is held at a time (bound: 50 ms).
 // Medians are printed with their ratios. Warming the universe up takes a few minutes at 5,000.
-import { M5_S, type Candle } from '../server/src/engine/candles';
+import { M5_S, type Candle } from '../server/src/market/candles';
 import { FeedEngine } from '../server/src/engine/engine';
 import { SeriesIndicators, computeIndicators } from '../server/src/indicators';
 import { SyntheticMarket } from '../server/src/synthetic/market';

@@ -1,19 +1,27 @@
 // How well the four lists tell instruments apart on the synthetic market. Over a stretch of
-// simulated time sampled every five minutes, each sample builds the feed from closed candles only
-// (as the service serves it), classifies it with the app's own rules (default thresholds, pass
-// mark 6), and counts. Run with `npm run figures:lists`, optionally followed by
+// simulated time sampled every five minutes, each sample is the feed the service's own engine
+// serves at that clock (closed candles only), classified with the app's own rules (default
+// thresholds, pass mark 6), and counted. Run with `npm run figures:lists`, optionally followed by
 // `-- --start ISO --days N --step MINUTES --workers N`; it exits non-zero when the goal below is
 // missed, so it also serves as a check.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { M5_S, TIMEFRAMES, type CandleSet } from '../server/src/engine/candles';
+import {
+  isMainThread,
+  MessageChannel,
+  parentPort,
+  receiveMessageOnPort,
+  Worker,
+  workerData,
+  type MessagePort,
+} from 'node:worker_threads';
+import { FeedEngine } from '../server/src/engine/engine';
+import { M5_S, TIMEFRAMES, type CandleSet } from '../server/src/market/candles';
 import { classifyFeed, LIST_NAMES, listCodes, type ListName } from '../server/src/feed/lists';
-import { SyntheticMarket } from '../server/src/synthetic/market';
-import { buildFeed } from '../server/src/feed/signalfeed';
-import { candleClose } from '../server/src/engine/hours';
-import type { InstrumentClass } from '../server/src/synthetic/instruments';
+import { candleClose } from '../server/src/market/hours';
+import { SyntheticSource } from '../server/src/sources/synthetic';
+import type { InstrumentClass } from '../server/src/market/instruments';
 
 /** A fixed week, Monday to Monday, so every run gives the same figures. */
 export const DEFAULT_START = '2026-03-02T00:00:00Z';
@@ -71,11 +79,15 @@ function zeroPerList(): Record<ListName, number> {
   return Object.fromEntries(LIST_NAMES.map((n) => [n, 0])) as Record<ListName, number>;
 }
 
-/** Builds, classifies and counts the feed of each sample. */
-export function tallySamples(options: FigureOptions): Tally {
+/**
+ * Serves the feed of each sample as the service does (its feed engine on the synthetic market,
+ * the clock set to the sample's time), classifies it and counts.
+ */
+export async function tallyServedSamples(options: FigureOptions): Promise<Tally> {
   const { catalogue, samples, stepSeconds } = options;
   const codes = Object.keys(catalogue);
-  const market = new SyntheticMarket();
+  const engine = new FeedEngine([new SyntheticSource()], () => {});
+  engine.setCodes(codes);
   const tally: Tally = {
     samples,
     instruments: codes.length,
@@ -85,24 +97,51 @@ export function tallySamples(options: FigureOptions): Tally {
     bothMost: 0,
   };
   const first = Math.floor(options.startSeconds / M5_S) * M5_S;
-  for (let i = 0; i < samples; i++) {
-    const time = first + i * stepSeconds;
-    const feed = buildFeed(
-      codes,
-      (code) => closedCandles(market.candles(code, time), time, market.profile(code).kind),
-      time,
-    );
-    const lists = listCodes(classifyFeed(feed, catalogue, false));
-    for (const name of LIST_NAMES) {
-      if (lists[name].length > 0) tally.nonEmpty[name]++;
-      tally.sizes[name] += lists[name].length;
+  try {
+    for (let i = 0; i < samples; i++) {
+      const feed: unknown = JSON.parse((await engine.tick(first + i * stepSeconds)).toString('utf8'));
+      const lists = listCodes(classifyFeed(feed, catalogue, false));
+      for (const name of LIST_NAMES) {
+        if (lists[name].length > 0) tally.nonEmpty[name]++;
+        tally.sizes[name] += lists[name].length;
+      }
+      const down = new Set(lists.Downtrend);
+      const both = lists.Uptrend.filter((code) => down.has(code)).length;
+      tally.both += both;
+      tally.bothMost = Math.max(tally.bothMost, both);
     }
-    const down = new Set(lists.Downtrend);
-    const both = lists.Uptrend.filter((code) => down.has(code)).length;
-    tally.both += both;
-    tally.bothMost = Math.max(tally.bothMost, both);
+  } finally {
+    await engine.close();
   }
   return tally;
+}
+
+/** A worker thread that tallies `part` and posts the tally on `port` (or to its parent). */
+function startWorker(part: FigureOptions, port?: MessagePort, done?: Int32Array): Worker {
+  // A worker starts without the TypeScript loader of its parent: it registers one, then loads
+  // this file.
+  const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`;
+  return new Worker(boot, {
+    eval: true,
+    workerData: { listFigures: part, port, done },
+    transferList: port === undefined ? [] : [port],
+  });
+}
+
+/**
+ * The same tally for callers that want it at once: the engine works on a worker thread while
+ * this one waits for its answer.
+ */
+export function tallySamples(options: FigureOptions): Tally {
+  const { port1, port2 } = new MessageChannel();
+  const done = new Int32Array(new SharedArrayBuffer(4));
+  const worker = startWorker(options, port2, done);
+  Atomics.wait(done, 0, 0);
+  const answer = receiveMessageOnPort(port1)?.message as { tally?: Tally; error?: string } | undefined;
+  void worker.terminate();
+  port1.close();
+  if (answer?.tally === undefined) throw new Error(answer?.error ?? 'A figure worker gave no tally');
+  return answer.tally;
 }
 
 export function mergeTallies(parts: readonly Tally[]): Tally {
@@ -170,10 +209,7 @@ export async function computeListFiguresInWorkers(
     done += samples;
     parts.push(
       new Promise<Tally>((resolve, reject) => {
-        // A worker starts without the TypeScript loader of its parent: it registers one, then
-        // loads this file.
-        const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`;
-        const worker = new Worker(boot, { eval: true, workerData: { listFigures: part } });
+        const worker = startWorker(part);
         worker.once('message', resolve);
         worker.once('error', reject);
         worker.once('exit', (code) => {
@@ -285,9 +321,32 @@ async function main(): Promise<void> {
   }
 }
 
-const job = isMainThread ? undefined : (workerData as { listFigures?: FigureOptions } | null)?.listFigures;
-if (job) {
-  parentPort!.postMessage(tallySamples(job));
+interface WorkerJob {
+  listFigures?: FigureOptions;
+  port?: MessagePort;
+  done?: Int32Array;
+}
+
+const job = isMainThread ? undefined : (workerData as WorkerJob | null);
+if (job?.listFigures) {
+  const { port, done } = job;
+  tallyServedSamples(job.listFigures)
+    .then(
+      (tally) => {
+        if (port === undefined) parentPort!.postMessage(tally);
+        else port.postMessage({ tally });
+      },
+      (error: unknown) => {
+        if (port === undefined) throw error;
+        port.postMessage({ error: error instanceof Error ? error.message : String(error) });
+      },
+    )
+    .finally(() => {
+      if (done !== undefined) {
+        Atomics.store(done, 0, 1);
+        Atomics.notify(done, 0);
+      }
+    });
 } else if (require.main === module) {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);

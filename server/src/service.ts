@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SteadyClock } from './clock';
 import type { Log } from './log';
-import { M5_S } from './engine/candles';
+import { M5_S } from './market/candles';
 import { untilAborted, within } from './engine/deadline';
 import { readCatalogue } from './feed/catalogue';
 import { isReadableFile } from './files/regular';

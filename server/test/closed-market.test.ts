@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { MINUTE_S } from '../src/engine/candles';
+import { MINUTE_S } from '../src/market/candles';
 import { FeedEngine } from '../src/engine/engine';
 import { parseSettings } from '../src/config';
 import { createOandaSource } from '../src/sources/oanda';

@@ -11,9 +11,9 @@ import {
   TIMEFRAMES,
   type Candle,
   type CandleSet,
-} from '../src/engine/candles';
+} from '../src/market/candles';
 import { FeedEngine } from '../src/engine/engine';
-import { candleClose } from '../src/engine/hours';
+import { candleClose } from '../src/market/hours';
 import { CsvSource } from '../src/sources/csv';
 import { candleFileName, parseCandleCsv } from '../src/sources/csvfile';
 import { SyntheticMarket } from '../src/synthetic/market';

@@ -6,7 +6,7 @@ import {
   breakoutDirection,
   psarDirection,
   trendDirection,
-} from '../src/engine/direction';
+} from '../src/indicators/direction';
 import { computeIndicators } from '../src/indicators';
 import { candle, flatCandles, rangeCandles } from './helpers';
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DAY_S, HOUR_S, M5_S, type Candle, type TimeframeKey } from '../src/engine/candles';
+import { DAY_S, HOUR_S, M5_S, type Candle, type TimeframeKey } from '../src/market/candles';
 import { parseSettings } from '../src/config';
 import { FeedEngine } from '../src/engine/engine';
-import { candleClose, candleOpen } from '../src/engine/hours';
+import { candleClose, candleOpen } from '../src/market/hours';
 import { SyntheticMarket } from '../src/synthetic/market';
 import { createSignalServer } from '../src/http/routes';
 import { computeIndicators } from '../src/indicators';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DAY_S } from '../src/engine/candles';
+import { DAY_S } from '../src/market/candles';
 import { buildEvents, calendarWeekStart } from '../src/synthetic/events';
 
 const WEDNESDAY_NOON = Date.UTC(2026, 0, 14, 12, 0) / 1000;

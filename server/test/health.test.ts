@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { M5_S } from '../src/engine/candles';
+import { M5_S } from '../src/market/candles';
 import { startPublishing } from '../src/http/publish';
 import { SyntheticSource } from '../src/sources/synthetic';
 import { SourceError, type CandleBatch, type CandleRequest } from '../src/sources/types';

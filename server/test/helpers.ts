@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { Candle } from '../src/engine/candles';
+import type { Candle } from '../src/market/candles';
 import { parseSettings, type Settings } from '../src/config';
 import { createSignalServer, type ServerOptions } from '../src/http/routes';
 import type { CandleSource } from '../src/sources/types';
@@ -33,8 +33,7 @@ export function rangeCandles(closes: readonly number[]): Candle[] {
 
 export const NOW = Date.UTC(2026, 0, 14, 15, 2, 30) / 1000;
 
-export const FEED_URL_PATH = '/apps/orvelix/getData_Price.php';
-export const EVENTS_URL_PATH = '/apps/calendar/getEvents.php';
+export { EVENTS_PATH as EVENTS_URL_PATH, FEED_PATH as FEED_URL_PATH } from '../../src/models/wire';
 
 export interface RunningServer {
   base: string;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DAY_S, HOUR_S, type TimeframeKey } from '../src/engine/candles';
-import { candleClose, candleOpen, isOnGrid, newYorkOffset, openSeconds } from '../src/engine/hours';
-import type { InstrumentClass } from '../src/synthetic/instruments';
+import { DAY_S, HOUR_S, type TimeframeKey } from '../src/market/candles';
+import { candleClose, candleOpen, isOnGrid, newYorkOffset, openSeconds } from '../src/market/hours';
+import type { InstrumentClass } from '../src/market/instruments';
 
 const utc = (text: string) => Date.parse(text) / 1000;
 

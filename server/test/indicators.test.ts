@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ParabolicSar } from '../src/engine/psar';
+import { ParabolicSar } from '../src/indicators/psar';
 import { computeIndicators, INDICATOR_KEYS, PARAMETERS, SeriesIndicators } from '../src/indicators';
 import { candle, flatCandles, randomCandles, rangeCandles } from './helpers';
 

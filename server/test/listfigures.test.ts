@@ -10,7 +10,7 @@ import {
   parseArgs,
   type ListFigures,
 } from '../../scripts/list-figures';
-import { TIMEFRAMES } from '../src/engine/candles';
+import { TIMEFRAMES } from '../src/market/candles';
 import { LIST_NAMES } from '../src/feed/lists';
 import { SyntheticMarket } from '../src/synthetic/market';
 

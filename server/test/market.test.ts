@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { aggregate, M5_S, TIMEFRAMES, type Candle } from '../src/engine/candles';
-import { candleClose, candleOpen, isOnGrid } from '../src/engine/hours';
+import { aggregate, M5_S, TIMEFRAMES, type Candle } from '../src/market/candles';
+import { candleClose, candleOpen, isOnGrid } from '../src/market/hours';
 import { CANDLES_PER_TIMEFRAME, SyntheticMarket } from '../src/synthetic/market';
 import { NOW } from './helpers';
 

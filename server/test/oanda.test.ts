@@ -6,7 +6,7 @@ import { SourceError, type CandleRequest, type SourceErrorKind } from '../src/so
 import { startOandaFake, type OandaFake, type OandaFault } from './fakes/oanda';
 import { collector, NOW, usedMemory } from './helpers';
 import { candleFault } from '../src/engine/checks';
-import { candleClose, candleOpen, UTC_MIDNIGHT } from '../src/engine/hours';
+import { candleClose, candleOpen, UTC_MIDNIGHT } from '../src/market/hours';
 
 /** The opening time of the last OANDA candle closed by `now`: aligned to the New York close. */
 const lastClosed = (timeframe: 'h4' | 'd1', now: number) =>

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DAY_S, HOUR_S, M5_S, TIMEFRAME_SECONDS, type TimeframeKey } from '../src/engine/candles';
-import { candleClose, candleOpen, openSeconds } from '../src/engine/hours';
+import { DAY_S, HOUR_S, M5_S, TIMEFRAME_SECONDS, type TimeframeKey } from '../src/market/candles';
+import { candleClose, candleOpen, openSeconds } from '../src/market/hours';
 import { GAP_SCAN_CANDLES, OVERLAP_CANDLES, oldestGap, requestStart } from '../src/engine/overlap';
 import { Series } from '../src/engine/series';
-import type { InstrumentClass } from '../src/synthetic/instruments';
+import type { InstrumentClass } from '../src/market/instruments';
 
 /**
  * A series of `count` candles of its class' grid ending before `end`, none while its market is

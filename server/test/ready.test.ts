@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { M5_S } from '../src/engine/candles';
+import { M5_S } from '../src/market/candles';
 import { feedHealth, HEALTHY_FEED_AGE_MS } from '../src/http/health';
 import { startPublishing } from '../src/http/publish';
 import { SourceError, type CandleBatch, type CandleSource } from '../src/sources/types';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { M5_S } from '../src/engine/candles';
+import { M5_S } from '../src/market/candles';
 import { FeedEngine, type EngineOptions } from '../src/engine/engine';
 import { parseSettings } from '../src/config';
 import { SignalService } from '../src/service';

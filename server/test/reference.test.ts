@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { SMA } from 'talib-web';
-import type { Candle } from '../src/engine/candles';
+import type { Candle } from '../src/market/candles';
 import { INDICATOR_KEYS, SeriesIndicators } from '../src/indicators';
 import { feedValue } from '../src/feed/signalfeed';
 import {

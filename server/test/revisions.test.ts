@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { M5_S, TIMEFRAMES, type TimeframeKey } from '../src/engine/candles';
+import { M5_S, TIMEFRAMES, type TimeframeKey } from '../src/market/candles';
 import { FeedEngine } from '../src/engine/engine';
-import { candleClose, candleOpen } from '../src/engine/hours';
+import { candleClose, candleOpen } from '../src/market/hours';
 import { parseSettings } from '../src/config';
 import { createExchangeSource } from '../src/sources/exchange';
 import { createOandaSource } from '../src/sources/oanda';

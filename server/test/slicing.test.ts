@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { after, describe, it } from 'node:test';
-import { M5_S, type Candle, TIMEFRAME_SECONDS } from '../src/engine/candles';
+import { M5_S, type Candle, TIMEFRAME_SECONDS } from '../src/market/candles';
 import { parseSettings } from '../src/config';
 import { createSignalServer } from '../src/http/routes';
 import { hashText } from '../src/synthetic/random';

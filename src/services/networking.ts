@@ -1,13 +1,12 @@
 // The client of the signal service's two JSON feeds.
 import { config } from '../configurations/constants';
 import { decodeFeed, type Feed } from '../models/feed';
+import { EVENTS_PATH, FEED_PATH } from '../models/wire';
 import { retryAfterSeconds, type FeedFailure } from '../models/recovery';
 import { debugLog } from '../platform/log';
 import { asciiText } from '../platform/text';
 import { globals } from '../state/globals';
 
-const SIGNALS_PATH = '/apps/orvelix/getData_Price.php';
-const EVENTS_PATH = '/apps/calendar/getEvents.php';
 /** A request (with its body) that takes longer than this is given up, so a hung server fails the load. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** A body longer than this (32 MiB) fails the load; it is read no further than needed to know. */
@@ -361,7 +360,7 @@ export class NetworkHelper {
 
   /** The signal feed, or null after an answer other than 200; throws on transport and decoding errors. */
   async getAllSignals(): Promise<Feed | null> {
-    const result = await getJson(this, SIGNALS_PATH, (status) => debugLog(`Failed to load data: ${status}`));
+    const result = await getJson(this, FEED_PATH, (status) => debugLog(`Failed to load data: ${status}`));
     if (result === null) return null;
     // A body of the wrong shape is a decoding failure too.
     this.lastFailure = { kind: 'decode' };

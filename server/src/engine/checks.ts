@@ -1,6 +1,6 @@
-import type { Candle, TimeframeKey } from './candles';
-import { isOnGrid } from './hours';
-import type { InstrumentClass } from '../synthetic/instruments';
+import type { Candle, TimeframeKey } from '../market/candles';
+import { isOnGrid } from '../market/hours';
+import type { InstrumentClass } from '../market/instruments';
 
 /** Why a candle from a source is not taken. */
 export type CandleFault =

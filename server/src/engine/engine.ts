@@ -1,35 +1,23 @@
-import { M5_S, MINUTE_S, TIMEFRAMES } from './candles';
 import type { Log } from '../log';
-import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators';
-import { instrumentProfile, type InstrumentClass } from '../synthetic/instruments';
-import { hashText } from '../synthetic/random';
-export type { SeriesState, SeriesStatus, SourceStatus } from './status';
-import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signalfeed';
-import {
-  SourceError,
-  type CandleBatch,
-  type CandleRequest,
-  type CandleSource,
-  type SourceErrorKind,
-} from '../sources/types';
-import { CANDLE_FAULT_TEXT, screenCandles } from './checks';
+import { TIMEFRAMES } from '../market/candles';
+import { gridText } from '../market/hours';
+import { classOf } from '../market/instruments';
+import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../sources/types';
+import { screenCandles } from './checks';
 import { untilAborted, within } from './deadline';
-import { candleClose, candleOpen, gridText, openSeconds } from './hours';
+import { collectEntries, compileEarly, feedOrder, logEntries } from './entries';
 import {
-  seriesHealth,
-  sourceReports,
-  type ReportedSeries,
-  type SeriesHealth,
-  type SourceStatus,
-} from './status';
-import { KEEP_MAX, Series, WARM_UP_CANDLES } from './series';
-import { Slicer } from './slicer';
-import { heldAsOf, outOfDate } from './freshness';
+  CONCURRENCY,
+  REBUILD_DEADLINE_MS,
+  REQUEST_TIMEOUT_MS,
+  SLICE_MS,
+  type EngineOptions,
+} from './options';
+import { EngineClosed, PastDeadline, type Instrument, type Job } from './instrument';
+import { noteAnswer, noteFailure } from './outcome';
 import { recheckFrom, requestStart } from './overlap';
 import {
   Grouped,
-  listed,
-  logFolded,
   logMissed,
   logRefusals,
   logRevisions,
@@ -37,77 +25,25 @@ import {
   logSwitches,
   type Revision,
 } from './reports';
+import { isDue, JobQueue, needsWarmUp } from './schedule';
+import { Series, WARM_UP_CANDLES } from './series';
+import { Slicer } from './slicer';
+import {
+  seriesHealth,
+  sourceReports,
+  type ReportedSeries,
+  type SeriesHealth,
+  type SourceStatus,
+} from './status';
 
-const WARM_UP_SAMPLE = Array.from({ length: 60 }, (_, i) => ({
-  time: i * M5_S,
-  open: 10,
-  high: 11 + (i % 3),
-  low: 9 - (i % 2),
-  close: 10 + (i % 5) / 5,
-  volume: 1 + i,
-}));
+export type { SeriesState, SeriesStatus, SourceStatus } from './status';
 
-/** How long the feed work may hold the event loop at a time. */
-export const SLICE_MS = 5;
-/** Series whose candles are asked for at the same time (network sources answer slowly). */
-const CONCURRENCY = 8;
-/**
- * How long a rebuild waits for its sources at most. The service starts one a few seconds after
- * a five-minute close, so that it is over within a minute of the close, whatever the sources do.
- */
-export const REBUILD_DEADLINE_MS = 55_000;
-/**
- * How long one request is waited for: a little over the network sources' own time-outs, which
- * normally answer first; this one also holds for a source that has none.
- */
-export const REQUEST_TIMEOUT_MS = 20_000;
-/** After a candle's close, how long a series whose candle has not come yet is asked again at each close. */
-const LATE_CANDLE_S = 15 * MINUTE_S;
+/** A request of a series before its start is chosen. */
+type Asked = Omit<CandleRequest, 'from'>;
 
-export interface EngineOptions {
-  /** How long the feed work may hold the event loop at a time, ms. */
-  sliceMs?: number;
-  /** How long a rebuild waits for its sources at most, ms. */
-  deadlineMs?: number;
-  /** How long one request is waited for, ms. */
-  requestTimeoutMs?: number;
-  /** Requests on their way at once. */
-  concurrency?: number;
-}
-
-/** One series to bring up to the clock in a rebuild. */
-interface Job {
-  instrument: Instrument;
-  series: Series;
-}
-
-/** A request cut short by the rebuild's deadline: the series is stale, not failing. */
-class PastDeadline extends Error {}
-
-/** A rebuild given up because the engine was closed. */
-export class EngineClosed extends Error {
-  constructor() {
-    super('the feed engine was closed');
-  }
-}
-
-interface Instrument {
-  code: string;
-  /** Its class, for its trading hours; worked out at its first refresh. */
-  kind: InstrumentClass | null;
-  source: CandleSource;
-  symbol: string;
-  series: Series[];
-  /** The instrument's feed entry as JSON, or null while some series has no value for it. */
-  entry: string | null;
-  /** Why it is left out of the feed, while it is. */
-  leftOut: string | null;
-  /** Why its values are out of date (a source failing for long), while they are. */
-  stalled: string | null;
-  dirty: boolean;
-  /** A request of it went unanswered in this rebuild: its other series wait until the end. */
-  silent: boolean;
-}
+export { REBUILD_DEADLINE_MS, REQUEST_TIMEOUT_MS, SLICE_MS, type EngineOptions } from './options';
+export { EngineClosed };
+export { nextClose } from './schedule';
 
 /**
  * Keeps every instrument's series of closed candles and their indicators current, candle by
@@ -147,12 +83,7 @@ export class FeedEngine {
     this.concurrency = Math.max(1, options.concurrency ?? CONCURRENCY);
     // Code is compiled at its first runs, which takes a few tens of milliseconds at once: done
     // here, at start, rather than in the first slices of the first feed.
-    for (let i = 0; i < 30; i++) {
-      const series = new Series('', 'm5', M5_S);
-      series.seed('', WARM_UP_SAMPLE.slice(0, -1));
-      series.merge(WARM_UP_SAMPLE.slice(-2));
-      JSON.stringify(INDICATOR_KEYS.map((key) => feedValue(key, series.values()[key])));
-    }
+    compileEarly();
   }
 
   /** The instruments of the catalogue, in feed order; new ones warm up at the next tick. */
@@ -199,33 +130,19 @@ export class FeedEngine {
     const slicer = new Slicer(this.sliceMs);
     const deadline = performance.now() + this.deadlineMs;
     const list = [...this.instruments.values()];
-    // Series whose source went silent last time come after all the others, and so do the other
-    // series of an instrument that goes silent now: a hung request never holds back ready ones.
-    const first: Job[] = [];
-    const after: Job[] = [];
     for (const instrument of list) {
-      instrument.kind ??= instrumentProfile(instrument.code, hashText(instrument.code)).kind;
+      instrument.kind ??= classOf(instrument.code);
       instrument.silent = false;
-      for (const series of instrument.series) (series.slow ? after : first).push({ instrument, series });
     }
-    let next = 0;
-    let nextAfter = 0;
-    const take = (): Job | undefined => {
-      while (next < first.length) {
-        const job = first[next++];
-        if (!job.instrument.silent) return job;
-        after.push(job);
-      }
-      return after[nextAfter++];
-    };
+    const queue = new JobQueue(list);
     const missed: Job[] = [];
     this.switched.clear();
     this.refusals.clear();
     this.revisions.clear();
     const worker = async (): Promise<void> => {
-      for (let job = take(); job !== undefined && !this.closing.signal.aborted; job = take()) {
+      for (let job = queue.take(); job !== undefined && !this.closing.signal.aborted; job = queue.take()) {
         const { instrument, series } = job;
-        if (!this.isDue(instrument.kind ?? 'other', series, now)) continue;
+        if (!isDue(instrument.kind ?? 'other', series, now)) continue;
         if (performance.now() >= deadline || this.stillAsking(series)) {
           missed.push(job);
           continue;
@@ -236,9 +153,7 @@ export class FeedEngine {
         if (outcome === 'missed') missed.push(job);
       }
     };
-    await Promise.all(
-      Array.from({ length: Math.min(this.concurrency, first.length + after.length) }, worker),
-    );
+    await Promise.all(Array.from({ length: Math.min(this.concurrency, queue.size) }, worker));
     this.closing.signal.throwIfAborted();
     for (const { series } of missed) series.late = true;
     if (missed.length > 0) {
@@ -249,7 +164,7 @@ export class FeedEngine {
       logMissed(this.log, seen);
     }
     // Requests end in an order that timing decides: lines list series in feed order.
-    const rank = this.feedOrder();
+    const rank = feedOrder(this.codes);
     this.switched.sort(rank);
     this.refusals.sort(({ name }) => rank(name));
     this.revisions.sort(({ name }) => rank(name));
@@ -258,41 +173,14 @@ export class FeedEngine {
     logRevisions(this.log, this.revisions);
     logSources(this.log, this.sources, this.reported(), this.failingBefore);
 
-    const parts: string[] = [];
-    const leftOut: string[] = [];
-    const back: string[] = [];
-    let asOf = now;
-    for (const code of this.codes) {
-      const instrument = this.instruments.get(code);
-      if (instrument === undefined) continue;
-      await slicer.pause();
-      const wasOut = instrument.leftOut;
-      if (instrument.dirty || instrument.stalled !== null) this.makeEntry(instrument);
-      instrument.stalled = outOfDate(instrument.kind ?? 'other', instrument.series, now);
-      if (instrument.entry !== null && instrument.stalled !== null) instrument.leftOut = instrument.stalled;
-      if (wasOut === null && instrument.leftOut !== null) leftOut.push(instrument.code);
-      if (wasOut !== null && instrument.leftOut === null) back.push(instrument.code);
-      if (instrument.leftOut !== null) continue;
-      parts.push(`${JSON.stringify(code)}:${instrument.entry}`);
-      asOf = Math.min(asOf, heldAsOf(instrument.kind ?? 'other', instrument.series, now));
-    }
-    this.logEntries(leftOut, back);
+    const { parts, leftOut, back, asOf } = await collectEntries(this.codes, this.instruments, now, slicer);
+    logEntries(this.log, this.instruments, leftOut, back);
     // "TIME" is the clock up to which every instrument in the feed holds its closed candles. As
     // the clock moves on it never goes back: what the feed held before, it still holds (a clock
     // moved back warms the series up again on older candles, so it goes back with it).
     const held = Math.floor(asOf);
     this.time = now >= this.time ? Math.max(this.time, held) : held;
     return Buffer.from([`{"TIME":${this.time}`, ...parts].join(',') + '}');
-  }
-
-  /** The place of a series, named "<code> <timeframe>", in the feed: for lines that list many. */
-  private feedOrder(): (name: string) => number {
-    const codes = new Map(this.codes.map((code, i) => [code, i]));
-    const timeframes = new Map(TIMEFRAMES.map(({ key }, i) => [key as string, i]));
-    return (name) => {
-      const [code, timeframe] = name.split(' ');
-      return (codes.get(code) ?? codes.size) * TIMEFRAMES.length + (timeframes.get(timeframe) ?? 0);
-    };
   }
 
   /**
@@ -302,23 +190,6 @@ export class FeedEngine {
    */
   private stillAsking(series: Series): boolean {
     return series.askingSince !== null && performance.now() - series.askingSince < 2 * this.deadlineMs;
-  }
-
-  /** Whether the series needs a request at this clock. */
-  private isDue(kind: InstrumentClass, series: Series, now: number): boolean {
-    return this.needsWarmUp(kind, series, now) || this.mayHaveNews(kind, series, now);
-  }
-
-  /**
-   * A warm-up when nothing is kept, when the clock went back before the kept candles, or when
-   * so much is missing that starting afresh is cheaper. What is missing counts in trading time:
-   * a closed market makes no candles, so a weekend never brings a series to warm up again.
-   */
-  private needsWarmUp(kind: InstrumentClass, series: Series, now: number): boolean {
-    const last = series.lastTime;
-    if (last === null) return true;
-    const close = candleClose(kind, series.timeframe, last);
-    return close > now || openSeconds(kind, close, now) / series.period > KEEP_MAX - WARM_UP_CANDLES;
   }
 
   /**
@@ -386,9 +257,8 @@ export class FeedEngine {
     slicer: Slicer,
     deadline: number,
   ): Promise<'changed' | 'unchanged' | 'missed'> {
-    const kind = instrument.kind ?? 'other';
-    const warmUp = this.needsWarmUp(kind, series, now);
-    const request = {
+    const warmUp = needsWarmUp(instrument.kind ?? 'other', series, now);
+    const request: Asked = {
       code: instrument.code,
       symbol: instrument.symbol,
       timeframe: series.timeframe,
@@ -398,60 +268,64 @@ export class FeedEngine {
     series.askedAt = now;
     let changed: boolean;
     try {
-      const whole = async () => {
-        const batch = await this.ask(instrument, series, { ...request, from: null }, deadline);
-        // Other workers may have used the slice while this one waited for its answer.
-        await slicer.pause();
-        return this.screen(instrument, series, batch);
-      };
       if (warmUp) {
-        const batch = await whole();
+        const batch = await this.askWhole(instrument, series, request, slicer, deadline);
         // An empty answer keeps what the series has from the same origin.
         changed = this.seed(series, batch, batch.origin === series.origin || series.refused !== null);
       } else {
-        // From a little before the newest kept candle (requestStart): the source gives recent ones
-        // again, so a revision or a filled gap shows, and every closed one since.
-        const from = requestStart(kind, series);
-        const batch = await this.ask(instrument, series, { ...request, from }, deadline);
-        await slicer.pause();
-        if (batch.origin !== series.origin) {
-          this.switched.add(`${batch.origin} ${series.origin}`, `${instrument.code} ${series.timeframe}`);
-          changed = this.seed(series, await whole(), true);
-        } else {
-          changed = this.take(instrument, series, this.screen(instrument, series, batch));
-          const again = series.recheckFrom;
-          if (again !== null && again < from) {
-            // Most of what was asked again came otherwise: the whole kept history, at once.
-            const more = await this.ask(instrument, series, { ...request, from: again }, deadline);
-            await slicer.pause();
-            if (more.origin === series.origin) {
-              changed = this.take(instrument, series, this.screen(instrument, series, more)) || changed;
-            }
-          }
-        }
+        changed = await this.update(instrument, series, request, slicer, deadline);
       }
     } catch (error) {
-      if (error instanceof PastDeadline || error instanceof EngineClosed) return 'missed';
-      const kind: SourceErrorKind = error instanceof SourceError ? error.kind : 'unavailable';
-      if (kind === 'timed-out') {
-        series.slow = true;
-        instrument.silent = true;
-      }
-      series.error = kind;
-      series.errorMessage = (error as Error).message;
-      return 'unchanged';
+      return noteFailure(instrument, series, error);
     }
-    series.slow = false;
-    series.late = false;
-    if (series.refused === null) series.answeredAt = now;
-    if (series.refused !== null) {
-      series.error = 'malformed';
-      series.errorMessage = `${instrument.code} ${series.timeframe}: ${CANDLE_FAULT_TEXT[series.refused.fault]}`;
-    } else {
-      series.error = null;
-      series.errorMessage = null;
-    }
+    noteAnswer(instrument, series, now);
     return changed ? 'changed' : 'unchanged';
+  }
+
+  /** The series' whole recent history, screened. */
+  private async askWhole(
+    instrument: Instrument,
+    series: Series,
+    request: Asked,
+    slicer: Slicer,
+    deadline: number,
+  ): Promise<CandleBatch> {
+    const batch = await this.ask(instrument, series, { ...request, from: null }, deadline);
+    // Other workers may have used the slice while this one waited for its answer.
+    await slicer.pause();
+    return this.screen(instrument, series, batch);
+  }
+
+  /**
+   * Brings a kept series up to the clock, from a little before its newest kept candle
+   * (requestStart): the source gives recent ones again, so a revision or a filled gap shows,
+   * and every closed one since.
+   */
+  private async update(
+    instrument: Instrument,
+    series: Series,
+    request: Asked,
+    slicer: Slicer,
+    deadline: number,
+  ): Promise<boolean> {
+    const from = requestStart(instrument.kind ?? 'other', series);
+    const batch = await this.ask(instrument, series, { ...request, from }, deadline);
+    await slicer.pause();
+    if (batch.origin !== series.origin) {
+      this.switched.add(`${batch.origin} ${series.origin}`, `${instrument.code} ${series.timeframe}`);
+      return this.seed(series, await this.askWhole(instrument, series, request, slicer, deadline), true);
+    }
+    let changed = this.take(instrument, series, this.screen(instrument, series, batch));
+    const again = series.recheckFrom;
+    if (again !== null && again < from) {
+      // Most of what was asked again came otherwise: the whole kept history, at once.
+      const more = await this.ask(instrument, series, { ...request, from: again }, deadline);
+      await slicer.pause();
+      if (more.origin === series.origin) {
+        changed = this.take(instrument, series, this.screen(instrument, series, more)) || changed;
+      }
+    }
+    return changed;
   }
 
   /** Starts the series afresh from a whole history; an empty one is kept out when `keepIfEmpty`. */
@@ -477,77 +351,6 @@ export class FeedEngine {
       }
     }
     return merged.result !== 'unchanged';
-  }
-
-  /** The instruments that left the feed or came back at this rebuild: a few by name, many in one line. */
-  private logEntries(leftOut: readonly string[], back: readonly string[]): void {
-    for (const stalled of [false, true]) {
-      logFolded(
-        this.log,
-        leftOut.filter((code) => {
-          const { leftOut: why, stalled: since } = this.instruments.get(code)!;
-          return (why === since) === stalled;
-        }),
-        (code) => `${code} left out of the feed: ${this.instruments.get(code)!.leftOut}`,
-        (all) =>
-          `${all.length} instruments left out of the feed ${stalled ? 'as out of date' : 'for too few candles'}: ${listed(all)}`,
-      );
-    }
-    logFolded(
-      this.log,
-      back,
-      (code) => `${code} is back in the feed`,
-      (all) => `${all.length} instruments are back in the feed: ${listed(all)}`,
-      'info',
-    );
-  }
-
-  /**
-   * Whether a candle may have closed since the series was last asked: a boundary of its candles
-   * (aligned as its class' are: daily forex candles close at 17:00 New York) has passed, the last
-   * request failed or was not waited for, or changed kept candles, or the latest candle is late
-   * (for a while after its close).
-   */
-  private mayHaveNews(kind: InstrumentClass, series: Series, now: number): boolean {
-    if (series.askedAt === null || series.error !== null || series.late) return true;
-    // Candles changed by the last answer are asked for again at once, to confirm them.
-    if (series.recheckFrom !== null) return true;
-    const currentOpen = candleOpen(kind, series.timeframe, now);
-    if (currentOpen > candleOpen(kind, series.timeframe, series.askedAt)) return true;
-    const latestOpen = candleOpen(kind, series.timeframe, currentOpen - 1);
-    return series.lastTime! < latestOpen && now - currentOpen < LATE_CANDLE_S;
-  }
-
-  /** The feed entry when every indicator of every timeframe has a value; else why not. */
-  private makeEntry(instrument: Instrument): void {
-    instrument.dirty = false;
-    const missing: string[] = [];
-    let short = false;
-    for (const series of instrument.series) {
-      const values = series.values();
-      if (series.candles.length < FULL_HISTORY) {
-        const why = series.candles.length === 0 && series.error !== null ? `, ${series.error}` : '';
-        missing.push(`${series.timeframe}: ${series.candles.length} of ${FULL_HISTORY}${why}`);
-        short = true;
-      } else {
-        const without = INDICATOR_KEYS.filter((key) => feedValue(key, values[key]) === null);
-        if (without.length > 0) missing.push(`${series.timeframe}: no ${without.join(', ')}`);
-      }
-    }
-    if (missing.length > 0) {
-      // Enough candles and still no value is not "too few candles": it says so.
-      instrument.leftOut = `${short ? 'too few candles' : 'indicators without a value'} (${missing.join('; ')})`;
-      instrument.entry = null;
-      return;
-    }
-    instrument.leftOut = null;
-    const entry = {} as FeedEntry;
-    for (const key of INDICATOR_KEYS) {
-      const series = {} as FeedSeries;
-      for (const s of instrument.series) series[s.timeframe] = feedValue(key, s.values()[key]);
-      entry[key] = series;
-    }
-    instrument.entry = JSON.stringify(entry);
   }
 
   /** Per source, the state of each of its series (for the status answer). */
@@ -591,9 +394,4 @@ export class FeedEngine {
   seriesOf(code: string): readonly Series[] {
     return this.instruments.get(code)?.series ?? [];
   }
-}
-
-/** The next five-minute close after `now`, Unix seconds. */
-export function nextClose(now: number): number {
-  return (Math.floor(now / M5_S) + 1) * M5_S;
 }

@@ -1,6 +1,6 @@
-import { MINUTE_S } from './candles';
-import { candleClose, candleOpen, openSeconds } from './hours';
-import type { InstrumentClass } from '../synthetic/instruments';
+import { MINUTE_S } from '../market/candles';
+import { candleClose, candleOpen, openSeconds } from '../market/hours';
+import type { InstrumentClass } from '../market/instruments';
 import type { Series } from './series';
 
 /**

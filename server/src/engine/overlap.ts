@@ -1,5 +1,5 @@
-import type { InstrumentClass } from '../synthetic/instruments';
-import { candleClose, openSeconds } from './hours';
+import type { InstrumentClass } from '../market/instruments';
+import { candleClose, openSeconds } from '../market/hours';
 import type { Merged, Series } from './series';
 
 /**

@@ -1,10 +1,9 @@
-import type { Candle, TimeframeKey } from './candles';
-import { SeriesIndicators, type IndicatorValues } from '../indicators';
-import type { SourceErrorKind } from '../sources/types';
+import type { Candle, TimeframeKey } from '../market/candles';
+import { SeriesIndicators, type IndicatorValues } from '../indicators/indicators';
+import { WARM_UP_CANDLES, type SourceErrorKind } from '../sources/types';
 import type { CandleFault } from './checks';
 
-/** Closed candles asked for at warm-up: the indicators settle well within them. */
-export const WARM_UP_CANDLES = 300;
+export { WARM_UP_CANDLES };
 /** Kept candles per series: trimmed back to KEEP_MIN whenever there are more than KEEP_MAX. */
 export const KEEP_MAX = 500;
 export const KEEP_MIN = 400;

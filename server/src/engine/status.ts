@@ -1,7 +1,7 @@
 import type { CandleSource, SourceErrorKind } from '../sources/types';
-import type { InstrumentClass } from '../synthetic/instruments';
+import type { InstrumentClass } from '../market/instruments';
 import type { CandleFault } from './checks';
-import { candleClose, isStale } from './hours';
+import { candleClose, isStale } from '../market/hours';
 import type { Series } from './series';
 
 // What the status answer and the health check say of the engine's series.

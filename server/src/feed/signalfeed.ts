@@ -1,10 +1,14 @@
-import { TIMEFRAMES, type CandleSet, type TimeframeKey } from '../engine/candles';
-import { computeIndicators, INDICATOR_KEYS, type IndicatorKey, type IndicatorValues } from '../indicators';
+import { TIMEFRAMES, type CandleSet, type TimeframeKey } from '../market/candles';
+import {
+  computeIndicators,
+  INDICATOR_KEYS,
+  type IndicatorKey,
+  type IndicatorValues,
+} from '../indicators/indicators';
 
 /** One indicator's value per timeframe key, as the feed writes it. */
 export type FeedSeries = Record<TimeframeKey, string | number | null>;
 export type FeedEntry = Record<IndicatorKey, FeedSeries>;
-export type Feed = { TIME: number } & Record<string, FeedEntry | number>;
 
 /**
  * The feed's spelling of a value: a whole number as text, except the breakout, which is a JSON
@@ -28,21 +32,4 @@ export function feedEntry(candles: CandleSet): FeedEntry {
     entry[indicator] = series;
   }
   return entry;
-}
-
-/**
- * The whole feed: "TIME" first, then one entry per code in the given order. A code whose candles
- * are unavailable (`candlesOf` gives null) is left out.
- */
-export function buildFeed(
-  codes: readonly string[],
-  candlesOf: (code: string) => CandleSet | null,
-  timeSeconds: number,
-): Feed {
-  const feed: Record<string, FeedEntry | number> = { TIME: Math.floor(timeSeconds) };
-  for (const code of codes) {
-    const candles = candlesOf(code);
-    if (candles) feed[code] = feedEntry(candles);
-  }
-  return feed as Feed;
 }

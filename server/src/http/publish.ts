@@ -1,6 +1,6 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { M5_S } from '../engine/candles';
+import { M5_S } from '../market/candles';
 import { isTempFile, syncFolder, writeDurably } from '../files/durable';
 import type { Log } from '../log';
 import { EVENTS_PATH, FEED_PATH } from './routes';

@@ -21,9 +21,9 @@ import { capForLog, loggerOptions, redactUrl } from '../log';
 import { PROFILES_PATH, profileRoutes } from './profiles';
 import type { ProfileEndpoint } from '../alerts';
 import type { Endpoint, SignalService } from '../service';
+import { EVENTS_PATH, FEED_PATH } from '../../../src/models/wire';
 
-export const FEED_PATH = '/apps/orvelix/getData_Price.php';
-export const EVENTS_PATH = '/apps/calendar/getEvents.php';
+export { EVENTS_PATH, FEED_PATH };
 export const STATUS_PATH = '/status';
 export const HEALTH_PATH = '/healthz';
 export { CONTROL_PATH };

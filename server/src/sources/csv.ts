@@ -1,9 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { TIMEFRAME_KEYS, type Candle } from '../engine/candles';
-import { candleClose, dailyOpenOfDate } from '../engine/hours';
-import { instrumentProfile } from '../synthetic/instruments';
-import { hashText } from '../synthetic/random';
+import { TIMEFRAME_KEYS, type Candle } from '../market/candles';
+import { candleClose, dailyOpenOfDate } from '../market/hours';
+import { classOf } from '../market/instruments';
 import { candleFileName, parseCandleCsv } from './csvfile';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
@@ -65,7 +64,7 @@ export class CsvSource implements CandleSource {
     } catch (error) {
       throw new SourceError('malformed', (error as Error).message);
     }
-    const kind = instrumentProfile(request.code, hashText(request.code)).kind;
+    const kind = classOf(request.code);
     // Downloaded daily data stamps a day at 00:00 UTC of its date: the trading day that ends
     // then, which for a class whose days close in New York opens at 17:00 New York the day before.
     if (request.timeframe === 'd1') {

@@ -1,4 +1,4 @@
-import type { Candle } from '../engine/candles';
+import type { Candle } from '../market/candles';
 
 /** Candles read per file at most: the indicators settle long before this. */
 export const MAX_CSV_CANDLES = 500;

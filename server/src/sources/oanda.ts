@@ -1,6 +1,6 @@
-import type { Candle, TimeframeKey } from '../engine/candles';
+import type { Candle, TimeframeKey } from '../market/candles';
 import type { Settings } from '../config';
-import { alignedClose, NEW_YORK_CLOSE } from '../engine/hours';
+import { alignedClose, NEW_YORK_CLOSE } from '../market/hours';
 import { MAX_ANSWER_BYTES, readAnswer } from './answer';
 import { guardSource, retryAfterMs, type GuardOptions } from './guard';
 import { symbolFor } from './symbols';

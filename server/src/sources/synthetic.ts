@@ -1,8 +1,13 @@
-import { M5_S, type Candle, TIMEFRAME_SECONDS } from '../engine/candles';
-import { candleClose } from '../engine/hours';
-import { WARM_UP_CANDLES } from '../engine/series';
+import { M5_S, type Candle, TIMEFRAME_SECONDS } from '../market/candles';
+import { candleClose } from '../market/hours';
 import { earliestClock, SyntheticMarket } from '../synthetic/market';
-import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
+import {
+  SourceError,
+  WARM_UP_CANDLES,
+  type CandleBatch,
+  type CandleRequest,
+  type CandleSource,
+} from './types';
 
 /** Candles asked for at once beyond which the market's kept days are dropped afterwards. */
 const LONG_HISTORY = 50;

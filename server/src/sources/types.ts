@@ -1,4 +1,4 @@
-import type { Candle, TimeframeKey } from '../engine/candles';
+import type { Candle, TimeframeKey } from '../market/candles';
 
 /** The candle sources the service can compute the feed from. */
 export const SOURCE_NAMES = ['synthetic', 'csv', 'oanda', 'exchange'] as const;
@@ -37,6 +37,9 @@ export class SourceError extends Error {
     this.name = 'SourceError';
   }
 }
+
+/** Closed candles asked for at warm-up: the indicators settle well within them. */
+export const WARM_UP_CANDLES = 300;
 
 /** One request for the closed candles of one series. */
 export interface CandleRequest {

@@ -1,4 +1,4 @@
-import { DAY_S, HOUR_S, MINUTE_S } from '../engine/candles';
+import { DAY_S, HOUR_S, MINUTE_S } from '../market/candles';
 import { mixSeed, Random } from './random';
 
 /** One element of the event feed, members in the order they are written. */

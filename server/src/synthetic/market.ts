@@ -7,9 +7,9 @@ import {
   type Candle,
   type CandleSet,
   type TimeframeKey,
-} from '../engine/candles';
-import { alignedClose, alignedOpen, alignmentOf, type DailyAlignment } from '../engine/hours';
-import { instrumentProfile, type InstrumentProfile } from './instruments';
+} from '../market/candles';
+import { alignedClose, alignedOpen, alignmentOf, type DailyAlignment } from '../market/hours';
+import { instrumentProfile, type InstrumentProfile } from '../market/instruments';
 import { hashText, mixSeed, Random } from './random';
 
 /**

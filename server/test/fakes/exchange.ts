@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { type Candle, type TimeframeKey, TIMEFRAME_SECONDS } from '../../src/engine/candles';
+import { type Candle, type TimeframeKey, TIMEFRAME_SECONDS } from '../../src/market/candles';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { SYMBOLS } from '../../src/sources/symbols';
 import { LoopbackServer, sendAnswer, sendHuge } from './wire';

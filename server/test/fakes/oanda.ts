@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { aggregateBy, type Candle, type TimeframeKey, TIMEFRAME_SECONDS } from '../../src/engine/candles';
+import { aggregateBy, type Candle, type TimeframeKey, TIMEFRAME_SECONDS } from '../../src/market/candles';
 import {
   alignedClose,
   alignedOpen,
@@ -7,7 +7,7 @@ import {
   NEW_YORK_CLOSE,
   openSeconds,
   type DailyAlignment,
-} from '../../src/engine/hours';
+} from '../../src/market/hours';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { SYMBOLS } from '../../src/sources/symbols';
 import { LoopbackServer, sendAnswer, sendHuge } from './wire';

@@ -2,13 +2,13 @@
  * The service's indicators against TA-Lib, candle by candle, over seeded series: shared by the
  * reference tests and `npm run figures:reference`, which prints the agreement table.
  */
-import type { Candle } from '../../src/engine/candles';
+import type { Candle } from '../../src/market/candles';
 import {
   alligatorDirection,
   breakoutDirection,
   psarDirection,
   trendDirection,
-} from '../../src/engine/direction';
+} from '../../src/indicators/direction';
 import {
   FLAT_DEVIATION,
   INDICATOR_KEYS,

@@ -1,5 +1,5 @@
 import { DAY_S, HOUR_S, type TimeframeKey, TIMEFRAME_SECONDS } from './candles';
-import type { InstrumentClass } from '../synthetic/instruments';
+import type { InstrumentClass } from './instruments';
 
 // Trading hours and candle alignment. Forex, metals, energy and indices keep the forex
 // convention: the trading day closes at 17:00 New York (21:00 UTC in summer, 22:00 UTC in

@@ -1,4 +1,5 @@
 /** Candles and the six chart periods the feed is computed for. */
+import { TIMEFRAME_KEYS, type TimeframeKey } from '../../../src/models/wire';
 
 export interface Candle {
   /** Opening time, Unix seconds. */
@@ -15,23 +16,23 @@ export const HOUR_S = 60 * MINUTE_S;
 export const DAY_S = 24 * HOUR_S;
 export const M5_S = 5 * MINUTE_S;
 
-/** Feed keys in feed order, with the length of one candle. */
-export const TIMEFRAMES = [
-  { key: 'm5', seconds: M5_S },
-  { key: 'm15', seconds: 15 * MINUTE_S },
-  { key: 'm30', seconds: 30 * MINUTE_S },
-  { key: 'h1', seconds: HOUR_S },
-  { key: 'h4', seconds: 4 * HOUR_S },
-  { key: 'd1', seconds: DAY_S },
-] as const;
+export { TIMEFRAME_KEYS, type TimeframeKey };
 
-export type TimeframeKey = (typeof TIMEFRAMES)[number]['key'];
-export const TIMEFRAME_KEYS: readonly TimeframeKey[] = TIMEFRAMES.map((t) => t.key);
 /** The length of one candle of each timeframe, seconds. */
-export const TIMEFRAME_SECONDS = Object.fromEntries(TIMEFRAMES.map((t) => [t.key, t.seconds])) as Record<
-  TimeframeKey,
-  number
->;
+export const TIMEFRAME_SECONDS: Readonly<Record<TimeframeKey, number>> = {
+  m5: M5_S,
+  m15: 15 * MINUTE_S,
+  m30: 30 * MINUTE_S,
+  h1: HOUR_S,
+  h4: 4 * HOUR_S,
+  d1: DAY_S,
+};
+
+/** Feed keys in feed order, with the length of one candle. */
+export const TIMEFRAMES: readonly { key: TimeframeKey; seconds: number }[] = TIMEFRAME_KEYS.map((key) => ({
+  key,
+  seconds: TIMEFRAME_SECONDS[key],
+}));
 
 /** The candles of one instrument, one series per timeframe, oldest first. */
 export type CandleSet = Record<TimeframeKey, Candle[]>;

@@ -1,7 +1,7 @@
 /**
- * What the synthetic market needs to know about an instrument: a realistic price level, a daily
- * volatility and a typical volume. Worked out from the instrument code alone, since the catalogue
- * carries only display names.
+ * What is known about an instrument from its code alone (the catalogue carries only display
+ * names): its class, which sets its trading hours, and a realistic price level, daily volatility
+ * and typical volume, which the synthetic market moves around.
  */
 
 export type InstrumentClass = 'forex' | 'metal' | 'energy' | 'index' | 'crypto' | 'stock' | 'other';
@@ -212,4 +212,9 @@ export function instrumentProfile(rawCode: string, seed: number): InstrumentProf
   }
   if (/^[A-Z]{1,5}$/.test(code)) return profile(rawCode, 'stock', levelFromSeed(seed));
   return profile(rawCode, 'other', 100);
+}
+
+/** The class of an instrument, for its trading hours: it does not depend on the seed. */
+export function classOf(code: string): InstrumentClass {
+  return instrumentProfile(code, 0).kind;
 }

@@ -1,0 +1,140 @@
+import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators/indicators';
+import type { Log } from '../log';
+import { M5_S, TIMEFRAMES } from '../market/candles';
+import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signalfeed';
+import { heldAsOf, outOfDate } from './freshness';
+import type { Instrument } from './instrument';
+import { listed, logFolded } from './reports';
+import { Series } from './series';
+import type { Slicer } from './slicer';
+
+const WARM_UP_SAMPLE = Array.from({ length: 60 }, (_, i) => ({
+  time: i * M5_S,
+  open: 10,
+  high: 11 + (i % 3),
+  low: 9 - (i % 2),
+  close: 10 + (i % 5) / 5,
+  volume: 1 + i,
+}));
+
+/** Runs a series and its feed values a few times, so that their code is compiled before it is needed. */
+export function compileEarly(): void {
+  for (let i = 0; i < 30; i++) {
+    const series = new Series('', 'm5', M5_S);
+    series.seed('', WARM_UP_SAMPLE.slice(0, -1));
+    series.merge(WARM_UP_SAMPLE.slice(-2));
+    JSON.stringify(INDICATOR_KEYS.map((key) => feedValue(key, series.values()[key])));
+  }
+}
+
+/** The feed entry when every indicator of every timeframe has a value; else why not. */
+export function makeEntry(instrument: Instrument): void {
+  instrument.dirty = false;
+  const missing: string[] = [];
+  let short = false;
+  for (const series of instrument.series) {
+    const values = series.values();
+    if (series.candles.length < FULL_HISTORY) {
+      const why = series.candles.length === 0 && series.error !== null ? `, ${series.error}` : '';
+      missing.push(`${series.timeframe}: ${series.candles.length} of ${FULL_HISTORY}${why}`);
+      short = true;
+    } else {
+      const without = INDICATOR_KEYS.filter((key) => feedValue(key, values[key]) === null);
+      if (without.length > 0) missing.push(`${series.timeframe}: no ${without.join(', ')}`);
+    }
+  }
+  if (missing.length > 0) {
+    // Enough candles and still no value is not "too few candles": it says so.
+    instrument.leftOut = `${short ? 'too few candles' : 'indicators without a value'} (${missing.join('; ')})`;
+    instrument.entry = null;
+    return;
+  }
+  instrument.leftOut = null;
+  const entry = {} as FeedEntry;
+  for (const key of INDICATOR_KEYS) {
+    const series = {} as FeedSeries;
+    for (const s of instrument.series) series[s.timeframe] = feedValue(key, s.values()[key]);
+    entry[key] = series;
+  }
+  instrument.entry = JSON.stringify(entry);
+}
+
+/** The entries of a rebuild's feed, and what changed in who is in it. */
+export interface Collected {
+  /** `"<code>":<entry>` of each instrument in the feed, in feed order. */
+  parts: string[];
+  /** The codes that left the feed at this rebuild, and those that came back. */
+  leftOut: string[];
+  back: string[];
+  /** The clock up to which every instrument in the feed holds its closed candles. */
+  asOf: number;
+}
+
+/**
+ * Makes the entries of the instruments changed since the last rebuild, and takes out of the feed
+ * those whose values are out of date. Work is done in slices between turns of the loop.
+ */
+export async function collectEntries(
+  codes: readonly string[],
+  instruments: ReadonlyMap<string, Instrument>,
+  now: number,
+  slicer: Slicer,
+): Promise<Collected> {
+  const parts: string[] = [];
+  const leftOut: string[] = [];
+  const back: string[] = [];
+  let asOf = now;
+  for (const code of codes) {
+    const instrument = instruments.get(code);
+    if (instrument === undefined) continue;
+    await slicer.pause();
+    const wasOut = instrument.leftOut;
+    if (instrument.dirty || instrument.stalled !== null) makeEntry(instrument);
+    instrument.stalled = outOfDate(instrument.kind ?? 'other', instrument.series, now);
+    if (instrument.entry !== null && instrument.stalled !== null) instrument.leftOut = instrument.stalled;
+    if (wasOut === null && instrument.leftOut !== null) leftOut.push(instrument.code);
+    if (wasOut !== null && instrument.leftOut === null) back.push(instrument.code);
+    if (instrument.leftOut !== null) continue;
+    parts.push(`${JSON.stringify(code)}:${instrument.entry}`);
+    asOf = Math.min(asOf, heldAsOf(instrument.kind ?? 'other', instrument.series, now));
+  }
+  return { parts, leftOut, back, asOf };
+}
+
+/** The place of a series, named "<code> <timeframe>", in the feed: for lines that list many. */
+export function feedOrder(feedCodes: readonly string[]): (name: string) => number {
+  const codes = new Map(feedCodes.map((code, i) => [code, i]));
+  const timeframes = new Map(TIMEFRAMES.map(({ key }, i) => [key as string, i]));
+  return (name) => {
+    const [code, timeframe] = name.split(' ');
+    return (codes.get(code) ?? codes.size) * TIMEFRAMES.length + (timeframes.get(timeframe) ?? 0);
+  };
+}
+
+/** The instruments that left the feed or came back at a rebuild: a few by name, many in one line. */
+export function logEntries(
+  log: Log,
+  instruments: ReadonlyMap<string, Instrument>,
+  leftOut: readonly string[],
+  back: readonly string[],
+): void {
+  for (const stalled of [false, true]) {
+    logFolded(
+      log,
+      leftOut.filter((code) => {
+        const { leftOut: why, stalled: since } = instruments.get(code)!;
+        return (why === since) === stalled;
+      }),
+      (code) => `${code} left out of the feed: ${instruments.get(code)!.leftOut}`,
+      (all) =>
+        `${all.length} instruments left out of the feed ${stalled ? 'as out of date' : 'for too few candles'}: ${listed(all)}`,
+    );
+  }
+  logFolded(
+    log,
+    back,
+    (code) => `${code} is back in the feed`,
+    (all) => `${all.length} instruments are back in the feed: ${listed(all)}`,
+    'info',
+  );
+}
