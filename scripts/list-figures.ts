@@ -7,15 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
-import {
-  isMainThread,
-  MessageChannel,
-  parentPort,
-  receiveMessageOnPort,
-  Worker,
-  workerData,
-  type MessagePort,
-} from 'node:worker_threads';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { FeedEngine } from '../server/src/engine/engine';
 import { M5_S, TIMEFRAMES, type CandleSet } from '../server/src/market/candles';
 import { classifyFeed, LIST_NAMES, listCodes, type ListName } from '../server/src/feed/lists';
@@ -116,32 +108,12 @@ export async function tallyServedSamples(options: FigureOptions): Promise<Tally>
   return tally;
 }
 
-/** A worker thread that tallies `part` and posts the tally on `port` (or to its parent). */
-function startWorker(part: FigureOptions, port?: MessagePort, done?: Int32Array): Worker {
+/** A worker thread that tallies `part` and posts the tally to its parent. */
+function startWorker(part: FigureOptions): Worker {
   // A worker starts without the TypeScript loader of its parent: it registers one, then loads
   // this file.
   const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`;
-  return new Worker(boot, {
-    eval: true,
-    workerData: { listFigures: part, port, done },
-    transferList: port === undefined ? [] : [port],
-  });
-}
-
-/**
- * The same tally for callers that want it at once: the engine works on a worker thread while
- * this one waits for its answer.
- */
-export function tallySamples(options: FigureOptions): Tally {
-  const { port1, port2 } = new MessageChannel();
-  const done = new Int32Array(new SharedArrayBuffer(4));
-  const worker = startWorker(options, port2, done);
-  Atomics.wait(done, 0, 0);
-  const answer = receiveMessageOnPort(port1)?.message as { tally?: Tally; error?: string } | undefined;
-  void worker.terminate();
-  port1.close();
-  if (answer?.tally === undefined) throw new Error(answer?.error ?? 'A figure worker gave no tally');
-  return answer.tally;
+  return new Worker(boot, { eval: true, workerData: { listFigures: part } });
 }
 
 export function mergeTallies(parts: readonly Tally[]): Tally {
@@ -184,8 +156,8 @@ export function figuresOf(tally: Tally): ListFigures {
   };
 }
 
-export function computeListFigures(options: FigureOptions): ListFigures {
-  return figuresOf(tallySamples(options));
+export async function computeListFigures(options: FigureOptions): Promise<ListFigures> {
+  return figuresOf(await tallyServedSamples(options));
 }
 
 /**
@@ -321,32 +293,9 @@ async function main(): Promise<void> {
   }
 }
 
-interface WorkerJob {
-  listFigures?: FigureOptions;
-  port?: MessagePort;
-  done?: Int32Array;
-}
-
-const job = isMainThread ? undefined : (workerData as WorkerJob | null);
+const job = isMainThread ? undefined : (workerData as { listFigures?: FigureOptions } | null);
 if (job?.listFigures) {
-  const { port, done } = job;
-  tallyServedSamples(job.listFigures)
-    .then(
-      (tally) => {
-        if (port === undefined) parentPort!.postMessage(tally);
-        else port.postMessage({ tally });
-      },
-      (error: unknown) => {
-        if (port === undefined) throw error;
-        port.postMessage({ error: error instanceof Error ? error.message : String(error) });
-      },
-    )
-    .finally(() => {
-      if (done !== undefined) {
-        Atomics.store(done, 0, 1);
-        Atomics.notify(done, 0);
-      }
-    });
+  void tallyServedSamples(job.listFigures).then((tally) => parentPort!.postMessage(tally));
 } else if (require.main === module) {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);

@@ -45,7 +45,7 @@ describe('list figures of the synthetic market', () => {
       stepSeconds: 3 * 3600,
       catalogue,
     };
-    assert.deepEqual(await computeListFiguresInWorkers(options, 2), computeListFigures(options));
+    assert.deepEqual(await computeListFiguresInWorkers(options, 2), await computeListFigures(options));
   });
 
   it('count only closed candles', () => {
