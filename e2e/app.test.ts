@@ -18,6 +18,7 @@ import {
   findChromium,
   launchBrowser,
   openApp,
+  pauseClock,
   ROOT,
   screenshot,
   serveBuild,
@@ -159,10 +160,14 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
 
   test('the splash, then the Oversold tab waiting for its first feed', async () => {
     const { page } = await fresh();
+    // The splash came at CLOCK_START or later: at 7.5 s from CLOCK_START it still shows, and 8 s
+    // after the clock's pause it has gone.
+    const passed = await pauseClock(page);
     await screenshot(page, 'splash');
-    await page.clock.runFor(SPLASH_MS - 500);
+    await page.clock.runFor(SPLASH_MS - 500 - passed);
     assert.equal(await page.getByRole('tab').count(), 0, 'still on the splash page');
-    await page.clock.runFor(500);
+    await page.clock.runFor(500 + passed);
+    await page.clock.resume();
     const oversold = screenOf(page, 'Oversold');
     await oversold.waitFor();
     assert.equal(await page.getByRole('tab', { name: 'Oversold' }).getAttribute('aria-selected'), 'true');

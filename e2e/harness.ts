@@ -183,6 +183,27 @@ export interface AppPage {
   logs: string[];
 }
 
+/** Where the pages' clock starts. */
+export const CLOCK_START = new Date('2026-03-02T09:00:00Z');
+
+/**
+ * Stops the page's clock (it runs in real time from its install until then) and gives where it
+ * stopped, ms after CLOCK_START: a test about a delay counts from there, so that a slow machine,
+ * on which that real time is long, cannot make the delay look short.
+ */
+export async function pauseClock(page: Page): Promise<number> {
+  // A pause is set at a time ahead of the clock: a little ahead, further if it got there first.
+  for (let ahead = 100; ; ahead *= 2) {
+    const at = (await page.evaluate(() => Date.now())) + ahead;
+    try {
+      await page.clock.pauseAt(at);
+      return at - CLOCK_START.getTime();
+    } catch (error) {
+      if (!/to the past/.test(String(error)) || ahead > 60_000) throw error;
+    }
+  }
+}
+
 /**
  * Opens the app with Playwright's clock installed before the first script runs, so the
  * splash delay and the refresh timers can be passed at will.
@@ -190,7 +211,7 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   timezoneId = 'UTC',
-  startTime = new Date('2026-03-02T09:00:00Z'),
+  startTime = CLOCK_START,
   viewport = { width: 420, height: 860 },
 ): Promise<AppPage> {
   const context = await browser.newContext({

@@ -12,7 +12,9 @@ import { buildSyntheticFeed } from '../scripts/synthetic-feed';
 import { EVENTS } from './feeds';
 import {
   buildWebApp,
+  CLOCK_START,
   NO_START_DELAYS,
+  pauseClock,
   findChromium,
   launchBrowser,
   screenshot,
@@ -99,7 +101,7 @@ async function openAt(path: string, viewport = PHONE, clock = true): Promise<Web
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (msg) => logs.push(msg.text()));
-  if (clock) await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+  if (clock) await page.clock.install({ time: CLOCK_START });
   await page.goto(ORIGIN + path);
   await waitFor('the splash page', async () => logs.includes('Screen view: SplashPage'));
   assert.ok(catalogueSwapped, 'No script of the bundle holds the catalogue module in the expected form');
@@ -277,10 +279,13 @@ describe('the web build as a web page', { timeout: 600_000 }, () => {
     for (const tab of TABS) {
       const path = `/${tab.toLowerCase()}`;
       const { page } = await fresh(path);
-      await page.clock.runFor(SPLASH_MS - 500);
+      // Counted from the clock's start and its pause, as the splash came between the two.
+      const passed = await pauseClock(page);
+      await page.clock.runFor(SPLASH_MS - 500 - passed);
       assert.equal(await page.getByRole('tab').count(), 0, `still on the splash page at ${path}`);
       assert.equal(pathOf(page), path);
-      await page.clock.runFor(500);
+      await page.clock.runFor(500 + passed);
+      await page.clock.resume();
       await expectTab(page, tab);
       // The splash left no entry of its own in the history.
       assert.equal(await page.evaluate(() => history.length), 2, path);
