@@ -4,7 +4,7 @@ import { decodeFeed, type Feed } from '../models/feed';
 import { retryAfterSeconds, type FeedFailure } from '../models/recovery';
 import { debugLog } from '../platform/log';
 import { asciiText } from '../platform/text';
-import { globals } from '../state/globals';
+import { globals } from '../configurations/globals';
 
 const SIGNALS_PATH = '/apps/orvelix/getData_Price.php';
 const EVENTS_PATH = '/apps/calendar/getEvents.php';

@@ -25,13 +25,13 @@ import { debugLog } from '../platform/log';
 import { getPreferenceStore } from '../platform/storage';
 import { NetworkHelper } from '../services/networking';
 import * as contact from './contact';
-import { globals } from './globals';
+import { globals } from '../configurations/globals';
 import { ChangeNotifier } from './notifier';
 import { alertProfile } from './profile_registration';
 import { FeedRecovery } from './recovery';
 
 export type { AndroidDeviceInfo, IosDeviceInfo, PackageInfo } from '../platform/device';
-export { globals } from './globals';
+export { globals } from '../configurations/globals';
 
 /** The first feed load waits this long after init. */
 export const FIRST_LOAD_DELAY_MS = 3_000;
