@@ -9,7 +9,7 @@ import { CalendarRow } from '../components/calendarRow';
 import { useDialog } from '../components/dialog';
 import { LoadingWidget } from '../components/loadingindicator';
 import { colors } from '../components/theme';
-import { TitleBar } from '../components/titlebar';
+import { TitleBar } from '../components/title_bar';
 import { CalendarEvent, decodeEvents } from '../models/event';
 import { globals } from '../state/manager';
 import { useStateManager } from '../state/provider';

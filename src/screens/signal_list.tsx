@@ -11,7 +11,7 @@ import { LoadingWidget } from '../components/loadingindicator';
 import { OBConditionRow } from '../components/ob_condition_instrument_row';
 import { OSConditionRow } from '../components/os_condition_instrument_row';
 import { colors } from '../components/theme';
-import { TitleBar } from '../components/titlebar';
+import { TitleBar } from '../components/title_bar';
 import { UpTrendRow } from '../components/uptrend_condition_instrument_row';
 import { constants } from '../configurations/constants';
 import type { Condition } from '../models/condition';
