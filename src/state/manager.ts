@@ -2,7 +2,14 @@ import type { ShowDialog } from '../components/dialog';
 import { config, constants, startDelayMs } from '../configurations/constants';
 import type { Condition } from '../models/condition';
 import { formatLocalDateTime } from '../models/dateformat';
-import { feedTimeSeconds, processFeed, type Catalogue, type Feed, type ProcessedFeed } from '../models/feed';
+import {
+  decodeCatalogue,
+  feedTimeSeconds,
+  processFeed,
+  type Catalogue,
+  type Feed,
+  type ProcessedFeed,
+} from '../models/feed';
 import {
   parseThreshold,
   SIGNAL_STRENGTH_SETTING,
@@ -12,7 +19,7 @@ import {
 } from '../models/settings';
 import type { Trend } from '../models/trend';
 import { loadInterstitial, type AdRequest, type Interstitial } from '../platform/ads';
-import { readCatalogue } from '../platform/catalogue';
+import { readCatalogueFile } from '../platform/catalogue';
 import { onBackOnline } from '../platform/connectivity';
 import {
   getAndroidDeviceInfo,
@@ -177,7 +184,8 @@ export class StateManager extends ChangeNotifier {
   }
 
   async loadSupportedInstrument(): Promise<void> {
-    this.supportedInstruments = await readCatalogue();
+    // The catalogue must be a JSON object (or null); anything else is thrown.
+    this.supportedInstruments = decodeCatalogue(await readCatalogueFile());
   }
 
   /** Starts one interstitial load; a failure retries at once while the attempt limit allows. */
