@@ -125,50 +125,75 @@ export function DialogHost({ children }: { children: React.ReactNode }): React.J
     <DialogContext.Provider value={showDialog}>
       {children}
       {current !== undefined && (
-        <Modal
-          transparent
-          visible
-          // No closing animation: an e-mail composer or a browser started by a button must not
-          // come up while the dialog is still being taken down.
-          animationType="none"
+        <DialogPanel
+          spec={current.spec}
+          firstButton={firstButton}
+          onAction={press}
+          onDismiss={() => {
+            if (current.spec.dismissible) close(null);
+          }}
           onRequestClose={() => (WEB ? escape() : backPressHandler?.())}
-          // The web's modal is the page's dialog, named by its title.
-          aria-label={current.spec.title}
-          testID="dialog"
-        >
-          {/* The backdrop and the panel take taps, not the keyboard's focus: the buttons do. */}
-          <Backdrop
-            onPress={() => {
-              if (current.spec.dismissible) close(null);
-            }}
-          >
-            <Text style={styles.title} allowFontScaling={false}>
-              {current.spec.title}
-            </Text>
-            <ScrollView style={styles.body}>
-              <Text style={styles.message} allowFontScaling={false}>
-                {current.spec.message}
-              </Text>
-            </ScrollView>
-            <View style={styles.actions}>
-              {current.spec.actions.map((action, index) => (
-                <Pressable
-                  key={action.label}
-                  ref={index === 0 ? firstButton : undefined}
-                  accessibilityRole="button"
-                  style={styles.button}
-                  onPress={() => press(action)}
-                >
-                  <Text style={styles.buttonText} allowFontScaling={false}>
-                    {action.label}
-                  </Text>
-                </Pressable>
-              ))}
-            </View>
-          </Backdrop>
-        </Modal>
+        />
       )}
     </DialogContext.Provider>
+  );
+}
+
+/** One open dialog as a modal: its title, its message and its buttons on the backdrop. */
+function DialogPanel({
+  spec,
+  firstButton,
+  onAction,
+  onDismiss,
+  onRequestClose,
+}: {
+  spec: DialogSpec;
+  firstButton: React.RefObject<View | null>;
+  onAction: (action: DialogAction) => void;
+  /** A tap on the backdrop. */
+  onDismiss: () => void;
+  /** The web's Escape key or Android's back button. */
+  onRequestClose: () => void;
+}): React.JSX.Element {
+  return (
+    <Modal
+      transparent
+      visible
+      // No closing animation: an e-mail composer or a browser started by a button must not
+      // come up while the dialog is still being taken down.
+      animationType="none"
+      onRequestClose={onRequestClose}
+      // The web's modal is the page's dialog, named by its title.
+      aria-label={spec.title}
+      testID="dialog"
+    >
+      {/* The backdrop and the panel take taps, not the keyboard's focus: the buttons do. */}
+      <Backdrop onPress={onDismiss}>
+        <Text style={styles.title} allowFontScaling={false}>
+          {spec.title}
+        </Text>
+        <ScrollView style={styles.body}>
+          <Text style={styles.message} allowFontScaling={false}>
+            {spec.message}
+          </Text>
+        </ScrollView>
+        <View style={styles.actions}>
+          {spec.actions.map((action, index) => (
+            <Pressable
+              key={action.label}
+              ref={index === 0 ? firstButton : undefined}
+              accessibilityRole="button"
+              style={styles.button}
+              onPress={() => onAction(action)}
+            >
+              <Text style={styles.buttonText} allowFontScaling={false}>
+                {action.label}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </Backdrop>
+    </Modal>
   );
 }
 

@@ -1,6 +1,6 @@
 import { constants, type Constants } from '../configurations/constants';
 import { conditionCellPasses, OSCILLATORS, type Condition, type ConditionSide } from './condition';
-import { TIMEFRAMES } from './timeframe';
+import { TIMEFRAMES, type TimeframeSeries } from './timeframe';
 import { trendCellPasses, TREND_INDICATORS, type Trend, type TrendSide } from './trend';
 
 /** One marked cell: the text on the chip and what a screen reader says for it. */
@@ -34,9 +34,37 @@ function spokenLabel(label: string): string {
   return label.replace(/:\s*$/, '');
 }
 
-function summary(name: string, side: ConditionSide | TrendSide, lines: ChipLine[]): string {
+function summary(name: string, side: Side, lines: ChipLine[]): string {
   const count = lines.reduce((n, line) => n + line.chips.length, 0);
   return `${name}, ${SIDE_WORDS[side]}, ${count} ${count === 1 ? 'signal' : 'signals'}`;
+}
+
+type Side = ConditionSide | TrendSide;
+
+/**
+ * One indicator line of a row of `name`: a chip for each timeframe whose value passes. A chip
+ * `withValue` shows the value after the timeframe ("M5 (75)"), else the timeframe alone.
+ */
+function chipLine<V>(
+  name: string,
+  side: Side,
+  label: string,
+  series: TimeframeSeries<V>,
+  passes: (value: V) => boolean,
+  withValue: boolean,
+): ChipLine {
+  const chips: Chip[] = [];
+  TIMEFRAMES.forEach((timeframe, i) => {
+    const value = series[i];
+    if (value === undefined || !passes(value)) return;
+    const shown = withValue ? `${timeframe.caption} (${value})` : timeframe.caption;
+    const spoken = withValue ? `${timeframe.caption} ${value}` : timeframe.caption;
+    chips.push({
+      text: shown,
+      accessibilityLabel: `${name}, ${spokenLabel(label)} ${spoken}, ${SIDE_WORDS[side]}`,
+    });
+  });
+  return { label, chips };
 }
 
 /**
@@ -48,19 +76,16 @@ export function conditionRowModel(
   side: ConditionSide,
   thresholds: Constants = constants,
 ): RowModel {
-  const lines = OSCILLATORS.map((oscillator): ChipLine => {
-    const series = condition[oscillator.series];
-    const chips: Chip[] = [];
-    TIMEFRAMES.forEach((timeframe, i) => {
-      const value = series[i];
-      if (value === undefined || !conditionCellPasses(side, oscillator.series, value, thresholds)) return;
-      chips.push({
-        text: `${timeframe.caption} (${value})`,
-        accessibilityLabel: `${condition.name}, ${spokenLabel(oscillator.label)} ${timeframe.caption} ${value}, ${SIDE_WORDS[side]}`,
-      });
-    });
-    return { label: oscillator.label, chips };
-  });
+  const lines = OSCILLATORS.map((oscillator) =>
+    chipLine(
+      condition.name,
+      side,
+      oscillator.label,
+      condition[oscillator.series],
+      (value) => conditionCellPasses(side, oscillator.series, value, thresholds),
+      true,
+    ),
+  );
   return { name: condition.name, lines, accessibilityLabel: summary(condition.name, side, lines) };
 }
 
@@ -69,20 +94,15 @@ export function conditionRowModel(
  * the timeframe alone ("M5"). An absent value shows no chip.
  */
 export function trendRowModel(trend: Trend, side: TrendSide, thresholds: Constants = constants): RowModel {
-  const lines = TREND_INDICATORS.map((indicator): ChipLine => {
-    const series = trend[indicator.series];
-    const chips: Chip[] = [];
-    TIMEFRAMES.forEach((timeframe, i) => {
-      const value = series[i];
-      if (value === undefined || !trendCellPasses(side, indicator.series, value, thresholds)) return;
-      const shown = indicator.series === 'aroon' ? `${timeframe.caption} (${value})` : timeframe.caption;
-      const spoken = indicator.series === 'aroon' ? `${timeframe.caption} ${value}` : timeframe.caption;
-      chips.push({
-        text: shown,
-        accessibilityLabel: `${trend.name}, ${spokenLabel(indicator.label)} ${spoken}, ${SIDE_WORDS[side]}`,
-      });
-    });
-    return { label: indicator.label, chips };
-  });
+  const lines = TREND_INDICATORS.map((indicator) =>
+    chipLine<number | null>(
+      trend.name,
+      side,
+      indicator.label,
+      trend[indicator.series],
+      (value) => trendCellPasses(side, indicator.series, value, thresholds),
+      indicator.series === 'aroon',
+    ),
+  );
   return { name: trend.name, lines, accessibilityLabel: summary(trend.name, side, lines) };
 }

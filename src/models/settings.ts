@@ -30,7 +30,12 @@ export interface ThresholdSetting {
   /** What an entry that is not a whole number becomes. */
   readonly notANumber: number;
   readonly setter: ThresholdSetter;
+  /** The setter writes the text it was given to the debug log before it parses it. */
+  readonly logsEntry?: true;
 }
+
+/** The twelve setters, one for each row of THRESHOLD_SETTINGS: each takes the text typed. */
+export type ThresholdSetters = Record<ThresholdSetter, (text: string) => Promise<void>>;
 
 const OPEN = Number.POSITIVE_INFINITY;
 
@@ -49,7 +54,7 @@ function row(
 /** The twelve thresholds in the order the store is read at start-up. */
 export const THRESHOLD_SETTINGS: readonly ThresholdSetting[] = [
   row('rsi_overbought', 'rsi_ob', 51, 100, 70, 70, 'setRSIOverboughtSettings'),
-  row('rsi_oversold', 'rsi_os', 0, 49, 30, 30, 'setRSIOversoldSettings'),
+  { ...row('rsi_oversold', 'rsi_os', 0, 49, 30, 30, 'setRSIOversoldSettings'), logsEntry: true },
   row('sto_overbought', 'sto_ob', 51, 100, 80, 80, 'setSTOOverboughtSettings'),
   row('sto_oversold', 'sto_os', 0, 49, 20, 20, 'setSTOOversoldSettings'),
   row('cci_overbought', 'cci_ob', 100, OPEN, 100, 100, 'setCCIOverboughtSettings'),

@@ -1,15 +1,15 @@
 import { FlashList } from '@shopify/flash-list';
 import React, { useEffect } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SCROLLER_FOCUSABLE, webRole } from '../components/a11y';
+import { webRole } from '../components/a11y';
 import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
 import { CalendarRow } from '../components/calendarRow';
 import { useDialog } from '../components/dialog';
+import { LIST_SCROLLING, listScreenStyles } from '../components/list_screen';
 import { LoadingWidget } from '../components/loadingindicator';
-import { colors } from '../components/theme';
-import { TitleBar } from '../components/titlebar';
+import { TitleBar } from '../components/title_bar';
 import { CalendarEvent, decodeEvents } from '../models/event';
 import { globals } from '../state/manager';
 import { useStateManager } from '../state/provider';
@@ -76,10 +76,10 @@ export function Calendar(): React.JSX.Element {
   const items = events === null ? [] : calendarItems(events, count);
 
   return (
-    <View style={styles.screen} testID="screen-Calendar">
+    <View style={listScreenStyles.screen} testID="screen-Calendar">
       <TitleBar title="Calender" onContact={() => void manager.showEmailConfirmationDialog(showDialog)} />
       {/* Clear of the notch and the rounded corners at the sides in landscape. */}
-      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }, column]}>
+      <View style={[listScreenStyles.body, { paddingLeft: insets.left, paddingRight: insets.right }, column]}>
         <SectionCalendarHeaderDelegate />
         <FlashList
           data={items}
@@ -88,11 +88,8 @@ export function Calendar(): React.JSX.Element {
           drawDistance={CALENDAR_DRAW_DISTANCE}
           // Before the first events the wait state fills the list, which scrolls as it will then.
           ListEmptyComponent={events === null ? <LoadingWidget message={WAIT_MESSAGE} /> : null}
-          contentContainerStyle={styles.content}
-          alwaysBounceVertical
-          overScrollMode="always"
+          {...LIST_SCROLLING}
           accessibilityLabel={`Calender, ${count} events`}
-          focusable={SCROLLER_FOCUSABLE}
           role={webRole('list')}
           testID="calendar-list"
         />
@@ -100,9 +97,3 @@ export function Calendar(): React.JSX.Element {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  body: { flex: 1 },
-  content: { flexGrow: 1 },
-});

@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../components/dialog';
 import { colors } from '../components/theme';
-import { TitleBar } from '../components/titlebar';
+import { TitleBar } from '../components/title_bar';
 import { constants, ThresholdName } from '../configurations/constants';
 import { THRESHOLD_SETTINGS, type ThresholdSetting } from '../models/settings';
 import type { StateManager } from '../state/manager';

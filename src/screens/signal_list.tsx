@@ -3,15 +3,15 @@ import React, { useCallback } from 'react';
 import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SCROLLER_FOCUSABLE } from '../components/a11y';
 import { useDialog } from '../components/dialog';
 import { DownTrendRow } from '../components/downtrend_condition_instrument_row';
 import { SectionHeaderDelegate } from '../components/header';
+import { LIST_SCROLLING, listScreenStyles } from '../components/list_screen';
 import { LoadingWidget } from '../components/loadingindicator';
 import { OBConditionRow } from '../components/ob_condition_instrument_row';
 import { OSConditionRow } from '../components/os_condition_instrument_row';
 import { colors } from '../components/theme';
-import { TitleBar } from '../components/titlebar';
+import { TitleBar } from '../components/title_bar';
 import { UpTrendRow } from '../components/uptrend_condition_instrument_row';
 import { constants } from '../configurations/constants';
 import type { Condition } from '../models/condition';
@@ -169,7 +169,7 @@ export function SignalListScreen<T extends Condition | Trend>({
   else if (records.length === 0) empty = <NoInstrument />;
 
   return (
-    <View style={styles.screen} testID={`screen-${screen.title}`}>
+    <View style={listScreenStyles.screen} testID={`screen-${screen.title}`}>
       <TitleBar
         title={screen.title}
         onContact={() => {
@@ -177,7 +177,7 @@ export function SignalListScreen<T extends Condition | Trend>({
         }}
       />
       {/* Clear of the notch and the rounded corners at the sides in landscape. */}
-      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View style={[listScreenStyles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
         <SectionHeaderDelegate lastUpdated={m.lastUpdated} />
         <FlashList
           // Rows come only from a feed that is still held: a cleared feed shows no rows even
@@ -190,11 +190,8 @@ export function SignalListScreen<T extends Condition | Trend>({
           numColumns={columns}
           drawDistance={SIGNAL_DRAW_DISTANCE}
           ListEmptyComponent={empty}
-          contentContainerStyle={styles.content}
-          alwaysBounceVertical
-          overScrollMode="always"
+          {...LIST_SCROLLING}
           accessibilityLabel={`${screen.title}, ${records.length} instruments`}
-          focusable={SCROLLER_FOCUSABLE}
           testID="signal-list"
         />
       </View>
@@ -203,9 +200,6 @@ export function SignalListScreen<T extends Condition | Trend>({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  body: { flex: 1 },
-  content: { flexGrow: 1 },
   // The gap between rows side by side, so that their name bands stay apart.
   cell: { paddingHorizontal: COLUMN_GAP / 2 },
   noInstrument: { height: NO_INSTRUMENT_HEIGHT, alignItems: 'center', justifyContent: 'center' },

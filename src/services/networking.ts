@@ -5,7 +5,7 @@ import { EVENTS_PATH, FEED_PATH } from '../models/wire';
 import { retryAfterSeconds, type FeedFailure } from '../models/recovery';
 import { debugLog } from '../platform/log';
 import { asciiText } from '../platform/text';
-import { globals } from '../state/globals';
+import { globals } from '../configurations/globals';
 
 /** A request (with its body) that takes longer than this is given up, so a hung server fails the load. */
 export const REQUEST_TIMEOUT_MS = 30_000;

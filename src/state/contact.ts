@@ -3,17 +3,27 @@
 // which records them as non-fatal.
 import type { ShowDialog } from '../components/dialog';
 import { config } from '../configurations/constants';
+import { globals } from '../configurations/globals';
 import { deviceDescription, SUPPORT_EMAIL_SUBJECT, supportEmailBody } from '../models/support_email';
 import { platformOS } from '../platform/device';
 import { canOpenUrl, openUrlInBrowser } from '../platform/links';
 import { debugLog } from '../platform/log';
 import { composeMail } from '../platform/mail';
 import { getPushSubscriptionId } from '../platform/push';
-import { globals } from './globals';
-import type { StateManager } from './manager';
 
 /** The one extra request header that the feedback page is opened with. */
 export const FEEDBACK_PAGE_HEADERS: Readonly<Record<string, string>> = { my_header_key: 'my_header_value' };
+
+/** The two actions the contact dialog's buttons start. */
+export interface ContactActions {
+  sendEmail(): Promise<void>;
+  launchWebPage(): Promise<void>;
+}
+
+/** What the support e-mail needs to know of the app: its version, from the package information. */
+export interface AppInfo {
+  readonly info: { readonly version: string };
+}
 
 /**
  * Shows the contact dialog and resolves when it has closed. Only its buttons close it; each
@@ -21,7 +31,7 @@ export const FEEDBACK_PAGE_HEADERS: Readonly<Record<string, string>> = { my_head
  * app and any failure of the action comes after the dialog has closed.
  */
 export async function showEmailConfirmationDialog(
-  manager: StateManager,
+  manager: ContactActions,
   showDialog: ShowDialog,
 ): Promise<void> {
   const openFeedbackPage = (): void => {
@@ -52,7 +62,7 @@ export async function showEmailConfirmationDialog(
  * Composes the support e-mail with the device, push and version details and hands it to the
  * platform's composer. Rejects, composing nothing, while the package information is unread.
  */
-export async function sendEmail(manager: StateManager): Promise<void> {
+export async function sendEmail(manager: AppInfo): Promise<void> {
   const device = deviceDescription(
     platformOS() === 'android',
     globals.androidDeviceInfo,

@@ -2,16 +2,24 @@ import type { ShowDialog } from '../components/dialog';
 import { config, constants, startDelayMs } from '../configurations/constants';
 import type { Condition } from '../models/condition';
 import { formatLocalDateTime } from '../models/dateformat';
-import { feedTimeSeconds, processFeed, type Catalogue, type Feed, type ProcessedFeed } from '../models/feed';
+import {
+  decodeCatalogue,
+  feedTimeSeconds,
+  processFeed,
+  type Catalogue,
+  type Feed,
+  type ProcessedFeed,
+} from '../models/feed';
 import {
   parseThreshold,
   SIGNAL_STRENGTH_SETTING,
   THRESHOLD_SETTINGS,
   type ThresholdSetting,
+  type ThresholdSetters,
 } from '../models/settings';
 import type { Trend } from '../models/trend';
 import { loadInterstitial, type AdRequest, type Interstitial } from '../platform/ads';
-import { readCatalogue } from '../platform/catalogue';
+import { readCatalogueFile } from '../platform/catalogue';
 import { onBackOnline } from '../platform/connectivity';
 import {
   getAndroidDeviceInfo,
@@ -25,13 +33,13 @@ import { debugLog } from '../platform/log';
 import { getPreferenceStore } from '../platform/storage';
 import { NetworkHelper } from '../services/networking';
 import * as contact from './contact';
-import { globals } from './globals';
+import { globals } from '../configurations/globals';
 import { ChangeNotifier } from './notifier';
 import { alertProfile } from './profile_registration';
 import { FeedRecovery } from './recovery';
 
 export type { AndroidDeviceInfo, IosDeviceInfo, PackageInfo } from '../platform/device';
-export { globals } from './globals';
+export { globals } from '../configurations/globals';
 
 /** The first feed load waits this long after init. */
 export const FIRST_LOAD_DELAY_MS = 3_000;
@@ -62,6 +70,12 @@ const AD_KEYWORDS = [
  */
 export type DialogContext = ShowDialog;
 
+// The twelve threshold setters (setRSIOverboughtSettings and the others) are made from the
+// settings table, one method for each row: see the loop below the class.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface StateManager extends ThresholdSetters {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class StateManager extends ChangeNotifier {
   supportedInstruments: Catalogue | null = null;
   /** The last feed that processed completely; a failed load leaves it as it was. */
@@ -170,7 +184,8 @@ export class StateManager extends ChangeNotifier {
   }
 
   async loadSupportedInstrument(): Promise<void> {
-    this.supportedInstruments = await readCatalogue();
+    // The catalogue must be a JSON object (or null); anything else is thrown.
+    this.supportedInstruments = decodeCatalogue(await readCatalogueFile());
   }
 
   /** Starts one interstitial load; a failure retries at once while the attempt limit allows. */
@@ -253,60 +268,6 @@ export class StateManager extends ChangeNotifier {
     alertProfile.settingsLoaded();
   }
 
-  /**
-   * Validates and assigns the threshold, stores it and reclassifies; no notification, the
-   * screens show the result at the next one.
-   */
-  private async setThreshold(setting: ThresholdSetting, text: string): Promise<void> {
-    constants[setting.name] = parseThreshold(setting, text);
-    alertProfile.thresholdsChanged();
-    const store = await getPreferenceStore();
-    void store.setInteger(setting.key, constants[setting.name]);
-    this.processAllSignals();
-  }
-
-  private row(setter: ThresholdSetting['setter']): ThresholdSetting {
-    return THRESHOLD_SETTINGS.find((s) => s.setter === setter)!;
-  }
-
-  setRSIOverboughtSettings(text: string): Promise<void> {
-    return this.setThreshold(this.row('setRSIOverboughtSettings'), text);
-  }
-  setRSIOversoldSettings(text: string): Promise<void> {
-    debugLog(text);
-    return this.setThreshold(this.row('setRSIOversoldSettings'), text);
-  }
-  setSTOOverboughtSettings(text: string): Promise<void> {
-    return this.setThreshold(this.row('setSTOOverboughtSettings'), text);
-  }
-  setSTOOversoldSettings(text: string): Promise<void> {
-    return this.setThreshold(this.row('setSTOOversoldSettings'), text);
-  }
-  setCCIOverboughtSettings(text: string): Promise<void> {
-    return this.setThreshold(this.row('setCCIOverboughtSettings'), text);
-  }
-  setCCIOversoldSettings(text: string): Promise<void> {
-    return this.setThreshold(this.row('setCCIOversoldSettings'), text);
-  }
-  setAroonUptrendSettings(text: string): Promise<void> {
-    return this.setThreshold(this.row('setAroonUptrendSettings'), text);
-  }
-  setAroonDowntrendSettings(text: string): Promise<void> {
-    return this.setThreshold(this.row('setAroonDowntrendSettings'), text);
-  }
-  setMFIOverboughtSettings(text: string): Promise<void> {
-    return this.setThreshold(this.row('setMFIOverboughtSettings'), text);
-  }
-  setMFIOversoldSettings(text: string): Promise<void> {
-    return this.setThreshold(this.row('setMFIOversoldSettings'), text);
-  }
-  setDemarkerOverboughtSettings(text: string): Promise<void> {
-    return this.setThreshold(this.row('setDemarkerOverboughtSettings'), text);
-  }
-  setDemarkerOversoldSettings(text: string): Promise<void> {
-    return this.setThreshold(this.row('setDemarkerOversoldSettings'), text);
-  }
-
   /** Switches the strong-signal mode, reclassifies, stores it and notifies. */
   async setSignalStrengthSettings(on: boolean): Promise<void> {
     debugLog(on);
@@ -350,6 +311,29 @@ export class StateManager extends ChangeNotifier {
   launchWebPage(): Promise<void> {
     return contact.launchWebPage();
   }
+}
+
+/**
+ * Validates and assigns the threshold, stores it and reclassifies; no notification, the
+ * screens show the result at the next one.
+ */
+async function setThreshold(manager: StateManager, setting: ThresholdSetting, text: string): Promise<void> {
+  constants[setting.name] = parseThreshold(setting, text);
+  alertProfile.thresholdsChanged();
+  const store = await getPreferenceStore();
+  void store.setInteger(setting.key, constants[setting.name]);
+  manager.processAllSignals();
+}
+
+for (const setting of THRESHOLD_SETTINGS) {
+  Object.defineProperty(StateManager.prototype, setting.setter, {
+    value(this: StateManager, text: string): Promise<void> {
+      if (setting.logsEntry === true) debugLog(text);
+      return setThreshold(this, setting, text);
+    },
+    writable: true,
+    configurable: true,
+  });
 }
 
 function refill<T>(list: T[], items: readonly T[]): void {

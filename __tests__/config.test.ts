@@ -1,11 +1,11 @@
-import appConfig from '../../app.config';
-import eas from '../../eas.json';
+import appConfig from '../app.config';
+import eas from '../eas.json';
 
 const { signalDomain, cleartextDomains, releaseConfig } = jest.requireActual<{
   signalDomain: (host: string) => string;
   cleartextDomains: (host: string, alertsHost?: string) => string[];
   releaseConfig: (domains: string[]) => string;
-}>('../../plugins/with-cleartext-signal-host');
+}>('../plugins/with-cleartext-signal-host');
 
 describe('app configuration', () => {
   it('configures the Firebase files and the cleartext exception from the settings', () => {
@@ -70,7 +70,7 @@ function configWith(env: Record<string, string>): ReturnType<AppConfig> {
     let config: ReturnType<AppConfig> | undefined;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh evaluation needs require
-      const evaluate = (require('../../app.config') as { default: AppConfig }).default;
+      const evaluate = (require('../app.config') as { default: AppConfig }).default;
       config = evaluate({ config: {} } as Parameters<AppConfig>[0]);
     });
     return config!;

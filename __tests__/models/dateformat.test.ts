@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 
-import { formatLocalDateTime, localOffsetMinutes } from '../src/models/dateformat';
+import { formatLocalDateTime, localOffsetMinutes } from '../../src/models/dateformat';
 
 const cases: [string, number, boolean, number, string][] = [
   ['UTC', 1700000000000, true, 0, '14 Nov 2023 10:13 PM'],

@@ -2,17 +2,17 @@ import { act, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import React from 'react';
 
-import { IndicatorApp, SPLASH_DELAY_MS } from '../../src/app';
-import { logScreenView } from '../../src/platform/firebase';
-import { StateManager } from '../../src/state/manager';
-import { renderWithState, TestManager } from '../../jest/test-utils';
+import { IndicatorApp, SPLASH_DELAY_MS } from '../src/app';
+import { logScreenView } from '../src/platform/firebase';
+import { StateManager } from '../src/state/manager';
+import { renderWithState, TestManager } from '../jest/test-utils';
 
-jest.mock('../../src/platform/firebase', () => ({ logScreenView: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/firebase', () => ({ logScreenView: jest.fn(async () => undefined) }));
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { ALL: 1 },
   lockAsync: jest.fn(async () => undefined),
 }));
-jest.mock('../../src/screens/home_services', () => ({
+jest.mock('../src/screens/home_services', () => ({
   initPlatformState: jest.fn(async () => undefined),
   initPlugin: jest.fn(async () => undefined),
 }));

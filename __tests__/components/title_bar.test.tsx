@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TitleBar } from '../../src/components/titlebar';
+import { TitleBar } from '../../src/components/title_bar';
 
 // The status bar as a plain element, so that the style the bar asks for can be read.
 jest.mock('expo-status-bar', () => ({

@@ -1,22 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { main } from '../../src/main';
-import { initializeMobileAds } from '../../src/platform/ads';
-import { installUncaughtErrorHandler } from '../../src/platform/errors';
-import { initializeFirebase, recordNonFatal } from '../../src/platform/firebase';
+import { main } from '../src/main';
+import { initializeMobileAds } from '../src/platform/ads';
+import { installUncaughtErrorHandler } from '../src/platform/errors';
+import { initializeFirebase, recordNonFatal } from '../src/platform/firebase';
 
-jest.mock('../../src/app', () => {
+jest.mock('../src/app', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { IndicatorApp: () => <MockText>Application shell</MockText> };
 });
-jest.mock('../../src/platform/firebase', () => ({
+jest.mock('../src/platform/firebase', () => ({
   initializeFirebase: jest.fn(),
   recordNonFatal: jest.fn(),
   logScreenView: jest.fn(async () => undefined),
 }));
-jest.mock('../../src/platform/ads', () => ({ initializeMobileAds: jest.fn() }));
-jest.mock('../../src/platform/errors', () => ({ installUncaughtErrorHandler: jest.fn() }));
+jest.mock('../src/platform/ads', () => ({ initializeMobileAds: jest.fn() }));
+jest.mock('../src/platform/errors', () => ({ installUncaughtErrorHandler: jest.fn() }));
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -102,7 +102,7 @@ describe('main', () => {
     const presented = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     jest.mocked(initializeFirebase).mockResolvedValue(undefined);
     const failure = new Error('render failed');
-    const app = jest.requireMock<typeof import('../../src/app')>('../../src/app');
+    const app = jest.requireMock<typeof import('../src/app')>('../src/app');
     const shell = app.IndicatorApp;
     let broken = true;
     jest.spyOn(app, 'IndicatorApp').mockImplementation(() => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-const SRC = path.join(__dirname, '..', '..', 'src');
+const SRC = path.join(__dirname, '..', 'src');
 const EXTENSIONS = ['.ts', '.tsx', '/index.ts', '/index.tsx'];
 
 /**
@@ -117,7 +117,7 @@ describe('import graph', () => {
   it('lets the feed client and the contact operations read the app-wide values without the manager', () => {
     for (const file of ['services/networking.ts', 'state/contact.ts']) {
       const imports = importsOfFile(path.join(SRC, file)).map((f) => path.relative(SRC, f));
-      expect(imports).toContain(path.join('state', 'globals.ts'));
+      expect(imports).toContain(path.join('configurations', 'globals.ts'));
       expect(imports).not.toContain(path.join('state', 'manager.ts'));
     }
   });
