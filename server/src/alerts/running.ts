@@ -90,7 +90,9 @@ export class RunningAlerts implements Alerts {
 
   private async load(): Promise<void> {
     try {
-      const [{ state, unreadable }] = await Promise.all([this.store.load(), this.registry?.load()]);
+      // The state first: when its path cannot be used, the profiles are not read at all.
+      const { state, unreadable } = await this.store.load();
+      await this.registry?.load();
       this.file = state;
       if (unreadable) {
         // Without a readable state, what went out before is not known: nothing goes out for one
