@@ -6,7 +6,7 @@ import { packagePaths, parseSettings, REPOSITORY_PATHS, USAGE, wantsHelp, type S
 import { catalogueProblem } from './feed/catalogue';
 import { FolderLockedError, lockFolder, type FolderLock } from './files/lock';
 import { connectionsAllowed, openFileLimit, OWN_DESCRIPTORS } from './http/connections';
-import { createSignalServer } from './http/routes';
+import { createSignalServer } from './http/server';
 import { startPublishing } from './http/publish';
 import { createLogger, logThrough, type Log } from './log';
 import { SignalService } from './service';

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { M5_S } from '../engine/candles';
 import { isTempFile, syncFolder, writeDurably } from '../files/durable';
 import type { Log } from '../log';
-import { EVENTS_PATH, FEED_PATH } from './routes';
+import { EVENTS_PATH, FEED_PATH } from './paths';
 import type { SignalService } from '../service';
 import { PublishRecord } from './publishstate';
 

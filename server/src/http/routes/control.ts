@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { ControlError, type SignalService } from '../service';
+import { ControlError, type SignalService } from '../../service';
 
 export const CONTROL_PATH = '/__control';
 
