@@ -1,5 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { SteadyClock } from './clock';
 import type { Log } from './log';
 import { M5_S } from './engine/candles';
@@ -9,36 +8,26 @@ import { isReadableFile } from './files/regular';
 import { hidePaths } from './http/redact';
 import type { Settings } from './config';
 import { buildEvents } from './synthetic/events';
+import { faultAnswer, JSON_UTF8, type Answer, type FaultKind } from './http/faults';
 import {
-  faultAnswer,
-  isFaultKind,
-  isFaultTarget,
-  JSON_UTF8,
-  type Answer,
-  type FaultKind,
-  type FaultTarget,
-} from './http/faults';
+  ControlError,
+  parseCommand,
+  type Endpoint,
+  type FaultState,
+  type FixtureSource,
+} from './http/command';
 import { FeedEngine, nextClose, type EngineOptions } from './engine/engine';
 import { createSources } from './sources/index';
 import type { SeriesHealth } from './engine/status';
 import type { PublishRecord } from './http/publishstate';
 import type { CandleSource } from './sources/types';
 
-export type Endpoint = 'feed' | 'events';
+export type { Endpoint };
+export { ControlError };
 
 /** Why the service started serving a new feed body. */
 export type FeedOrigin = 'rebuild' | 'fixture';
 export type FeedListener = (body: Buffer, origin: FeedOrigin) => void;
-
-/** Where an endpoint's body comes from when it is not computed. */
-type Source = { file: string; label: string } | { body: Buffer; label: string };
-
-interface FaultState {
-  kind: FaultKind;
-  target: FaultTarget;
-  /** Faulty answers still to give; null until switched off. */
-  remaining: number | null;
-}
 
 /** What the health check and the status answer need to know of the feed being served. */
 export interface FeedState {
@@ -66,9 +55,6 @@ export interface ServiceOptions extends EngineOptions {
   feedWaitMs?: number;
 }
 
-/** A control command that cannot be carried out: answered with 400. */
-export class ControlError extends Error {}
-
 /** The feed cannot be made yet (no catalogue): answered with 503. */
 class Unavailable extends Error {}
 
@@ -76,9 +62,6 @@ class Unavailable extends Error {}
 const FEED_WAIT_MS = 10_000;
 /** When a client told "not ready" may ask again. */
 const NOT_READY_RETRY_S = 30;
-/** Unknown keys named in the error of a control command, each cut to a short length. */
-const UNKNOWN_KEYS_NAMED = 10;
-const UNKNOWN_KEY_CHARS = 40;
 
 /** A computed feed with no instrument in it: only "TIME". */
 function isEmptyFeed(body: Buffer): boolean {
@@ -87,22 +70,6 @@ function isEmptyFeed(body: Buffer): boolean {
 
 /** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
 const CLOSE_DELAY_MS = 2000;
-
-/** Fixture names are plain file names inside the fixture folder. */
-const FIXTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-const CONTROL_KEYS = new Set([
-  'reset',
-  'fault',
-  'count',
-  'target',
-  'feedFixture',
-  'eventsFixture',
-  'feed',
-  'events',
-  'feedBody',
-  'eventsBody',
-  'now',
-]);
 
 function json(value: unknown, status = 200): Answer {
   return { status, contentType: JSON_UTF8, body: Buffer.from(JSON.stringify(value)) };
@@ -113,7 +80,7 @@ function json(value: unknown, status = 200): Answer {
  * endpoints, the faults in force, and the commands of the control endpoint.
  */
 export class SignalService {
-  private fixtures: Record<Endpoint, Source | null> = { feed: null, events: null };
+  private fixtures: Record<Endpoint, FixtureSource | null> = { feed: null, events: null };
   private fault: FaultState | null = null;
   private pinnedNow: number | null = null;
   private requests: Record<Endpoint, number> = { feed: 0, events: 0 };
@@ -161,7 +128,7 @@ export class SignalService {
 
   /** Back to the start-up settings. */
   private reset(): void {
-    const fromFile = (file: string | null): Source | null =>
+    const fromFile = (file: string | null): FixtureSource | null =>
       file === null ? null : { file, label: `file ${file}` };
     this.fixtures = { feed: fromFile(this.settings.feedFile), events: fromFile(this.settings.eventsFile) };
     this.fault = this.settings.fault && { ...this.settings.fault, remaining: this.settings.fault.count };
@@ -491,39 +458,18 @@ export class SignalService {
 
   /** Carries out a command of the control endpoint (see server/README.md); throws ControlError. */
   async control(command: unknown): Promise<Record<string, unknown>> {
-    if (typeof command !== 'object' || command === null || Array.isArray(command)) {
-      throw new ControlError('A control command is a JSON object');
-    }
-    const c = command as Record<string, unknown>;
-    const unknown = Object.keys(c).filter((key) => !CONTROL_KEYS.has(key));
-    if (unknown.length > 0) {
-      const named = unknown
-        .slice(0, UNKNOWN_KEYS_NAMED)
-        .map((key) => (key.length > UNKNOWN_KEY_CHARS ? `${key.slice(0, UNKNOWN_KEY_CHARS)}...` : key));
-      const more = unknown.length - named.length;
-      throw new ControlError(
-        `Unknown control keys: ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}`,
-      );
-    }
-
-    // Check everything before changing anything, so a bad command changes nothing.
-    const fault = this.parseFault(c);
-    const feed = await this.parseSource(c, 'feed');
-    const events = await this.parseSource(c, 'events');
-    if (c.now !== undefined && c.now !== null && !(Number.isSafeInteger(c.now) && (c.now as number) >= 0)) {
-      throw new ControlError('"now" is Unix seconds (a whole number) or null');
-    }
-
+    const c = await parseCommand(command, this.settings.fixturesDir);
     const hadFixture = this.fixtures.feed !== null;
-    if (c.reset === true) this.reset();
-    if (fault !== undefined) this.fault = fault;
-    if (feed !== undefined) this.fixtures.feed = feed;
-    if (feed) {
+    if (c.reset) this.reset();
+    if (c.fault !== undefined) this.fault = c.fault;
+    if (c.feed !== undefined) this.fixtures.feed = c.feed;
+    if (c.feed) {
+      const feed = c.feed;
       const body = 'body' in feed ? feed.body : await readFile(feed.file).catch(() => null);
       if (body !== null) this.newFeed(body, 'fixture');
     }
-    if (events !== undefined) this.fixtures.events = events;
-    if (c.now !== undefined) this.pinnedNow = c.now as number | null;
+    if (c.events !== undefined) this.fixtures.events = c.events;
+    if (c.now !== undefined) this.pinnedNow = c.now;
     // A test that moves the clock reads the feed of the new time next.
     if (this.fixtures.feed === null) await this.catchUp(c.now !== undefined);
     if (hadFixture && this.fixtures.feed === null) await this.announceComputed();
@@ -540,57 +486,5 @@ export class SignalService {
     // A rebuild that made the body has told the listeners itself.
     if (body === null || before === null || this.feed !== before || !before.hasData) return;
     this.newFeed(body, 'rebuild');
-  }
-
-  private parseFault(c: Record<string, unknown>): FaultState | null | undefined {
-    if (c.fault === undefined) {
-      if (c.count !== undefined || c.target !== undefined)
-        throw new ControlError('"count" and "target" go with "fault"');
-      return undefined;
-    }
-    if (c.fault === 'none' || c.fault === null) return null;
-    if (!isFaultKind(c.fault)) throw new ControlError(`Unknown fault ${JSON.stringify(c.fault)}`);
-    const target = c.target ?? 'both';
-    if (!isFaultTarget(target)) throw new ControlError('"target" is "feed", "events" or "both"');
-    if (
-      c.count !== undefined &&
-      c.count !== null &&
-      !(Number.isSafeInteger(c.count) && (c.count as number) > 0)
-    ) {
-      throw new ControlError('"count" is a whole number above 0, or null for until switched off');
-    }
-    return { kind: c.fault, target, remaining: (c.count as number | null | undefined) ?? null };
-  }
-
-  /** The new source of an endpoint from "<endpoint>Fixture", "<endpoint>" or "<endpoint>Body". */
-  private async parseSource(
-    c: Record<string, unknown>,
-    endpoint: Endpoint,
-  ): Promise<Source | null | undefined> {
-    const fixture = c[`${endpoint}Fixture`];
-    const value = c[endpoint];
-    const body = c[`${endpoint}Body`];
-    const given = [fixture, value, body].filter((v) => v !== undefined).length;
-    if (given > 1)
-      throw new ControlError(`Give only one of ${endpoint}Fixture, ${endpoint} and ${endpoint}Body`);
-    if (fixture === null) return null;
-    if (fixture !== undefined) {
-      if (typeof fixture !== 'string' || !FIXTURE_NAME.test(fixture)) {
-        throw new ControlError(`${endpoint}Fixture is a plain file name in the fixture folder`);
-      }
-      const file = join(this.settings.fixturesDir, fixture);
-      const isFile = await stat(file).then(
-        (s) => s.isFile(),
-        () => false,
-      );
-      if (!isFile) throw new ControlError(`No fixture ${fixture} in ${this.settings.fixturesDir}`);
-      return { file, label: `fixture ${fixture}` };
-    }
-    if (value !== undefined) return { body: Buffer.from(JSON.stringify(value)), label: 'posted JSON' };
-    if (body !== undefined) {
-      if (typeof body !== 'string') throw new ControlError(`${endpoint}Body is text`);
-      return { body: Buffer.from(body, 'utf8'), label: 'posted text' };
-    }
-    return undefined;
   }
 }
