@@ -3,77 +3,41 @@ import { SteadyClock } from './clock';
 import type { Log } from './log';
 import { M5_S } from './engine/candles';
 import { untilAborted, within } from './engine/deadline';
-import { readCatalogue } from './feed/catalogue';
 import { isReadableFile } from './files/regular';
-import { hidePaths } from './http/redact';
 import type { Settings } from './config';
 import { buildEvents } from './synthetic/events';
-import { faultAnswer, JSON_UTF8, type Answer, type FaultKind } from './http/faults';
+import { faultAnswer, JSON_UTF8, type Answer } from './http/faults';
 import {
   ControlError,
+  describeSource,
   parseCommand,
+  takeFault,
   type Endpoint,
   type FaultState,
   type FixtureSource,
 } from './http/command';
-import { FeedEngine, nextClose, type EngineOptions } from './engine/engine';
+import { FeedEngine, nextClose } from './engine/engine';
+import {
+  FEED_WAIT_MS,
+  feedStatus,
+  isEmptyFeed,
+  json,
+  NOT_READY_RETRY_S,
+  Unavailable,
+} from './service/answers';
+import { StatusBoard } from './service/board';
+import { CatalogueWait } from './service/catalogue';
+import { EngineStart } from './service/engines';
+import type { FeedListener, FeedOrigin, FeedState, ServedFeed, ServiceOptions } from './service/types';
 import { createSources } from './sources/index';
-import type { SeriesHealth } from './engine/status';
 import type { PublishRecord } from './http/publishstate';
 import type { CandleSource } from './sources/types';
 
-export type { Endpoint };
+export type { Endpoint, FeedListener, FeedOrigin, FeedState, ServiceOptions };
 export { ControlError };
-
-/** Why the service started serving a new feed body. */
-export type FeedOrigin = 'rebuild' | 'fixture';
-export type FeedListener = (body: Buffer, origin: FeedOrigin) => void;
-
-/** What the health check and the status answer need to know of the feed being served. */
-export interface FeedState {
-  /** A fixture is served as it is, and counts as current. */
-  fixture: boolean;
-  /** When the feed served now was made (wall clock, ms); null before the first. */
-  builtAtMs: number | null;
-  /** Whether it was made for the present five-minute candle. */
-  current: boolean;
-  /** Whether it has an instrument: without, it is answered "not ready". */
-  hasData: boolean;
-  /** Why the last try to make it failed, for the log and the status; null after a success. */
-  error: string | null;
-  /** How many series there are and how many fail or are stale; null before the sources start. */
-  series: SeriesHealth | null;
-  /** Since when (wall clock, ms) publishing the feed as files fails; null while it works or is off. */
-  publishFailingSince: number | null;
-  /** Why the fixture file cannot be served (missing, unreadable); null when it can, or none is. */
-  fixtureError?: string | null;
-}
-
-/** The engine's time limits and slices, and how long a feed request waits (short ones in tests). */
-export interface ServiceOptions extends EngineOptions {
-  /** How long a feed request waits for the first feed, ms. */
-  feedWaitMs?: number;
-}
-
-/** The feed cannot be made yet (no catalogue): answered with 503. */
-class Unavailable extends Error {}
-
-/** A feed request waits at most this long for a rebuild, then gets the 503 "not ready". */
-const FEED_WAIT_MS = 10_000;
-/** When a client told "not ready" may ask again. */
-const NOT_READY_RETRY_S = 30;
-
-/** A computed feed with no instrument in it: only "TIME". */
-function isEmptyFeed(body: Buffer): boolean {
-  return body.length < 32 && /^\{"TIME":-?\d+\}$/.test(body.toString('latin1'));
-}
 
 /** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
 const CLOSE_DELAY_MS = 2000;
-
-function json(value: unknown, status = 200): Answer {
-  return { status, contentType: JSON_UTF8, body: Buffer.from(JSON.stringify(value)) };
-}
 
 /**
  * What the service answers, apart from HTTP itself: the computed or fixture bodies of the two
@@ -84,33 +48,22 @@ export class SignalService {
   private fault: FaultState | null = null;
   private pinnedNow: number | null = null;
   private requests: Record<Endpoint, number> = { feed: 0, events: 0 };
-  /**
-   * The feed served now and the five-minute candle it was made in; `builtAtTick` is
-   * `performance.now()` when it was made, for its age whatever the system clock does.
-   */
-  private feed: {
-    bucket: number;
-    body: Buffer;
-    builtAtMs: number;
-    builtAtTick: number;
-    hasData: boolean;
-  } | null = null;
+  /** The feed served now. */
+  private feed: ServedFeed | null = null;
   /** Why the feed could not be made or answered, while it cannot (logged once per message). */
   private feedError: string | null = null;
   private loggedAnswerError: string | null = null;
   /** The rebuild running now, and the bucket it makes the feed for. */
   private rebuild: { bucket: number; done: Promise<Buffer> } | null = null;
-  private engine: Promise<FeedEngine> | null = null;
-  private engineReady: FeedEngine | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private waitingForCatalogue = false;
+  private readonly catalogue: CatalogueWait;
   /** Aborted at close: requests waiting for a feed are answered, and no engine starts again. */
   private readonly closing = new AbortController();
   private readonly feedListeners = new Set<FeedListener>();
-  private readonly statusSections = new Map<string, () => unknown>();
   private publishing: PublishRecord | null = null;
   private readonly clock: SteadyClock;
-  private readonly healthChecks: (() => string | null)[] = [];
+  private readonly board = new StatusBoard();
+  private readonly engines: EngineStart;
 
   constructor(
     private readonly settings: Settings,
@@ -122,8 +75,10 @@ export class SignalService {
     readClock: () => number = Date.now,
   ) {
     this.clock = new SteadyClock(log, readClock);
+    this.catalogue = new CatalogueWait(settings.cataloguePath, log);
+    this.engines = new EngineStart(() => this.startEngine(), this.closing.signal);
     this.reset();
-    this.addStatusSection('feed', () => this.feedStatus());
+    this.addStatusSection('feed', () => feedStatus(this.feedState()));
   }
 
   /** Back to the start-up settings. */
@@ -154,33 +109,19 @@ export class SignalService {
     if (!this.closing.signal.aborted) this.closing.abort(new Unavailable('the service is stopping'));
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const engine = this.engine;
-    this.engine = null;
-    this.engineReady = null;
-    if (engine !== null)
-      await engine.then(
-        (e) => e.close(),
-        () => {},
-      );
+    await this.engines.close();
   }
 
   private feedEngine(): Promise<FeedEngine> {
-    if (this.closing.signal.aborted) return Promise.reject(this.closing.signal.reason as Error);
-    if (this.engine === null) {
-      const engine = (async () => {
-        const sources = this.givenSources ?? (await createSources(this.settings, this.log));
-        for (const source of sources) await source.start();
-        this.engineReady = new FeedEngine(sources, this.log, this.options);
-        this.addStatusSection('sources', () => this.engineStatus());
-        return this.engineReady;
-      })();
-      this.engine = engine;
-      // A failed start is tried again at the next use.
-      engine.catch(() => {
-        if (this.engine === engine) this.engine = null;
-      });
-    }
-    return this.engine;
+    return this.engines.get();
+  }
+
+  private async startEngine(): Promise<FeedEngine> {
+    const sources = this.givenSources ?? (await createSources(this.settings, this.log));
+    for (const source of sources) await source.start();
+    const engine = new FeedEngine(sources, this.log, this.options);
+    this.addStatusSection('sources', () => this.engineStatus());
+    return engine;
   }
 
   /** A rebuild just after each five-minute close of the real clock (a pinned clock moves by command). */
@@ -196,7 +137,7 @@ export class SignalService {
 
   /** The state of every series, per source (a status section from the start of the sources on). */
   private engineStatus(): unknown {
-    return this.engineReady?.status(this.nowSeconds()) ?? [];
+    return this.engines.ready?.status(this.nowSeconds()) ?? [];
   }
 
   /**
@@ -227,17 +168,17 @@ export class SignalService {
 
   /** Adds a section to the public status answer (sources, alerts), made afresh at every request. */
   addStatusSection(name: string, section: () => unknown): void {
-    this.statusSections.set(name, section);
+    this.board.addSection(name, section);
   }
 
   /** Adds a check to the health answer: a one-line reason while it fails, null while all is well. */
   addHealthCheck(check: () => string | null): void {
-    this.healthChecks.push(check);
+    this.board.addCheck(check);
   }
 
   /** The reasons of the health checks failing now. */
   healthProblems(): string[] {
-    return this.healthChecks.map((check) => check()).filter((line): line is string => line !== null);
+    return this.board.problems();
   }
 
   /**
@@ -245,9 +186,7 @@ export class SignalService {
    * secret: sections report states and times, not settings.
    */
   statusReport(): Record<string, unknown> {
-    const report: Record<string, unknown> = { time: Math.floor(this.nowSeconds()) };
-    for (const [name, section] of this.statusSections) report[name] = section();
-    return hidePaths(report);
+    return this.board.report(Math.floor(this.nowSeconds()));
   }
 
   /** The pinned clock, else the system's, which never goes back (see SteadyClock). */
@@ -262,7 +201,8 @@ export class SignalService {
    */
   async answer(endpoint: Endpoint): Promise<Answer | null> {
     this.requests[endpoint]++;
-    const fault = this.takeFault(endpoint);
+    const fault = takeFault(this.fault, endpoint);
+    if ((this.fault?.remaining ?? 1) <= 0) this.fault = null;
     let normal: Answer;
     try {
       normal = await within(
@@ -298,7 +238,7 @@ export class SignalService {
       current: feed !== null && feed.bucket === Math.floor(this.nowSeconds() / M5_S),
       hasData: feed?.hasData ?? false,
       error: this.feedError,
-      series: this.engineReady?.health(this.nowSeconds()) ?? null,
+      series: this.engines.ready?.health(this.nowSeconds()) ?? null,
       publishFailingSince: this.publishing?.failingSince ?? null,
     };
   }
@@ -316,16 +256,6 @@ export class SignalService {
     const fixture = this.fixtures.feed;
     if (fixture === null || !('file' in fixture) || (await isReadableFile(fixture.file))) return state;
     return { ...state, fixtureError: `the feed file ${fixture.file} cannot be read` };
-  }
-
-  /** The status section of the feed: its state, with the reason it cannot be made (paths included). */
-  private feedStatus(): Record<string, unknown> {
-    const state = this.feedState();
-    return {
-      state: state.fixture ? 'fixture' : state.hasData ? 'ready' : 'not ready',
-      builtAt: state.builtAtMs === null ? null : Math.floor(state.builtAtMs / 1000),
-      error: state.error,
-    };
   }
 
   /**
@@ -346,13 +276,6 @@ export class SignalService {
   /** The body an endpoint serves when no fault is in force; not counted as a request. */
   async normalBody(endpoint: Endpoint): Promise<Buffer> {
     return (await this.normalAnswer(endpoint)).body;
-  }
-
-  private takeFault(endpoint: Endpoint): FaultKind | null {
-    const fault = this.fault;
-    if (fault === null || (fault.target !== 'both' && fault.target !== endpoint)) return null;
-    if (fault.remaining !== null && --fault.remaining <= 0) this.fault = null;
-    return fault.kind;
   }
 
   private async normalAnswer(endpoint: Endpoint): Promise<Answer> {
@@ -422,34 +345,16 @@ export class SignalService {
   }
 
   private async computeFeed(now: number): Promise<Buffer> {
-    const catalogue = await readCatalogue(this.settings.cataloguePath);
-    if (catalogue === null) {
-      if (!this.waitingForCatalogue)
-        this.log(`Waiting for the instrument catalogue at ${this.settings.cataloguePath}`);
-      this.waitingForCatalogue = true;
-      throw new Unavailable(`No instrument catalogue at ${this.settings.cataloguePath} yet`);
-    }
-    if (this.waitingForCatalogue)
-      this.log(`Instrument catalogue found: ${catalogue.codes.length} instruments`);
-    this.waitingForCatalogue = false;
-
+    const catalogue = await this.catalogue.read();
     const engine = await this.feedEngine();
     engine.setCodes(catalogue.codes);
     return engine.tick(now);
   }
 
   status(): Record<string, unknown> {
-    const describe = (endpoint: Endpoint): string => {
-      const fixture = this.fixtures[endpoint];
-      if (fixture !== null) return fixture.label;
-      if (endpoint === 'events') return 'computed';
-      return this.settings.sources
-        .map((name) => (name === 'csv' ? `candles ${this.settings.candlesDir}` : name))
-        .join(', ');
-    };
     return {
-      feed: describe('feed'),
-      events: describe('events'),
+      feed: describeSource(this.settings, 'feed', this.fixtures.feed),
+      events: describeSource(this.settings, 'events', this.fixtures.events),
       fault: this.fault,
       now: this.pinnedNow,
       requests: { ...this.requests },

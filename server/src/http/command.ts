@@ -2,6 +2,7 @@
 // command changes nothing.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Settings } from '../config';
 import { isFaultKind, isFaultTarget, type FaultKind, type FaultTarget } from './faults';
 
 export type Endpoint = 'feed' | 'events';
@@ -127,4 +128,27 @@ async function parseSource(
     return { body: Buffer.from(body, 'utf8'), label: 'posted text' };
   }
   return undefined;
+}
+
+/**
+ * The fault `state` gives this request to `endpoint`, if any; a fault of a given count is used
+ * up by it (its `remaining` reaches 0, and the caller drops it).
+ */
+export function takeFault(state: FaultState | null, endpoint: Endpoint): FaultKind | null {
+  if (state === null || (state.target !== 'both' && state.target !== endpoint)) return null;
+  if (state.remaining !== null) state.remaining--;
+  return state.kind;
+}
+
+/** What an endpoint serves, for the control endpoint's status: a fixture, or where it is computed from. */
+export function describeSource(
+  settings: Settings,
+  endpoint: Endpoint,
+  fixture: FixtureSource | null,
+): string {
+  if (fixture !== null) return fixture.label;
+  if (endpoint === 'events') return 'computed';
+  return settings.sources
+    .map((name) => (name === 'csv' ? `candles ${settings.candlesDir}` : name))
+    .join(', ');
 }
