@@ -33,12 +33,19 @@ function wholeNumber(text: string, what: string, min: number, max: number): numb
   return Number(text);
 }
 
-/** Reads the settings from command-line arguments (after the script) and the environment. */
-export function parseSettings(
-  argv: readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
-  paths: DefaultPaths = REPOSITORY_PATHS,
-): Settings {
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The options' values as given, each with the name it was given under. */
+interface Given {
+  values: Partial<Record<Option, string>>;
+  /** The flag or variable an option was given under, so that an error names what the user set. */
+  name(option: Option): string;
+  /** A whole number from `min` to `max`, or `fallback` when not given. */
+  number(option: Option, fallback: number, min: number, max: number): number;
+}
+
+/** The options from the environment, then the command line (a flag wins). */
+function readGiven(argv: readonly string[], env: Env): Given {
   const given: Partial<Record<Option, string>> = {};
   /** The name each value was given under, so that an error names what the user set. */
   const source: Partial<Record<Option, string>> = {};
@@ -63,7 +70,10 @@ export function parseSettings(
     given[match[1] as Option] = value;
     source[match[1] as Option] = `--${match[1]}`;
   }
+  return { values: given, name, number };
+}
 
+function parseFault({ values: given, name, number }: Given): Settings['fault'] {
   let fault: Settings['fault'] = null;
   if (given.fault !== undefined && given.fault !== 'none') {
     if (!isFaultKind(given.fault))
@@ -79,6 +89,30 @@ export function parseSettings(
       count: count === undefined ? null : number('fault-count', 0, 1, Number.MAX_SAFE_INTEGER),
     };
   }
+  return fault;
+}
+
+/** The pinned clock, refused here rather than failing every series at every rebuild. */
+function parseClock({ values: given, name, number }: Given, sources: SourceName[]): number | null {
+  const nowSeconds = given.now === undefined ? null : number('now', 0, 0, 1e11);
+  if (nowSeconds !== null && sources.includes('synthetic') && nowSeconds < SYNTHETIC_EARLIEST_CLOCK) {
+    throw new Error(
+      `${name('now')} ${nowSeconds} is before the synthetic market's history: the earliest clock is ` +
+        `${SYNTHETIC_EARLIEST_CLOCK} (${new Date(SYNTHETIC_EARLIEST_CLOCK * 1000).toISOString()})`,
+    );
+  }
+  return nowSeconds;
+}
+
+/** Reads the settings from command-line arguments (after the script) and the environment. */
+export function parseSettings(
+  argv: readonly string[],
+  env: Env,
+  paths: DefaultPaths = REPOSITORY_PATHS,
+): Settings {
+  const g = readGiven(argv, env);
+  const { values: given, name, number } = g;
+  const fault = parseFault(g);
   const control = onOff(given.control ?? 'off', name('control'));
   const trustProxy = onOff(given['trust-proxy'] ?? 'off', name('trust-proxy'));
   const alerts = onOff(given.alerts ?? 'on', name('alerts'));
@@ -89,26 +123,9 @@ export function parseSettings(
 
   const candlesDir = given.candles ?? null;
   const sources = parseSources(given.source, candlesDir, name('source'));
-  const nowSeconds = given.now === undefined ? null : number('now', 0, 0, 1e11);
-  // Refused here rather than failing every series at every rebuild.
-  if (nowSeconds !== null && sources.includes('synthetic') && nowSeconds < SYNTHETIC_EARLIEST_CLOCK) {
-    throw new Error(
-      `${name('now')} ${nowSeconds} is before the synthetic market's history: the earliest clock is ` +
-        `${SYNTHETIC_EARLIEST_CLOCK} (${new Date(SYNTHETIC_EARLIEST_CLOCK * 1000).toISOString()})`,
-    );
-  }
-  const fromEnv = (name: keyof typeof ENV_ONLY): string | null => {
-    const value = env[ENV_ONLY[name]];
-    return value === undefined || value === '' ? null : value;
-  };
-  const exchangeId = given.exchange ?? DEFAULT_EXCHANGE;
-  const fallback = given['exchange-fallback'] ?? DEFAULT_EXCHANGE_FALLBACK;
-  for (const [flag, id] of [
-    [name('exchange'), exchangeId],
-    [name('exchange-fallback'), fallback],
-  ] as const) {
-    if (!EXCHANGE_ID.test(id)) throw new Error(`${flag} must be an exchange id such as binance, not "${id}"`);
-  }
+  const nowSeconds = parseClock(g, sources);
+  const fromEnv = envReader(env);
+  const { exchangeId, fallback } = exchangeIds(g);
 
   return {
     port: number('port', DEFAULT_PORT, 0, 65535),
@@ -144,15 +161,7 @@ export function parseSettings(
     publishDir: given.publish ?? null,
     stateDir: given['state-dir'] ?? paths.stateDir,
     rateLimitPerMinute: number('rate-limit', DEFAULT_RATE_LIMIT, 1, 1_000_000),
-    alerts: {
-      enabled: alerts,
-      appId: fromEnv('oneSignalAppId'),
-      apiKey: fromEnv('oneSignalApiKey'),
-      apiUrl: optionalBaseUrl(fromEnv('oneSignalApiUrl'), 'ONESIGNAL_API_URL'),
-      cooldownSeconds: 60 * number('alert-cooldown', DEFAULT_ALERT_COOLDOWN_MINUTES, 0, 525_600),
-      maxPerHour: number('alert-cap', DEFAULT_ALERT_CAP, 1, 10_000),
-      maxProfiles: number('alert-profiles', DEFAULT_ALERT_PROFILES, 0, 20_000),
-    },
+    alerts: alertSettings(g, fromEnv, alerts),
     channels: parseChannelSettings({
       telegramChannels: given['telegram-channels'] ?? null,
       telegramChannelsName: name('telegram-channels'),
@@ -161,6 +170,41 @@ export function parseSettings(
       webhookUrls: fromEnv('webhookUrls'),
       webhookSecret: fromEnv('webhookSecret'),
     }),
+  };
+}
+
+type EnvReader = (name: keyof typeof ENV_ONLY) => string | null;
+
+/** A setting of the environment alone; an empty one counts as not set. */
+function envReader(env: Env): EnvReader {
+  return (name) => {
+    const value = env[ENV_ONLY[name]];
+    return value === undefined || value === '' ? null : value;
+  };
+}
+
+/** The main exchange and the one that takes over, each a plain exchange id. */
+function exchangeIds({ values: given, name }: Given): { exchangeId: string; fallback: string } {
+  const exchangeId = given.exchange ?? DEFAULT_EXCHANGE;
+  const fallback = given['exchange-fallback'] ?? DEFAULT_EXCHANGE_FALLBACK;
+  for (const [flag, id] of [
+    [name('exchange'), exchangeId],
+    [name('exchange-fallback'), fallback],
+  ] as const) {
+    if (!EXCHANGE_ID.test(id)) throw new Error(`${flag} must be an exchange id such as binance, not "${id}"`);
+  }
+  return { exchangeId, fallback };
+}
+
+function alertSettings({ number }: Given, fromEnv: EnvReader, enabled: boolean): Settings['alerts'] {
+  return {
+    enabled,
+    appId: fromEnv('oneSignalAppId'),
+    apiKey: fromEnv('oneSignalApiKey'),
+    apiUrl: optionalBaseUrl(fromEnv('oneSignalApiUrl'), 'ONESIGNAL_API_URL'),
+    cooldownSeconds: 60 * number('alert-cooldown', DEFAULT_ALERT_COOLDOWN_MINUTES, 0, 525_600),
+    maxPerHour: number('alert-cap', DEFAULT_ALERT_CAP, 1, 10_000),
+    maxProfiles: number('alert-profiles', DEFAULT_ALERT_PROFILES, 0, 20_000),
   };
 }
 
