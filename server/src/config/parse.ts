@@ -1,5 +1,4 @@
 import { parseChannelSettings } from '../alerts/channels/settings';
-import { isFaultKind, isFaultTarget } from '../http/faults';
 import { SYNTHETIC_EARLIEST_CLOCK } from '../sources/synthetic';
 import { isSourceName, type SourceName } from '../sources/types';
 import {
@@ -20,6 +19,7 @@ import {
   type LogLevel,
   type Option,
 } from './options';
+import { checkFault } from './faults';
 import { REPOSITORY_PATHS, type DefaultPaths } from './paths';
 import type { Settings } from './types';
 import { USAGE } from './usage';
@@ -74,22 +74,17 @@ function readGiven(argv: readonly string[], env: Env): Given {
 }
 
 function parseFault({ values: given, name, number }: Given): Settings['fault'] {
-  let fault: Settings['fault'] = null;
-  if (given.fault !== undefined && given.fault !== 'none') {
-    if (!isFaultKind(given.fault))
-      throw new Error(`Unknown fault "${given.fault}" (${name('fault')})\n${USAGE}`);
-    const target = given['fault-target'] ?? 'both';
-    if (!isFaultTarget(target)) {
-      throw new Error(`${name('fault-target')} must be feed, events or both, not "${target}"`);
-    }
-    const count = given['fault-count'];
-    fault = {
-      kind: given.fault,
-      target,
-      count: count === undefined ? null : number('fault-count', 0, 1, Number.MAX_SAFE_INTEGER),
-    };
-  }
-  return fault;
+  if (given.fault === undefined || given.fault === 'none') return null;
+  const target = given['fault-target'] ?? 'both';
+  const fault = checkFault(given.fault, target, {
+    kind: () => new Error(`Unknown fault "${given.fault}" (${name('fault')})\n${USAGE}`),
+    target: () => new Error(`${name('fault-target')} must be feed, events or both, not "${target}"`),
+  });
+  const count = given['fault-count'];
+  return {
+    ...fault,
+    count: count === undefined ? null : number('fault-count', 0, 1, Number.MAX_SAFE_INTEGER),
+  };
 }
 
 /** The pinned clock, refused here rather than failing every series at every rebuild. */

@@ -1,6 +1,6 @@
 import type { ChannelSettings } from '../alerts/channels/settings';
-import type { FaultKind, FaultTarget } from '../http/faults';
 import type { SourceName } from '../sources/types';
+import type { FaultKind, FaultTarget } from './faults';
 import type { LogLevel } from './options';
 
 export interface Settings {

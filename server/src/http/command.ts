@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../config';
-import { isFaultKind, isFaultTarget, type FaultKind, type FaultTarget } from './faults';
+import { checkFault, type FaultKind, type FaultTarget } from '../config/faults';
 
 export type Endpoint = 'feed' | 'events';
 
@@ -84,9 +84,10 @@ function parseFault(c: Record<string, unknown>): FaultState | null | undefined {
     return undefined;
   }
   if (c.fault === 'none' || c.fault === null) return null;
-  if (!isFaultKind(c.fault)) throw new ControlError(`Unknown fault ${JSON.stringify(c.fault)}`);
-  const target = c.target ?? 'both';
-  if (!isFaultTarget(target)) throw new ControlError('"target" is "feed", "events" or "both"');
+  const { kind, target } = checkFault(c.fault, c.target ?? 'both', {
+    kind: () => new ControlError(`Unknown fault ${JSON.stringify(c.fault)}`),
+    target: () => new ControlError('"target" is "feed", "events" or "both"'),
+  });
   if (
     c.count !== undefined &&
     c.count !== null &&
@@ -94,7 +95,7 @@ function parseFault(c: Record<string, unknown>): FaultState | null | undefined {
   ) {
     throw new ControlError('"count" is a whole number above 0, or null for until switched off');
   }
-  return { kind: c.fault, target, remaining: (c.count as number | null | undefined) ?? null };
+  return { kind, target, remaining: (c.count as number | null | undefined) ?? null };
 }
 
 /** The new source of an endpoint from "<endpoint>Fixture", "<endpoint>" or "<endpoint>Body". */

@@ -1,29 +1,14 @@
 /** Faulty answers the service can give instead of its normal ones, for the app's tests. */
+import {
+  FAULT_KINDS,
+  FAULT_TARGETS,
+  isFaultKind,
+  isFaultTarget,
+  type FaultKind,
+  type FaultTarget,
+} from '../config/faults';
 
-export const FAULT_KINDS = [
-  'status404',
-  'status500',
-  'status503',
-  'not-json',
-  'truncated',
-  'charset-us-ascii',
-  'charset-latin1',
-  'hang',
-  'slow',
-  'huge',
-] as const;
-export type FaultKind = (typeof FAULT_KINDS)[number];
-
-export const FAULT_TARGETS = ['feed', 'events', 'both'] as const;
-export type FaultTarget = (typeof FAULT_TARGETS)[number];
-
-export function isFaultKind(value: unknown): value is FaultKind {
-  return typeof value === 'string' && (FAULT_KINDS as readonly string[]).includes(value);
-}
-
-export function isFaultTarget(value: unknown): value is FaultTarget {
-  return typeof value === 'string' && (FAULT_TARGETS as readonly string[]).includes(value);
-}
+export { FAULT_KINDS, FAULT_TARGETS, isFaultKind, isFaultTarget, type FaultKind, type FaultTarget };
 
 /** What the "status503" fault asks the client to wait before it asks again. */
 export const FAULT_RETRY_AFTER_S = 5;
