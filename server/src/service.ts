@@ -6,7 +6,7 @@ import { untilAborted, within } from './engine/deadline';
 import { isReadableFile } from './files/regular';
 import type { Settings } from './config';
 import { buildEvents } from './synthetic/events';
-import { faultAnswer, JSON_UTF8, type Answer } from './http/faults';
+import { faultAnswer } from './http/faults';
 import {
   ControlError,
   describeSource,
@@ -18,6 +18,8 @@ import {
 } from './http/command';
 import { FeedEngine, nextClose } from './engine/engine';
 import {
+  JSON_UTF8,
+  type Answer,
   FEED_WAIT_MS,
   feedStatus,
   isEmptyFeed,
@@ -30,7 +32,7 @@ import { CatalogueWait } from './service/catalogue';
 import { EngineStart } from './service/engines';
 import type { FeedListener, FeedOrigin, FeedState, ServedFeed, ServiceOptions } from './service/types';
 import { createSources } from './sources/index';
-import type { PublishRecord } from './http/publishstate';
+import type { PublishRecord } from './service/publishing';
 import type { CandleSource } from './sources/types';
 
 export type { Endpoint, FeedListener, FeedOrigin, FeedState, ServiceOptions };

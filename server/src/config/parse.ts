@@ -1,4 +1,4 @@
-import { parseChannelSettings } from '../alerts/channels/settings';
+import { parseChannelSettings } from './channels';
 import { SYNTHETIC_EARLIEST_CLOCK } from '../sources/synthetic';
 import { isSourceName, type SourceName } from '../sources/types';
 import {

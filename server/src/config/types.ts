@@ -1,4 +1,4 @@
-import type { ChannelSettings } from '../alerts/channels/settings';
+import type { ChannelSettings } from './channels';
 import type { SourceName } from '../sources/types';
 import type { FaultKind, FaultTarget } from './faults';
 import type { LogLevel } from './options';

@@ -5,7 +5,7 @@ import { isTempFile, syncFolder, writeDurably } from '../files/durable';
 import type { Log } from '../log';
 import { EVENTS_PATH, FEED_PATH } from './paths';
 import type { SignalService } from '../service';
-import { PublishRecord } from './publishstate';
+import { PublishRecord } from '../service/publishing';
 
 /** Where the two bodies are written under the publish folder: the same paths as over HTTP. */
 export const PUBLISHED_FILES = { feed: FEED_PATH.slice(1), events: EVENTS_PATH.slice(1) } as const;

@@ -1,5 +1,20 @@
-import { JSON_UTF8, type Answer } from '../http/faults';
+import type { FaultKind } from '../config/faults';
 import type { FeedState } from './types';
+
+export const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** An answer to write: status, content type and body bytes; null for a request left hanging. */
+export interface Answer {
+  status: number;
+  contentType: string;
+  body: Buffer;
+  /** The fault that made this answer: it goes out on the wire exactly as made. */
+  fault?: FaultKind;
+  /** For an answer that says "not now" (503): when to ask again, in seconds. */
+  retryAfterSeconds?: number;
+  /** For the slow fault: the answer goes out only this late. */
+  late?: boolean;
+}
 
 /** The feed cannot be made yet (no catalogue): answered with 503. */
 export class Unavailable extends Error {}

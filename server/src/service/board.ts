@@ -1,4 +1,4 @@
-import { hidePaths } from '../http/redact';
+import { hidePaths } from './redact';
 
 /** The sections of the public status answer and the checks of the health answer. */
 export class StatusBoard {

@@ -1,6 +1,6 @@
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Answer } from '../faults';
+import type { Answer } from '../../service/answers';
 import { PublicBodies, acceptsGzip, matchesTag } from '../bodies';
 
 /** Bodies smaller than this go out uncompressed: gzip would save next to nothing. */

@@ -1,7 +1,8 @@
 // How a faulty answer goes out: as the fault made it, late, or never (the hang fault).
 import type { FastifyReply } from 'fastify';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { SLOW_ANSWER_MS, type Answer } from '../faults';
+import type { Answer } from '../../service/answers';
+import { SLOW_ANSWER_MS } from '../faults';
 import { NEVER_KEEP } from './caching';
 
 export interface FaultDelivery {

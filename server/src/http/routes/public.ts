@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Answer } from '../faults';
+import type { Answer } from '../../service/answers';
 import type { SendPublic } from '../plugins/caching';
 import type { FaultDelivery } from '../plugins/faults';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SignalService } from '../../service';
-import { JSON_UTF8 } from '../faults';
+import { JSON_UTF8 } from '../../service/answers';
 import { STATUS_PATH } from '../paths';
 import { publicPath, type PublicAnswers } from './public';
 
