@@ -1,12 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startAlerts } from './alerts';
+import { startAlerts, type ProfileEndpoint } from './alerts';
 import { startChannels } from './alerts/channels';
 import { packagePaths, parseSettings, REPOSITORY_PATHS, USAGE, wantsHelp, type Settings } from './config';
 import { catalogueProblem } from './feed/catalogue';
 import { FolderLockedError, lockFolder, type FolderLock } from './files/lock';
 import { connectionsAllowed, openFileLimit, OWN_DESCRIPTORS } from './http/connections';
-import { createSignalServer } from './http/routes';
+import { createSignalServer, type SignalServer } from './http/server';
 import { startPublishing } from './http/publish';
 import { createLogger, logThrough, type Log } from './log';
 import { SignalService } from './service';
@@ -89,6 +89,36 @@ async function lockFolders(settings: Settings, log: Log): Promise<FolderLock[]> 
   return locks;
 }
 
+/** The server listening on the settings' address; a port that cannot be had stops the start. */
+async function serve(
+  service: SignalService,
+  settings: Settings,
+  logger: ReturnType<typeof createLogger>,
+  profiles: ProfileEndpoint | null,
+  log: Log,
+): Promise<SignalServer> {
+  const signalServer = createSignalServer(service, {
+    control: settings.control,
+    rateLimitPerMinute: settings.rateLimitPerMinute,
+    trustProxy: settings.trustProxy,
+    maxConnections: connectionBudget(settings, log),
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    loggerInstance: logger,
+    profiles,
+  });
+  let port: number;
+  try {
+    port = await signalServer.listen(settings.port, settings.host);
+  } catch (error) {
+    refuse(listenFailure(error as NodeJS.ErrnoException, settings.port));
+  }
+  const status = service.status();
+  log(
+    `Signal service listening on http://${settings.host}:${port} (feed: ${status.feed}, events: ${status.events})`,
+  );
+  return signalServer;
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (wantsHelp(argv)) {
@@ -132,25 +162,7 @@ async function main(): Promise<void> {
   } catch (error) {
     refuse((error as Error).message);
   }
-  const signalServer = createSignalServer(service, {
-    control: settings.control,
-    rateLimitPerMinute: settings.rateLimitPerMinute,
-    trustProxy: settings.trustProxy,
-    maxConnections: connectionBudget(settings, log),
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    loggerInstance: logger,
-    profiles: alerts.profiles,
-  });
-  let port: number;
-  try {
-    port = await signalServer.listen(settings.port, settings.host);
-  } catch (error) {
-    refuse(listenFailure(error as NodeJS.ErrnoException, settings.port));
-  }
-  const status = service.status();
-  log(
-    `Signal service listening on http://${settings.host}:${port} (feed: ${status.feed}, events: ${status.events})`,
-  );
+  const signalServer = await serve(service, settings, logger, alerts.profiles, log);
   if (settings.fault) log(`Answering with the fault ${settings.fault.kind}`);
   const publisher = settings.publishDir === null ? null : startPublishing(service, settings.publishDir, log);
   if (settings.publishDir !== null) log(`Publishing feed and events as files under ${settings.publishDir}`);
@@ -162,6 +174,20 @@ async function main(): Promise<void> {
     });
   }
 
+  stopOnSignals([alerts, channels], signalServer, service, publisher, log);
+}
+
+/**
+ * At a stop signal: no new publish, the alerts and the server closed (the server's answers given
+ * a grace period), then the service; the process ends by the deadline whatever hangs.
+ */
+function stopOnSignals(
+  senders: { close(): Promise<void> }[],
+  signalServer: SignalServer,
+  service: SignalService,
+  publisher: ReturnType<typeof startPublishing> | null,
+  log: Log,
+): void {
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -171,8 +197,7 @@ async function main(): Promise<void> {
     publisher?.stop();
     // A publish under way is let finish, so no temporary file is left behind.
     Promise.all([
-      alerts.close(),
-      channels.close(),
+      ...senders.map((sender) => sender.close()),
       signalServer.close(SHUTDOWN_GRACE_MS).then(() => service.close()),
       publisher?.idle(),
     ]).then(

@@ -1,149 +1,71 @@
-import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { SteadyClock } from './clock';
 import type { Log } from './log';
 import { M5_S } from './market/candles';
 import { untilAborted, within } from './engine/deadline';
-import { readCatalogue } from './feed/catalogue';
 import { isReadableFile } from './files/regular';
-import { hidePaths } from './http/redact';
 import type { Settings } from './config';
 import { buildEvents } from './synthetic/events';
+import { faultAnswer } from './http/faults';
 import {
-  faultAnswer,
-  isFaultKind,
-  isFaultTarget,
+  ControlError,
+  describeSource,
+  parseCommand,
+  takeFault,
+  type Endpoint,
+  type FaultState,
+  type FixtureSource,
+} from './http/command';
+import { FeedEngine, nextClose } from './engine/engine';
+import {
   JSON_UTF8,
   type Answer,
-  type FaultKind,
-  type FaultTarget,
-} from './http/faults';
-import { FeedEngine, nextClose, type EngineOptions } from './engine/engine';
+  FEED_WAIT_MS,
+  feedStatus,
+  isEmptyFeed,
+  json,
+  NOT_READY_RETRY_S,
+  Unavailable,
+} from './service/answers';
+import { StatusBoard } from './service/board';
+import { CatalogueWait } from './service/catalogue';
+import { EngineStart } from './service/engines';
+import type { FeedListener, FeedOrigin, FeedState, ServedFeed, ServiceOptions } from './service/types';
 import { createSources } from './sources/index';
-import type { SeriesHealth } from './engine/status';
-import type { PublishRecord } from './http/publishstate';
+import type { PublishRecord } from './service/publishing';
 import type { CandleSource } from './sources/types';
 
-export type Endpoint = 'feed' | 'events';
-
-/** Why the service started serving a new feed body. */
-export type FeedOrigin = 'rebuild' | 'fixture';
-export type FeedListener = (body: Buffer, origin: FeedOrigin) => void;
-
-/** Where an endpoint's body comes from when it is not computed. */
-type Source = { file: string; label: string } | { body: Buffer; label: string };
-
-interface FaultState {
-  kind: FaultKind;
-  target: FaultTarget;
-  /** Faulty answers still to give; null until switched off. */
-  remaining: number | null;
-}
-
-/** What the health check and the status answer need to know of the feed being served. */
-export interface FeedState {
-  /** A fixture is served as it is, and counts as current. */
-  fixture: boolean;
-  /** When the feed served now was made (wall clock, ms); null before the first. */
-  builtAtMs: number | null;
-  /** Whether it was made for the present five-minute candle. */
-  current: boolean;
-  /** Whether it has an instrument: without, it is answered "not ready". */
-  hasData: boolean;
-  /** Why the last try to make it failed, for the log and the status; null after a success. */
-  error: string | null;
-  /** How many series there are and how many fail or are stale; null before the sources start. */
-  series: SeriesHealth | null;
-  /** Since when (wall clock, ms) publishing the feed as files fails; null while it works or is off. */
-  publishFailingSince: number | null;
-  /** Why the fixture file cannot be served (missing, unreadable); null when it can, or none is. */
-  fixtureError?: string | null;
-}
-
-/** The engine's time limits and slices, and how long a feed request waits (short ones in tests). */
-export interface ServiceOptions extends EngineOptions {
-  /** How long a feed request waits for the first feed, ms. */
-  feedWaitMs?: number;
-}
-
-/** A control command that cannot be carried out: answered with 400. */
-export class ControlError extends Error {}
-
-/** The feed cannot be made yet (no catalogue): answered with 503. */
-class Unavailable extends Error {}
-
-/** A feed request waits at most this long for a rebuild, then gets the 503 "not ready". */
-const FEED_WAIT_MS = 10_000;
-/** When a client told "not ready" may ask again. */
-const NOT_READY_RETRY_S = 30;
-/** Unknown keys named in the error of a control command, each cut to a short length. */
-const UNKNOWN_KEYS_NAMED = 10;
-const UNKNOWN_KEY_CHARS = 40;
-
-/** A computed feed with no instrument in it: only "TIME". */
-function isEmptyFeed(body: Buffer): boolean {
-  return body.length < 32 && /^\{"TIME":-?\d+\}$/.test(body.toString('latin1'));
-}
+export type { Endpoint, FeedListener, FeedOrigin, FeedState, ServiceOptions };
+export { ControlError };
 
 /** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
 const CLOSE_DELAY_MS = 2000;
-
-/** Fixture names are plain file names inside the fixture folder. */
-const FIXTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-const CONTROL_KEYS = new Set([
-  'reset',
-  'fault',
-  'count',
-  'target',
-  'feedFixture',
-  'eventsFixture',
-  'feed',
-  'events',
-  'feedBody',
-  'eventsBody',
-  'now',
-]);
-
-function json(value: unknown, status = 200): Answer {
-  return { status, contentType: JSON_UTF8, body: Buffer.from(JSON.stringify(value)) };
-}
 
 /**
  * What the service answers, apart from HTTP itself: the computed or fixture bodies of the two
  * endpoints, the faults in force, and the commands of the control endpoint.
  */
 export class SignalService {
-  private fixtures: Record<Endpoint, Source | null> = { feed: null, events: null };
+  private fixtures: Record<Endpoint, FixtureSource | null> = { feed: null, events: null };
   private fault: FaultState | null = null;
   private pinnedNow: number | null = null;
   private requests: Record<Endpoint, number> = { feed: 0, events: 0 };
-  /**
-   * The feed served now and the five-minute candle it was made in; `builtAtTick` is
-   * `performance.now()` when it was made, for its age whatever the system clock does.
-   */
-  private feed: {
-    bucket: number;
-    body: Buffer;
-    builtAtMs: number;
-    builtAtTick: number;
-    hasData: boolean;
-  } | null = null;
+  /** The feed served now. */
+  private feed: ServedFeed | null = null;
   /** Why the feed could not be made or answered, while it cannot (logged once per message). */
   private feedError: string | null = null;
   private loggedAnswerError: string | null = null;
   /** The rebuild running now, and the bucket it makes the feed for. */
   private rebuild: { bucket: number; done: Promise<Buffer> } | null = null;
-  private engine: Promise<FeedEngine> | null = null;
-  private engineReady: FeedEngine | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private waitingForCatalogue = false;
+  private readonly catalogue: CatalogueWait;
   /** Aborted at close: requests waiting for a feed are answered, and no engine starts again. */
   private readonly closing = new AbortController();
   private readonly feedListeners = new Set<FeedListener>();
-  private readonly statusSections = new Map<string, () => unknown>();
   private publishing: PublishRecord | null = null;
   private readonly clock: SteadyClock;
-  private readonly healthChecks: (() => string | null)[] = [];
+  private readonly board = new StatusBoard();
+  private readonly engines: EngineStart;
 
   constructor(
     private readonly settings: Settings,
@@ -155,13 +77,15 @@ export class SignalService {
     readClock: () => number = Date.now,
   ) {
     this.clock = new SteadyClock(log, readClock);
+    this.catalogue = new CatalogueWait(settings.cataloguePath, log);
+    this.engines = new EngineStart(() => this.startEngine(), this.closing.signal);
     this.reset();
-    this.addStatusSection('feed', () => this.feedStatus());
+    this.addStatusSection('feed', () => feedStatus(this.feedState()));
   }
 
   /** Back to the start-up settings. */
   private reset(): void {
-    const fromFile = (file: string | null): Source | null =>
+    const fromFile = (file: string | null): FixtureSource | null =>
       file === null ? null : { file, label: `file ${file}` };
     this.fixtures = { feed: fromFile(this.settings.feedFile), events: fromFile(this.settings.eventsFile) };
     this.fault = this.settings.fault && { ...this.settings.fault, remaining: this.settings.fault.count };
@@ -187,33 +111,19 @@ export class SignalService {
     if (!this.closing.signal.aborted) this.closing.abort(new Unavailable('the service is stopping'));
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const engine = this.engine;
-    this.engine = null;
-    this.engineReady = null;
-    if (engine !== null)
-      await engine.then(
-        (e) => e.close(),
-        () => {},
-      );
+    await this.engines.close();
   }
 
   private feedEngine(): Promise<FeedEngine> {
-    if (this.closing.signal.aborted) return Promise.reject(this.closing.signal.reason as Error);
-    if (this.engine === null) {
-      const engine = (async () => {
-        const sources = this.givenSources ?? (await createSources(this.settings, this.log));
-        for (const source of sources) await source.start();
-        this.engineReady = new FeedEngine(sources, this.log, this.options);
-        this.addStatusSection('sources', () => this.engineStatus());
-        return this.engineReady;
-      })();
-      this.engine = engine;
-      // A failed start is tried again at the next use.
-      engine.catch(() => {
-        if (this.engine === engine) this.engine = null;
-      });
-    }
-    return this.engine;
+    return this.engines.get();
+  }
+
+  private async startEngine(): Promise<FeedEngine> {
+    const sources = this.givenSources ?? (await createSources(this.settings, this.log));
+    for (const source of sources) await source.start();
+    const engine = new FeedEngine(sources, this.log, this.options);
+    this.addStatusSection('sources', () => this.engineStatus());
+    return engine;
   }
 
   /** A rebuild just after each five-minute close of the real clock (a pinned clock moves by command). */
@@ -229,7 +139,7 @@ export class SignalService {
 
   /** The state of every series, per source (a status section from the start of the sources on). */
   private engineStatus(): unknown {
-    return this.engineReady?.status(this.nowSeconds()) ?? [];
+    return this.engines.ready?.status(this.nowSeconds()) ?? [];
   }
 
   /**
@@ -260,17 +170,17 @@ export class SignalService {
 
   /** Adds a section to the public status answer (sources, alerts), made afresh at every request. */
   addStatusSection(name: string, section: () => unknown): void {
-    this.statusSections.set(name, section);
+    this.board.addSection(name, section);
   }
 
   /** Adds a check to the health answer: a one-line reason while it fails, null while all is well. */
   addHealthCheck(check: () => string | null): void {
-    this.healthChecks.push(check);
+    this.board.addCheck(check);
   }
 
   /** The reasons of the health checks failing now. */
   healthProblems(): string[] {
-    return this.healthChecks.map((check) => check()).filter((line): line is string => line !== null);
+    return this.board.problems();
   }
 
   /**
@@ -278,9 +188,7 @@ export class SignalService {
    * secret: sections report states and times, not settings.
    */
   statusReport(): Record<string, unknown> {
-    const report: Record<string, unknown> = { time: Math.floor(this.nowSeconds()) };
-    for (const [name, section] of this.statusSections) report[name] = section();
-    return hidePaths(report);
+    return this.board.report(Math.floor(this.nowSeconds()));
   }
 
   /** The pinned clock, else the system's, which never goes back (see SteadyClock). */
@@ -295,7 +203,8 @@ export class SignalService {
    */
   async answer(endpoint: Endpoint): Promise<Answer | null> {
     this.requests[endpoint]++;
-    const fault = this.takeFault(endpoint);
+    const fault = takeFault(this.fault, endpoint);
+    if ((this.fault?.remaining ?? 1) <= 0) this.fault = null;
     let normal: Answer;
     try {
       normal = await within(
@@ -331,7 +240,7 @@ export class SignalService {
       current: feed !== null && feed.bucket === Math.floor(this.nowSeconds() / M5_S),
       hasData: feed?.hasData ?? false,
       error: this.feedError,
-      series: this.engineReady?.health(this.nowSeconds()) ?? null,
+      series: this.engines.ready?.health(this.nowSeconds()) ?? null,
       publishFailingSince: this.publishing?.failingSince ?? null,
     };
   }
@@ -349,16 +258,6 @@ export class SignalService {
     const fixture = this.fixtures.feed;
     if (fixture === null || !('file' in fixture) || (await isReadableFile(fixture.file))) return state;
     return { ...state, fixtureError: `the feed file ${fixture.file} cannot be read` };
-  }
-
-  /** The status section of the feed: its state, with the reason it cannot be made (paths included). */
-  private feedStatus(): Record<string, unknown> {
-    const state = this.feedState();
-    return {
-      state: state.fixture ? 'fixture' : state.hasData ? 'ready' : 'not ready',
-      builtAt: state.builtAtMs === null ? null : Math.floor(state.builtAtMs / 1000),
-      error: state.error,
-    };
   }
 
   /**
@@ -379,13 +278,6 @@ export class SignalService {
   /** The body an endpoint serves when no fault is in force; not counted as a request. */
   async normalBody(endpoint: Endpoint): Promise<Buffer> {
     return (await this.normalAnswer(endpoint)).body;
-  }
-
-  private takeFault(endpoint: Endpoint): FaultKind | null {
-    const fault = this.fault;
-    if (fault === null || (fault.target !== 'both' && fault.target !== endpoint)) return null;
-    if (fault.remaining !== null && --fault.remaining <= 0) this.fault = null;
-    return fault.kind;
   }
 
   private async normalAnswer(endpoint: Endpoint): Promise<Answer> {
@@ -455,34 +347,16 @@ export class SignalService {
   }
 
   private async computeFeed(now: number): Promise<Buffer> {
-    const catalogue = await readCatalogue(this.settings.cataloguePath);
-    if (catalogue === null) {
-      if (!this.waitingForCatalogue)
-        this.log(`Waiting for the instrument catalogue at ${this.settings.cataloguePath}`);
-      this.waitingForCatalogue = true;
-      throw new Unavailable(`No instrument catalogue at ${this.settings.cataloguePath} yet`);
-    }
-    if (this.waitingForCatalogue)
-      this.log(`Instrument catalogue found: ${catalogue.codes.length} instruments`);
-    this.waitingForCatalogue = false;
-
+    const catalogue = await this.catalogue.read();
     const engine = await this.feedEngine();
     engine.setCodes(catalogue.codes);
     return engine.tick(now);
   }
 
   status(): Record<string, unknown> {
-    const describe = (endpoint: Endpoint): string => {
-      const fixture = this.fixtures[endpoint];
-      if (fixture !== null) return fixture.label;
-      if (endpoint === 'events') return 'computed';
-      return this.settings.sources
-        .map((name) => (name === 'csv' ? `candles ${this.settings.candlesDir}` : name))
-        .join(', ');
-    };
     return {
-      feed: describe('feed'),
-      events: describe('events'),
+      feed: describeSource(this.settings, 'feed', this.fixtures.feed),
+      events: describeSource(this.settings, 'events', this.fixtures.events),
       fault: this.fault,
       now: this.pinnedNow,
       requests: { ...this.requests },
@@ -491,39 +365,18 @@ export class SignalService {
 
   /** Carries out a command of the control endpoint (see server/README.md); throws ControlError. */
   async control(command: unknown): Promise<Record<string, unknown>> {
-    if (typeof command !== 'object' || command === null || Array.isArray(command)) {
-      throw new ControlError('A control command is a JSON object');
-    }
-    const c = command as Record<string, unknown>;
-    const unknown = Object.keys(c).filter((key) => !CONTROL_KEYS.has(key));
-    if (unknown.length > 0) {
-      const named = unknown
-        .slice(0, UNKNOWN_KEYS_NAMED)
-        .map((key) => (key.length > UNKNOWN_KEY_CHARS ? `${key.slice(0, UNKNOWN_KEY_CHARS)}...` : key));
-      const more = unknown.length - named.length;
-      throw new ControlError(
-        `Unknown control keys: ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}`,
-      );
-    }
-
-    // Check everything before changing anything, so a bad command changes nothing.
-    const fault = this.parseFault(c);
-    const feed = await this.parseSource(c, 'feed');
-    const events = await this.parseSource(c, 'events');
-    if (c.now !== undefined && c.now !== null && !(Number.isSafeInteger(c.now) && (c.now as number) >= 0)) {
-      throw new ControlError('"now" is Unix seconds (a whole number) or null');
-    }
-
+    const c = await parseCommand(command, this.settings.fixturesDir);
     const hadFixture = this.fixtures.feed !== null;
-    if (c.reset === true) this.reset();
-    if (fault !== undefined) this.fault = fault;
-    if (feed !== undefined) this.fixtures.feed = feed;
-    if (feed) {
+    if (c.reset) this.reset();
+    if (c.fault !== undefined) this.fault = c.fault;
+    if (c.feed !== undefined) this.fixtures.feed = c.feed;
+    if (c.feed) {
+      const feed = c.feed;
       const body = 'body' in feed ? feed.body : await readFile(feed.file).catch(() => null);
       if (body !== null) this.newFeed(body, 'fixture');
     }
-    if (events !== undefined) this.fixtures.events = events;
-    if (c.now !== undefined) this.pinnedNow = c.now as number | null;
+    if (c.events !== undefined) this.fixtures.events = c.events;
+    if (c.now !== undefined) this.pinnedNow = c.now;
     // A test that moves the clock reads the feed of the new time next.
     if (this.fixtures.feed === null) await this.catchUp(c.now !== undefined);
     if (hadFixture && this.fixtures.feed === null) await this.announceComputed();
@@ -540,57 +393,5 @@ export class SignalService {
     // A rebuild that made the body has told the listeners itself.
     if (body === null || before === null || this.feed !== before || !before.hasData) return;
     this.newFeed(body, 'rebuild');
-  }
-
-  private parseFault(c: Record<string, unknown>): FaultState | null | undefined {
-    if (c.fault === undefined) {
-      if (c.count !== undefined || c.target !== undefined)
-        throw new ControlError('"count" and "target" go with "fault"');
-      return undefined;
-    }
-    if (c.fault === 'none' || c.fault === null) return null;
-    if (!isFaultKind(c.fault)) throw new ControlError(`Unknown fault ${JSON.stringify(c.fault)}`);
-    const target = c.target ?? 'both';
-    if (!isFaultTarget(target)) throw new ControlError('"target" is "feed", "events" or "both"');
-    if (
-      c.count !== undefined &&
-      c.count !== null &&
-      !(Number.isSafeInteger(c.count) && (c.count as number) > 0)
-    ) {
-      throw new ControlError('"count" is a whole number above 0, or null for until switched off');
-    }
-    return { kind: c.fault, target, remaining: (c.count as number | null | undefined) ?? null };
-  }
-
-  /** The new source of an endpoint from "<endpoint>Fixture", "<endpoint>" or "<endpoint>Body". */
-  private async parseSource(
-    c: Record<string, unknown>,
-    endpoint: Endpoint,
-  ): Promise<Source | null | undefined> {
-    const fixture = c[`${endpoint}Fixture`];
-    const value = c[endpoint];
-    const body = c[`${endpoint}Body`];
-    const given = [fixture, value, body].filter((v) => v !== undefined).length;
-    if (given > 1)
-      throw new ControlError(`Give only one of ${endpoint}Fixture, ${endpoint} and ${endpoint}Body`);
-    if (fixture === null) return null;
-    if (fixture !== undefined) {
-      if (typeof fixture !== 'string' || !FIXTURE_NAME.test(fixture)) {
-        throw new ControlError(`${endpoint}Fixture is a plain file name in the fixture folder`);
-      }
-      const file = join(this.settings.fixturesDir, fixture);
-      const isFile = await stat(file).then(
-        (s) => s.isFile(),
-        () => false,
-      );
-      if (!isFile) throw new ControlError(`No fixture ${fixture} in ${this.settings.fixturesDir}`);
-      return { file, label: `fixture ${fixture}` };
-    }
-    if (value !== undefined) return { body: Buffer.from(JSON.stringify(value)), label: 'posted JSON' };
-    if (body !== undefined) {
-      if (typeof body !== 'string') throw new ControlError(`${endpoint}Body is text`);
-      return { body: Buffer.from(body, 'utf8'), label: 'posted text' };
-    }
-    return undefined;
   }
 }

@@ -8,7 +8,7 @@ import { addressKey, connectionsAllowed, openFileLimit, OWN_DESCRIPTORS } from '
 import { CEILING_MS, freePort, launch, until } from './entry';
 import { FEED_URL_PATH, startServer } from './helpers';
 import { parseSettings } from '../src/config';
-import { createSignalServer, loggerOptions } from '../src/http/routes';
+import { createSignalServer, loggerOptions } from '../src/http/server';
 import { SignalService } from '../src/service';
 
 describe('counting connections by address', () => {

@@ -5,7 +5,7 @@ import { parseSettings } from '../src/config';
 import { FeedEngine } from '../src/engine/engine';
 import { candleClose, candleOpen } from '../src/market/hours';
 import { SyntheticMarket } from '../src/synthetic/market';
-import { createSignalServer } from '../src/http/routes';
+import { createSignalServer } from '../src/http/server';
 import { computeIndicators } from '../src/indicators';
 import { SignalService } from '../src/service';
 import { SyntheticSource } from '../src/sources/synthetic';

@@ -4,7 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Candle } from '../src/market/candles';
 import { parseSettings, type Settings } from '../src/config';
-import { createSignalServer, type ServerOptions } from '../src/http/routes';
+import { createSignalServer, type ServerOptions } from '../src/http/server';
 import type { CandleSource } from '../src/sources/types';
 import { Random } from '../src/synthetic/random';
 import { SignalService, type ServiceOptions } from '../src/service';

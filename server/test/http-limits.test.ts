@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { Agent, request } from 'node:http';
 import { describe, it } from 'node:test';
-import { loggerOptions } from '../src/http/routes';
+import { loggerOptions } from '../src/http/server';
 import { EVENTS_URL_PATH, FEED_URL_PATH, startServer, waitUntil } from './helpers';
 import { rawAnswer } from './http-raw';
 

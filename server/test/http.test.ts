@@ -1,7 +1,7 @@
 // The HTTP surface: paths, methods, CORS, the control endpoint and request bodies.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { commandShapeError } from '../src/http/control';
+import { commandShapeError } from '../src/http/routes/control';
 import { EVENTS_URL_PATH, FEED_URL_PATH, startServer, type RunningServer } from './helpers';
 import { rawAnswer, rawGet, rawSend } from './http-raw';
 

@@ -6,7 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { after, describe, it } from 'node:test';
 import { M5_S, type Candle, TIMEFRAME_SECONDS } from '../src/market/candles';
 import { parseSettings } from '../src/config';
-import { createSignalServer } from '../src/http/routes';
+import { createSignalServer } from '../src/http/server';
 import { hashText } from '../src/synthetic/random';
 import { SignalService } from '../src/service';
 import type { CandleBatch, CandleRequest, CandleSource } from '../src/sources/types';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseSettings } from '../src/config';
 import { M5_S, type Candle } from '../src/market/candles';
-import { createSignalServer } from '../src/http/routes';
+import { createSignalServer } from '../src/http/server';
 import { SignalService } from '../src/service';
 import { SyntheticSource } from '../src/sources/synthetic';
 import type { CandleSource } from '../src/sources/types';

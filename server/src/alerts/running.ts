@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { FeedRecords } from '../../../src/models/feed';
 import type { Settings } from '../config';
 import { Slicer } from '../engine/slicer';
-import type { AlertHost, AlertOptions, Alerts, AlertStatus, PlannedListener, ProfileEndpoint } from './index';
+import type { AlertHost, AlertOptions, Alerts, AlertStatus, PlannedListener, ProfileEndpoint } from './types';
 import { HOUR_S, type Rules } from './plan';
 import { planFeed, PLAN_SLICE_MS, type FeedPlan } from './planner';
 import { DEFAULT_PROFILE_ID } from './profiles';

@@ -1,29 +1,16 @@
 /** Faulty answers the service can give instead of its normal ones, for the app's tests. */
+import {
+  FAULT_KINDS,
+  FAULT_TARGETS,
+  isFaultKind,
+  isFaultTarget,
+  type FaultKind,
+  type FaultTarget,
+} from '../config/faults';
+import { JSON_UTF8, type Answer } from '../service/answers';
 
-export const FAULT_KINDS = [
-  'status404',
-  'status500',
-  'status503',
-  'not-json',
-  'truncated',
-  'charset-us-ascii',
-  'charset-latin1',
-  'hang',
-  'slow',
-  'huge',
-] as const;
-export type FaultKind = (typeof FAULT_KINDS)[number];
-
-export const FAULT_TARGETS = ['feed', 'events', 'both'] as const;
-export type FaultTarget = (typeof FAULT_TARGETS)[number];
-
-export function isFaultKind(value: unknown): value is FaultKind {
-  return typeof value === 'string' && (FAULT_KINDS as readonly string[]).includes(value);
-}
-
-export function isFaultTarget(value: unknown): value is FaultTarget {
-  return typeof value === 'string' && (FAULT_TARGETS as readonly string[]).includes(value);
-}
+export { JSON_UTF8, type Answer };
+export { FAULT_KINDS, FAULT_TARGETS, isFaultKind, isFaultTarget, type FaultKind, type FaultTarget };
 
 /** What the "status503" fault asks the client to wait before it asks again. */
 export const FAULT_RETRY_AFTER_S = 5;
@@ -32,21 +19,6 @@ export const SLOW_ANSWER_MS = 10_000;
 
 /** Size of the body of the "huge" fault. */
 export const HUGE_BODY_BYTES = 20 * 1024 * 1024;
-
-export const JSON_UTF8 = 'application/json; charset=utf-8';
-
-/** An answer to write: status, content type and body bytes; null for a request left hanging. */
-export interface Answer {
-  status: number;
-  contentType: string;
-  body: Buffer;
-  /** The fault that made this answer: it goes out on the wire exactly as made. */
-  fault?: FaultKind;
-  /** For an answer that says "not now" (503): when to ask again, in seconds. */
-  retryAfterSeconds?: number;
-  /** For the slow fault: the answer goes out only this late. */
-  late?: boolean;
-}
 
 const NOT_JSON = '<html><body><h1>Service temporarily unavailable</h1></body></html>';
 /** Text that only a decoder of the right charset reads: the charset faults add it to the body. */

@@ -3,9 +3,9 @@ import { dirname, join } from 'node:path';
 import { M5_S } from '../market/candles';
 import { isTempFile, syncFolder, writeDurably } from '../files/durable';
 import type { Log } from '../log';
-import { EVENTS_PATH, FEED_PATH } from './routes';
+import { EVENTS_PATH, FEED_PATH } from './paths';
 import type { SignalService } from '../service';
-import { PublishRecord } from './publishstate';
+import { PublishRecord } from '../service/publishing';
 
 /** Where the two bodies are written under the publish folder: the same paths as over HTTP. */
 export const PUBLISHED_FILES = { feed: FEED_PATH.slice(1), events: EVENTS_PATH.slice(1) } as const;
@@ -43,6 +43,36 @@ export async function clearLeftovers(dir: string): Promise<number> {
   return removed;
 }
 
+/** Clears what a crash left under `dir`, and says so; a folder that cannot be read is a warning. */
+function clearAndTell(dir: string, log: Log): Promise<void> {
+  return clearLeftovers(dir).then(
+    (removed) => {
+      if (removed > 0) log(`Removed ${removed} temporary files left under ${dir}`);
+    },
+    (error: unknown) => log(`Cannot clear ${dir}: ${(error as Error).message}`, 'warn'),
+  );
+}
+
+/** Writes one body, the feed's or the events', under `dir`; gives why it failed, or null. */
+type BodyWriter = (what: string, file: string, body: () => Promise<Buffer>) => Promise<string | null>;
+
+/** A failing write is logged each time; the next that succeeds says that publishing works again. */
+function bodyWriter(dir: string, log: Log): BodyWriter {
+  let failing = false;
+  return async (what, file, body) => {
+    try {
+      await writeAtomically(join(dir, file), await body());
+      if (failing) log(`Publishing to ${dir} works again`);
+      failing = false;
+      return null;
+    } catch (error) {
+      failing = true;
+      log(`Cannot publish the ${what} to ${dir}: ${(error as Error).message}`, 'error');
+      return `cannot write the ${what}`;
+    }
+  };
+}
+
 export interface Publisher {
   /** Resolves once every body handed over so far is written (or has failed). */
   idle(): Promise<void>;
@@ -68,29 +98,9 @@ export function startPublishing(
 
   const record = new PublishRecord();
   service.trackPublishing(record);
-  /** Whether the last write failed: the next that succeeds says so. */
-  let failing = false;
-  /** Writes one body; gives why it failed, or null. */
-  const write = async (what: string, file: string, body: () => Promise<Buffer>): Promise<string | null> => {
-    try {
-      await writeAtomically(join(dir, file), await body());
-      if (failing) log(`Publishing to ${dir} works again`);
-      failing = false;
-      return null;
-    } catch (error) {
-      failing = true;
-      log(`Cannot publish the ${what} to ${dir}: ${(error as Error).message}`, 'error');
-      return `cannot write the ${what}`;
-    }
-  };
-
+  const write = bodyWriter(dir, log);
   // What a crash left is cleared before this run's first write.
-  const cleared = clearLeftovers(dir).then(
-    (removed) => {
-      if (removed > 0) log(`Removed ${removed} temporary files left under ${dir}`);
-    },
-    (error: unknown) => log(`Cannot clear ${dir}: ${(error as Error).message}`, 'warn'),
-  );
+  const cleared = clearAndTell(dir, log);
   const drain = async (): Promise<void> => {
     await cleared;
     // Only the newest feed matters: one that arrives during a write replaces any still waiting.

@@ -12,7 +12,7 @@ import { strongSnapshot } from '../snapshot';
 import type { DeliveryOptions } from './delivery';
 import { makeChannels } from './make';
 import { ChannelRunner, offStatus, type ChannelStatus } from './runner';
-import { MIN_WEBHOOK_SECRET, type ChannelSettings } from './settings';
+import { MIN_WEBHOOK_SECRET, type ChannelSettings } from '../../config/channels';
 import { CHANNEL_LOG } from './texts';
 
 export type { ChannelStatus };

@@ -1,6 +1,6 @@
 // The channels that the settings ask for, or why a kind of channel cannot run.
 import type { AlertChannel, DeliveryOptions } from './delivery';
-import { MIN_WEBHOOK_SECRET, type ChannelSettings } from './settings';
+import { MIN_WEBHOOK_SECRET, type ChannelSettings } from '../../config/channels';
 import { TelegramChannel } from './telegram';
 import { WebhookChannel } from './webhook';
 

@@ -14,7 +14,7 @@ import {
   type Resolved,
 } from './delivery';
 import { alertText, type ChannelAlert } from './message';
-import type { TelegramChat } from './settings';
+import type { TelegramChat } from '../../config/channels';
 
 /** The longest text sendMessage takes. */
 export const TELEGRAM_TEXT_LIMIT = 4096;

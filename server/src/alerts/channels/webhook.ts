@@ -16,7 +16,7 @@ import {
   type Resolved,
 } from './delivery';
 import { alertText, type ChannelAlert, type ChannelInstrument } from './message';
-import { shownUrl } from './settings';
+import { shownUrl } from '../../config/channels';
 import { LIST_NAMES, type ListName } from '../../feed/lists';
 
 export const SIGNATURE_HEADER = 'X-Signature-256';

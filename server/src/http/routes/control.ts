@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { ControlError, type SignalService } from '../service';
+import type { SignalService } from '../../service';
+import { ControlError } from '../command';
 
 export const CONTROL_PATH = '/__control';
 

@@ -2,8 +2,8 @@
 // answered the id of their profile, which it then sets as its push tag. Only a small JSON body
 // is read; every client error is a 400 with a plain message, and nothing is stored then.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { ProfileEndpoint } from '../alerts';
-import { PROFILE_BODY_LIMIT } from '../alerts/profiles';
+import type { ProfileEndpoint } from '../../alerts';
+import { PROFILE_BODY_LIMIT } from '../../alerts/profiles';
 
 export const PROFILES_PATH = '/alerts/profiles';
 

@@ -1,7 +1,7 @@
 // The alert channels' settings: which Telegram chat takes which list, and the webhook addresses.
 // Tokens, secrets and webhook addresses (which often carry a secret in their path) come from the
 // environment alone, and no message here ever repeats one of them.
-import { LIST_NAMES, type ListName } from '../../feed/lists';
+import { LIST_NAMES, type ListName } from '../feed/lists';
 
 export const TELEGRAM_API_URL = 'https://api.telegram.org';
 /** A webhook secret shorter than this is too easy to guess to be worth a signature. */
