@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { findBinary, get, startNginx, type Proxy } from '../server/test/proxies';
+import { findBinary, get, startNginx, type Proxy } from '../server/test/http/proxies';
 import { recipe, substitute } from '../server/test/readme';
 import {
   BUILD_DIR,

@@ -1,5 +1,5 @@
 // The agreement of the service's indicators with TA-Lib, as a Markdown table for docs/signals.md:
-// the same comparison as the reference tests (server/test/reference/compare.ts), over every seeded
+// the same comparison as the reference tests (server/test/indicators/reference/compare.ts), over every seeded
 // series at every price scale, after the warm-up. Run with `npm run figures:reference`; it exits
 // non-zero when any measure is outside its tolerance, so it also serves as a check.
 import {
@@ -14,9 +14,9 @@ import {
   WARM_UP,
   type Agreement,
   type Measure,
-} from '../server/test/reference/compare';
+} from '../server/test/indicators/reference/compare';
 import { format } from 'prettier';
-import { loadTalib } from '../server/test/reference/talib';
+import { loadTalib } from '../server/test/indicators/reference/talib';
 
 /** What each measure is compared with. */
 const REFERENCE: Record<Measure, string> = {

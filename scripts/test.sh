@@ -64,8 +64,8 @@ start lint 300 npm run --silent lint
 [ -n "$chromium" ] && start "e2e build" 300 node --import tsx e2e/build.ts
 start jest 900 npx jest --ci
 finish
-start server 300 node --import tsx --test server/test/*.test.ts
-start package 300 node --import tsx --test server/test/package.check.ts
+start server 300 node --import tsx --test server/test/*/*.test.ts server/test/*/*/*.test.ts
+start package 300 node --import tsx --test server/test/process/package.check.ts
 start prebuild 300 bash scripts/check-prebuild.sh
 # The build made above serves every browser test (a file run on its own builds its own).
 [ -n "$chromium" ] && start e2e 1200 "${e2e[@]}" "${others[@]}"

@@ -1,0 +1,196 @@
+// The README's reverse-proxy recipes, taken from the README and run with real nginx and caddy in
+// front of the service (`--trust-proxy on`): each phone keeps its own rate limit, gzip, ETags and
+// 304s come through, and only the feed paths are reachable from outside. Phones are told apart
+// by their source addresses (127.0.0.x), which the proxy sees as their addresses.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+import { EVENTS_URL_PATH, FEED_URL_PATH, startEntry, type EntryProcess } from '../helpers';
+import {
+  findBinary,
+  freePort,
+  get,
+  selfSignedCertificate,
+  startCaddy,
+  startNginx,
+  type Proxy,
+} from './proxies';
+import { recipe, SERVER_DIR, substitute } from '../readme';
+
+const FEED_FIXTURE = join(SERVER_DIR, 'fixtures', 'feed-a.json');
+const EVENTS_FIXTURE = join(SERVER_DIR, 'fixtures', 'events.json');
+/** Requests a minute per phone in these tests: small, so that reaching it takes few requests. */
+const RATE_LIMIT = 5;
+
+const NGINX = findBinary('/usr/sbin/nginx', '/usr/bin/nginx');
+const OPENSSL = findBinary('/usr/bin/openssl', '/bin/openssl');
+const CADDY = findBinary('/usr/bin/caddy', '/usr/local/bin/caddy');
+
+interface Case {
+  name: string;
+  /** Why the proxy cannot run here, or false. */
+  skip: string | false;
+  /** The third byte of this proxy's phones' addresses, so that two proxies' phones differ. */
+  net: number;
+  start(dir: string, service: string): Promise<Proxy>;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'nginx',
+    skip: !NGINX
+      ? 'nginx is missing: install Debian\'s "nginx" package (apt-get install nginx) to run this test'
+      : !OPENSSL
+        ? 'openssl is missing (for the test certificate): install Debian\'s "openssl" package'
+        : false,
+    net: 1,
+    async start(dir, service) {
+      const [httpPort, httpsPort] = [await freePort(), await freePort()];
+      if (!selfSignedCertificate(dir)) throw new Error('openssl could not make a test certificate');
+      const site = substitute(recipe('/etc/nginx/sites-available/signal-service'), {
+        '127.0.0.1:8787': service,
+        'listen 443 ssl': `listen 127.0.0.1:${httpsPort} ssl`,
+        'listen 80': `listen 127.0.0.1:${httpPort}`,
+        '/etc/letsencrypt/live/signals.example.com/': `${dir}/`,
+        'signals.example.com': '127.0.0.1',
+      });
+      return startNginx(NGINX!, dir, site, httpPort, httpsPort);
+    },
+  },
+  {
+    name: 'caddy',
+    skip: CADDY
+      ? false
+      : 'caddy is missing: install Debian\'s "caddy" package (apt-get install caddy) to run this test',
+    net: 2,
+    async start(dir, service) {
+      const [httpPort, httpsPort] = [await freePort(), await freePort()];
+      const site = substitute(recipe('/etc/caddy/Caddyfile'), {
+        '127.0.0.1:8787': service,
+        'signals.example.com': '127.0.0.1',
+      });
+      // Its own certificate authority for 127.0.0.1, kept out of the machine's trust store.
+      const global = [
+        '{',
+        '\tadmin off',
+        '\tlocal_certs',
+        '\tskip_install_trust',
+        `\tstorage file_system ${join(dir, 'data')}`,
+        `\thttp_port ${httpPort}`,
+        `\thttps_port ${httpsPort}`,
+        '}',
+        '',
+      ].join('\n');
+      return startCaddy(CADDY!, dir, global + site, httpPort, httpsPort);
+    },
+  },
+];
+
+describe('the README reverse proxies', { timeout: 120_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'signal-proxy-'));
+  let service: EntryProcess | undefined;
+  before(async () => {
+    service = await startEntry([
+      '--trust-proxy',
+      'on',
+      '--rate-limit',
+      String(RATE_LIMIT),
+      '--feed-file',
+      FEED_FIXTURE,
+      '--events-file',
+      EVENTS_FIXTURE,
+      '--state-dir',
+      join(dir, 'state'),
+    ]);
+  });
+  after(async () => {
+    service?.process.kill('SIGTERM');
+    await service?.exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const c of CASES) {
+    describe(c.name, { skip: c.skip }, () => {
+      let proxy: Proxy;
+      let base: string;
+      const phone = (n: number) => `127.0.${c.net}.${n}`;
+      before(async () => {
+        const own = join(dir, c.name);
+        mkdirSync(own);
+        proxy = await c.start(own, service!.base.replace('http://', ''));
+        base = `http://127.0.0.1:${proxy.httpPort}`;
+      });
+      after(() => proxy?.stop());
+
+      it('counts each phone on its own, whatever it writes in X-Forwarded-For', async () => {
+        for (let i = 0; i < RATE_LIMIT; i++) {
+          const res = await get(base + FEED_URL_PATH, { localAddress: phone(2) });
+          assert.equal(res.status, 200, `request ${i + 1}: ${res.body.toString()}\n${proxy.output()}`);
+        }
+        const spoofed: Record<string, string> = { 'X-Forwarded-For': phone(9) };
+        for (const headers of [{}, spoofed]) {
+          const res = await get(base + FEED_URL_PATH, { localAddress: phone(2), headers });
+          assert.equal(res.status, 429, JSON.stringify(headers));
+          assert.ok(res.headers['retry-after']);
+        }
+        // Another phone, and one naming the limited phone in the header, still get the feed.
+        const naming: Record<string, string> = { 'X-Forwarded-For': phone(2) };
+        for (const headers of [{}, naming]) {
+          const res = await get(base + EVENTS_URL_PATH, { localAddress: phone(3), headers });
+          assert.equal(res.status, 200, JSON.stringify(headers));
+        }
+      });
+
+      it('passes gzip, the ETag and 304 through, over HTTP and HTTPS', async () => {
+        const fixture = JSON.parse(readFileSync(FEED_FIXTURE, 'utf8')) as unknown;
+        for (const [scheme, port] of [
+          ['http', proxy.httpPort],
+          ['https', proxy.httpsPort],
+        ] as const) {
+          const url = `${scheme}://127.0.0.1:${port}${FEED_URL_PATH}`;
+          const localAddress = phone(scheme === 'http' ? 4 : 5);
+          const first = await get(url, { localAddress, headers: { 'Accept-Encoding': 'gzip' } });
+          assert.equal(first.status, 200, proxy.output());
+          assert.equal(first.headers['content-encoding'], 'gzip');
+          assert.match(String(first.headers.vary), /Accept-Encoding/i);
+          assert.deepEqual(JSON.parse(gunzipSync(first.body).toString()), fixture);
+          const tag = first.headers.etag;
+          assert.match(String(tag), /^W\/"/);
+          const again = await get(url, {
+            localAddress,
+            headers: { 'Accept-Encoding': 'gzip', 'If-None-Match': tag! },
+          });
+          assert.equal(again.status, 304);
+          assert.equal(again.body.length, 0);
+          const plain = await get(url, { localAddress });
+          assert.equal(plain.headers['content-encoding'], undefined);
+          assert.equal(plain.headers.etag, tag, 'one tag for the plain and the gzip bytes');
+        }
+      });
+
+      it('answers 404 for /status, /healthz, the control endpoint and any other path', async () => {
+        // The service itself answers them (its own loopback).
+        assert.equal((await get(service!.base + '/healthz')).status, 200);
+        assert.equal((await get(service!.base + '/status')).status, 200);
+        const paths = [
+          '/status',
+          '/healthz',
+          '/__control',
+          '/',
+          '/apps/',
+          '/apps/orvelix/other.php',
+          '/index.html',
+        ];
+        for (const path of paths) {
+          for (const method of ['GET', 'POST']) {
+            const res = await get(base + path, { method, localAddress: phone(6) });
+            assert.equal(res.status, 404, `${method} ${path}: ${res.status} ${res.body.toString()}`);
+          }
+        }
+      });
+    });
+  }
+});

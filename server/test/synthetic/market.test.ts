@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { aggregate, M5_S, TIMEFRAMES, type Candle } from '../../src/market/candles';
+import { candleClose, candleOpen, isOnGrid } from '../../src/market/hours';
+import { CANDLES_PER_TIMEFRAME, SyntheticMarket } from '../../src/synthetic/market';
+import { NOW } from '../helpers';
+
+const market = new SyntheticMarket();
+
+function last(candles: Candle[]): Candle {
+  return candles[candles.length - 1];
+}
+
+describe('synthetic market', () => {
+  it('gives every timeframe the same current price and a full history', () => {
+    for (const code of ['EURUSD', 'XAUUSD', 'BTCUSD', 'US500', 'AAPL']) {
+      const set = market.candles(code, NOW);
+      const kind = market.profile(code).kind;
+      const price = last(set.m5).close;
+      for (const { key } of TIMEFRAMES) {
+        const series = set[key];
+        assert.equal(series.length, CANDLES_PER_TIMEFRAME, `${code} ${key} length`);
+        assert.equal(last(series).close, price, `${code} ${key} ends at the current price`);
+        series.forEach((c, i) => {
+          assert.ok(
+            c.high >= Math.max(c.open, c.close) && c.low <= Math.min(c.open, c.close),
+            `${code} ${key} ${i}`,
+          );
+          assert.ok(isOnGrid(kind, key, c.time), `${code} ${key} ${i} on its grid`);
+          if (i > 0) {
+            const close = candleClose(kind, key, series[i - 1].time);
+            assert.equal(c.time, close, `${code} ${key} contiguous at ${i}`);
+          }
+        });
+      }
+      // The last five-minute candle is the last completed one.
+      assert.equal(last(set.m5).time + M5_S, Math.floor(NOW / M5_S) * M5_S);
+    }
+  });
+
+  it('builds the longer timeframes from the same five-minute candles', () => {
+    const set = market.candles('GBPJPY', NOW);
+    const m5 = set.m5;
+    assert.deepEqual(aggregate(m5, 900).slice(-30), set.m15.slice(-30));
+    assert.deepEqual(aggregate(m5, 1800).slice(-15), set.m30.slice(-15));
+    assert.deepEqual(aggregate(m5, 3600).slice(-8), set.h1.slice(-8));
+    // Today's daily candle from the hourly ones.
+    const dayStart = candleOpen('forex', 'd1', NOW);
+    const todayH1 = set.h1.filter((c) => c.time >= dayStart);
+    const d1 = last(set.d1);
+    assert.equal(d1.time, dayStart);
+    assert.equal(d1.open, todayH1[0].open);
+    assert.equal(d1.high, Math.max(...todayH1.map((c) => c.high)));
+    assert.equal(d1.low, Math.min(...todayH1.map((c) => c.low)));
+    // A past day: its daily candle agrees with its four-hour candles.
+    const yesterday = set.d1[set.d1.length - 2];
+    const end = candleClose('forex', 'd1', yesterday.time);
+    const h4 = set.h4.filter((c) => c.time >= yesterday.time && c.time < end);
+    assert.equal(h4.length, 6);
+    assert.equal(yesterday.open, h4[0].open);
+    assert.equal(yesterday.close, h4[5].close);
+    assert.equal(yesterday.high, Math.max(...h4.map((c) => c.high)));
+    assert.equal(
+      yesterday.volume,
+      h4.reduce((s, c) => s + c.volume, 0),
+    );
+  });
+
+  it('closes the days of forex, metals, energy and indices at 17:00 New York, of crypto and stocks at 00:00 UTC', () => {
+    const newYork = new Intl.DateTimeFormat('en-US', {
+      timeZone: 'America/New_York',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    });
+    const inNewYork = (time: number) => newYork.format(new Date(time * 1000));
+    const utc = (time: number) => new Date(time * 1000).toISOString().slice(11, 16);
+    // Mid-March to mid-April 2026: the clocks went forward on March 8, within the history.
+    const clock = Date.UTC(2026, 3, 14, 12, 7) / 1000;
+    for (const [code, local] of [
+      ['EURUSD', true],
+      ['XAUUSD', true],
+      ['USOIL', true],
+      ['US500', true],
+      ['BTCUSD', false],
+      ['AAPL', false],
+    ] as const) {
+      const set = market.candles(code, clock, 60);
+      for (const c of set.d1)
+        assert.equal(local ? inNewYork(c.time) : utc(c.time), local ? '17:00' : '00:00', code);
+      const h4Hours = new Set(set.h4.map((c) => (local ? inNewYork(c.time) : utc(c.time))));
+      const expected = local
+        ? ['01:00', '05:00', '09:00', '13:00', '17:00', '21:00']
+        : ['00:00', '04:00', '08:00', '12:00', '16:00', '20:00'];
+      assert.deepEqual([...h4Hours].sort(), expected, code);
+      if (local) {
+        const lengths = set.d1.slice(1).map((c, i) => (c.time - set.d1[i].time) / 3600);
+        assert.ok(lengths.includes(23), `${code}: the day of the spring change has 23 hours`);
+        assert.ok(
+          lengths.every((h) => h === 23 || h === 24),
+          code,
+        );
+      }
+    }
+  });
+
+  it('is deterministic for a given time, and history stays put as the clock moves on', () => {
+    const again = new SyntheticMarket().candles('ETHUSD', NOW);
+    assert.deepEqual(again, market.candles('ETHUSD', NOW));
+    const later = market.candles('ETHUSD', NOW + M5_S);
+    assert.deepEqual(later.m5.slice(0, -1), again.m5.slice(1), 'one new five-minute candle');
+    assert.notEqual(last(later.m5).close, last(again.m5).close);
+    assert.deepEqual(later.d1.slice(0, -1), again.d1.slice(0, -1), 'past days unchanged');
+  });
+
+  it('differs between instruments and keeps a realistic level and volatility per class', () => {
+    const ranges: [string, number, number][] = [
+      ['EURUSD', 0.8, 1.5],
+      ['USDJPY', 100, 200],
+      ['XAUUSD', 2000, 4000],
+      ['US500', 4000, 8000],
+      ['BTCUSD', 30000, 140000],
+      ['AAPL', 120, 400],
+    ];
+    const dailyMoves = (code: string) => {
+      const d1 = market.candles(code, NOW).d1;
+      const moves = d1.slice(1).map((c, i) => Math.abs(Math.log(c.close / d1[i].close)));
+      return moves.reduce((s, m) => s + m, 0) / moves.length;
+    };
+    for (const [code, low, high] of ranges) {
+      const price = last(market.candles(code, NOW).m5).close;
+      assert.ok(price > low && price < high, `${code} at ${price}`);
+    }
+    assert.ok(dailyMoves('BTCUSD') > 3 * dailyMoves('EURUSD'), 'crypto moves more than forex');
+  });
+
+  it('refuses clocks before its history starts', () => {
+    assert.throws(() => market.candles('EURUSD', Date.UTC(2015, 0, 1) / 1000), RangeError);
+  });
+});
