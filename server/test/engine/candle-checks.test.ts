@@ -3,7 +3,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DAY_S, HOUR_S, M5_S, TIMEFRAME_KEYS, type Candle, type TimeframeKey } from '../../src/market/candles';
+import {
+  DAY_S,
+  HOUR_S,
+  M5_S,
+  TIMEFRAME_KEYS,
+  type Candle,
+  type TimeframeKey,
+} from '../../src/market/candles';
 import { candleFault, type CandleFault } from '../../src/engine/checks';
 import { FeedEngine } from '../../src/engine/engine';
 import { isOnGrid } from '../../src/market/hours';

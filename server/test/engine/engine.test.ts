@@ -9,7 +9,12 @@ import { createSignalServer } from '../../src/http/server';
 import { computeIndicators } from '../../src/indicators';
 import { SignalService } from '../../src/service';
 import { SyntheticSource } from '../../src/sources/synthetic';
-import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../../src/sources/types';
+import {
+  SourceError,
+  type CandleBatch,
+  type CandleRequest,
+  type CandleSource,
+} from '../../src/sources/types';
 import { Random } from '../../src/synthetic/random';
 import { assertFolded, FEED_URL_PATH, NOW } from '../helpers';
 

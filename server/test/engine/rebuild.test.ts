@@ -9,7 +9,12 @@ import { parseSettings } from '../../src/config';
 import { SignalService } from '../../src/service';
 import { createOandaSource } from '../../src/sources/oanda';
 import { SyntheticSource } from '../../src/sources/synthetic';
-import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../../src/sources/types';
+import {
+  SourceError,
+  type CandleBatch,
+  type CandleRequest,
+  type CandleSource,
+} from '../../src/sources/types';
 import { startOandaFake, type OandaFake } from '../fakes/oanda';
 import { NOW } from '../helpers';
 

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { M5_S } from '../../src/market/candles';
-import { buildRecords, classify, decodeCatalogue, decodeFeed, feedTimeSeconds } from '../../../src/models/feed';
+import {
+  buildRecords,
+  classify,
+  decodeCatalogue,
+  decodeFeed,
+  feedTimeSeconds,
+} from '../../../src/models/feed';
 import { FEED_URL_PATH, NOW, startServer, type RunningServer } from '../helpers';
 
 const CATALOGUE_PATH = 'assets/data/currencies.json';

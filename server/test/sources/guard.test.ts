@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { guardSource, retryAfterMs, type GuardOptions } from '../../src/sources/guard';
-import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../../src/sources/types';
+import {
+  SourceError,
+  type CandleBatch,
+  type CandleRequest,
+  type CandleSource,
+} from '../../src/sources/types';
 
 const REQUEST: CandleRequest = {
   code: 'EURUSD',

@@ -3,7 +3,12 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { CHANNELS_DIR, startChannels, type ChannelOptions, type Channels } from '../../../src/alerts/channels';
+import {
+  CHANNELS_DIR,
+  startChannels,
+  type ChannelOptions,
+  type Channels,
+} from '../../../src/alerts/channels';
 import { signature } from '../../../src/alerts/channels/webhook';
 import { BACKUP_FILE, STATE_FILE } from '../../../src/alerts/state';
 import { parseSettings, type Settings } from '../../../src/config';
