@@ -7,7 +7,7 @@ import {
   decodeBody,
   MAX_BODY_BYTES,
   NetworkHelper,
-  REQUEST_TIMEOUT_MS,
+  SERVICE_REQUEST_TIMEOUT_MS,
 } from '../../src/services/networking';
 import { globals, StateManager } from '../../src/state/manager';
 
@@ -328,7 +328,7 @@ describe('getAllSignals', () => {
         ),
     );
     const outcome = new NetworkHelper().getAllSignals().catch((e: Error) => e.message);
-    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+    jest.advanceTimersByTime(SERVICE_REQUEST_TIMEOUT_MS - 1);
     await Promise.resolve();
     expect(jest.getTimerCount()).toBe(1);
     jest.advanceTimersByTime(1);

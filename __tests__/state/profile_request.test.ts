@@ -20,7 +20,7 @@ import {
 } from '../../jest/profile-harness';
 import { feed, jsonResponse } from '../../jest/feed-fixtures';
 import { constants } from '../../src/configurations/constants';
-import { REQUEST_TIMEOUT_MS } from '../../src/services/networking';
+import { SERVICE_REQUEST_TIMEOUT_MS } from '../../src/services/networking';
 import { retryAfterMs } from '../../src/services/profiles';
 import { PROFILE_SETTLE_MS } from '../../src/state/profile_registration';
 
@@ -79,7 +79,7 @@ describe('failures', () => {
         ),
     );
     await start();
-    await jest.advanceTimersByTimeAsync(PROFILE_SETTLE_MS + REQUEST_TIMEOUT_MS - 1);
+    await jest.advanceTimersByTimeAsync(PROFILE_SETTLE_MS + SERVICE_REQUEST_TIMEOUT_MS - 1);
     expect([profileCalls().length, aborted.length]).toEqual([1, 0]);
     await settle(1);
     expect(aborted).toEqual([true]);

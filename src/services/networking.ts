@@ -8,7 +8,7 @@ import { asciiText } from '../platform/text';
 import { globals } from '../configurations/globals';
 
 /** A request (with its body) that takes longer than this is given up, so a hung server fails the load. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+export const SERVICE_REQUEST_TIMEOUT_MS = 30_000;
 /** A body longer than this (32 MiB) fails the load; it is read no further than needed to know. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 /**
@@ -292,7 +292,7 @@ export function serviceAddress(host: string, path: string): string {
 
 /**
  * Runs one request to `url`, given the signal to abort it with, under the client's time-out:
- * past REQUEST_TIMEOUT_MS the request (with the reading of its body) is aborted and fails
+ * past SERVICE_REQUEST_TIMEOUT_MS the request (with the reading of its body) is aborted and fails
  * with an error that names the address.
  */
 export async function withRequestTimeout<T>(
@@ -300,11 +300,12 @@ export async function withRequestTimeout<T>(
   request: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => abort.abort(), SERVICE_REQUEST_TIMEOUT_MS);
   try {
     return await request(abort.signal);
   } catch (error) {
-    if (abort.signal.aborted) throw new Error(`No answer from ${url} within ${REQUEST_TIMEOUT_MS / 1000} s`);
+    if (abort.signal.aborted)
+      throw new Error(`No answer from ${url} within ${SERVICE_REQUEST_TIMEOUT_MS / 1000} s`);
     throw error;
   } finally {
     clearTimeout(timer);

@@ -9,7 +9,7 @@ import { collectEntries, compileEarly, feedOrder, logEntries } from './entries';
 import {
   CONCURRENCY,
   REBUILD_DEADLINE_MS,
-  REQUEST_TIMEOUT_MS,
+  SOURCE_ANSWER_TIMEOUT_MS,
   SLICE_MS,
   type EngineOptions,
 } from './options';
@@ -41,7 +41,7 @@ export type { SeriesState, SeriesStatus, SourceStatus } from './status';
 /** A request of a series before its start is chosen. */
 type Asked = Omit<CandleRequest, 'from'>;
 
-export { REBUILD_DEADLINE_MS, REQUEST_TIMEOUT_MS, SLICE_MS, type EngineOptions } from './options';
+export { REBUILD_DEADLINE_MS, SOURCE_ANSWER_TIMEOUT_MS, SLICE_MS, type EngineOptions } from './options';
 export { EngineClosed };
 export { nextClose } from './schedule';
 
@@ -79,7 +79,7 @@ export class FeedEngine {
   ) {
     this.sliceMs = options.sliceMs ?? SLICE_MS;
     this.deadlineMs = options.deadlineMs ?? REBUILD_DEADLINE_MS;
-    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? SOURCE_ANSWER_TIMEOUT_MS;
     this.concurrency = Math.max(1, options.concurrency ?? CONCURRENCY);
     // Code is compiled at its first runs, which takes a few tens of milliseconds at once: done
     // here, at start, rather than in the first slices of the first feed.

@@ -13,7 +13,7 @@ export const REBUILD_DEADLINE_MS = 55_000;
  * How long one request is waited for: a little over the network sources' own time-outs, which
  * normally answer first; this one also holds for a source that has none.
  */
-export const REQUEST_TIMEOUT_MS = 20_000;
+export const SOURCE_ANSWER_TIMEOUT_MS = 20_000;
 
 export interface EngineOptions {
   /** How long the feed work may hold the event loop at a time, ms. */
