@@ -6,7 +6,7 @@ import { untilAborted, within } from './engine/deadline';
 import { isReadableFile } from './files/regular';
 import type { Settings } from './config';
 import { buildEvents } from './synthetic/events';
-import { faultAnswer } from './http/faults';
+import type { FaultKind } from './config/faults';
 import {
   ControlError,
   describeSource,
@@ -197,14 +197,12 @@ export class SignalService {
   }
 
   /**
-   * The answer to a GET of an endpoint; null when it is to be left hanging. A computed feed with
+   * The normal answer to a GET of an endpoint (faults are the HTTP layer's). A computed feed with
    * no instrument, or one not made within `FEED_WAIT_MS`, is a 503 "not ready"; what went wrong
    * goes to the log and the status, never into the public answer.
    */
-  async answer(endpoint: Endpoint): Promise<Answer | null> {
+  async answer(endpoint: Endpoint): Promise<Answer> {
     this.requests[endpoint]++;
-    const fault = takeFault(this.fault, endpoint);
-    if ((this.fault?.remaining ?? 1) <= 0) this.fault = null;
     let normal: Answer;
     try {
       normal = await within(
@@ -218,7 +216,19 @@ export class SignalService {
     } catch (error) {
       normal = this.failedAnswer(endpoint, error as Error);
     }
-    return fault === null ? normal : faultAnswer(fault, normal.body);
+    return normal;
+  }
+
+  /** Whether a fault was given at start (the control endpoint can set one too). */
+  get faultAtStart(): boolean {
+    return this.settings.fault !== null;
+  }
+
+  /** The fault a request of `endpoint` takes now, counted down; null when none is in force. */
+  takeFault(endpoint: Endpoint): FaultKind | null {
+    const fault = takeFault(this.fault, endpoint);
+    if ((this.fault?.remaining ?? 1) <= 0) this.fault = null;
+    return fault;
   }
 
   private failedAnswer(endpoint: Endpoint, error: Error): Answer {

@@ -12,7 +12,7 @@ import type { SignalService } from '../service';
 import { EVENTS_PATH, FEED_PATH, HEALTH_PATH, STATUS_PATH } from './paths';
 import { registerCaching } from './plugins/caching';
 import { registerCors } from './plugins/cors';
-import { faultDelivery } from './plugins/faults';
+import { answeringWithFaults, faultDelivery, type Answering } from './plugins/faults';
 import { limitConnections, refuseUnreadBodies, requestLimits } from './plugins/limits';
 import { logRequests } from './plugins/logging';
 import { registerRateLimit } from './plugins/ratelimit';
@@ -112,10 +112,13 @@ export function createSignalServer(service: SignalService, options: ServerOption
   answerErrors(app);
 
   const answers = { sendPublic, faults: faultDelivery(options.slowAnswerMs) };
+  // Faults only where they can be asked for: given at start, or set through the control endpoint.
+  const answering: Answering =
+    options.control || service.faultAtStart ? answeringWithFaults(service) : (name) => service.answer(name);
   // Routes go in a plugin of their own so that they are added after the plugins above, whose
   // route hooks (compression) must see them.
   app.register(async (scope) => {
-    feedRoutes(scope, service, answers);
+    feedRoutes(scope, answering, answers);
     statusRoute(scope, service, answers);
     healthRoute(scope, service);
   });

@@ -1,8 +1,9 @@
 // How a faulty answer goes out: as the fault made it, late, or never (the hang fault).
 import type { FastifyReply } from 'fastify';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { Endpoint, SignalService } from '../../service';
 import type { Answer } from '../../service/answers';
-import { SLOW_ANSWER_MS } from '../faults';
+import { faultAnswer, SLOW_ANSWER_MS } from '../faults';
 import { NEVER_KEEP } from './caching';
 
 export interface FaultDelivery {
@@ -60,5 +61,22 @@ export function faultDelivery(slowAnswerMs = SLOW_ANSWER_MS): FaultDelivery {
     dropHanging: () => {
       for (const res of hanging) res.destroy();
     },
+  };
+}
+
+/** How a public endpoint is answered: its normal answer, or a fault's (null: left hanging). */
+export type Answering = (endpoint: Endpoint) => Promise<Answer | null>;
+
+/**
+ * Answers with the fault in force in place of the normal answer. The server puts this in front of
+ * the service only when faults can be asked for (one given at start, or the control endpoint on);
+ * otherwise the normal answer goes out as it is.
+ */
+export function answeringWithFaults(service: SignalService): Answering {
+  return async (endpoint) => {
+    // Taken on arrival, so that a fault for the next N requests goes to the first N to come.
+    const fault = service.takeFault(endpoint);
+    const normal = await service.answer(endpoint);
+    return fault === null ? normal : faultAnswer(fault, normal.body);
   };
 }
