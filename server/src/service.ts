@@ -6,14 +6,12 @@ import { untilAborted, within } from './engine/deadline';
 import { isReadableFile } from './files/regular';
 import type { Settings } from './config';
 import { buildEvents } from './synthetic/events';
-import type { FaultKind } from './config/faults';
 import {
   ControlError,
-  describeSource,
+  controlStatus,
   parseCommand,
-  takeFault,
+  Faults,
   type Endpoint,
-  type FaultState,
   type FixtureSource,
 } from './http/command';
 import { FeedEngine, nextClose } from './engine/engine';
@@ -47,7 +45,8 @@ const CLOSE_DELAY_MS = 2000;
  */
 export class SignalService {
   private fixtures: Record<Endpoint, FixtureSource | null> = { feed: null, events: null };
-  private fault: FaultState | null = null;
+  /** The fault in force, for the HTTP layer's fault hook (see http/plugins/faults.ts). */
+  readonly faults: Faults;
   private pinnedNow: number | null = null;
   private requests: Record<Endpoint, number> = { feed: 0, events: 0 };
   /** The feed served now. */
@@ -76,6 +75,7 @@ export class SignalService {
     /** The system clock in milliseconds (a fake one in tests). */
     readClock: () => number = Date.now,
   ) {
+    this.faults = new Faults(settings.fault);
     this.clock = new SteadyClock(log, readClock);
     this.catalogue = new CatalogueWait(settings.cataloguePath, log);
     this.engines = new EngineStart(() => this.startEngine(), this.closing.signal);
@@ -88,7 +88,7 @@ export class SignalService {
     const fromFile = (file: string | null): FixtureSource | null =>
       file === null ? null : { file, label: `file ${file}` };
     this.fixtures = { feed: fromFile(this.settings.feedFile), events: fromFile(this.settings.eventsFile) };
-    this.fault = this.settings.fault && { ...this.settings.fault, remaining: this.settings.fault.count };
+    this.faults.reset();
     this.pinnedNow = this.settings.nowSeconds;
     this.requests = { feed: 0, events: 0 };
     this.feed = null;
@@ -217,18 +217,6 @@ export class SignalService {
       normal = this.failedAnswer(endpoint, error as Error);
     }
     return normal;
-  }
-
-  /** Whether a fault was given at start (the control endpoint can set one too). */
-  get faultAtStart(): boolean {
-    return this.settings.fault !== null;
-  }
-
-  /** The fault a request of `endpoint` takes now, counted down; null when none is in force. */
-  takeFault(endpoint: Endpoint): FaultKind | null {
-    const fault = takeFault(this.fault, endpoint);
-    if ((this.fault?.remaining ?? 1) <= 0) this.fault = null;
-    return fault;
   }
 
   private failedAnswer(endpoint: Endpoint, error: Error): Answer {
@@ -364,13 +352,7 @@ export class SignalService {
   }
 
   status(): Record<string, unknown> {
-    return {
-      feed: describeSource(this.settings, 'feed', this.fixtures.feed),
-      events: describeSource(this.settings, 'events', this.fixtures.events),
-      fault: this.fault,
-      now: this.pinnedNow,
-      requests: { ...this.requests },
-    };
+    return controlStatus(this.settings, this.fixtures, this.faults.current, this.pinnedNow, this.requests);
   }
 
   /** Carries out a command of the control endpoint (see server/README.md); throws ControlError. */
@@ -378,7 +360,7 @@ export class SignalService {
     const c = await parseCommand(command, this.settings.fixturesDir);
     const hadFixture = this.fixtures.feed !== null;
     if (c.reset) this.reset();
-    if (c.fault !== undefined) this.fault = c.fault;
+    if (c.fault !== undefined) this.faults.current = c.fault;
     if (c.feed !== undefined) this.fixtures.feed = c.feed;
     if (c.feed) {
       const feed = c.feed;

@@ -131,14 +131,48 @@ async function parseSource(
   return undefined;
 }
 
-/**
- * The fault `state` gives this request to `endpoint`, if any; a fault of a given count is used
- * up by it (its `remaining` reaches 0, and the caller drops it).
- */
-export function takeFault(state: FaultState | null, endpoint: Endpoint): FaultKind | null {
-  if (state === null || (state.target !== 'both' && state.target !== endpoint)) return null;
-  if (state.remaining !== null) state.remaining--;
-  return state.kind;
+/** The fault in force for the test endpoints: the one given at start, or the last one commanded. */
+export class Faults {
+  current: FaultState | null = null;
+
+  constructor(private readonly atStart: Settings['fault']) {
+    this.reset();
+  }
+
+  /** Whether a fault was given at start (the control endpoint can set one too). */
+  get givenAtStart(): boolean {
+    return this.atStart !== null;
+  }
+
+  reset(): void {
+    this.current = this.atStart && { ...this.atStart, remaining: this.atStart.count };
+  }
+
+  /** The fault a request to `endpoint` takes now; one of a given count is used up by its last. */
+  take(endpoint: Endpoint): FaultKind | null {
+    const state = this.current;
+    if (state === null || (state.target !== 'both' && state.target !== endpoint)) return null;
+    if (state.remaining !== null) state.remaining--;
+    if ((state.remaining ?? 1) <= 0) this.current = null;
+    return state.kind;
+  }
+}
+
+/** The control endpoint's answer: what each endpoint serves, the fault, the clock, the requests. */
+export function controlStatus(
+  settings: Settings,
+  fixtures: Record<Endpoint, FixtureSource | null>,
+  fault: FaultState | null,
+  now: number | null,
+  requests: Record<Endpoint, number>,
+): Record<string, unknown> {
+  return {
+    feed: describeSource(settings, 'feed', fixtures.feed),
+    events: describeSource(settings, 'events', fixtures.events),
+    fault,
+    now,
+    requests: { ...requests },
+  };
 }
 
 /** What an endpoint serves, for the control endpoint's status: a fixture, or where it is computed from. */

@@ -114,7 +114,9 @@ export function createSignalServer(service: SignalService, options: ServerOption
   const answers = { sendPublic, faults: faultDelivery(options.slowAnswerMs) };
   // Faults only where they can be asked for: given at start, or set through the control endpoint.
   const answering: Answering =
-    options.control || service.faultAtStart ? answeringWithFaults(service) : (name) => service.answer(name);
+    options.control || service.faults.givenAtStart
+      ? answeringWithFaults(service)
+      : (name) => service.answer(name);
   // Routes go in a plugin of their own so that they are added after the plugins above, whose
   // route hooks (compression) must see them.
   app.register(async (scope) => {

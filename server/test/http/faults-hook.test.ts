@@ -24,8 +24,9 @@ describe('faults in front of the feed', () => {
         fault: fault ? { kind: 'status500', count: 1, target: 'feed' } : null,
       });
       let taken = 0;
-      const take = server.service.takeFault.bind(server.service);
-      server.service.takeFault = (endpoint) => {
+      const { faults } = server.service;
+      const take = faults.take.bind(faults);
+      faults.take = (endpoint) => {
         taken++;
         return take(endpoint);
       };

@@ -75,7 +75,7 @@ export type Answering = (endpoint: Endpoint) => Promise<Answer | null>;
 export function answeringWithFaults(service: SignalService): Answering {
   return async (endpoint) => {
     // Taken on arrival, so that a fault for the next N requests goes to the first N to come.
-    const fault = service.takeFault(endpoint);
+    const fault = service.faults.take(endpoint);
     const normal = await service.answer(endpoint);
     return fault === null ? normal : faultAnswer(fault, normal.body);
   };
