@@ -5,6 +5,9 @@
 // piece of script work timed in each page at the same slow-down, so that a busy machine shows.
 //   npm run measure:first-rows
 //   FIRST_ROWS_RUNS=9 FIRST_ROWS_REUSE_BUILD=1 npm run measure:first-rows
+//   FIRST_ROWS_COMPARE=dir ...  alternates the runs between the fresh export and another one
+//                               (a copy of an earlier export made for the same port), so that
+//                               a change is judged against its baseline under the same load
 //   FIRST_ROWS_PROFILE=1 ...    adds one profiled run: where the main thread's time goes, from
 //                               the answer to the first rows, by source file and by function
 import fs from 'node:fs';
@@ -13,13 +16,13 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { SourceMapConsumer } from 'source-map';
 
-import { findChromium, startSignalService, WEB_PORT } from '../e2e/harness';
+import { findChromium, ROOT, startSignalService, WEB_PORT } from '../e2e/harness';
 import { buildProductionWeb, PRODUCTION_BUILD, serveProductionWeb } from './production_web';
 
 const RUNS = Number(process.env.FIRST_ROWS_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 823 };
-const FEED = '**/getData_Price.php';
+const PROFILE_FILE = path.join(ROOT, 'artifacts', 'first-rows.cpuprofile');
 /** The splash, the first load 3 s after it, slowed down four times. */
 const ROWS_WITHIN_MS = 60_000;
 
@@ -46,14 +49,30 @@ const OBSERVE = `(() => {
       return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight &&
         row.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     });
-  // A frame's callbacks run before it paints; a message posted from them is taken after it.
-  const painted = new MessageChannel();
-  painted.port1.onmessage = () => { state.rows = performance.now(); };
+  // The first frame whose callbacks find a row in view paints it, right after them: its time is
+  // taken there, once the check has laid the page out. (A task queued from here would run only
+  // after those the page queued before it, such as the list's build of the rows further down.)
   const frame = () => {
-    if (rowInView()) painted.port2.postMessage(null);
-    else requestAnimationFrame(frame);
+    if (!rowInView()) return requestAnimationFrame(frame);
+    state.rows = performance.now();
+    if (window.__onFirstRows) window.__onFirstRows();
   };
   requestAnimationFrame(frame);
+})()`;
+
+/** For the profiled run: the page's own profile, from the feed's answer to the first rows' paint. */
+const PROFILE_SPAN = `(() => {
+  const fetchOnce = window.fetch;
+  let started = false;
+  window.fetch = async (...args) => {
+    const answer = await fetchOnce(...args);
+    if (!started && String(args[0]).includes('getData_Price')) {
+      started = true;
+      console.profile('first-rows');
+    }
+    return answer;
+  };
+  window.__onFirstRows = () => console.profileEnd('first-rows');
 })()`;
 
 /** A fixed piece of script work, timed in the page: the baseline of the machine's load. */
@@ -94,6 +113,7 @@ const median = (values: number[]): number => {
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 interface Profile {
@@ -146,19 +166,56 @@ async function sourceLookup(): Promise<(node: ProfileNode) => { file: string; na
   };
 }
 
+/**
+ * The run as spans of time in order, each named by the innermost of the app's own files on the
+ * samples' stacks, or else the outermost library: which step ran when, between answer and rows.
+ */
+function printTimeline(profile: Profile, fileOf: (node: ProfileNode) => string): void {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const labelOf = (id: number): string => {
+    let outer = fileOf(byId.get(id) as ProfileNode);
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const file = fileOf(byId.get(at) as ProfileNode);
+      if (file.startsWith('/src/')) return file;
+      if (!file.startsWith('(')) outer = file;
+    }
+    return outer;
+  };
+  const spans: { label: string; from: number; ms: number }[] = [];
+  let now = 0;
+  profile.samples.forEach((id, i) => {
+    now += (profile.timeDeltas[i] ?? 0) / 1000;
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const label = labelOf(id);
+    const last = spans[spans.length - 1];
+    if (last !== undefined && last.label === label) last.ms += ms;
+    else spans.push({ label, from: now, ms });
+  });
+  console.log('\nIn order (spans of 3 ms or more, from the start of the profile):');
+  for (const span of spans.filter((s) => s.ms >= 3 && s.label !== '(idle)')) {
+    console.log(
+      `  at ${span.from.toFixed(0).padStart(5)} ms  ${span.ms.toFixed(1).padStart(6)} ms  ${span.label}`,
+    );
+  }
+}
+
 /** One run with the profiler on from the answer's arrival to the first rows. */
 async function profiledRun(context: BrowserContext): Promise<void> {
   const { page, cdp } = await openList(context);
   await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await page.route(FEED, async (route) => {
-    const answer = await route.fetch();
-    await cdp.send('Profiler.start');
-    await route.fulfill({ response: answer });
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await page.addInitScript({ content: PROFILE_SPAN });
+  const finished = new Promise<Profile>((resolve) => {
+    cdp.on('Profiler.consoleProfileFinished', (event) => resolve(event.profile as unknown as Profile));
   });
   const ms = await rowsAfterAnswer(page);
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-  console.log(`\nProfiled run: first rows ${ms.toFixed(0)} ms after the answer`);
+  const profile = await finished;
+  fs.writeFileSync(PROFILE_FILE, JSON.stringify(profile));
+  console.log(
+    `\nProfiled run: first rows ${ms.toFixed(0)} ms after the answer (profile for DevTools: ${PROFILE_FILE})`,
+  );
   const lookup = await sourceLookup();
   const fileOf = (node: ProfileNode): string => {
     const { file } = lookup(node);
@@ -171,12 +228,17 @@ async function profiledRun(context: BrowserContext): Promise<void> {
     selfTimes(profile, (node) => lookup(node).name),
     30,
   );
+  printTimeline(profile, fileOf);
 }
 
 async function main(): Promise<void> {
   buildProductionWeb(process.env.FIRST_ROWS_REUSE_BUILD === '1');
+  const compare = process.env.FIRST_ROWS_COMPARE;
+  const exports: Record<string, string> = { built: PRODUCTION_BUILD };
+  if (compare) exports.compared = path.resolve(compare);
+  let served = PRODUCTION_BUILD;
   const service = await startSignalService();
-  const host = await serveProductionWeb();
+  const host = await serveProductionWeb(() => served);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -187,23 +249,30 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    const rows: number[] = [];
+    const rows: Record<string, number[]> = {};
     const reference: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: VIEWPORT, ignoreHTTPSErrors: true });
-      const { page } = await openList(context);
-      rows.push(await rowsAfterAnswer(page));
-      reference.push((await page.evaluate(REFERENCE_WORK)) as number);
-      await context.close();
+      for (const [name, dir] of Object.entries(exports)) {
+        served = dir;
+        const context = await browser.newContext({ viewport: VIEWPORT, ignoreHTTPSErrors: true });
+        const { page } = await openList(context);
+        const ms = await rowsAfterAnswer(page);
+        (rows[name] ??= []).push(ms);
+        reference.push((await page.evaluate(REFERENCE_WORK)) as number);
+        await context.close();
+        console.log(
+          `run ${run + 1} ${name}: first rows ${ms.toFixed(0)} ms, baseline ${reference.at(-1)?.toFixed(0)} ms`,
+        );
+      }
+    }
+    for (const [name, values] of Object.entries(rows)) {
       console.log(
-        `run ${run + 1}: first rows ${rows[run].toFixed(0)} ms, baseline ${reference[run].toFixed(0)} ms`,
+        `${name}: first rows after the answer at ${CPU_SLOWDOWN}x: median ${median(values).toFixed(0)} ms ` +
+          `(${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}) over ${RUNS} runs`,
       );
     }
-    console.log(
-      `first rows after the answer at ${CPU_SLOWDOWN}x: median ${median(rows).toFixed(0)} ms ` +
-        `(${Math.min(...rows).toFixed(0)}-${Math.max(...rows).toFixed(0)}) over ${RUNS} runs; ` +
-        `baseline work median ${median(reference).toFixed(0)} ms`,
-    );
+    console.log(`baseline work median ${median(reference).toFixed(0)} ms`);
+    served = PRODUCTION_BUILD;
     if (process.env.FIRST_ROWS_PROFILE === '1') {
       const context = await browser.newContext({ viewport: VIEWPORT, ignoreHTTPSErrors: true });
       await profiledRun(context);

@@ -86,10 +86,13 @@ function certificate(): { key: Buffer; cert: Buffer } {
   return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
 }
 
-/** The static host on WEB_PORT: files with gzip and long caching of hashed ones, the feeds passed through. */
-export function serveProductionWeb(): Promise<https.Server> {
-  const root = path.resolve(PRODUCTION_BUILD);
+/**
+ * The static host on WEB_PORT: files with gzip and long caching of hashed ones, the feeds passed
+ * through. `rootOf` names the export to serve, asked at each request (a comparison swaps two).
+ */
+export function serveProductionWeb(rootOf: () => string = () => PRODUCTION_BUILD): Promise<https.Server> {
   const server = https.createServer(certificate(), (req, res) => {
+    const root = path.resolve(rootOf());
     const url = new URL(req.url ?? '/', 'https://localhost');
     if (url.pathname.startsWith('/apps/')) {
       const upstream = http.get(
