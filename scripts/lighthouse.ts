@@ -5,17 +5,9 @@
 // then meets). Prints the four scores of each page and fails below the goals.
 //   npm run lighthouse              builds the export first
 //   LIGHTHOUSE_REUSE_BUILD=1 npm run lighthouse   reuses the last one
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
-import path from 'node:path';
-import zlib from 'node:zlib';
+import { findChromium, startSignalService, WEB_PORT } from '../e2e/harness';
+import { buildProductionWeb, serveProductionWeb } from './production_web';
 
-import { findChromium, ROOT, SIGNAL_PORT, startSignalService, WEB_PORT } from '../e2e/harness';
-
-const BUILD = path.join(ROOT, 'artifacts', 'lighthouse-web');
-const CERT_DIR = path.join(ROOT, 'artifacts', 'lighthouse-cert');
 const PAGES = ['/oversold', '/calendar'] as const;
 /** The splash, the first load 3 s after it, and a slow start of the service. */
 const FILLED_WITHIN_MS = 60_000;
@@ -27,109 +19,6 @@ const GOALS: Record<Category, number> = {
   'best-practices': 100,
   seo: 95,
 };
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
-const COMPRESSED = new Set(['.html', '.js', '.json', '.ttf', '.txt']);
-
-function build(): void {
-  if (process.env.LIGHTHOUSE_REUSE_BUILD === '1' && fs.existsSync(path.join(BUILD, 'index.html'))) return;
-  fs.rmSync(BUILD, { recursive: true, force: true });
-  // As `npm run build:web` makes it, with source maps for the browser's tools.
-  execFileSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--source-maps', 'true', '--output-dir', BUILD, '--clear'],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      // The feed comes from the page's own host, as behind the production proxy.
-      env: {
-        ...process.env,
-        CI: '1',
-        APP_VARIANT: 'production',
-        EXPO_PUBLIC_SIGNAL_HOST: `127.0.0.1:${WEB_PORT}`,
-      },
-    },
-  );
-}
-
-/** A self-signed certificate for 127.0.0.1, made once. */
-function certificate(): { key: Buffer; cert: Buffer } {
-  const key = path.join(CERT_DIR, 'key.pem');
-  const cert = path.join(CERT_DIR, 'cert.pem');
-  if (!fs.existsSync(cert)) {
-    fs.mkdirSync(CERT_DIR, { recursive: true });
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '30',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-  }
-  return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
-}
-
-/** The static host: files with gzip and long caching of hashed ones, the feeds passed through. */
-function serve(): Promise<https.Server> {
-  const root = path.resolve(BUILD);
-  const server = https.createServer(certificate(), (req, res) => {
-    const url = new URL(req.url ?? '/', 'https://localhost');
-    if (url.pathname.startsWith('/apps/')) {
-      const upstream = http.get(
-        { host: '127.0.0.1', port: SIGNAL_PORT, path: url.pathname, headers: { 'accept-encoding': 'gzip' } },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      upstream.on('error', () => res.writeHead(502).end());
-      return;
-    }
-    let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(root, 'index.html');
-    }
-    const ext = path.extname(file);
-    const hashed = url.pathname.startsWith('/_expo/') || url.pathname.startsWith('/assets/');
-    const headers: http.OutgoingHttpHeaders = {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    };
-    let body = fs.readFileSync(file);
-    if (COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-      body = zlib.gzipSync(body);
-      headers['content-encoding'] = 'gzip';
-      headers.vary = 'Accept-Encoding';
-    }
-    res.writeHead(200, headers).end(body);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(WEB_PORT, '127.0.0.1', () => resolve(server));
-  });
-}
 
 interface LhrLike {
   gatherMode: string;
@@ -155,9 +44,9 @@ function failing(lhr: LhrLike, category: Category): string[] {
 }
 
 async function main(): Promise<void> {
-  build();
+  buildProductionWeb(process.env.LIGHTHOUSE_REUSE_BUILD === '1');
   const service = await startSignalService();
-  const host = await serve();
+  const host = await serveProductionWeb();
   const chromeLauncher = await import('chrome-launcher');
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),

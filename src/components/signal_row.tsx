@@ -8,10 +8,30 @@ import { colors } from './theme';
 const NAME_BAND_HEIGHT = 36;
 
 /**
+ * One registered chip style per chip colour, made on first use: a style of its own lets the web
+ * build give every chip a shared class instead of compiling an inline style for each one.
+ */
+const chipStyles = new Map<string, ReturnType<typeof chipStyle>>();
+
+function chipStyle(color: string) {
+  return StyleSheet.create({ chip: { ...baseChip, backgroundColor: color } }).chip;
+}
+
+function chipStyleOf(color: string): ReturnType<typeof chipStyle> {
+  let style = chipStyles.get(color);
+  if (style === undefined) {
+    style = chipStyle(color);
+    chipStyles.set(color, style);
+  }
+  return style;
+}
+
+/**
  * One instrument of a signal list: the name band, then one wrapping run per indicator with its
  * bold label and a chip for each passing timeframe. Display only; it reacts to no tap.
  */
 export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: string }): React.JSX.Element {
+  const chipBox = chipStyleOf(chipColor);
   return (
     <View style={styles.row} testID="signal-row">
       <View style={styles.band}>
@@ -34,7 +54,7 @@ export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: st
             {line.chips.map((chip) => (
               <View
                 key={chip.text}
-                style={[styles.chip, { backgroundColor: chipColor }]}
+                style={chipBox}
                 accessible
                 accessibilityLabel={chip.accessibilityLabel}
                 role={webRole('img')}
@@ -51,6 +71,8 @@ export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: st
   );
 }
 
+const baseChip = { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2, margin: 2 } as const;
+
 const styles = StyleSheet.create({
   row: { backgroundColor: colors.background, paddingBottom: 8 },
   band: {
@@ -64,6 +86,5 @@ const styles = StyleSheet.create({
   lines: { paddingTop: 6, paddingHorizontal: 8 },
   line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginVertical: 2 },
   label: { fontWeight: 'bold', fontSize: 14, color: colors.onBackground, marginRight: 4 },
-  chip: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2, margin: 2 },
   chipText: { color: colors.onPrimary, fontSize: 12 },
 });
