@@ -11,16 +11,13 @@ import type { Browser, Page } from 'playwright-core';
 
 import { EVENTS, FEED_1 } from './feeds';
 import {
-  buildWebApp,
   control,
-  findChromium,
-  launchBrowser,
   openApp,
-  serveBuild,
-  startSignalService,
   waitFor,
   WEB_PORT,
   type AppPage,
+  startBrowserSuite,
+  stopBrowserSuite,
 } from './harness';
 
 const SPLASH_MS = 8000;
@@ -102,19 +99,10 @@ describe('the web build: accessible and light', { timeout: 300_000 }, () => {
   let app: AppPage | null = null;
 
   before(async () => {
-    findChromium();
-    buildWebApp();
-    web = await serveBuild();
-    service = await startSignalService();
-    browser = await launchBrowser();
+    ({ web, service, browser } = await startBrowserSuite());
   });
 
-  after(async () => {
-    await app?.context.close();
-    await browser?.close();
-    web?.close();
-    service?.kill('SIGTERM');
-  });
+  after(() => stopBrowserSuite({ web, service, browser }, app));
 
   async function fresh(viewport?: { width: number; height: number }): Promise<AppPage> {
     await app?.context.close();

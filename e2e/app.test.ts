@@ -12,19 +12,16 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { all, entry, EVENTS, FEED_1, FEED_2 } from './feeds';
 import {
   BUILD_DIR,
-  buildWebApp,
   control,
   CONTROL_URL,
-  findChromium,
-  launchBrowser,
   openApp,
   pauseClock,
   ROOT,
   screenshot,
-  serveBuild,
-  startSignalService,
   waitFor,
   type AppPage,
+  startBrowserSuite,
+  stopBrowserSuite,
 } from './harness';
 
 const SPLASH_MS = 8000;
@@ -138,18 +135,10 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
   let app: AppPage | null = null;
 
   before(async () => {
-    findChromium();
-    buildWebApp();
-    web = await serveBuild();
-    service = await startSignalService();
-    browser = await launchBrowser();
+    ({ web, service, browser } = await startBrowserSuite());
   });
 
-  after(async () => {
-    await browser?.close();
-    web?.close();
-    service?.kill('SIGTERM');
-  });
+  after(() => stopBrowserSuite({ web, service, browser }));
 
   async function fresh(timezoneId?: string): Promise<AppPage> {
     await app?.context.close();

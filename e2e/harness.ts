@@ -138,6 +138,40 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css',
 };
 
+/** What a browser test file starts before its tests: the build served, the signal service, a browser. */
+export interface BrowserSuite {
+  web: http.Server;
+  service: ChildProcess;
+  browser: Browser;
+}
+
+/** Starts a browser test file's build, service and browser; what started is stopped if a part fails. */
+export async function startBrowserSuite(): Promise<BrowserSuite> {
+  findChromium();
+  buildWebApp();
+  const started: Partial<BrowserSuite> = {};
+  try {
+    started.web = await serveBuild();
+    started.service = await startSignalService();
+    started.browser = await launchBrowser();
+    return started as BrowserSuite;
+  } catch (error) {
+    await stopBrowserSuite(started);
+    throw error;
+  }
+}
+
+/** Stops what startBrowserSuite started (any part may be missing), the page's context first. */
+export async function stopBrowserSuite(
+  suite: Partial<Omit<BrowserSuite, 'service'>> & { service?: ChildProcess | null },
+  app?: AppPage | null,
+): Promise<void> {
+  await app?.context.close();
+  await suite.browser?.close();
+  suite.web?.close();
+  suite.service?.kill('SIGTERM');
+}
+
 /**
  * Serves the build as the README's host set-up does: an unknown path without a file extension
  * (an app address) gets index.html, a missing file 404.

@@ -10,16 +10,13 @@ import type { Browser, Page } from 'playwright-core';
 
 import { EVENTS, FEED_1 } from './feeds';
 import {
-  buildWebApp,
   control,
-  findChromium,
-  launchBrowser,
   openApp,
-  serveBuild,
-  startSignalService,
   waitFor,
   WEB_PORT,
   type AppPage,
+  startBrowserSuite,
+  stopBrowserSuite,
 } from './harness';
 
 const SPLASH_MS = 8000;
@@ -55,19 +52,10 @@ describe('the web build for every reader', { timeout: 300_000 }, () => {
   let app: AppPage | null = null;
 
   before(async () => {
-    findChromium();
-    buildWebApp();
-    web = await serveBuild();
-    service = await startSignalService();
-    browser = await launchBrowser();
+    ({ web, service, browser } = await startBrowserSuite());
   });
 
-  after(async () => {
-    await app?.context.close();
-    await browser?.close();
-    web?.close();
-    service?.kill('SIGTERM');
-  });
+  after(() => stopBrowserSuite({ web, service, browser }, app));
 
   /** The app at `path` in a window of `viewport`, its lists filled. */
   async function loaded(path = '/', viewport = { width: 420, height: 860 }): Promise<AppPage> {

@@ -10,16 +10,13 @@ import type { Browser, Page } from 'playwright-core';
 
 import { EVENTS, FEED_1 } from './feeds';
 import {
-  buildWebApp,
   control,
   CONTROL_URL,
-  findChromium,
-  launchBrowser,
   openApp,
-  serveBuild,
   startSignalService,
   waitFor,
   type AppPage,
+  startBrowserSuite,
 } from './harness';
 
 const SPLASH_MS = 8000;
@@ -77,11 +74,7 @@ describe('the app through an outage', { timeout: 300_000 }, () => {
   let app: AppPage | null = null;
 
   before(async () => {
-    findChromium();
-    buildWebApp();
-    web = await serveBuild();
-    service = await startSignalService();
-    browser = await launchBrowser();
+    ({ web, service, browser } = await startBrowserSuite());
   });
 
   after(async () => {
