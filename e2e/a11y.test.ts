@@ -1,13 +1,11 @@
 // The web build as an accessible, light page: axe-core on every screen and in the dialog, the
 // keyboard path, the headings and landmarks, and the weight of a first visit.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type { Server } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { EVENTS, FEED_1 } from './feeds';
 import {
@@ -18,10 +16,11 @@ import {
   type AppPage,
   startBrowserSuite,
   stopBrowserSuite,
+  SPLASH_MS,
+  FIRST_LOAD_MS,
+  type BrowserSuite,
 } from './harness';
 
-const SPLASH_MS = 8000;
-const FIRST_LOAD_MS = 3000;
 const KB = 1000;
 /** What a first visit may download, gzip-compressed, all responses together and the scripts alone. */
 const FIRST_VISIT_LIMIT = 450 * KB;
@@ -37,9 +36,7 @@ const DIALOG_BUTTONS = [
 ];
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-let service: ChildProcess;
-let web: Server;
-let browser: Browser;
+let suite: BrowserSuite;
 
 /** Opens the app, passes the splash and lets the first feed arrive. */
 async function openLoaded(app: AppPage): Promise<void> {
@@ -99,22 +96,25 @@ describe('the web build: accessible and light', { timeout: 300_000 }, () => {
   let app: AppPage | null = null;
 
   before(async () => {
-    ({ web, service, browser } = await startBrowserSuite());
+    suite = await startBrowserSuite();
   });
 
-  after(() => stopBrowserSuite({ web, service, browser }, app));
+  after(() => stopBrowserSuite(suite, app));
 
   async function fresh(viewport?: { width: number; height: number }): Promise<AppPage> {
     await app?.context.close();
     await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
-    app = await openApp(browser, 'UTC', undefined, viewport);
+    app = await openApp(suite.browser, 'UTC', undefined, viewport);
     return app;
   }
 
   test('a first visit downloads at most 450 KB (gzip), its scripts at most 320 KB', async () => {
     await app?.context.close();
     await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'UTC' });
+    const context = await suite.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      timezoneId: 'UTC',
+    });
     const page = await context.newPage();
     const logs: string[] = [];
     page.on('console', (msg) => logs.push(msg.text()));

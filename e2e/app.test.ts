@@ -1,13 +1,11 @@
 // The app as a user sees it: the web build in Chromium against the local signal service with
 // fixed feeds. Playwright's clock passes the splash and the refresh timers.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { all, entry, EVENTS, FEED_1, FEED_2 } from './feeds';
 import {
@@ -22,17 +20,16 @@ import {
   type AppPage,
   startBrowserSuite,
   stopBrowserSuite,
+  SPLASH_MS,
+  FIRST_LOAD_MS,
+  type BrowserSuite,
 } from './harness';
 
-const SPLASH_MS = 8000;
-const FIRST_LOAD_MS = 3000;
 const REFRESH_MS = 300_000;
 /** A failed load is tried again this much later (the first step of the back-off). */
 const FIRST_RETRY_MS = 15_000;
 
-let service: ChildProcess;
-let web: Server;
-let browser: Browser;
+let suite: BrowserSuite;
 
 /** A control command, with the answer's count of requests served. */
 const command = (c: Record<string, unknown>) => control<{ requests: { feed: number; events: number } }>(c);
@@ -44,7 +41,7 @@ async function feedRequests(): Promise<number> {
 
 /** Opens the app and passes the splash; the Oversold tab is then shown, before the first load. */
 async function openHome(timezoneId?: string): Promise<AppPage> {
-  const app = await openApp(browser, timezoneId);
+  const app = await openApp(suite.browser, timezoneId);
   await waitFor('the splash page', async () => app.logs.includes('Screen view: SplashPage'));
   return app;
 }
@@ -135,10 +132,10 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
   let app: AppPage | null = null;
 
   before(async () => {
-    ({ web, service, browser } = await startBrowserSuite());
+    suite = await startBrowserSuite();
   });
 
-  after(() => stopBrowserSuite({ web, service, browser }));
+  after(() => stopBrowserSuite(suite));
 
   async function fresh(timezoneId?: string): Promise<AppPage> {
     await app?.context.close();
@@ -409,7 +406,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     }));
     await app?.context.close();
     await command({ reset: true, fault: 'none', feed, events });
-    app = await openApp(browser, 'UTC', undefined, { width: 420, height: 900 });
+    app = await openApp(suite.browser, 'UTC', undefined, { width: 420, height: 900 });
     const current = app;
     await waitFor('the splash page', async () => current.logs.includes('Screen view: SplashPage'));
     await firstLoad(current);

@@ -128,7 +128,8 @@ function builtFor(settings: Record<string, string>): boolean {
 /** Start delays for a page of a test that is not about them: the splash and first load at once. */
 export const NO_START_DELAYS = { splash: 0, firstLoad: 0 };
 
-const TYPES: Record<string, string> = {
+/** The content types of the files a web export holds, by extension. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
@@ -136,7 +137,12 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
   '.css': 'text/css',
+  '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The app's splash, and its first feed load after it: what a test passes on the page's clock. */
+export const SPLASH_MS = 8000;
+export const FIRST_LOAD_MS = 3000;
 
 /** What a browser test file starts before its tests: the build served, the signal service, a browser. */
 export interface BrowserSuite {
@@ -188,7 +194,7 @@ export function serveBuild(): Promise<http.Server> {
       }
       file = path.join(root, 'index.html');
     }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {

@@ -21,10 +21,10 @@ import {
   SIGNAL_PORT,
   waitFor,
   type AppPage,
+  SPLASH_MS,
+  FIRST_LOAD_MS,
 } from './harness';
 
-const SPLASH_MS = 8000;
-const FIRST_LOAD_MS = 3000;
 /** The previous test file's service may still be letting go of the port. */
 const LISTEN_RETRY_MS = 10_000;
 

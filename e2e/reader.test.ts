@@ -2,11 +2,9 @@
 // read whole in narrow and zoomed windows, what a screen reader is given for chips and events,
 // and the use of very wide windows.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import type { Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { EVENTS, FEED_1 } from './feeds';
 import {
@@ -17,17 +15,16 @@ import {
   type AppPage,
   startBrowserSuite,
   stopBrowserSuite,
+  SPLASH_MS,
+  FIRST_LOAD_MS,
+  type BrowserSuite,
 } from './harness';
 
-const SPLASH_MS = 8000;
-const FIRST_LOAD_MS = 3000;
 const APP = 'Vantrel Subscriber';
 const TABS = ['Oversold', 'Overbought', 'Uptrend', 'Downtrend', 'Settings', 'Calendar'];
 const START = new Date('2026-03-02T09:00:00Z');
 
-let service: ChildProcess;
-let web: Server;
-let browser: Browser;
+let suite: BrowserSuite;
 
 async function selectTab(page: Page, label: string): Promise<void> {
   const tab = page.getByRole('tab', { name: label, exact: true });
@@ -52,16 +49,16 @@ describe('the web build for every reader', { timeout: 300_000 }, () => {
   let app: AppPage | null = null;
 
   before(async () => {
-    ({ web, service, browser } = await startBrowserSuite());
+    suite = await startBrowserSuite();
   });
 
-  after(() => stopBrowserSuite({ web, service, browser }, app));
+  after(() => stopBrowserSuite(suite, app));
 
   /** The app at `path` in a window of `viewport`, its lists filled. */
   async function loaded(path = '/', viewport = { width: 420, height: 860 }): Promise<AppPage> {
     await app?.context.close();
     await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
-    app = await openApp(browser, 'UTC', START, viewport);
+    app = await openApp(suite.browser, 'UTC', START, viewport);
     if (path !== '/') await app.page.goto(`http://127.0.0.1:${WEB_PORT}${path}`);
     await app.page.clock.runFor(SPLASH_MS);
     await app.page.getByRole('tab').first().waitFor();
@@ -74,7 +71,7 @@ describe('the web build for every reader', { timeout: 300_000 }, () => {
   test('the page title names the tab from the first paint, after a reload and after Back', async () => {
     await app?.context.close();
     await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
-    app = await openApp(browser, 'UTC', START);
+    app = await openApp(suite.browser, 'UTC', START);
     const { page } = app;
     await page.goto(`http://127.0.0.1:${WEB_PORT}/calendar`);
     // The splash still shows: the page's own script has titled it.
@@ -174,7 +171,7 @@ describe('the web build for every reader', { timeout: 300_000 }, () => {
       );
       await app?.context.close();
       await control({ reset: true, fault: 'none', feed: { TIME: FEED_1.TIME, ...many }, events: EVENTS });
-      app = await openApp(browser, 'UTC', START, { width, height: 900 });
+      app = await openApp(suite.browser, 'UTC', START, { width, height: 900 });
       const { page, logs } = app;
       await page.clock.runFor(SPLASH_MS);
       await page.getByRole('tab').first().waitFor();

@@ -17,10 +17,10 @@ import {
   waitFor,
   type AppPage,
   startBrowserSuite,
+  SPLASH_MS,
+  FIRST_LOAD_MS,
 } from './harness';
 
-const SPLASH_MS = 8000;
-const FIRST_LOAD_MS = 3000;
 /** The most the lists may take, on the app's clock, to fill once the service is back. */
 const BACK_WITHIN_MS = 10_000;
 /** The service's slow fault answers this late, in real time. */

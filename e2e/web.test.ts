@@ -21,10 +21,10 @@ import {
   serveBuild,
   waitFor as waitUntil,
   WEB_PORT,
+  SPLASH_MS,
+  FIRST_LOAD_MS,
 } from './harness';
 
-const SPLASH_MS = 8000;
-const FIRST_LOAD_MS = 3000;
 /** How long the tests of this file wait for what they expect. */
 const WIDE_WAIT_MS = 20_000;
 const waitFor = (what: string, check: () => Promise<boolean>) => waitUntil(what, check, WIDE_WAIT_MS);

@@ -20,9 +20,9 @@ import {
   waitFor,
   WEB_PORT,
   type AppPage,
+  SPLASH_MS,
 } from './harness';
 
-const SPLASH_MS = 8000;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NGINX = findBinary('/usr/sbin/nginx', '/usr/bin/nginx');
 const README = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');

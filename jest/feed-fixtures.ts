@@ -64,18 +64,16 @@ export function jsonResponse(body: unknown, status = 200): Response {
   });
 }
 
+/** The manager's six lists, in the order the tests read them. */
+export function listsOf(m: StateManager) {
+  return [m.conditions, m.overboughtConditions, m.oversoldConditions, m.trends, m.uptrends, m.downtrends];
+}
+
 /** What a load may change: the feed, the stamp and copies of the six lists. */
 export function snapshot(m: StateManager) {
   return {
     allSignals: m.allSignals,
     lastUpdated: m.lastUpdated,
-    lists: [
-      m.conditions,
-      m.overboughtConditions,
-      m.oversoldConditions,
-      m.trends,
-      m.uptrends,
-      m.downtrends,
-    ].map((list) => [...list]),
+    lists: listsOf(m).map((list) => [...list]),
   };
 }

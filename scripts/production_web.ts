@@ -8,20 +8,11 @@ import https from 'node:https';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { ROOT, SIGNAL_PORT, WEB_PORT } from '../e2e/harness';
+import { CONTENT_TYPES, ROOT, SIGNAL_PORT, WEB_PORT } from '../e2e/harness';
 
 export const PRODUCTION_BUILD = path.join(ROOT, 'artifacts', 'production-web');
 const CERT_DIR = path.join(ROOT, 'artifacts', 'production-cert');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
 const COMPRESSED = new Set(['.html', '.js', '.json', '.ttf', '.txt']);
 
 /** Builds the export afresh, or keeps the last one when `reuse` is set and there is one. */
@@ -112,7 +103,7 @@ export function serveProductionWeb(rootOf: () => string = () => PRODUCTION_BUILD
     const ext = path.extname(file);
     const hashed = url.pathname.startsWith('/_expo/') || url.pathname.startsWith('/assets/');
     const headers: http.OutgoingHttpHeaders = {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     let body = fs.readFileSync(file);

@@ -1,4 +1,13 @@
-import { bearishEntry, bullishEntry, entry, feed, jsonResponse, snapshot } from '../../jest/feed-fixtures';
+import {
+  bearishEntry,
+  bullishEntry,
+  entry,
+  feed,
+  jsonResponse,
+  listsOf,
+  snapshot,
+} from '../../jest/feed-fixtures';
+import { installManagerHarness } from '../../jest/manager-harness';
 import type { MockInterstitialAd } from '../../jest/setup-engine';
 import { config, resetConstants } from '../../src/configurations/constants';
 import * as device from '../../src/platform/device';
@@ -14,37 +23,16 @@ import {
 const ads: { InterstitialAd: typeof MockInterstitialAd } = jest.requireMock('react-native-google-mobile-ads');
 const expoDevice: Record<string, unknown> = jest.requireMock('expo-device');
 
-let fetchMock: jest.SpyInstance;
-let log: jest.SpyInstance;
-const managers: StateManager[] = [];
-
 beforeEach(() => {
   resetConstants();
   ads.InterstitialAd.instances.length = 0;
-  fetchMock = jest.spyOn(global, 'fetch');
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  Object.assign(globals, {
-    currentManager: null,
-    refreshTimer: null,
-    androidDeviceInfo: null,
-    iosDeviceInfo: null,
-  });
 });
-
-afterEach(() => {
-  for (const m of managers.splice(0)) m.dispose();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-function logged(): string[] {
-  return log.mock.calls.map((args) => args.map(String).join(' '));
-}
+const { fetchMock, logged, keep } = installManagerHarness();
 
 /** A manager with the packaged catalogue read, and a listener counting notifications. */
 async function readyManager(): Promise<{ manager: StateManager; notified: () => number }> {
   const manager = new StateManager();
-  managers.push(manager);
+  keep(manager);
   await manager.loadSupportedInstrument();
   let count = 0;
   manager.addListener(() => count++);
@@ -53,7 +41,7 @@ async function readyManager(): Promise<{ manager: StateManager; notified: () => 
 
 function answer(...bodies: (unknown | Response)[]): void {
   for (const body of bodies) {
-    fetchMock.mockImplementationOnce(async () => (body instanceof Response ? body : jsonResponse(body)));
+    fetchMock().mockImplementationOnce(async () => (body instanceof Response ? body : jsonResponse(body)));
   }
 }
 
@@ -109,21 +97,21 @@ describe('construction', () => {
 describe('init', () => {
   it('loads 3 s after init and then every 300 s', async () => {
     jest.useFakeTimers();
-    fetchMock.mockImplementation(async () => jsonResponse(feed({})));
+    fetchMock().mockImplementation(async () => jsonResponse(feed({})));
     const m = new StateManager();
-    managers.push(m);
+    keep(m);
     m.init();
     expect(globals.refreshTimer).not.toBeNull();
     await jest.advanceTimersByTimeAsync(FIRST_LOAD_DELAY_MS - 1);
-    expect(fetchMock).toHaveBeenCalledTimes(0);
+    expect(fetchMock()).toHaveBeenCalledTimes(0);
     await jest.advanceTimersByTimeAsync(1);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(fetchMock()).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS - FIRST_LOAD_DELAY_MS - 1);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(fetchMock()).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(1);
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(fetchMock()).toHaveBeenCalledTimes(2);
     await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
-    expect(fetchMock).toHaveBeenCalledTimes(3);
+    expect(fetchMock()).toHaveBeenCalledTimes(3);
     expect(m.lastUpdated).not.toBe('-');
   });
 
@@ -132,7 +120,7 @@ describe('init', () => {
     ['a refresh timer that replaced its own', true],
   ])('stops %s at dispose', async (_case, replaced) => {
     jest.useFakeTimers();
-    fetchMock.mockImplementation(async () => jsonResponse(feed({})));
+    fetchMock().mockImplementation(async () => jsonResponse(feed({})));
     const m = new StateManager();
     m.init();
     if (replaced) {
@@ -142,14 +130,14 @@ describe('init', () => {
     m.dispose();
     expect(globals.refreshTimer).toBeNull();
     await jest.advanceTimersByTimeAsync(2 * REFRESH_INTERVAL_MS);
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(fetchMock()).not.toHaveBeenCalled();
   });
 
   it('puts its ticking timer back into refreshTimer at each tick', async () => {
     jest.useFakeTimers();
-    fetchMock.mockImplementation(async () => jsonResponse(feed({})));
+    fetchMock().mockImplementation(async () => jsonResponse(feed({})));
     const m = new StateManager();
-    managers.push(m);
+    keep(m);
     m.init();
     const own = globals.refreshTimer;
     globals.refreshTimer = null;
@@ -162,7 +150,7 @@ describe('init', () => {
     jest.spyOn(device, 'getPackageInfo').mockRejectedValue(new Error('no package'));
     jest.useFakeTimers();
     const m = new StateManager();
-    managers.push(m);
+    keep(m);
     m.init();
     await jest.advanceTimersByTimeAsync(0);
     expect(report).toHaveBeenCalledWith(new Error('no package'), 'uncaught');
@@ -195,7 +183,7 @@ describe('init', () => {
       const { manager } = await readyManager();
       answer(feed({}));
       await manager.loadAllSignals();
-      expect(fetchMock.mock.calls[0][0]).toMatch(/^http:\/\//);
+      expect(fetchMock().mock.calls[0][0]).toMatch(/^http:\/\//);
     } finally {
       Object.assign(expoDevice, { osVersion: '14' });
     }
@@ -205,14 +193,7 @@ describe('init', () => {
 describe('loadAllSignals', () => {
   it('fills, classifies and sorts the lists, stamps, logs and notifies', async () => {
     const { manager: m, notified } = await readyManager();
-    const lists = [
-      m.conditions,
-      m.overboughtConditions,
-      m.oversoldConditions,
-      m.trends,
-      m.uptrends,
-      m.downtrends,
-    ];
+    const lists = listsOf(m);
     answer(GOOD_FEED);
     await m.loadAllSignals();
     expect(logged()).toContain('Total signals available: 6');
@@ -299,7 +280,7 @@ describe('loadAllSignals', () => {
 
   it('never rejects on a transport error, and logs it', async () => {
     const { manager: m } = await readyManager();
-    fetchMock.mockRejectedValue(new TypeError('Network request failed'));
+    fetchMock().mockRejectedValue(new TypeError('Network request failed'));
     await expect(m.loadAllSignals()).resolves.toBeUndefined();
     expect(logged()).toEqual(['TypeError: Network request failed']);
   });
@@ -325,7 +306,7 @@ describe('loadAllSignals', () => {
 
   it('fails every run with members while the catalogue is not loaded', async () => {
     const m = new StateManager();
-    managers.push(m);
+    keep(m);
     answer(GOOD_FEED);
     await m.loadAllSignals();
     expect(logged().at(-1)).toBe('Error: The instrument catalogue is not loaded');
@@ -335,7 +316,7 @@ describe('loadAllSignals', () => {
   it('lets the load that completes last decide the state', async () => {
     const { manager: m, notified } = await readyManager();
     let releaseFirst!: (r: Response) => void;
-    fetchMock.mockImplementationOnce(() => new Promise<Response>((resolve) => (releaseFirst = resolve)));
+    fetchMock().mockImplementationOnce(() => new Promise<Response>((resolve) => (releaseFirst = resolve)));
     answer(feed({ EURUSD: bullishEntry() }, 1_700_000_600));
     const first = m.loadAllSignals();
     await m.loadAllSignals();
@@ -412,7 +393,7 @@ describe('events', () => {
     expect([m.events, m.eventsLoaded, m.getEventCount(), notified()]).toEqual([EVENTS, true, 1, 1]);
     expect(logged()).toEqual(['Total events available: 1']);
     await m.loadAllEvents();
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(fetchMock()).toHaveBeenCalledTimes(1);
   });
 
   it('takes an empty array as loaded', async () => {
@@ -441,7 +422,7 @@ describe('events', () => {
 
   it('gives a count of 0 before any load and survives a transport error', async () => {
     const { manager: m } = await readyManager();
-    fetchMock.mockRejectedValue(new TypeError('Network request failed'));
+    fetchMock().mockRejectedValue(new TypeError('Network request failed'));
     await m.loadAllEvents();
     expect([m.events, m.eventsLoaded, m.getEventCount()]).toEqual([null, false, 0]);
   });

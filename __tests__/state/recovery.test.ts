@@ -1,4 +1,5 @@
 import { feed, jsonResponse } from '../../jest/feed-fixtures';
+import { installManagerHarness } from '../../jest/manager-harness';
 import { didChangeAppLifecycleState } from '../../src/screens/home';
 import { retryAfterSeconds, retryDelaySeconds, type FeedFailure } from '../../src/models/recovery';
 import { NetworkHelper } from '../../src/services/networking';
@@ -15,29 +16,11 @@ jest.mock('../../src/platform/connectivity', () => ({
   },
 }));
 
-let fetchMock: jest.SpyInstance;
-let log: jest.SpyInstance;
-const managers: StateManager[] = [];
-
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-03-02T09:00:00Z') });
-  fetchMock = jest.spyOn(global, 'fetch');
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  Object.assign(globals, {
-    currentManager: null,
-    refreshTimer: null,
-    androidDeviceInfo: null,
-    iosDeviceInfo: null,
-  });
 });
+const { fetchMock, logged, keep } = installManagerHarness();
 
-afterEach(() => {
-  for (const m of managers.splice(0)) m.dispose();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-const logged = (): string[] => log.mock.calls.map((args) => args.map(String).join(' '));
 const S = 1000;
 const GOOD = (): Response => jsonResponse(feed({}));
 const refused = (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch'));
@@ -50,13 +33,13 @@ const unavailable = (retryAfter?: string) => async (): Promise<Response> =>
 /** Answers each request with the next of `answers`, the last one for good. */
 function serve(...answers: (() => Promise<Response> | Response)[]): void {
   let i = 0;
-  fetchMock.mockImplementation(async () => answers[Math.min(i++, answers.length - 1)]());
+  fetchMock().mockImplementation(async () => answers[Math.min(i++, answers.length - 1)]());
 }
 
 /** A manager that has run init and made its first load (at 3 s). */
 async function started(): Promise<StateManager> {
   const m = new StateManager();
-  managers.push(m);
+  keep(m);
   await m.loadSupportedInstrument();
   m.init();
   globals.currentManager = m;
@@ -67,10 +50,10 @@ async function started(): Promise<StateManager> {
 /** The seconds after the first load at which each later request went out, up to `untilS`. */
 async function requestTimes(untilS: number): Promise<number[]> {
   const times: number[] = [];
-  let seen = fetchMock.mock.calls.length;
+  let seen = fetchMock().mock.calls.length;
   for (let s = 1; s <= untilS; s++) {
     await jest.advanceTimersByTimeAsync(S);
-    for (; seen < fetchMock.mock.calls.length; seen++) times.push(s);
+    for (; seen < fetchMock().mock.calls.length; seen++) times.push(s);
   }
   return times;
 }
@@ -125,14 +108,14 @@ describe('the feed client names the failure', () => {
     ['a body that is not JSON', async () => new Response('<html>', { status: 200 }), { kind: 'decode' }],
     ['JSON that is no feed', async () => jsonResponse([1, 2]), { kind: 'decode' }],
   ])('after %s', async (_case, answer, failure) => {
-    fetchMock.mockImplementation(answer);
+    fetchMock().mockImplementation(answer);
     const helper = new NetworkHelper();
     await helper.getAllSignals().catch(() => null);
     expect(helper.lastFailure).toEqual(failure);
   });
 
   it('still logs the status of an answer other than 200', async () => {
-    fetchMock.mockImplementation(unavailable('5'));
+    fetchMock().mockImplementation(unavailable('5'));
     expect(await new NetworkHelper().getAllSignals()).toBeNull();
     expect(logged()).toEqual(['Failed to load data: 503']);
   });
@@ -190,13 +173,13 @@ describe('retries after failed loads', () => {
     expect(await requestTimes(1000)).toEqual([]);
     didChangeAppLifecycleState('active');
     // The load on return went out at once; the back-off starts again from 15 s after it.
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(fetchMock()).toHaveBeenCalledTimes(2);
     expect(await requestTimes(50)).toEqual([15, 45]);
   });
 
   it('does not try again for a load that failed while the app was in the background', async () => {
     let fail: (e: Error) => void = () => {};
-    fetchMock.mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
+    fetchMock().mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
     await started();
     didChangeAppLifecycleState('background');
     fail(new TypeError('Failed to fetch'));
@@ -206,7 +189,7 @@ describe('retries after failed loads', () => {
   it('never retries for a manager that has not run init', async () => {
     serve(refused);
     const m = new StateManager();
-    managers.push(m);
+    keep(m);
     await m.loadAllSignals();
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -227,7 +210,7 @@ describe('back online', () => {
     await jest.advanceTimersByTimeAsync(5 * S);
     online.listeners[0]();
     await jest.advanceTimersByTimeAsync(0);
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(fetchMock()).toHaveBeenCalledTimes(2);
     expect(m.lastUpdated).not.toBe('-');
     expect(logged()).toContain('Back online: loading the signals');
     // The retry that was due at 15 s is gone.
@@ -240,7 +223,7 @@ describe('back online', () => {
     didChangeAppLifecycleState('background');
     online.listeners[0]();
     await jest.advanceTimersByTimeAsync(0);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(fetchMock()).toHaveBeenCalledTimes(1);
     m.dispose();
     expect(online.listeners).toHaveLength(0);
   });
