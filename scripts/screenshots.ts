@@ -19,12 +19,12 @@ import {
   serveBuild,
   startSignalService,
   waitFor,
+  FIRST_LOAD_MS,
+  SPLASH_MS,
 } from '../e2e/harness';
 
 const DOCS = path.join(ROOT, 'docs');
 const REVIEW = path.join(SCREENSHOT_DIR, 'review');
-const SPLASH_MS = 8_000;
-const FIRST_LOAD_MS = 3_000;
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
 
