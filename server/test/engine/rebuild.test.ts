@@ -16,11 +16,7 @@ import {
   type CandleSource,
 } from '../../src/sources/types';
 import { startOandaFake, type OandaFake } from '../fakes/oanda';
-import { NOW } from '../helpers';
-
-const START = Math.floor(NOW / M5_S) * M5_S + 10;
-const at = (closes: number) => START + closes * M5_S;
-const latestM5 = (now: number) => Math.floor(now / M5_S) * M5_S - M5_S;
+import { at, latestM5 } from './ticks';
 
 /** The synthetic market, except that the codes in `hung` get no answer until released. */
 class HangingSource implements CandleSource {
