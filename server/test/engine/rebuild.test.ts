@@ -16,6 +16,7 @@ import {
   type CandleSource,
 } from '../../src/sources/types';
 import { startOandaFake, type OandaFake } from '../fakes/oanda';
+import { TEN_CODES } from '../helpers';
 import { at, latestM5 } from './ticks';
 
 /** The synthetic market, except that the codes in `hung` get no answer until released. */
@@ -44,18 +45,6 @@ class HangingSource implements CandleSource {
   async close(): Promise<void> {}
 }
 
-const CODES = [
-  'EURUSD',
-  'GBPUSD',
-  'USDJPY',
-  'XAUUSD',
-  'BTCUSD',
-  'ETHUSD',
-  'US500',
-  'AUDUSD',
-  'USOIL',
-  'DE40',
-];
 const HUNG = ['GBPUSD', 'BTCUSD', 'USOIL', 'AUDUSD'];
 const OPTIONS: EngineOptions = { deadlineMs: 1500, requestTimeoutMs: 200, concurrency: 2 };
 
@@ -70,13 +59,13 @@ describe('a rebuild fits its period', () => {
     const source = new HangingSource();
     const logs: string[] = [];
     const engine = new FeedEngine([source], (line) => logs.push(line), OPTIONS);
-    engine.setCodes(CODES);
+    engine.setCodes(TEN_CODES);
     // Warmed up whatever the machine's load: a warm-up cut short by the deadline goes on at the next tick.
     let before: Record<string, unknown> = {};
-    for (let tick = 0; tick < 20 && Object.keys(before).length <= CODES.length; tick++) {
+    for (let tick = 0; tick < 20 && Object.keys(before).length <= TEN_CODES.length; tick++) {
       before = JSON.parse((await engine.tick(at(0))).toString()) as Record<string, unknown>;
     }
-    assert.deepEqual(Object.keys(before), ['TIME', ...CODES]);
+    assert.deepEqual(Object.keys(before), ['TIME', ...TEN_CODES]);
 
     for (const code of HUNG) source.hung.add(code);
     for (let close = 1; close <= 3; close++) {
