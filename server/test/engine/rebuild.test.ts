@@ -20,9 +20,7 @@ import { TEN_CODES } from '../helpers';
 import { at, latestM5 } from './ticks';
 
 /** The synthetic market, except that the codes in `hung` get no answer until released. */
-class HangingSource implements CandleSource {
-  readonly name = 'synthetic';
-  private readonly market = new SyntheticSource();
+class HangingSource extends SyntheticSource {
   readonly hung = new Set<string>();
   private readonly held: ((error: Error) => void)[] = [];
   /** Requests still waiting for an answer. */
@@ -34,15 +32,10 @@ class HangingSource implements CandleSource {
     this.hung.clear();
     for (const fail of this.held.splice(0)) fail(new SourceError('timed-out', 'no answer'));
   }
-  async start(): Promise<void> {}
-  symbolFor(code: string): string {
-    return code;
-  }
-  candles(request: CandleRequest): Promise<CandleBatch> {
-    if (!this.hung.has(request.code)) return this.market.candles(request);
+  override candles(request: CandleRequest): Promise<CandleBatch> {
+    if (!this.hung.has(request.code)) return super.candles(request);
     return new Promise<CandleBatch>((_, reject) => this.held.push(reject));
   }
-  async close(): Promise<void> {}
 }
 
 const HUNG = ['GBPUSD', 'BTCUSD', 'USOIL', 'AUDUSD'];
