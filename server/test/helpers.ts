@@ -122,6 +122,15 @@ export async function startServer(
 }
 
 /**
+ * Serves a feed through the control endpoint, at a new clock when given (set first: a feed is
+ * handled at the clock it came in).
+ */
+export async function postFeed(server: RunningServer, value: unknown, now?: number): Promise<void> {
+  if (now !== undefined) assert.equal((await server.control({ now })).status, 200);
+  assert.equal((await server.control({ feed: value })).status, 200);
+}
+
+/**
  * A random walk of `n` one-minute candles from the seed: trending and choppy stretches, wicks,
  * now and then a flat candle (high = low) or a jump, so that every branch of the indicators runs.
  */

@@ -16,7 +16,7 @@ import { feed, STRONG } from '../alerts-feeds';
 import { BOT_TOKEN, ManualTimeouts, WEBHOOK_PATH, WEBHOOK_SECRET } from './channels-fixtures';
 import { startFakeTelegram, type FakeTelegram } from '../../fakes/telegram';
 import { startFakeWebhook, type FakeWebhook } from '../../fakes/webhook';
-import { NOW, startServer, type RunningServer } from '../../helpers';
+import { NOW, postFeed, startServer, type RunningServer } from '../../helpers';
 
 const T = Math.floor(NOW);
 const QUIET = feed(T, { EURUSD: {}, XAUUSD: {} });
@@ -60,10 +60,7 @@ describe('alert channels in the running service', () => {
     });
     return channels;
   };
-  const post = async (value: unknown, now?: number): Promise<void> => {
-    if (now !== undefined) assert.equal((await server.control({ now })).status, 200);
-    assert.equal((await server.control({ feed: value })).status, 200);
-  };
+  const post = (value: unknown, now?: number): Promise<void> => postFeed(server, value, now);
   const status = () =>
     server.service.statusReport().channels as ({ name: string } & Record<string, unknown>)[];
   const titles = () => webhook.requests.map((r) => (r.body as { title: string }).title);
