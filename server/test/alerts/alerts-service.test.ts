@@ -10,7 +10,7 @@ import { BACKUP_FILE, STATE_FILE } from '../../src/alerts/state';
 import { DEFAULT_PROFILE_ID } from '../../src/alerts/profiles';
 import { parseSettings } from '../../src/config';
 import { classifyFeed, LIST_NAMES, listCodes, type ListCodes } from '../../src/feed/lists';
-import { feed, STRONG } from './alerts-feeds';
+import { feed, rejectedFeed, STRONG } from './alerts-feeds';
 import { AlertsFixture, APP_ID } from './alerts-fixture';
 import { startFakePushApi, type FakePushApi } from '../fakes/onesignal';
 import { FEED_URL_PATH, NOW, startServer } from '../helpers';
@@ -297,8 +297,7 @@ describe('alerts in the running service', () => {
 
   it('passes over a feed the app would reject, said once, and goes on with the next', async () => {
     const a = start();
-    const bad = feed(T, { EURUSD: {} }) as Record<string, Record<string, Record<string, unknown>>>;
-    bad.EURUSD.rsi.m5 = 55;
+    const bad = rejectedFeed(T);
     await post(QUIET);
     await post(bad);
     await post(bad);
