@@ -12,7 +12,7 @@ import { parseSettings } from '../../src/config';
 import { classifyFeed, LIST_NAMES, listCodes, type ListCodes } from '../../src/feed/lists';
 import { feed, rejectedFeed, STRONG } from './alerts-feeds';
 import { AlertsFixture, APP_ID } from './alerts-fixture';
-import { startFakePushApi, type FakePushApi } from '../fakes/onesignal';
+import { defaultAudience, startFakePushApi, type FakePushApi } from '../fakes/onesignal';
 import { FEED_URL_PATH, NOW, startServer } from '../helpers';
 
 const KEY = 'os_v2_app_service-secret-7f3a9c';
@@ -41,11 +41,7 @@ describe('alerts in the running service', () => {
     assert.deepEqual(fx.fake.requests[0].body, {
       app_id: APP_ID,
       idempotency_key: 'key-1',
-      filters: [
-        { field: 'tag', key: 'profile', relation: 'not_exists' },
-        { operator: 'OR' },
-        { field: 'tag', key: 'profile', relation: '=', value: DEFAULT_PROFILE_ID },
-      ],
+      filters: defaultAudience(DEFAULT_PROFILE_ID),
       target_channel: 'push',
       headings: { en: 'EUR/USD: strongly oversold' },
       contents: {
