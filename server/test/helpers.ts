@@ -33,6 +33,20 @@ export function rangeCandles(closes: readonly number[]): Candle[] {
 
 export const NOW = Date.UTC(2026, 0, 14, 15, 2, 30) / 1000;
 
+/** Ten instruments of the catalogue, of every class: a tenth of them is one instrument. */
+export const TEN_CODES: readonly string[] = [
+  'EURUSD',
+  'GBPUSD',
+  'USDJPY',
+  'XAUUSD',
+  'BTCUSD',
+  'ETHUSD',
+  'US500',
+  'AUDUSD',
+  'USOIL',
+  'DE40',
+];
+
 export { EVENTS_PATH as EVENTS_URL_PATH, FEED_PATH as FEED_URL_PATH } from '../../src/models/wire';
 
 export interface RunningServer {
@@ -105,6 +119,15 @@ export async function startServer(
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     },
   };
+}
+
+/**
+ * Serves a feed through the control endpoint, at a new clock when given (set first: a feed is
+ * handled at the clock it came in).
+ */
+export async function postFeed(server: RunningServer, value: unknown, now?: number): Promise<void> {
+  if (now !== undefined) assert.equal((await server.control({ now })).status, 200);
+  assert.equal((await server.control({ feed: value })).status, 200);
 }
 
 /**

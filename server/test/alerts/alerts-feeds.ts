@@ -61,3 +61,10 @@ export function feed(
   for (const [code, sides] of Object.entries(instruments)) out[code] = entry(sides);
   return out;
 }
+
+/** A feed the app would reject, at `time`: EUR/USD's RSI M5 a number where the app reads text. */
+export function rejectedFeed(time: number): Record<string, unknown> {
+  const bad = feed(time, { EURUSD: {} }) as Record<string, Record<string, Record<string, unknown>>>;
+  bad.EURUSD.rsi.m5 = 55;
+  return bad;
+}

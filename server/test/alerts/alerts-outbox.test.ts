@@ -2,17 +2,15 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { startAlerts, type AlertOptions, type Alerts } from '../../src/alerts';
+import { describe, it } from 'node:test';
 import { PACE_MS } from '../../src/alerts/outbox';
 import { BACKUP_FILE, STATE_FILE } from '../../src/alerts/state';
-import { parseSettings, type Settings } from '../../src/config';
 import { feed, STRONG } from './alerts-feeds';
-import { startFakePushApi, type FakePushApi } from '../fakes/onesignal';
-import { NOW, startEntry, startServer, TSX_ENTRY, type RunningServer } from '../helpers';
+import { AlertsFixture, APP_ID } from './alerts-fixture';
+import { startFakePushApi } from '../fakes/onesignal';
+import { NOW, startEntry, TSX_ENTRY } from '../helpers';
 
 const KEY = 'os_v2_app_outbox-secret-9e2b';
-const APP_ID = '9b6c1f0e-2d3a-4b5c-8d7e-0f1a2b3c4d5e';
 const T = Math.floor(NOW);
 
 const QUIET = feed(T, { EURUSD: {}, XAUUSD: {}, USDJPY: {} });
@@ -35,78 +33,34 @@ const keys = (requests: { body: unknown }[]) =>
   requests.map((r) => (r.body as { idempotency_key: string }).idempotency_key);
 
 describe('the outbox: alerts never twice, never lost', () => {
-  let fake: FakePushApi;
-  let server: RunningServer;
-  let alerts: Alerts | null;
-  let dir: string;
-  let logs: string[];
-  let keyCount: number;
-
-  const start = (options: AlertOptions = {}): Alerts => {
-    const base = parseSettings([], {});
-    const settings: Settings = {
-      ...base,
-      stateDir: dir,
-      alerts: { ...base.alerts, appId: APP_ID, apiKey: KEY, apiUrl: fake.url },
-    };
-    alerts = startAlerts(
-      server.service,
-      settings,
-      (line, level) => logs.push(level ? `${level}: ${line}` : line),
-      {
-        sleep: async () => {},
-        paceSleep: async () => {},
-        later: () => {},
-        timeoutMs: 60_000,
-        maxAttempts: 2,
-        newKey: () => `key-${++keyCount}`,
-        ...options,
-      },
-    );
-    return alerts;
-  };
-  const post = async (value: unknown, now?: number): Promise<void> => {
-    if (now !== undefined) assert.equal((await server.control({ now })).status, 200);
-    assert.equal((await server.control({ feed: value })).status, 200);
-  };
+  const fx = new AlertsFixture({
+    key: KEY,
+    folder: 'alerts-outbox-',
+    feed: QUIET,
+    levels: true,
+    options: { timeoutMs: 60_000 },
+  });
+  const { start, post } = fx;
   const savedOutbox = (file = STATE_FILE) =>
-    (JSON.parse(readFileSync(join(dir, file), 'utf8')) as { outbox: { key: string }[] }).outbox;
-  const alertStatus = () => server.service.statusReport().alerts as Record<string, unknown>;
-
-  before(async () => {
-    fake = await startFakePushApi();
-  });
-  after(() => fake.close());
-  beforeEach(async () => {
-    fake.reset();
-    dir = mkdtempSync(join(tmpdir(), 'alerts-outbox-'));
-    writeFileSync(join(dir, 'feed.json'), JSON.stringify(QUIET));
-    server = await startServer({ feedFile: join(dir, 'feed.json') });
-    logs = [];
-    alerts = null;
-    keyCount = 0;
-  });
-  afterEach(async () => {
-    await alerts?.close();
-    await server.close();
-  });
+    (JSON.parse(readFileSync(join(fx.dir, file), 'utf8')) as { outbox: { key: string }[] }).outbox;
+  const alertStatus = fx.status;
 
   it('keeps an alert that times out in the outbox, tries it again later with its key, and drops it past its moment', async () => {
     let retry: (() => void) | null = null;
-    const a = start({ timeoutMs: 300, later: (_ms, wake) => (retry = wake) });
-    fake.script({ kind: 'hang' }, { kind: 'hang' });
+    const a = start({}, { timeoutMs: 300, later: (_ms, wake) => (retry = wake) });
+    fx.fake.script({ kind: 'hang' }, { kind: 'hang' });
     await post(QUIET, T);
     await post(EUR_OVERSOLD);
     await a.idle();
-    assert.equal(fake.requests.length, 2);
+    assert.equal(fx.fake.requests.length, 2);
     assert.deepEqual(
-      logs.filter((l) => l.includes('Alert')),
+      fx.logs.filter((l) => l.includes('Alert')),
       [
         'Alerts are on: cool-down 240 minutes, at most 6 an hour',
         'warn: Alert not accepted after 2 attempts (time-out), kept in the outbox: EUR/USD: strongly oversold',
       ],
     );
-    assert.deepEqual(server.service.statusReport().alerts, {
+    assert.deepEqual(fx.server.service.statusReport().alerts, {
       state: 'on',
       lastSent: null,
       lastFailure: { time: T, kind: 'time-out' },
@@ -114,7 +68,7 @@ describe('the outbox: alerts never twice, never lost', () => {
       profiles: 0,
       sentLastHour: 0,
     });
-    const saved = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as { outbox: { key: string }[] };
+    const saved = JSON.parse(readFileSync(join(fx.dir, STATE_FILE), 'utf8')) as { outbox: { key: string }[] };
     assert.deepEqual(
       saved.outbox.map((e) => e.key),
       ['key-1'],
@@ -125,36 +79,36 @@ describe('the outbox: alerts never twice, never lost', () => {
     assert.ok(retry !== null);
     (retry as () => void)();
     await a.idle();
-    assert.equal(fake.deliveries.length, 1);
+    assert.equal(fx.fake.deliveries.length, 1);
     assert.deepEqual(
-      new Set(fake.requests.map((r) => (r.body as { idempotency_key: string }).idempotency_key)),
+      new Set(fx.fake.requests.map((r) => (r.body as { idempotency_key: string }).idempotency_key)),
       new Set(['key-1']),
     );
-    assert.equal((server.service.statusReport().alerts as { queued: number }).queued, 0);
+    assert.equal((fx.server.service.statusReport().alerts as { queued: number }).queued, 0);
 
     // Another one that is not accepted before its moment passes is dropped with a line.
-    fake.script({ kind: 'hang' }, { kind: 'hang' });
+    fx.fake.script({ kind: 'hang' }, { kind: 'hang' });
     await post(BOTH);
     await a.idle();
-    await server.control({ now: T + 31 * 60 });
+    await fx.server.control({ now: T + 31 * 60 });
     (retry as () => void)();
     await a.idle();
-    assert.equal(fake.deliveries.length, 1);
+    assert.equal(fx.fake.deliveries.length, 1);
     assert.ok(
-      logs.includes(
+      fx.logs.includes(
         'warn: Alert dropped: not accepted within 30 minutes of its feed, its moment has passed: Gold: strongly trending up',
       ),
-      logs.join('\n'),
+      fx.logs.join('\n'),
     );
   });
 
   /** Starts, lets the push service hang on the first of three alerts, and stops. */
   const stopWhileHung = async (): Promise<void> => {
     const a = start();
-    fake.script({ kind: 'hang' });
+    fx.fake.script({ kind: 'hang' });
     await post(QUIET, T);
     await post(THREE, T + 300);
-    await fake.waitForRequests(1);
+    await fx.fake.waitForRequests(1);
     assert.equal(alertStatus().queued, 3, 'one in flight, two queued');
     await a.close();
     assert.deepEqual(
@@ -180,22 +134,22 @@ describe('the outbox: alerts never twice, never lost', () => {
   for (const [name, after, delivered, lines] of restarts) {
     it(`a stop while the push service hangs keeps the alert in flight and the queued ones; a restart ${name}`, async () => {
       await stopWhileHung();
-      await server.control({ now: T + 300 + after });
+      await fx.server.control({ now: T + 300 + after });
       const b = start();
       await b.ready;
       await b.idle();
-      assert.deepEqual(headings(fake.deliveries), delivered);
-      if (delivered.length > 0) assert.deepEqual(keys(fake.deliveries), ['key-1', 'key-2', 'key-3']);
+      assert.deepEqual(headings(fx.fake.deliveries), delivered);
+      if (delivered.length > 0) assert.deepEqual(keys(fx.fake.deliveries), ['key-1', 'key-2', 'key-3']);
       for (const line of lines)
         assert.ok(
-          logs.some((l) => line.test(l)),
-          `${line}\n${logs.join('\n')}`,
+          fx.logs.some((l) => line.test(l)),
+          `${line}\n${fx.logs.join('\n')}`,
         );
       assert.deepEqual(savedOutbox(), [], 'nothing is left to send');
       // The next feed keeps the lists: nothing goes out again.
       await post(THREE, T + 300 + after + 300);
       await b.idle();
-      assert.equal(fake.deliveries.length, delivered.length);
+      assert.equal(fx.fake.deliveries.length, delivered.length);
     });
   }
 
@@ -207,46 +161,49 @@ describe('the outbox: alerts never twice, never lost', () => {
   for (const [name, damaged] of damages) {
     it(`an alert accepted whose answer was lost is sent again after a restart ${name}, and delivered once`, async () => {
       const a = start();
-      fake.script({ kind: 'accept-hang' });
+      fx.fake.script({ kind: 'accept-hang' });
       await post(QUIET, T);
       await post(feed(T + 300, { EURUSD: { oversold: STRONG.oversold }, XAUUSD: {}, USDJPY: {} }), T + 300);
-      await fake.waitForRequests(1);
+      await fx.fake.waitForRequests(1);
       await a.close();
       if (damaged !== null) {
-        const text = readFileSync(join(dir, damaged), 'utf8');
-        writeFileSync(join(dir, damaged), text.slice(0, text.length / 2));
+        const text = readFileSync(join(fx.dir, damaged), 'utf8');
+        writeFileSync(join(fx.dir, damaged), text.slice(0, text.length / 2));
       }
       const b = start();
       await b.ready;
       await b.idle();
-      assert.deepEqual(keys(fake.requests), ['key-1', 'key-1'], 'the same key again');
-      assert.deepEqual(headings(fake.deliveries), ['EUR/USD: strongly oversold'], 'delivered once');
+      assert.deepEqual(keys(fx.fake.requests), ['key-1', 'key-1'], 'the same key again');
+      assert.deepEqual(headings(fx.fake.deliveries), ['EUR/USD: strongly oversold'], 'delivered once');
       // And no copy lets the next feed alert it again.
       await post(feed(T + 600, { EURUSD: { oversold: STRONG.oversold }, XAUUSD: {}, USDJPY: {} }), T + 600);
       await b.idle();
-      assert.equal(fake.requests.length, 2);
+      assert.equal(fx.fake.requests.length, 2);
     });
   }
 
   it('paces the sends under the push service rate limit and waits as long as a 429 asks', async () => {
     const pauses: number[] = [];
     const waits: number[] = [];
-    const a = start({
-      paceSleep: async (ms) => {
-        pauses.push(ms);
+    const a = start(
+      {},
+      {
+        paceSleep: async (ms) => {
+          pauses.push(ms);
+        },
+        sleep: async (ms) => {
+          waits.push(ms);
+        },
       },
-      sleep: async (ms) => {
-        waits.push(ms);
-      },
-    });
-    fake.script({ kind: 'rate-limited', retryAfter: '12' });
+    );
+    fx.fake.script({ kind: 'rate-limited', retryAfter: '12' });
     await post(QUIET, T);
     await post(THREE, T + 300);
     await a.idle();
     assert.deepEqual(pauses, [PACE_MS, PACE_MS], 'between two sends');
     assert.deepEqual(waits, [12_000]);
-    assert.deepEqual(keys(fake.requests), ['key-1', 'key-1', 'key-2', 'key-3']);
-    assert.equal(fake.deliveries.length, 3);
+    assert.deepEqual(keys(fx.fake.requests), ['key-1', 'key-1', 'key-2', 'key-3']);
+    assert.equal(fx.fake.deliveries.length, 3);
   });
 
   it('pauses while the state cannot be saved, says so in the log, /status and /healthz, and resumes after a save', async () => {
@@ -256,20 +213,20 @@ describe('the outbox: alerts never twice, never lost', () => {
     await post(QUIET, T);
     await a.idle();
     // A folder where the state file is: every save fails at its rename.
-    rmSync(join(dir, STATE_FILE));
-    mkdirSync(join(dir, STATE_FILE));
+    rmSync(join(fx.dir, STATE_FILE));
+    mkdirSync(join(fx.dir, STATE_FILE));
     await post(THREE, T + 300);
     await a.idle();
-    assert.equal(fake.requests.length, 0, 'no alert whose record cannot be kept');
+    assert.equal(fx.fake.requests.length, 0, 'no alert whose record cannot be kept');
     assert.deepEqual(planned, [], 'nor on another channel');
     await post(THREE, T + 450);
     await a.idle();
-    const failures = logs.filter((l) =>
-      l.startsWith(`error: Cannot save the alert state to ${join(dir, STATE_FILE)}`),
+    const failures = fx.logs.filter((l) =>
+      l.startsWith(`error: Cannot save the alert state to ${join(fx.dir, STATE_FILE)}`),
     );
     assert.equal(failures.length, 1, 'told once while it lasts');
     assert.ok(
-      logs.includes(
+      fx.logs.includes(
         'error: Alerts are paused: the alert state cannot be saved, and no alert goes out whose record cannot be kept',
       ),
     );
@@ -277,21 +234,21 @@ describe('the outbox: alerts never twice, never lost', () => {
       [alertStatus().state, alertStatus().reason],
       ['paused', 'the alert state cannot be saved'],
     );
-    const health = await fetch(`${server.base}/healthz`);
+    const health = await fetch(`${fx.server.base}/healthz`);
     assert.equal(health.status, 503);
     assert.equal(await health.text(), 'degraded: alerts paused, the alert state cannot be saved\n');
 
-    rmSync(join(dir, STATE_FILE), { recursive: true });
+    rmSync(join(fx.dir, STATE_FILE), { recursive: true });
     await post(THREE, T + 600);
     await a.idle();
-    assert.ok(logs.includes('Alerts resume: the alert state is saved again'));
+    assert.ok(fx.logs.includes('Alerts resume: the alert state is saved again'));
     assert.equal(alertStatus().state, 'on');
-    assert.equal((await fetch(`${server.base}/healthz`)).status, 200);
-    assert.equal(fake.requests.length, 0, 'what entered while paused is old news');
+    assert.equal((await fetch(`${fx.server.base}/healthz`)).status, 200);
+    assert.equal(fx.fake.requests.length, 0, 'what entered while paused is old news');
     await post(QUIET, T + 900);
     await post(THREE, T + 1200);
     await a.idle();
-    assert.deepEqual(new Set(headings(fake.deliveries)), new Set(TITLES));
+    assert.deepEqual(new Set(headings(fx.fake.deliveries)), new Set(TITLES));
   });
 });
 

@@ -1,20 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { DEFAULT_CONSTANTS } from '../../../src/configurations/constants';
-import { startAlerts, type AlertOptions, type Alerts } from '../../src/alerts';
 import { DEFAULT_PROFILE_ID, profileId } from '../../src/alerts/profiles';
 import { PROFILES_FILE } from '../../src/alerts/registry';
-import { parseSettings, type Settings } from '../../src/config';
 import type { ThresholdValues } from '../../src/feed/lists';
 import { entry, feed, STRONG, WEAK } from './alerts-feeds';
-import { startFakePushApi, type FakePushApi } from '../fakes/onesignal';
-import { NOW, startServer, type RunningServer } from '../helpers';
+import { AlertsFixture } from './alerts-fixture';
+import { NOW, startServer } from '../helpers';
 
 const KEY = 'os_v2_app_profiles-secret-3c1d';
-const APP_ID = '9b6c1f0e-2d3a-4b5c-8d7e-0f1a2b3c4d5e';
 const T = Math.floor(NOW);
 const { show_only_strong_signal: _strong, ...DEFAULTS } = DEFAULT_CONSTANTS;
 
@@ -35,39 +31,20 @@ function entries(time: number): Record<string, unknown> {
 }
 
 describe('alerts of the phones own thresholds, end to end with the push fake', () => {
-  let fake: FakePushApi;
-  let server: RunningServer;
-  let alerts: Alerts | null;
-  let dir: string;
-  let logs: string[];
-  let keyCount = 0;
-
-  const start = (overrides: Partial<Settings['alerts']> = {}, options: AlertOptions = {}): Alerts => {
-    const base = parseSettings([], {});
-    const settings: Settings = {
-      ...base,
-      stateDir: dir,
-      alerts: { ...base.alerts, appId: APP_ID, apiKey: KEY, apiUrl: fake.url, ...overrides },
-    };
-    alerts = startAlerts(
-      server.service,
-      settings,
-      (line, level) => logs.push(level ? `${level}: ${line}` : line),
-      {
-        sleep: async () => {},
-        paceSleep: async () => {},
-        later: () => {},
-        timeoutMs: 300,
-        maxAttempts: 2,
-        // Keys stay unique across the restarts of a test, as random ones are.
-        newKey: () => `key-${++keyCount}`,
-        ...options,
-      },
-    );
-    return alerts;
-  };
+  const fx: AlertsFixture = new AlertsFixture({
+    key: KEY,
+    folder: 'alerts-profiles-',
+    feed: QUIET,
+    levels: true,
+    server: {
+      trustProxy: true,
+      // The endpoint of the alerts started in each test.
+      profiles: { register: (body, address) => fx.alerts!.profiles!.register(body, address) },
+    },
+  });
+  const { start, post } = fx;
   const register = (values: unknown, headers: Record<string, string> = {}) =>
-    fetch(`${server.base}/alerts/profiles`, {
+    fetch(`${fx.server.base}/alerts/profiles`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
       body: typeof values === 'string' ? values : JSON.stringify(values),
@@ -77,35 +54,7 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     assert.equal(res.status, 200);
     return ((await res.json()) as { id: string }).id;
   };
-  const post = async (value: unknown, now?: number): Promise<void> => {
-    if (now !== undefined) assert.equal((await server.control({ now })).status, 200);
-    assert.equal((await server.control({ feed: value })).status, 200);
-  };
-  const alertStatus = () => server.service.statusReport().alerts as Record<string, unknown>;
-
-  before(async () => {
-    fake = await startFakePushApi();
-  });
-  after(() => fake.close());
-  beforeEach(async () => {
-    fake.reset();
-    dir = mkdtempSync(join(tmpdir(), 'alerts-profiles-'));
-    writeFileSync(join(dir, 'feed.json'), JSON.stringify(QUIET));
-    logs = [];
-    alerts = null;
-    server = await startServer(
-      { feedFile: join(dir, 'feed.json') },
-      {
-        trustProxy: true,
-        // The endpoint of the alerts started in each test.
-        profiles: { register: (body, address) => alerts!.profiles!.register(body, address) },
-      },
-    );
-  });
-  afterEach(async () => {
-    await alerts?.close();
-    await server.close();
-  });
+  const alertStatus = fx.status;
 
   it("gives each phone the alerts of its own lists; an install without a tag gets today's", async () => {
     const a = start();
@@ -116,7 +65,7 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     assert.equal(await registered({ ...LOOSE }), loose, 'equal values, the same id');
     assert.equal(await registered(DEFAULTS), DEFAULT_PROFILE_ID);
     assert.notEqual(loose, strict);
-    fake.setDevices([
+    fx.fake.setDevices([
       { id: 'loose phone', tags: { profile: loose } },
       { id: 'strict phone', tags: { profile: strict } },
       { id: 'install from before profiles', tags: {} },
@@ -129,18 +78,18 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
 
     const today = ['EUR/USD: strongly oversold', 'Gold: strongly trending up'];
     assert.deepEqual(planned, today, 'other channels are told the default alerts only');
-    assert.deepEqual(fake.inbox('install from before profiles'), today);
-    assert.deepEqual(fake.inbox('phone of the default thresholds'), today, 'once, not twice');
+    assert.deepEqual(fx.fake.inbox('install from before profiles'), today);
+    assert.deepEqual(fx.fake.inbox('phone of the default thresholds'), today, 'once, not twice');
     assert.deepEqual(
-      new Set(fake.inbox('loose phone')),
+      new Set(fx.fake.inbox('loose phone')),
       new Set(['EUR/USD: strongly oversold', 'GBP/USD: strongly oversold']),
     );
-    assert.deepEqual(fake.inbox('strict phone'), ['Gold: strongly trending up']);
-    assert.deepEqual(fake.inbox('phone of a forgotten profile'), []);
+    assert.deepEqual(fx.fake.inbox('strict phone'), ['Gold: strongly trending up']);
+    assert.deepEqual(fx.fake.inbox('phone of a forgotten profile'), []);
 
     // Each body names the cells of its own thresholds: MFI at 40 counts for the loose phone.
     const bodyFor = (profile: string, title: string) =>
-      fake.deliveries
+      fx.fake.deliveries
         .map(
           (r) =>
             r.body as { headings: { en: string }; contents: { en: string }; filters: { value?: string }[] },
@@ -158,14 +107,14 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     const status = alertStatus();
     assert.equal(status.profiles, 3);
     assert.equal(status.sentLastHour, 5);
-    const text = JSON.stringify(server.service.statusReport());
+    const text = JSON.stringify(fx.server.service.statusReport());
     assert.ok(!text.includes(loose) && !text.includes('"mfi_oversold"'), 'no profile id or value on /status');
   });
 
   it('keeps the registry and the cool-downs per profile across a restart', async () => {
     const a = start({ cooldownSeconds: 3600 });
     const loose = await registered(LOOSE);
-    fake.setDevices([{ id: 'loose phone', tags: { profile: loose } }]);
+    fx.fake.setDevices([{ id: 'loose phone', tags: { profile: loose } }]);
     await post(QUIET);
     await post(entries(T + 300), T + 300);
     await a.idle();
@@ -179,10 +128,10 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     await post(later, T + 900);
     await b.idle();
     assert.deepEqual(
-      new Set(fake.inbox('loose phone')),
+      new Set(fx.fake.inbox('loose phone')),
       new Set(['EUR/USD: strongly oversold', 'GBP/USD: strongly oversold', 'USD/JPY: strongly oversold']),
     );
-    assert.equal(fake.inbox('loose phone').length, 3);
+    assert.equal(fx.fake.inbox('loose phone').length, 3);
   });
 
   it('refuses a flood of new profiles from one address past its limit, never a known one', async () => {
@@ -203,21 +152,21 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
   it('at its bound forgets the profile registered longest ago; after 30 days, any', async () => {
     start({ maxProfiles: 2 });
     const first = await registered(LOOSE);
-    await server.control({ now: T + 60 });
+    await fx.server.control({ now: T + 60 });
     const second = await registered(STRICT);
-    await server.control({ now: T + 120 });
+    await fx.server.control({ now: T + 120 });
     // Registered again, the first is now the newer one.
     await registered(LOOSE);
-    await server.control({ now: T + 180 });
+    await fx.server.control({ now: T + 180 });
     const third = await registered({ ...DEFAULTS, sto_overbought: 90 });
-    const saved = JSON.parse(readFileSync(join(dir, PROFILES_FILE), 'utf8')) as {
+    const saved = JSON.parse(readFileSync(join(fx.dir, PROFILES_FILE), 'utf8')) as {
       profiles: Record<string, { values: unknown; registeredAt: number }>;
     };
     assert.deepEqual(Object.keys(saved.profiles).sort(), [first, third].sort());
     assert.ok(!(second in saved.profiles));
     assert.deepEqual(saved.profiles[first], { values: LOOSE, registeredAt: T + 120 }, 'values and time only');
 
-    await server.control({ now: T + 180 + 30 * 24 * 3600 });
+    await fx.server.control({ now: T + 180 + 30 * 24 * 3600 });
     await registered(STRICT);
     assert.equal(alertStatus().profiles, 1, 'those not registered for 30 days are forgotten');
   });
@@ -225,13 +174,13 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
   it('answers 503 when the registry cannot be saved, and 200 again once it can', async () => {
     start();
     await registered(LOOSE);
-    rmSync(join(dir, PROFILES_FILE));
-    mkdirSync(join(dir, PROFILES_FILE));
+    rmSync(join(fx.dir, PROFILES_FILE));
+    mkdirSync(join(fx.dir, PROFILES_FILE));
     const res = await register(STRICT);
     assert.equal(res.status, 503);
     assert.deepEqual(await res.json(), { error: 'The profile cannot be kept now: try again later' });
-    assert.ok(logs.includes('error: A profile registration could not be saved: answered 503'));
-    rmSync(join(dir, PROFILES_FILE), { recursive: true });
+    assert.ok(fx.logs.includes('error: A profile registration could not be saved: answered 503'));
+    rmSync(join(fx.dir, PROFILES_FILE), { recursive: true });
     assert.equal(await registered(STRICT), profileId(STRICT));
   });
 
@@ -280,7 +229,7 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
 
   it('with profiles off, sends the default alerts to every subscribed user, tagged or not', async () => {
     const a = start({ maxProfiles: 0 });
-    fake.setDevices([
+    fx.fake.setDevices([
       { id: 'tagged phone', tags: { profile: profileId(LOOSE) } },
       { id: 'untagged phone', tags: {} },
     ]);
@@ -288,15 +237,15 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     await post(entries(T + 300), T + 300);
     await a.idle();
     const today = ['EUR/USD: strongly oversold', 'Gold: strongly trending up'];
-    assert.deepEqual([fake.inbox('tagged phone'), fake.inbox('untagged phone')], [today, today]);
+    assert.deepEqual([fx.fake.inbox('tagged phone'), fx.fake.inbox('untagged phone')], [today, today]);
   });
 
   it('is not served while alerts or profiles are off', async () => {
     for (const overrides of [{ enabled: false }, { appId: null }, { maxProfiles: 0 }]) {
       assert.equal(start(overrides).profiles, null);
-      await alerts!.close();
+      await fx.alerts!.close();
     }
-    const bare = await startServer({ feedFile: join(dir, 'feed.json') }, { profiles: null });
+    const bare = await startServer({ feedFile: join(fx.dir, 'feed.json') }, { profiles: null });
     try {
       const res = await fetch(`${bare.base}/alerts/profiles`, {
         method: 'POST',

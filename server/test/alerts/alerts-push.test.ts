@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { PushClient, retryAfterMs, type Addressed, type PushOptions } from '../../src/alerts/push';
-import { startFakePushApi, type Behaviour, type FakePushApi } from '../fakes/onesignal';
+import { defaultAudience, startFakePushApi, type Behaviour, type FakePushApi } from '../fakes/onesignal';
 
 const KEY = 'os_v2_app_test-secret-key-0123456789';
 const APP_ID = '9b6c1f0e-2d3a-4b5c-8d7e-0f1a2b3c4d5e';
@@ -51,11 +51,7 @@ describe('the push client against a fake push API', () => {
     assert.deepEqual(request.body, {
       app_id: APP_ID,
       idempotency_key: 'key-1',
-      filters: [
-        { field: 'tag', key: 'profile', relation: 'not_exists' },
-        { operator: 'OR' },
-        { field: 'tag', key: 'profile', relation: '=', value: DEFAULT_PROFILE },
-      ],
+      filters: defaultAudience(DEFAULT_PROFILE),
       target_channel: 'push',
       headings: { en: 'EUR/USD: strongly oversold' },
       contents: { en: '13 of 30 cells: RSI M5 (25), M15 (25); STO M5 (10)' },

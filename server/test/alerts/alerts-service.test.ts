@@ -3,19 +3,19 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { startAlerts, type AlertOptions, type Alerts } from '../../src/alerts';
+import { describe, it } from 'node:test';
+import { startAlerts } from '../../src/alerts';
 import { alertTitle } from '../../src/alerts/texts';
 import { BACKUP_FILE, STATE_FILE } from '../../src/alerts/state';
 import { DEFAULT_PROFILE_ID } from '../../src/alerts/profiles';
-import { parseSettings, type Settings } from '../../src/config';
+import { parseSettings } from '../../src/config';
 import { classifyFeed, LIST_NAMES, listCodes, type ListCodes } from '../../src/feed/lists';
-import { feed, STRONG } from './alerts-feeds';
-import { startFakePushApi, type FakePushApi } from '../fakes/onesignal';
-import { FEED_URL_PATH, NOW, startServer, type RunningServer } from '../helpers';
+import { feed, rejectedFeed, STRONG } from './alerts-feeds';
+import { AlertsFixture, APP_ID } from './alerts-fixture';
+import { defaultAudience, startFakePushApi, type FakePushApi } from '../fakes/onesignal';
+import { FEED_URL_PATH, NOW, startServer } from '../helpers';
 
 const KEY = 'os_v2_app_service-secret-7f3a9c';
-const APP_ID = '9b6c1f0e-2d3a-4b5c-8d7e-0f1a2b3c4d5e';
 const T = Math.floor(NOW);
 
 /** The feeds of a short story: nothing, EUR/USD enters Oversold, it stays. */
@@ -28,55 +28,8 @@ function titles(fake: FakePushApi): string[] {
 }
 
 describe('alerts in the running service', () => {
-  let fake: FakePushApi;
-  let server: RunningServer;
-  let alerts: Alerts | null;
-  let dir: string;
-  let logs: string[];
-  let settings: Settings;
-  /** Keys stay unique across the restarts of a test, as random ones are. */
-  let keyCount = 0;
-
-  const start = (overrides: Partial<Settings['alerts']> = {}, options: AlertOptions = {}): Alerts => {
-    settings = {
-      ...parseSettings([], {}),
-      stateDir: dir,
-      alerts: { ...settings.alerts, appId: APP_ID, apiKey: KEY, apiUrl: fake.url, ...overrides },
-    };
-    alerts = startAlerts(server.service, settings, (line) => logs.push(line), {
-      sleep: async () => {},
-      timeoutMs: 300,
-      maxAttempts: 2,
-      newKey: () => `key-${++keyCount}`,
-      later: () => {},
-      ...options,
-    });
-    return alerts;
-  };
-  /** Serves a feed, at a new clock when given (set first: a feed is handled at the clock it came in). */
-  const post = async (value: unknown, now?: number): Promise<void> => {
-    if (now !== undefined) assert.equal((await server.control({ now })).status, 200);
-    assert.equal((await server.control({ feed: value })).status, 200);
-  };
-
-  before(async () => {
-    fake = await startFakePushApi();
-  });
-  after(() => fake.close());
-  beforeEach(async () => {
-    fake.reset();
-    dir = mkdtempSync(join(tmpdir(), 'alerts-'));
-    writeFileSync(join(dir, 'feed.json'), JSON.stringify(QUIET));
-    server = await startServer({ feedFile: join(dir, 'feed.json') });
-    settings = parseSettings([], {});
-    logs = [];
-    alerts = null;
-    keyCount = 0;
-  });
-  afterEach(async () => {
-    await alerts?.close();
-    await server.close();
-  });
+  const fx = new AlertsFixture({ key: KEY, folder: 'alerts-', feed: QUIET });
+  const { start, post } = fx;
 
   it('alerts an entry once, with exactly this request; a restart alerts nothing new', async () => {
     const a = start();
@@ -84,15 +37,11 @@ describe('alerts in the running service', () => {
     await post(EUR_OVERSOLD);
     await post(EUR_OVERSOLD);
     await a.idle();
-    assert.equal(fake.requests.length, 1);
-    assert.deepEqual(fake.requests[0].body, {
+    assert.equal(fx.fake.requests.length, 1);
+    assert.deepEqual(fx.fake.requests[0].body, {
       app_id: APP_ID,
       idempotency_key: 'key-1',
-      filters: [
-        { field: 'tag', key: 'profile', relation: 'not_exists' },
-        { operator: 'OR' },
-        { field: 'tag', key: 'profile', relation: '=', value: DEFAULT_PROFILE_ID },
-      ],
+      filters: defaultAudience(DEFAULT_PROFILE_ID),
       target_channel: 'push',
       headings: { en: 'EUR/USD: strongly oversold' },
       contents: {
@@ -102,13 +51,13 @@ describe('alerts in the running service', () => {
       },
       data: { code: 'EURUSD', list: 'Oversold' },
     });
-    assert.deepEqual((server.service.statusReport().alerts as { lastSent: unknown }).lastSent, {
+    assert.deepEqual((fx.server.service.statusReport().alerts as { lastSent: unknown }).lastSent, {
       time: T,
       title: 'EUR/USD: strongly oversold',
     });
     await a.close();
 
-    const saved = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as {
+    const saved = JSON.parse(readFileSync(join(fx.dir, STATE_FILE), 'utf8')) as {
       lists: Record<string, string[]>;
     };
     assert.deepEqual(saved.lists, { Oversold: ['EURUSD'], Overbought: [], Uptrend: [], Downtrend: [] });
@@ -118,7 +67,7 @@ describe('alerts in the running service', () => {
     await post(EUR_OVERSOLD);
     await post(BOTH);
     await b.idle();
-    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'Gold: strongly trending up']);
+    assert.deepEqual(titles(fx.fake), ['EUR/USD: strongly oversold', 'Gold: strongly trending up']);
   });
 
   it('leaving and re-entering within the cool-down does not alert; past the cap a digest waits', async () => {
@@ -129,25 +78,25 @@ describe('alerts in the running service', () => {
     await post(EUR_OVERSOLD, T + 900);
     await post(BOTH, T + 1200);
     await a.idle();
-    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold'], 'Gold waits for a place in the hour');
+    assert.deepEqual(titles(fx.fake), ['EUR/USD: strongly oversold'], 'Gold waits for a place in the hour');
     await post(BOTH, T + 300 + 3600);
     await a.idle();
-    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'Strongly trending up: 1 more']);
-    assert.deepEqual((fake.requests[1].body as { contents: unknown }).contents, {
+    assert.deepEqual(titles(fx.fake), ['EUR/USD: strongly oversold', 'Strongly trending up: 1 more']);
+    assert.deepEqual((fx.fake.requests[1].body as { contents: unknown }).contents, {
       en: '1 more instrument entered Uptrend: Gold',
     });
   });
 
   it('never holds up the feed while the push API hangs, and gives it up at close', async () => {
     const a = start({}, { timeoutMs: 60_000 });
-    fake.script({ kind: 'hang' });
+    fx.fake.script({ kind: 'hang' });
     await post(QUIET);
     await post(EUR_OVERSOLD);
-    await fake.waitForRequests(1);
-    const res = await fetch(server.base + FEED_URL_PATH);
+    await fx.fake.waitForRequests(1);
+    const res = await fetch(fx.server.base + FEED_URL_PATH);
     assert.equal(res.status, 200);
     assert.deepEqual(await res.json(), EUR_OVERSOLD);
-    const status = server.service.statusReport().alerts as Record<string, unknown>;
+    const status = fx.server.service.statusReport().alerts as Record<string, unknown>;
     assert.deepEqual([status.lastSent, status.lastFailure], [null, null], 'the alert is still on its way');
     const closing = Date.now();
     await a.close();
@@ -156,17 +105,17 @@ describe('alerts in the running service', () => {
 
   it('a 401 is logged once and pauses alerts until the next start', async () => {
     const a = start();
-    fake.script({ kind: 'status', status: 401, body: { errors: [`Access denied for ${KEY}`] } });
+    fx.fake.script({ kind: 'status', status: 401, body: { errors: [`Access denied for ${KEY}`] } });
     await post(QUIET);
     await post(EUR_OVERSOLD);
     await post(BOTH);
     await a.idle();
-    assert.equal(fake.requests.length, 1);
-    const refused = logs.filter((l) => l.includes('refused'));
+    assert.equal(fx.fake.requests.length, 1);
+    const refused = fx.logs.filter((l) => l.includes('refused'));
     assert.deepEqual(refused, [
       'The push service refused the alerts (HTTP 401: Access denied for [key]); alerts are paused until the next start',
     ]);
-    const status = server.service.statusReport().alerts as Record<string, unknown>;
+    const status = fx.server.service.statusReport().alerts as Record<string, unknown>;
     assert.equal(status.state, 'paused');
     await a.close();
     // Paused, the lists were still followed: the next start knows Gold is no news, and sends the
@@ -174,13 +123,13 @@ describe('alerts in the running service', () => {
     const b = start();
     await post(BOTH);
     await b.idle();
-    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold', 'EUR/USD: strongly oversold']);
+    assert.deepEqual(titles(fx.fake), ['EUR/USD: strongly oversold', 'EUR/USD: strongly oversold']);
     assert.deepEqual(
-      fake.requests.map((r) => (r.body as { idempotency_key: string }).idempotency_key),
+      fx.fake.requests.map((r) => (r.body as { idempotency_key: string }).idempotency_key),
       ['key-1', 'key-1'],
     );
-    assert.ok(!JSON.stringify(server.service.statusReport()).includes(KEY));
-    assert.ok(!logs.join('\n').includes(KEY));
+    assert.ok(!JSON.stringify(fx.server.service.statusReport()).includes(KEY));
+    assert.ok(!fx.logs.join('\n').includes(KEY));
   });
 
   const states: [string, string | null, string][] = [
@@ -200,24 +149,24 @@ describe('alerts in the running service', () => {
   ];
   for (const [name, content, line] of states) {
     it(`a state file ${name} counts as no state, said once`, async () => {
-      if (content !== null) writeFileSync(join(dir, STATE_FILE), content);
+      if (content !== null) writeFileSync(join(fx.dir, STATE_FILE), content);
       const a = start();
       await post(EUR_OVERSOLD);
       await post(EUR_OVERSOLD);
       await a.idle();
-      assert.equal(fake.requests.length, 0, 'the first feed alerts nothing');
+      assert.equal(fx.fake.requests.length, 0, 'the first feed alerts nothing');
       assert.deepEqual(
-        logs.filter((l) => l.includes('alert state')).map((l) => l.split(dir).join('DIR')),
+        fx.logs.filter((l) => l.includes('alert state')).map((l) => l.split(fx.dir).join('DIR')),
         [line],
       );
     });
   }
 
   it('a corrupt state file sends no duplicate within the cool-down, and alerts again after it', async () => {
-    writeFileSync(join(dir, STATE_FILE), '{"lists": {"Oversold": ["EURU');
+    writeFileSync(join(fx.dir, STATE_FILE), '{"lists": {"Oversold": ["EURU');
     const a = start({ cooldownSeconds: 3600 });
     await a.ready;
-    const quietUntil = (server.service.statusReport().alerts as { quietUntil?: number }).quietUntil;
+    const quietUntil = (fx.server.service.statusReport().alerts as { quietUntil?: number }).quietUntil;
     assert.equal(quietUntil, T + 3600, 'quiet for one cool-down from the start');
     // EUR/USD may have been alerted just before the restart: it leaves and re-enters.
     await post(EUR_OVERSOLD, T);
@@ -225,11 +174,11 @@ describe('alerts in the running service', () => {
     await post(EUR_OVERSOLD, T + 600);
     await post(BOTH, T + 3000);
     await a.idle();
-    assert.deepEqual(titles(fake), [], 'nothing within the cool-down');
+    assert.deepEqual(titles(fx.fake), [], 'nothing within the cool-down');
     await post(QUIET, T + 3600);
     await post(EUR_OVERSOLD, T + 3900);
     await a.idle();
-    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold'], 'an entry after it alerts');
+    assert.deepEqual(titles(fx.fake), ['EUR/USD: strongly oversold'], 'an entry after it alerts');
   });
 
   it('reads the backup when the state file is bad; the backup holds the last save, so nothing goes out twice', async () => {
@@ -238,29 +187,29 @@ describe('alerts in the running service', () => {
     await post(EUR_OVERSOLD);
     await a.idle();
     await a.close();
-    const saved = readFileSync(join(dir, STATE_FILE), 'utf8');
-    const backup = JSON.parse(readFileSync(join(dir, BACKUP_FILE), 'utf8')) as { lists: unknown };
+    const saved = readFileSync(join(fx.dir, STATE_FILE), 'utf8');
+    const backup = JSON.parse(readFileSync(join(fx.dir, BACKUP_FILE), 'utf8')) as { lists: unknown };
     assert.deepEqual(
       backup.lists,
       { Oversold: ['EURUSD'], Overbought: [], Uptrend: [], Downtrend: [] },
       'the last save',
     );
     assert.deepEqual(
-      readdirSync(dir).filter((name) => name.endsWith('.tmp')),
+      readdirSync(fx.dir).filter((name) => name.endsWith('.tmp')),
       [],
       'no temporary file is left',
     );
     // The state file is cut short; the backup knows EUR/USD was alerted.
-    writeFileSync(join(dir, STATE_FILE), saved.slice(0, saved.length / 2));
-    fake.reset();
+    writeFileSync(join(fx.dir, STATE_FILE), saved.slice(0, saved.length / 2));
+    fx.fake.reset();
     const b = start();
     await post(BOTH);
     await b.idle();
     assert.ok(
-      logs.some((l) => l.includes(`using its backup ${join(dir, BACKUP_FILE)}`)),
-      logs.join('\n'),
+      fx.logs.some((l) => l.includes(`using its backup ${join(fx.dir, BACKUP_FILE)}`)),
+      fx.logs.join('\n'),
     );
-    assert.deepEqual(titles(fake), ['Gold: strongly trending up']);
+    assert.deepEqual(titles(fx.fake), ['Gold: strongly trending up']);
   });
 
   const paths: [string, (path: string) => void, RegExp][] = [
@@ -271,18 +220,18 @@ describe('alerts in the running service', () => {
   for (const [name, make, message] of paths) {
     for (const file of [STATE_FILE, BACKUP_FILE]) {
       it(`${file} as ${name} stops the alerts at start with a plain message`, async () => {
-        make(join(dir, file));
+        make(join(fx.dir, file));
         const started = Date.now();
         const a = start();
         await assert.rejects(a.ready, message);
         assert.ok(Date.now() - started < 2000, 'at once');
-        assert.equal((server.service.statusReport().alerts as { state: string }).state, 'off');
+        assert.equal((fx.server.service.statusReport().alerts as { state: string }).state, 'off');
         await post(QUIET);
         await post(EUR_OVERSOLD);
         await a.idle();
-        assert.equal(fake.requests.length, 0);
+        assert.equal(fx.fake.requests.length, 0);
         assert.ok(
-          readdirSync(dir).every((n) => !n.endsWith('.tmp')),
+          readdirSync(fx.dir).every((n) => !n.endsWith('.tmp')),
           'no save was tried',
         );
       });
@@ -290,19 +239,19 @@ describe('alerts in the running service', () => {
   }
 
   it('a state folder that is a file stops the alerts at start', async () => {
-    const file = join(dir, 'not-a-folder');
+    const file = join(fx.dir, 'not-a-folder');
     writeFileSync(file, 'x');
-    settings = { ...parseSettings([], {}) };
+    const base = parseSettings([], {});
     const a = startAlerts(
-      server.service,
+      fx.server.service,
       {
-        ...settings,
+        ...base,
         stateDir: file,
-        alerts: { ...settings.alerts, appId: APP_ID, apiKey: KEY, apiUrl: fake.url },
+        alerts: { ...base.alerts, appId: APP_ID, apiKey: KEY, apiUrl: fx.fake.url },
       },
-      (line) => logs.push(line),
+      (line) => fx.logs.push(line),
     );
-    alerts = a;
+    fx.alerts = a;
     await assert.rejects(a.ready, /The alert state folder .* is a file: use a folder/);
   });
 
@@ -311,9 +260,9 @@ describe('alerts in the running service', () => {
     await post(QUIET);
     await post(EUR_OVERSOLD);
     await a.idle();
-    assert.equal(fake.requests.length, 0);
-    assert.deepEqual(logs, ['Alerts are off: ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY are not set']);
-    assert.deepEqual(server.service.statusReport().alerts, {
+    assert.equal(fx.fake.requests.length, 0);
+    assert.deepEqual(fx.logs, ['Alerts are off: ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY are not set']);
+    assert.deepEqual(fx.server.service.statusReport().alerts, {
       state: 'off',
       reason: 'ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY not set',
       lastSent: null,
@@ -329,9 +278,9 @@ describe('alerts in the running service', () => {
     await post(QUIET);
     await post(EUR_OVERSOLD);
     await a.idle();
-    assert.equal(fake.requests.length, 0);
-    assert.deepEqual(logs, ['Alerts are off: --alerts off']);
-    assert.deepEqual(server.service.statusReport().alerts, {
+    assert.equal(fx.fake.requests.length, 0);
+    assert.deepEqual(fx.logs, ['Alerts are off: --alerts off']);
+    assert.deepEqual(fx.server.service.statusReport().alerts, {
       state: 'off',
       reason: 'turned off (--alerts off)',
       lastSent: null,
@@ -344,15 +293,14 @@ describe('alerts in the running service', () => {
 
   it('passes over a feed the app would reject, said once, and goes on with the next', async () => {
     const a = start();
-    const bad = feed(T, { EURUSD: {} }) as Record<string, Record<string, Record<string, unknown>>>;
-    bad.EURUSD.rsi.m5 = 55;
+    const bad = rejectedFeed(T);
     await post(QUIET);
     await post(bad);
     await post(bad);
     await post(EUR_OVERSOLD);
     await a.idle();
-    assert.equal(logs.filter((l) => l.startsWith('Alerts pass over')).length, 1);
-    assert.deepEqual(titles(fake), ['EUR/USD: strongly oversold']);
+    assert.equal(fx.logs.filter((l) => l.startsWith('Alerts pass over')).length, 1);
+    assert.deepEqual(titles(fx.fake), ['EUR/USD: strongly oversold']);
   });
 });
 

@@ -26,12 +26,8 @@ import type { CandleBatch, CandleRequest, CandleSource } from '../../src/sources
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { startExchangeFake, type ExchangeFake } from '../fakes/exchange';
 import { startOandaFake, type OandaFake } from '../fakes/oanda';
-import { assertFolded, NOW } from '../helpers';
-
-const START = Math.floor(NOW / M5_S) * M5_S + 10;
-const at = (closes: number) => START + closes * M5_S;
-/** The opening time of the latest closed five-minute candle at a clock. */
-const latestM5 = (now: number) => Math.floor(now / M5_S) * M5_S - M5_S;
+import { assertFolded } from '../helpers';
+import { at, latestM5 } from './ticks';
 
 describe('candle checks', () => {
   it('refuse a candle whose prices, range, volume or time cannot be', () => {

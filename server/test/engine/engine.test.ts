@@ -17,10 +17,7 @@ import {
 } from '../../src/sources/types';
 import { Random } from '../../src/synthetic/random';
 import { assertFolded, FEED_URL_PATH, NOW } from '../helpers';
-
-/** Five-minute closes from a clock: the engine's ticks. */
-const START = Math.floor(NOW / M5_S) * M5_S + 10;
-const at = (closes: number) => START + closes * M5_S;
+import { at } from './ticks';
 
 /**
  * The synthetic market with the faults a real source has: failures, a changed origin, revised

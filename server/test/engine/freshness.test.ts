@@ -7,10 +7,8 @@ import { createOandaSource } from '../../src/sources/oanda';
 import { SyntheticSource } from '../../src/sources/synthetic';
 import { decodeFeed } from '../../../src/models/feed';
 import { startOandaFake, type OandaFake } from '../fakes/oanda';
-import { NOW } from '../helpers';
+import { at } from './ticks';
 
-const START = Math.floor(NOW / M5_S) * M5_S + 10;
-const at = (closes: number) => START + closes * M5_S;
 /** The close that followed a clock: up to it a series answered at that clock held every candle. */
 const closeAfter = (now: number) => Math.floor(now / M5_S) * M5_S + M5_S;
 

@@ -16,16 +16,11 @@ import {
   type CandleSource,
 } from '../../src/sources/types';
 import { startOandaFake, type OandaFake } from '../fakes/oanda';
-import { NOW } from '../helpers';
-
-const START = Math.floor(NOW / M5_S) * M5_S + 10;
-const at = (closes: number) => START + closes * M5_S;
-const latestM5 = (now: number) => Math.floor(now / M5_S) * M5_S - M5_S;
+import { TEN_CODES } from '../helpers';
+import { at, latestM5 } from './ticks';
 
 /** The synthetic market, except that the codes in `hung` get no answer until released. */
-class HangingSource implements CandleSource {
-  readonly name = 'synthetic';
-  private readonly market = new SyntheticSource();
+class HangingSource extends SyntheticSource {
   readonly hung = new Set<string>();
   private readonly held: ((error: Error) => void)[] = [];
   /** Requests still waiting for an answer. */
@@ -37,29 +32,12 @@ class HangingSource implements CandleSource {
     this.hung.clear();
     for (const fail of this.held.splice(0)) fail(new SourceError('timed-out', 'no answer'));
   }
-  async start(): Promise<void> {}
-  symbolFor(code: string): string {
-    return code;
-  }
-  candles(request: CandleRequest): Promise<CandleBatch> {
-    if (!this.hung.has(request.code)) return this.market.candles(request);
+  override candles(request: CandleRequest): Promise<CandleBatch> {
+    if (!this.hung.has(request.code)) return super.candles(request);
     return new Promise<CandleBatch>((_, reject) => this.held.push(reject));
   }
-  async close(): Promise<void> {}
 }
 
-const CODES = [
-  'EURUSD',
-  'GBPUSD',
-  'USDJPY',
-  'XAUUSD',
-  'BTCUSD',
-  'ETHUSD',
-  'US500',
-  'AUDUSD',
-  'USOIL',
-  'DE40',
-];
 const HUNG = ['GBPUSD', 'BTCUSD', 'USOIL', 'AUDUSD'];
 const OPTIONS: EngineOptions = { deadlineMs: 1500, requestTimeoutMs: 200, concurrency: 2 };
 
@@ -74,13 +52,13 @@ describe('a rebuild fits its period', () => {
     const source = new HangingSource();
     const logs: string[] = [];
     const engine = new FeedEngine([source], (line) => logs.push(line), OPTIONS);
-    engine.setCodes(CODES);
+    engine.setCodes(TEN_CODES);
     // Warmed up whatever the machine's load: a warm-up cut short by the deadline goes on at the next tick.
     let before: Record<string, unknown> = {};
-    for (let tick = 0; tick < 20 && Object.keys(before).length <= CODES.length; tick++) {
+    for (let tick = 0; tick < 20 && Object.keys(before).length <= TEN_CODES.length; tick++) {
       before = JSON.parse((await engine.tick(at(0))).toString()) as Record<string, unknown>;
     }
-    assert.deepEqual(Object.keys(before), ['TIME', ...CODES]);
+    assert.deepEqual(Object.keys(before), ['TIME', ...TEN_CODES]);
 
     for (const code of HUNG) source.hung.add(code);
     for (let close = 1; close <= 3; close++) {

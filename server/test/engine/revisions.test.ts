@@ -9,15 +9,10 @@ import { createOandaSource } from '../../src/sources/oanda';
 import type { CandleSource } from '../../src/sources/types';
 import { startExchangeFake, type ExchangeFake } from '../fakes/exchange';
 import { startOandaFake, type OandaFake } from '../fakes/oanda';
-import { NOW } from '../helpers';
+import { at, latestM5 } from './ticks';
 
 // A faulty source against a clean twin on the same clock: once the faulty one serves correct
 // candles again, every value equals the twin's by the next close of each timeframe.
-
-const START = Math.floor(NOW / M5_S) * M5_S + 10;
-const at = (closes: number) => START + closes * M5_S;
-/** The opening time of the latest closed five-minute candle at a clock. */
-const latestM5 = (now: number) => Math.floor(now / M5_S) * M5_S - M5_S;
 
 type Fake = OandaFake | ExchangeFake;
 

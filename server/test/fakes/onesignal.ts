@@ -32,6 +32,15 @@ export interface FakeDevice {
 
 type Filter = { field?: string; key?: string; relation?: string; value?: string; operator?: string };
 
+/** The filters a default alert is sent with: the users without a profile tag or of the default profile. */
+export function defaultAudience(defaultProfile: string): Filter[] {
+  return [
+    { field: 'tag', key: 'profile', relation: 'not_exists' },
+    { operator: 'OR' },
+    { field: 'tag', key: 'profile', relation: '=', value: defaultProfile },
+  ];
+}
+
 /** Whether a device is in a notification's audience: its segment, or its tag filters. */
 function reaches(device: FakeDevice, body: { included_segments?: string[]; filters?: Filter[] }): boolean {
   if (body.included_segments?.includes('Subscribed Users')) return true;

@@ -7,7 +7,7 @@ import { M5_S } from '../../src/market/candles';
 import { startPublishing } from '../../src/http/publish';
 import { SyntheticSource } from '../../src/sources/synthetic';
 import { SourceError, type CandleBatch, type CandleRequest } from '../../src/sources/types';
-import { FEED_URL_PATH, NOW, startServer } from '../helpers';
+import { FEED_URL_PATH, NOW, startServer, TEN_CODES } from '../helpers';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -32,21 +32,9 @@ describe('/healthz tells what is true', () => {
     const dir = mkdtempSync(join(tmpdir(), 'health-'));
     dirs.push(dir);
     const cataloguePath = join(dir, 'catalogue.json');
-    const names = [
-      'EURUSD',
-      'GBPUSD',
-      'USDJPY',
-      'XAUUSD',
-      'BTCUSD',
-      'ETHUSD',
-      'US500',
-      'AUDUSD',
-      'USOIL',
-      'DE40',
-    ];
     writeFileSync(
       cataloguePath,
-      JSON.stringify(Object.fromEntries(names.map((code) => [code, { name: code }]))),
+      JSON.stringify(Object.fromEntries(TEN_CODES.map((code) => [code, { name: code }]))),
     );
     const server = await startServer({ cataloguePath }, {}, [source]);
     try {

@@ -1,7 +1,7 @@
 // Raw HTTP requests and answers for the tests of the service's HTTP surface: paths that fetch
 // would normalise, headers it will not send, bodies as they come over the wire.
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 
 export const FIXTURES = 'server/fixtures';
 export const fixtureBytes = (name: string) => readFileSync(`${FIXTURES}/${name}`);
@@ -43,13 +43,9 @@ export function rawSend(
   body: string,
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${base}${path}`, { method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
+    const req = request(`${base}${path}`, { method, headers }, (res) =>
+      readAnswer(res).then(resolve, reject),
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -57,8 +53,20 @@ export function rawSend(
 
 export interface RawAnswer {
   status: number;
-  headers: Record<string, string | string[] | undefined>;
+  headers: IncomingHttpHeaders;
   body: Buffer;
+}
+
+/** An answer read to its end: its status, its headers and the bytes of its body as they came. */
+export function readAnswer(res: IncomingMessage): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () =>
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+    );
+    res.on('error', reject);
+  });
 }
 
 /** A GET with exactly these headers (fetch adds and decodes Accept-Encoding on its own). */
@@ -69,14 +77,9 @@ export function rawAnswer(
   localAddress?: string,
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${base}${path}`, { headers, localAddress }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
+    const req = request(`${base}${path}`, { headers, localAddress }, (res) =>
+      readAnswer(res).then(resolve, reject),
+    );
     req.on('error', reject);
     req.end();
   });

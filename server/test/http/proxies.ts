@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { join } from 'node:path';
+import { readAnswer, type RawAnswer } from './http-raw';
 
 /** How long a proxy may take to answer after it is started. */
 const START_LIMIT_MS = 20_000;
@@ -35,17 +36,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-export interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
 /** One request, from `localAddress` when given (any 127.0.0.x is this machine), TLS unchecked. */
 export function get(
   url: string,
   options: { method?: string; headers?: Record<string, string>; localAddress?: string } = {},
-): Promise<Answer> {
+): Promise<RawAnswer> {
   const client = url.startsWith('https:') ? https : http;
   return new Promise((resolve, reject) => {
     const req = client.request(
@@ -57,14 +52,7 @@ export function get(
         rejectUnauthorized: false,
         agent: false,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      },
+      (res) => readAnswer(res).then(resolve, reject),
     );
     req.on('error', reject);
     req.end();

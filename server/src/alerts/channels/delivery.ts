@@ -4,7 +4,7 @@
 // a token. A failure is told by its kind and HTTP status only.
 import { readCapped } from '../../sources/answer';
 import type { ListName } from '../../feed/lists';
-import { defaultSleep, type FailureKind } from '../push';
+import { defaultSleep, retryAfterMs, type FailureKind } from '../push';
 import type { ChannelAlert } from './message';
 
 export type { FailureKind };
@@ -116,8 +116,13 @@ export async function post(
   return { status: response.status, headers: response.headers, text: bytes.toString('utf8') };
 }
 
-export function isAnswer(value: Answer | AttemptResult): value is Answer {
+function isAnswer(value: Answer | AttemptResult): value is Answer {
   return 'text' in value;
+}
+
+/** The wait an answer's Retry-After header asks for, at `nowMs`; null without a readable one. */
+export function askedWaitMs(answer: Answer, nowMs: number): number | null {
+  return retryAfterMs(answer.headers.get('retry-after') ?? undefined, nowMs);
 }
 
 function failureOf(error: unknown, signal: AbortSignal): FailureKind {
@@ -147,4 +152,47 @@ export interface AlertChannel {
   deliver(alert: ChannelAlert): Promise<DeliveryOutcome>;
   /** Gives up the request in flight and every retry still to come. */
   close(): void;
+}
+
+/**
+ * What a channel that POSTs its alerts as JSON is built on: its seams, resolved, and one signal
+ * that close() raises to give up the request in flight and every retry still to come.
+ */
+export abstract class PostingChannel implements AlertChannel {
+  abstract readonly name: string;
+  abstract readonly key: string;
+  abstract readonly lists: readonly ListName[];
+  protected readonly options: Resolved;
+  protected readonly closing = new AbortController();
+
+  constructor(options: DeliveryOptions) {
+    this.options = resolveOptions(options);
+  }
+
+  abstract deliver(alert: ChannelAlert): Promise<DeliveryOutcome>;
+
+  close(): void {
+    this.closing.abort();
+  }
+
+  /** Runs `attempt` until it passes, is refused, the attempts are used up or the channel closes. */
+  protected retried(attempt: () => Promise<AttemptResult>): Promise<DeliveryOutcome> {
+    return withRetries(attempt, this.options, this.closing.signal);
+  }
+
+  /**
+   * One attempt: POSTs a JSON `body`, with `headers` besides its Content-Type, and leaves the
+   * answer to `read`. With no answer to read (a time-out, a network error, an answer too large)
+   * the attempt ends as that.
+   */
+  protected async attemptPost(
+    url: string,
+    body: string,
+    headers: Record<string, string>,
+    read: (answer: Answer) => AttemptResult,
+  ): Promise<AttemptResult> {
+    const all = { 'Content-Type': 'application/json', ...headers };
+    const answer = await post(url, body, all, this.options, this.closing.signal);
+    return isAnswer(answer) ? read(answer) : answer;
+  }
 }

@@ -1,17 +1,13 @@
 // Alerts posted to a Telegram chat by a bot, through the Bot API's sendMessage. The token is a
 // secret that sits in the request path: it is never logged, shown or put in an error message.
-import { retryAfterMs } from '../push';
 import {
+  askedWaitMs,
   byStatus,
-  isAnswer,
-  post,
-  resolveOptions,
-  withRetries,
-  type AlertChannel,
+  PostingChannel,
+  type Answer,
   type AttemptResult,
   type DeliveryOptions,
   type DeliveryOutcome,
-  type Resolved,
 } from './delivery';
 import { alertText, type ChannelAlert } from './message';
 import type { TelegramChat } from '../../config/channels';
@@ -62,12 +58,10 @@ export function telegramText(alert: ChannelAlert): string {
   return text.length <= TELEGRAM_TEXT_LIMIT ? text : `${text.slice(0, TELEGRAM_TEXT_LIMIT - 1)}…`;
 }
 
-export class TelegramChannel implements AlertChannel {
+export class TelegramChannel extends PostingChannel {
   readonly name: string;
   readonly key: string;
   readonly lists: TelegramChat['lists'];
-  private readonly closing = new AbortController();
-  private readonly options: Resolved;
   private readonly chatId: string | number;
   private lastSentMs: number | null = null;
 
@@ -77,12 +71,12 @@ export class TelegramChannel implements AlertChannel {
     chat: TelegramChat,
     options: DeliveryOptions = {},
   ) {
+    super(options);
     this.name = `telegram ${chat.chatId}`;
     this.key = `telegram-${chat.chatId.replace(/[^A-Za-z0-9_-]/g, '')}`;
     this.lists = chat.lists;
     // A numeric id goes as a number, a public name as text, as the Bot API documents them.
     this.chatId = chat.chatId.startsWith('@') ? chat.chatId : Number(chat.chatId);
-    this.options = resolveOptions(options);
   }
 
   async deliver(alert: ChannelAlert): Promise<DeliveryOutcome> {
@@ -95,20 +89,18 @@ export class TelegramChannel implements AlertChannel {
       text: telegramText(alert),
       link_preview_options: { is_disabled: true },
     });
-    const outcome = await withRetries(() => this.attempt(body), this.options, this.closing.signal);
+    const outcome = await this.retried(() => this.attempt(body));
     this.lastSentMs = this.options.nowMs();
     return outcome;
   }
 
-  close(): void {
-    this.closing.abort();
+  private attempt(body: string): Promise<AttemptResult> {
+    const url = `${this.apiUrl}/bot${this.token}/sendMessage`;
+    return this.attemptPost(url, body, {}, (answer) => this.read(answer));
   }
 
-  private async attempt(body: string): Promise<AttemptResult> {
-    const url = `${this.apiUrl}/bot${this.token}/sendMessage`;
-    const headers = { 'Content-Type': 'application/json' };
-    const answer = await post(url, body, headers, this.options, this.closing.signal);
-    if (!isAnswer(answer)) return answer;
+  /** What a Bot API answer makes of the attempt. */
+  private read(answer: Answer): AttemptResult {
     const reply = readReply(answer.text);
     if (reply === null) {
       return {
@@ -125,9 +117,7 @@ export class TelegramChannel implements AlertChannel {
     const status = reply.errorCode !== null && reply.errorCode >= 300 ? reply.errorCode : answer.status;
     // The flood wait is in the answer's parameters; the header is a fallback.
     const wait =
-      reply.retryAfterS !== null
-        ? reply.retryAfterS * 1000
-        : retryAfterMs(answer.headers.get('retry-after') ?? undefined, this.options.nowMs());
+      reply.retryAfterS !== null ? reply.retryAfterS * 1000 : askedWaitMs(answer, this.options.nowMs());
     const result = byStatus(status, wait);
     if (result.ok) return { ok: false, kind: 'malformed answer', status };
     const moved =

@@ -2,18 +2,13 @@
 // webhook, which shows the `text` field as it is. The body is signed with HMAC-SHA256 under the
 // configured secret; the address itself may hold a secret, so only its scheme and host are shown.
 import { createHash, createHmac } from 'node:crypto';
-import { retryAfterMs } from '../push';
 import {
+  askedWaitMs,
   byStatus,
-  isAnswer,
-  post,
-  resolveOptions,
-  withRetries,
-  type AlertChannel,
+  PostingChannel,
   type AttemptResult,
   type DeliveryOptions,
   type DeliveryOutcome,
-  type Resolved,
 } from './delivery';
 import { alertText, type ChannelAlert, type ChannelInstrument } from './message';
 import { shownUrl } from '../../config/channels';
@@ -55,12 +50,10 @@ export function signature(secret: string, body: string | Buffer): string {
   return `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
 }
 
-export class WebhookChannel implements AlertChannel {
+export class WebhookChannel extends PostingChannel {
   readonly name: string;
   readonly key: string;
   readonly lists = LIST_NAMES;
-  private readonly closing = new AbortController();
-  private readonly options: Resolved;
 
   constructor(
     private readonly url: string,
@@ -69,27 +62,23 @@ export class WebhookChannel implements AlertChannel {
     place: number,
     options: DeliveryOptions = {},
   ) {
+    super(options);
     this.name = `webhook ${place} (${shownUrl(url)})`;
     // A digest of the address, so that its state outlives a reordering and shows nothing of it.
     this.key = `webhook-${createHash('sha256').update(url).digest('hex').slice(0, 16)}`;
-    this.options = resolveOptions(options);
   }
 
   deliver(alert: ChannelAlert): Promise<DeliveryOutcome> {
-    return withRetries(() => this.attempt(alert), this.options, this.closing.signal);
+    return this.retried(() => this.attempt(alert));
   }
 
-  close(): void {
-    this.closing.abort();
-  }
-
-  private async attempt(alert: ChannelAlert): Promise<AttemptResult> {
+  private attempt(alert: ChannelAlert): Promise<AttemptResult> {
     const now = this.options.nowMs();
     const body = JSON.stringify(webhookPayload(alert, Math.floor(now / 1000)));
-    const headers = { 'Content-Type': 'application/json', [SIGNATURE_HEADER]: signature(this.secret, body) };
-    const answer = await post(this.url, body, headers, this.options, this.closing.signal);
-    if (!isAnswer(answer)) return answer;
+    const headers = { [SIGNATURE_HEADER]: signature(this.secret, body) };
     // The answer's text is the receiver's own: it is not read further, nor logged.
-    return byStatus(answer.status, retryAfterMs(answer.headers.get('retry-after') ?? undefined, now));
+    return this.attemptPost(this.url, body, headers, (answer) =>
+      byStatus(answer.status, askedWaitMs(answer, now)),
+    );
   }
 }

@@ -12,11 +12,11 @@ import {
 import { signature } from '../../../src/alerts/channels/webhook';
 import { BACKUP_FILE, STATE_FILE } from '../../../src/alerts/state';
 import { parseSettings, type Settings } from '../../../src/config';
-import { feed, STRONG } from '../alerts-feeds';
+import { feed, rejectedFeed, STRONG } from '../alerts-feeds';
 import { BOT_TOKEN, ManualTimeouts, WEBHOOK_PATH, WEBHOOK_SECRET } from './channels-fixtures';
 import { startFakeTelegram, type FakeTelegram } from '../../fakes/telegram';
 import { startFakeWebhook, type FakeWebhook } from '../../fakes/webhook';
-import { NOW, startServer, type RunningServer } from '../../helpers';
+import { NOW, postFeed, startServer, type RunningServer } from '../../helpers';
 
 const T = Math.floor(NOW);
 const QUIET = feed(T, { EURUSD: {}, XAUUSD: {} });
@@ -60,10 +60,7 @@ describe('alert channels in the running service', () => {
     });
     return channels;
   };
-  const post = async (value: unknown, now?: number): Promise<void> => {
-    if (now !== undefined) assert.equal((await server.control({ now })).status, 200);
-    assert.equal((await server.control({ feed: value })).status, 200);
-  };
+  const post = (value: unknown, now?: number): Promise<void> => postFeed(server, value, now);
   const status = () =>
     server.service.statusReport().channels as ({ name: string } & Record<string, unknown>)[];
   const titles = () => webhook.requests.map((r) => (r.body as { title: string }).title);
@@ -275,8 +272,7 @@ describe('alert channels in the running service', () => {
   it('passes over a feed the app would reject, said once, and goes on with the next', async () => {
     const a = start();
     await a.ready;
-    const bad = feed(T, { EURUSD: {} }) as Record<string, Record<string, Record<string, unknown>>>;
-    bad.EURUSD.rsi.m5 = 55;
+    const bad = rejectedFeed(T);
     await post(QUIET);
     await post(bad);
     await post(bad);
