@@ -111,7 +111,21 @@ export function buildWebApp(): void {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', ...settings },
   });
+  assertCarries(settings.EXPO_PUBLIC_SIGNAL_HOST);
   fs.writeFileSync(BUILD_STAMP, JSON.stringify(settings));
+}
+
+/**
+ * The signal host is written into the scripts at build time: a build whose scripts do not name
+ * this run's host (one taken from another checkout's transform cache, say) would talk to another
+ * run's service, so it is refused here instead.
+ */
+function assertCarries(host: string): void {
+  const scripts = path.join(BUILD_DIR, '_expo', 'static', 'js', 'web');
+  const carried = fs
+    .readdirSync(scripts)
+    .some((name) => name.endsWith('.js') && fs.readFileSync(path.join(scripts, name), 'utf8').includes(host));
+  if (!carried) throw new Error(`The web build does not name the signal host ${host}: build it again`);
 }
 
 function builtFor(settings: Record<string, string>): boolean {
