@@ -12,6 +12,16 @@ export interface ManagerHarness {
   keep: <T extends StateManager>(manager: T) => T;
 }
 
+/** Empties the app-wide slots that a manager, its timer and the device reads fill. */
+export function clearGlobals(): void {
+  Object.assign(globals, {
+    currentManager: null,
+    refreshTimer: null,
+    androidDeviceInfo: null,
+    iosDeviceInfo: null,
+  });
+}
+
 export function installManagerHarness(): ManagerHarness {
   let fetchMock: jest.SpyInstance | null = null;
   let log: jest.SpyInstance | null = null;
@@ -19,12 +29,7 @@ export function installManagerHarness(): ManagerHarness {
   beforeEach(() => {
     fetchMock = jest.spyOn(global, 'fetch');
     log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    Object.assign(globals, {
-      currentManager: null,
-      refreshTimer: null,
-      androidDeviceInfo: null,
-      iosDeviceInfo: null,
-    });
+    clearGlobals();
   });
   afterEach(() => {
     for (const m of managers.splice(0)) m.dispose();

@@ -5,9 +5,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { resetConstants } from '../src/configurations/constants';
 import { initPlatformState } from '../src/screens/home_services';
-import { globals, StateManager } from '../src/state/manager';
+import { StateManager } from '../src/state/manager';
 import { alertProfile, PROFILE_SETTLE_MS, PROFILE_STORE_KEY } from '../src/state/profile_registration';
 import { feed, jsonResponse } from './feed-fixtures';
+import { clearGlobals } from './manager-harness';
 
 // The thresholds' defaults, written out: the registration sends exactly these twelve names.
 export const DEFAULTS = {
@@ -54,12 +55,7 @@ async function setUp(): Promise<void> {
   resetConstants();
   alertProfile.reset();
   await AsyncStorage.clear();
-  Object.assign(globals, {
-    currentManager: null,
-    refreshTimer: null,
-    androidDeviceInfo: null,
-    iosDeviceInfo: null,
-  });
+  clearGlobals();
   profileAnswers = [];
   feedAnswer = () => jsonResponse(feed({}));
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
