@@ -1,7 +1,7 @@
 // The alert profile: the twelve thresholds as the signal service keeps them for this phone's
 // pushes, and the record of its last successful registration. Plain logic, no React or SDK.
 import type { Constants, ThresholdName } from '../configurations/constants';
-import { THRESHOLD_SETTINGS } from './settings';
+import { isAccepted, THRESHOLD_SETTINGS } from './settings';
 
 export type ProfileValues = Readonly<Record<ThresholdName, number>>;
 
@@ -42,11 +42,7 @@ export function sameValues(a: ProfileValues, b: ProfileValues): boolean {
  * store's values are loaded without that check, and the service refuses such a profile.
  */
 export function firstOutOfRange(values: ProfileValues): ThresholdName | null {
-  for (const s of THRESHOLD_SETTINGS) {
-    const value = values[s.name];
-    if (!Number.isSafeInteger(value) || value < s.min || value > s.max) return s.name;
-  }
-  return null;
+  return THRESHOLD_SETTINGS.find((s) => !isAccepted(s, values[s.name]))?.name ?? null;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { constants, type Constants } from '../configurations/constants';
 import type { TimeframeSeries } from './timeframe';
+import type { OSCILLATOR_KEYS } from './wire';
 
 /**
  * Cells a rule must count to list an instrument: 6 normally, 13 in strong-signal mode. Every
@@ -10,7 +11,7 @@ export function passMark(thresholds: Constants = constants): number {
   return thresholds.show_only_strong_signal ? 13 : 6;
 }
 
-export type Oscillator = 'rsi' | 'sto' | 'cci' | 'demarker' | 'mfi';
+export type Oscillator = (typeof OSCILLATOR_KEYS)[number];
 
 /** The oscillators in counting and display order, with the threshold each side tests against. */
 export const OSCILLATORS = [

@@ -3,8 +3,8 @@
 // service's tests run it under Node.
 import { constants, type Constants } from '../configurations/constants';
 import { Condition } from './condition';
-import { TIMEFRAMES } from './timeframe';
 import { Trend } from './trend';
+import { TIMEFRAME_KEYS } from './wire';
 
 /** The decoded signal feed: instrument codes (and "TIME") to their decoded JSON values. */
 export type Feed = Readonly<Record<string, unknown>>;
@@ -24,8 +24,6 @@ export interface ClassifiedRecords {
 }
 
 export type ProcessedFeed = FeedRecords & ClassifiedRecords;
-
-const TIMEFRAME_KEYS: readonly string[] = TIMEFRAMES.map((t) => t.key);
 
 // The globals of the per-cell work, read once. In some hosts (jest's module sandbox among
 // them) every read of a global name is a slow lookup, and a large feed has a few hundred

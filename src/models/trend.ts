@@ -1,8 +1,9 @@
 import { constants, type Constants } from '../configurations/constants';
 import { passMark } from './condition';
 import type { TimeframeSeries } from './timeframe';
+import type { TREND_KEYS } from './wire';
 
-export type TrendIndicator = 'trend' | 'aroon' | 'breakout' | 'psar' | 'alligator';
+export type TrendIndicator = (typeof TREND_KEYS)[number];
 export type TrendSide = 'up' | 'down';
 
 /** The trend indicators in counting and display order. */

@@ -2,9 +2,9 @@
 // the service answers with the profile's id.
 import { config } from '../configurations/constants';
 import { isProfileId, type ProfileValues } from '../models/alert_profile';
+import { PROFILES_PATH } from '../models/wire';
 import { charsetOf, decodeBody, readBody, serviceAddress, withRequestTimeout } from './networking';
 
-export const PROFILES_PATH = '/alerts/profiles';
 /** The answer is a short JSON object; anything longer is not one of the service's. */
 const MAX_ANSWER_BYTES = 4096;
 /** An error text quoted into the debug log is cut to this length. */

@@ -11,6 +11,7 @@ import {
   type ProfileRegistration,
   type ProfileValues,
 } from '../models/alert_profile';
+import { PROFILE_TAG } from '../models/wire';
 import { platformOS } from '../platform/device';
 import { debugLog } from '../platform/log';
 import { setPushTag } from '../platform/push';
@@ -21,8 +22,6 @@ import { registerProfile } from '../services/profiles';
 export const PROFILE_SETTLE_MS = 2_000;
 /** The preference key of the last successful registration; none of the settings' keys. */
 export const PROFILE_STORE_KEY = 'alert_profile_registration';
-/** The push tag that the service's pushes for a profile are addressed to. */
-export const PROFILE_TAG = 'profile';
 
 export class AlertProfileRegistration {
   /** The push set-up has run on a platform with push. */

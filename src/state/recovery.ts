@@ -11,11 +11,6 @@ export class FeedRecovery {
   /** `load` runs the retry; it reports back through failed() or succeeded(). */
   constructor(private readonly load: () => void) {}
 
-  /** Whether a retry is waiting. */
-  get pending(): boolean {
-    return this.timer !== null;
-  }
-
   /**
    * After a load that got no feed: schedules the next try, unless one is already waiting or
    * the app is in the background (its return to the foreground loads anyway).

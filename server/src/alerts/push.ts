@@ -11,11 +11,10 @@ import {
   wrapHttpLibrary,
   type RequestContext,
 } from '@onesignal/node-onesignal';
+import { PROFILE_TAG } from '../../../src/models/wire';
 import type { Outgoing } from './plan';
 
 export const ONESIGNAL_API_URL = 'https://api.onesignal.com';
-/** The push tag that names the profile of a phone's thresholds. */
-export const PROFILE_TAG = 'profile';
 
 /** One notification to send: what it says, its idempotency key and whom it goes to. */
 export interface Addressed extends Outgoing {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { ProfileEndpoint } from '../alerts';
 import { capForLog, loggerOptions, redactUrl } from '../log';
 import type { SignalService } from '../service';
-import { EVENTS_PATH, FEED_PATH, HEALTH_PATH, STATUS_PATH } from './paths';
+import { EVENTS_PATH, FEED_PATH, HEALTH_PATH, PROFILES_PATH, STATUS_PATH } from './paths';
 import { registerCaching } from './plugins/caching';
 import { registerCors } from './plugins/cors';
 import { answeringWithFaults, faultDelivery, type Answering } from './plugins/faults';
@@ -19,7 +19,7 @@ import { registerRateLimit } from './plugins/ratelimit';
 import { CONTROL_PATH, controlRoutes } from './routes/control';
 import { feedRoutes } from './routes/feed';
 import { healthRoute } from './routes/healthz';
-import { PROFILES_PATH, profileRoutes } from './routes/profiles';
+import { profileRoutes } from './routes/profiles';
 import { statusRoute } from './routes/status';
 
 export { CONTROL_PATH, EVENTS_PATH, FEED_PATH, HEALTH_PATH, STATUS_PATH };

@@ -4,8 +4,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ProfileEndpoint } from '../../alerts';
 import { PROFILE_BODY_LIMIT } from '../../alerts/profiles';
-
-export const PROFILES_PATH = '/alerts/profiles';
+import { PROFILES_PATH } from '../paths';
 
 /** The plain message of a body the route refused before reading it as a profile. */
 function bodyError(error: FastifyError): string {
