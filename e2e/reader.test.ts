@@ -18,11 +18,11 @@ import {
   SPLASH_MS,
   FIRST_LOAD_MS,
   type BrowserSuite,
+  CLOCK_START,
 } from './harness';
 
 const APP = 'Vantrel Subscriber';
 const TABS = ['Oversold', 'Overbought', 'Uptrend', 'Downtrend', 'Settings', 'Calendar'];
-const START = new Date('2026-03-02T09:00:00Z');
 
 let suite: BrowserSuite;
 
@@ -58,7 +58,7 @@ describe('the web build for every reader', { timeout: 300_000 }, () => {
   async function loaded(path = '/', viewport = { width: 420, height: 860 }): Promise<AppPage> {
     await app?.context.close();
     await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
-    app = await openApp(suite.browser, 'UTC', START, viewport);
+    app = await openApp(suite.browser, 'UTC', CLOCK_START, viewport);
     if (path !== '/') await app.page.goto(`http://127.0.0.1:${WEB_PORT}${path}`);
     await app.page.clock.runFor(SPLASH_MS);
     await app.page.getByRole('tab').first().waitFor();
@@ -71,7 +71,7 @@ describe('the web build for every reader', { timeout: 300_000 }, () => {
   test('the page title names the tab from the first paint, after a reload and after Back', async () => {
     await app?.context.close();
     await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
-    app = await openApp(suite.browser, 'UTC', START);
+    app = await openApp(suite.browser, 'UTC', CLOCK_START);
     const { page } = app;
     await page.goto(`http://127.0.0.1:${WEB_PORT}/calendar`);
     // The splash still shows: the page's own script has titled it.
@@ -171,7 +171,7 @@ describe('the web build for every reader', { timeout: 300_000 }, () => {
       );
       await app?.context.close();
       await control({ reset: true, fault: 'none', feed: { TIME: FEED_1.TIME, ...many }, events: EVENTS });
-      app = await openApp(suite.browser, 'UTC', START, { width, height: 900 });
+      app = await openApp(suite.browser, 'UTC', CLOCK_START, { width, height: 900 });
       const { page, logs } = app;
       await page.clock.runFor(SPLASH_MS);
       await page.getByRole('tab').first().waitFor();

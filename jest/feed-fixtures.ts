@@ -5,7 +5,6 @@ import type { StateManager } from '../src/state/manager';
 import type { IndicatorKey } from '../src/models/wire';
 
 export type Cell = string | number | null;
-export type { IndicatorKey };
 
 /** One indicator object: six cells keyed m5..d1; a single value fills all six. */
 export function cells(values: Cell | readonly Cell[]): Record<string, Cell> {

@@ -1,16 +1,6 @@
 /** Faulty answers the service can give instead of its normal ones, for the app's tests. */
-import {
-  FAULT_KINDS,
-  FAULT_TARGETS,
-  isFaultKind,
-  isFaultTarget,
-  type FaultKind,
-  type FaultTarget,
-} from '../config/faults';
+import type { FaultKind } from '../config/faults';
 import { JSON_UTF8, type Answer } from '../service/answers';
-
-export { JSON_UTF8, type Answer };
-export { FAULT_KINDS, FAULT_TARGETS, isFaultKind, isFaultTarget, type FaultKind, type FaultTarget };
 
 /** What the "status503" fault asks the client to wait before it asks again. */
 export const FAULT_RETRY_AFTER_S = 5;

@@ -2,9 +2,9 @@
 // as the push alerts do (same feeds, same cool-down, cap and digests through the same planner),
 // with a state of its own kept beside the alerts' state, and a queue of its own, so that one
 // slow or failing channel delays nobody else.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../../config';
+import { readCatalogueText } from '../../feed/catalogue';
 import type { Log } from '../../log';
 import type { AlertHost } from '../index';
 import type { Snapshot } from '../plan';
@@ -48,7 +48,7 @@ function scrubbed(settings: ChannelSettings, log: Log): Log {
 
 /** The four strong lists of a feed body, by the app's rules under the default thresholds. */
 async function readSnapshot(body: Buffer, cataloguePath: string): Promise<Snapshot> {
-  const catalogue: unknown = JSON.parse(await readFile(cataloguePath, 'utf8'));
+  const catalogue: unknown = JSON.parse(await readCatalogueText(cataloguePath));
   return strongSnapshot(JSON.parse(body.toString('utf8')), catalogue);
 }
 
