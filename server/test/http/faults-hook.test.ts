@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { FEED_URL_PATH, startServer, type RunningServer } from '../helpers';
-
-const FIXTURES = 'server/fixtures';
+import { FIXTURES } from './http-raw';
 
 describe('faults in front of the feed', () => {
   let server: RunningServer | null = null;

@@ -4,7 +4,6 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
 import { join } from 'node:path';
 import { readAnswer, type RawAnswer } from './http-raw';
 
@@ -24,17 +23,7 @@ export function findBinary(...paths: string[]): string | null {
   return paths.find((p) => existsSync(p)) ?? null;
 }
 
-/** A port free on 127.0.0.1 at the moment of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../process/entry';
 
 /** One request, from `localAddress` when given (any 127.0.0.x is this machine), TLS unchecked. */
 export function get(

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FAULT_RETRY_AFTER_S } from '../../src/http/faults';
 import { EVENTS_URL_PATH, FEED_URL_PATH, startServer, type RunningServer } from '../helpers';
+import { FIXTURES } from './http-raw';
 
-const FIXTURES = 'server/fixtures';
 const ORIGIN = { Origin: 'http://localhost:8081' };
 /** The app's slow fault is cut short here; what matters is that the answer waits for it. */
 const SLOW_MS = 300;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,12 +17,12 @@ import {
   WEBHOOK_SECRET,
 } from './channels-fixtures';
 import { startFakeWebhook, type FakeWebhook, type WebhookBehaviour } from '../../fakes/webhook';
+import { README } from '../../readme';
 
 /** The receiver's check as server/README.md gives it, loaded from the document itself. */
 type Verify = (secret: string, raw: Buffer, header: unknown, nowSeconds?: number) => unknown;
 async function readmeVerifier(): Promise<Verify> {
-  const readme = readFileSync(join(__dirname, '..', '..', '..', 'README.md'), 'utf8');
-  const section = readme.slice(readme.indexOf('### Verifying a webhook'));
+  const section = README.slice(README.indexOf('### Verifying a webhook'));
   const code = /```js\n([\s\S]*?)```/.exec(section)?.[1];
   assert.ok(code, 'the README has the snippet');
   const file = join(tmpdir(), `verify-${process.pid}-${Date.now()}.mjs`);
@@ -179,8 +179,7 @@ describe('a webhook against a fake receiver', () => {
   });
 
   it('sends the fields that the README shows, and no others', async () => {
-    const readme = readFileSync(join(__dirname, '..', '..', '..', 'README.md'), 'utf8');
-    const shown = /Webhooks: every address takes every list[\s\S]*?```json\n([\s\S]*?)```/.exec(readme)?.[1];
+    const shown = /Webhooks: every address takes every list[\s\S]*?```json\n([\s\S]*?)```/.exec(README)?.[1];
     assert.ok(shown, 'the README shows a payload');
     await hook().deliver(ALERT);
     const keys = (value: unknown): string[] => Object.keys(value as object).sort();
