@@ -373,6 +373,41 @@ describe('the web build as a web page', { timeout: 600_000 }, () => {
     assert.equal(new Set(rows.map((row) => row.y)).size, rows.length, 'no two rows on one line');
   });
 
+  test('a list shows its first screen of rows before it is built, and takes over with each row in place', async () => {
+    const windows: [string, { width: number; height: number }, number][] = [
+      ['a phone', PHONE, 1],
+      ['a phone on its side', { width: 844, height: 390 }, 1],
+      ['a desktop', DESKTOP, 3],
+    ];
+    for (const [name, viewport, columns] of windows) {
+      const { page } = await fresh('/', viewport);
+      await passSplash(page);
+      // With the page's clock stopped the list is not built until its next frame is let through.
+      await pauseClock(page);
+      await page.clock.runFor(FIRST_LOAD_MS);
+      const screen = page.getByTestId('screen-Oversold');
+      await screen.getByTestId('first-screen').getByTestId('signal-row').first().waitFor();
+      const first = await rowBoxes(page, 'Oversold');
+      const view = await screen.getByTestId('signal-list').boundingBox();
+      assert.ok(view !== null);
+      const bottom = view.y + view.height;
+      assert.ok(
+        Math.max(...first.map((row) => row.y + row.h)) >= bottom,
+        `${name}: the first screen reaches the foot of the list (${bottom}): ${JSON.stringify(first)}`,
+      );
+      const below = first.filter((row) => row.y >= bottom);
+      assert.ok(below.length <= columns, `${name}: ${below.length} rows drawn wholly below the list`);
+      assert.equal(new Set(first.map((row) => row.x)).size, columns, `${name}: ${columns} column(s)`);
+
+      await page.clock.runFor(100);
+      await screen.getByTestId('first-screen').waitFor({ state: 'detached' });
+      const key = (row: { x: number; y: number; w: number; h: number }) => JSON.stringify(row);
+      const built = new Set((await rowBoxes(page, 'Oversold')).map(key));
+      const moved = first.filter((row) => !built.has(key(row)));
+      assert.deepEqual(moved, [], `${name}: rows of the first screen the list drew elsewhere`);
+    }
+  });
+
   test('the settings and the calendar stand centred at a readable width in a wide window', async () => {
     for (const [viewport, left, width] of [
       [DESKTOP, (DESKTOP.width - 720) / 2, 720],

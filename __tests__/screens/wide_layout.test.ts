@@ -1,4 +1,10 @@
-import { listColumns, readableColumn, READABLE_WIDTH, webTabLabels } from '../../src/screens/wide_layout';
+import {
+  firstScreenCount,
+  listColumns,
+  readableColumn,
+  READABLE_WIDTH,
+  webTabLabels,
+} from '../../src/screens/wide_layout';
 
 describe('listColumns', () => {
   const cases: [string, number, number][] = [
@@ -18,6 +24,30 @@ describe('listColumns', () => {
   ];
   it.each(cases)('on %s at %d px: %d column(s)', (os, width, columns) => {
     expect(listColumns(width, os)).toBe(columns);
+  });
+});
+
+describe('firstScreenCount', () => {
+  const heights = [170, 160, 200, 150, 180, 175, 165, 190];
+  const cases: [string, number, number, number][] = [
+    // One column: rows until their heights reach the list's.
+    ['just filled', 530, 1, 3],
+    ['one pixel more needs the next row', 531, 1, 4],
+    ['a tall window takes every row', 5_000, 1, 8],
+    // Two columns: a line is as tall as its taller row (170, 200, 180, 190).
+    ['a line of two rows at a time', 370, 2, 4],
+    ['the next line when the two fall short', 371, 2, 6],
+    ['the last line may be half full', 2_000, 3, 8],
+    ['no room takes none', 0, 1, 0],
+  ];
+  it.each(cases)('%s (%d px in %d columns: %d rows)', (_, height, columns, count) => {
+    expect(firstScreenCount(heights.length, (i) => heights[i], height, columns)).toBe(count);
+  });
+
+  it('asks only the heights of the rows it takes', () => {
+    const asked: number[] = [];
+    firstScreenCount(1_000, (i) => (asked.push(i), 100), 250, 1);
+    expect(asked).toEqual([0, 1, 2]);
   });
 });
 

@@ -3,14 +3,21 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { RowModel } from '../models/chips';
 import { headingProps, webRole } from './a11y';
+import {
+  CHIP_FONT_SIZE,
+  CHIP_MARGIN,
+  CHIP_PADDING,
+  LABEL_FONT_SIZE,
+  LINE_MARGIN,
+  LINES_PADDING_TOP,
+  NAME_BAND_HEIGHT,
+  ROW_PADDING_BOTTOM,
+} from './signal_row_metrics';
 import { colors } from './theme';
 
-const NAME_BAND_HEIGHT = 36;
+export { signalRowMinHeight } from './signal_row_metrics';
 
-/**
- * One registered chip style per chip colour, made on first use: a style of its own lets the web
- * build give every chip a shared class instead of compiling an inline style for each one.
- */
+/** One registered chip style per chip colour, made on first use and shared by every chip of it. */
 const chipStyles = new Map<string, ReturnType<typeof chipStyle>>();
 
 function chipStyle(color: string) {
@@ -71,10 +78,15 @@ export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: st
   );
 }
 
-const baseChip = { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2, margin: 2 } as const;
+const baseChip = {
+  borderRadius: 4,
+  paddingHorizontal: 6,
+  paddingVertical: CHIP_PADDING,
+  margin: CHIP_MARGIN,
+} as const;
 
 const styles = StyleSheet.create({
-  row: { backgroundColor: colors.background, paddingBottom: 8 },
+  row: { backgroundColor: colors.background, paddingBottom: ROW_PADDING_BOTTOM },
   band: {
     height: NAME_BAND_HEIGHT,
     backgroundColor: colors.nameBand,
@@ -83,8 +95,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   name: { color: colors.onPrimary, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
-  lines: { paddingTop: 6, paddingHorizontal: 8 },
-  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginVertical: 2 },
-  label: { fontWeight: 'bold', fontSize: 14, color: colors.onBackground, marginRight: 4 },
-  chipText: { color: colors.onPrimary, fontSize: 12 },
+  lines: { paddingTop: LINES_PADDING_TOP, paddingHorizontal: 8 },
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginVertical: LINE_MARGIN },
+  label: { fontWeight: 'bold', fontSize: LABEL_FONT_SIZE, color: colors.onBackground, marginRight: 4 },
+  chipText: { color: colors.onPrimary, fontSize: CHIP_FONT_SIZE },
 });

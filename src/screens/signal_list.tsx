@@ -1,24 +1,27 @@
 import { FlashList } from '@shopify/flash-list';
-import React, { useCallback } from 'react';
+import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
+import React, { useCallback, useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../components/dialog';
-import { DownTrendRow } from '../components/downtrend_condition_instrument_row';
-import { SectionHeaderDelegate } from '../components/header';
+import { downtrendRowModel, DownTrendRow } from '../components/downtrend_condition_instrument_row';
+import { SECTION_HEADER_HEIGHT, SectionHeaderDelegate } from '../components/header';
 import { LIST_SCROLLING, listScreenStyles } from '../components/list_screen';
 import { LoadingWidget } from '../components/loadingindicator';
-import { OBConditionRow } from '../components/ob_condition_instrument_row';
-import { OSConditionRow } from '../components/os_condition_instrument_row';
-import { colors } from '../components/theme';
+import { OBConditionRow, overboughtRowModel } from '../components/ob_condition_instrument_row';
+import { OSConditionRow, oversoldRowModel } from '../components/os_condition_instrument_row';
+import { signalRowMinHeight } from '../components/signal_row';
+import { colors, TITLE_BAR_HEIGHT } from '../components/theme';
 import { TitleBar } from '../components/title_bar';
-import { UpTrendRow } from '../components/uptrend_condition_instrument_row';
+import { uptrendRowModel, UpTrendRow } from '../components/uptrend_condition_instrument_row';
 import { constants } from '../configurations/constants';
+import type { RowModel } from '../models/chips';
 import type { Condition } from '../models/condition';
 import type { Trend } from '../models/trend';
 import { globals, type StateManager } from '../state/manager';
 import { useStateManager } from '../state/provider';
-import { listColumns } from './wide_layout';
+import { firstScreenCount, listColumns } from './wide_layout';
 
 export const WAIT_MESSAGE = 'Fetching trading signals. Please wait.';
 const NO_INSTRUMENT_HEIGHT = 100;
@@ -36,6 +39,8 @@ interface ListScreen<T> {
   title: string;
   records: (m: StateManager) => readonly T[];
   row: (record: T) => React.JSX.Element;
+  /** What the row shows, for its height before it is drawn. */
+  model: (record: T) => RowModel;
   /** Whether the screen waits for the first feed with a spinner instead of an empty list. */
   waitsForFeed: boolean;
 }
@@ -46,24 +51,28 @@ export const LIST_SCREENS = {
     title: 'Oversold',
     records: (m) => m.oversoldConditions,
     row: (record) => <OSConditionRow condition={record} />,
+    model: oversoldRowModel,
     waitsForFeed: true,
   } satisfies ListScreen<Condition>,
   overbought: {
     title: 'Overbought',
     records: (m) => m.overboughtConditions,
     row: (record) => <OBConditionRow condition={record} />,
+    model: overboughtRowModel,
     waitsForFeed: false,
   } satisfies ListScreen<Condition>,
   uptrend: {
     title: 'Uptrend',
     records: (m) => m.uptrends,
     row: (record) => <UpTrendRow trendRecord={record} />,
+    model: uptrendRowModel,
     waitsForFeed: false,
   } satisfies ListScreen<Trend>,
   downtrend: {
     title: 'Downtrend',
     records: (m) => m.downtrends,
     row: (record) => <DownTrendRow trendRecord={record} />,
+    model: downtrendRowModel,
     waitsForFeed: false,
   } satisfies ListScreen<Trend>,
 };
@@ -119,6 +128,76 @@ export function thresholdsKey(): string {
   ].join(',');
 }
 
+/**
+ * Whether the list itself is built yet. On the web a list that gets its first rows shows them
+ * first in a plain view (see FirstScreen) and is built in the task after that view has
+ * painted: the list measures its rows in passes before it shows any, and a reader would wait
+ * for all of them. Phones build the list at once.
+ */
+function useListBuilt(hasRows: boolean): boolean {
+  const [built, setBuilt] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (built || !hasRows) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame's callbacks run just before it paints; a task queued from there runs after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setBuilt(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [built, hasRows]);
+  return built;
+}
+
+/**
+ * The rows that fill the list's first screen, drawn as the list lays them out (in columns in
+ * a wide window) but without its measuring: what a reader sees until the list takes over.
+ */
+function FirstScreen<T extends Condition | Trend>({
+  records,
+  screen,
+  columns,
+  renderItem,
+}: {
+  records: readonly T[];
+  screen: ListScreen<T>;
+  columns: number;
+  renderItem: (info: { item: T }) => React.JSX.Element;
+}): React.JSX.Element {
+  const windowHeight = useWindowDimensions().height;
+  const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
+  // At most the window less the bars above and below the list: the rows never fall short.
+  const listHeight = windowHeight - TITLE_BAR_HEIGHT - SECTION_HEADER_HEIGHT - tabBarHeight;
+  const count = firstScreenCount(
+    records.length,
+    (i) => signalRowMinHeight(screen.model(records[i])),
+    listHeight,
+    columns,
+  );
+  const rows = records.slice(0, count);
+  if (columns === 1) {
+    return (
+      <View testID="first-screen">
+        {rows.map((item) => (
+          <React.Fragment key={keyOf(item)}>{renderItem({ item })}</React.Fragment>
+        ))}
+      </View>
+    );
+  }
+  const cell = { width: `${100 / columns}%` } as const;
+  return (
+    <View style={styles.grid} testID="first-screen">
+      {rows.map((item) => (
+        <View key={keyOf(item)} style={cell}>
+          {renderItem({ item })}
+        </View>
+      ))}
+    </View>
+  );
+}
+
 interface ListRowProps<T> {
   record: T;
   thresholds: string;
@@ -164,8 +243,14 @@ export function SignalListScreen<T extends Condition | Trend>({
 
   const records = screen.records(m);
   const feedMissing = m.allSignals === null;
+  const hasRows = !feedMissing && records.length > 0;
+  const listBuilt = useListBuilt(hasRows);
+  const firstScreen = hasRows && !listBuilt;
   let empty: React.JSX.Element | null = null;
-  if (screen.waitsForFeed && feedMissing) empty = <LoadingWidget message={WAIT_MESSAGE} />;
+  // Until the list is built it holds no data, and its empty view shows the first screen.
+  if (firstScreen)
+    empty = <FirstScreen records={records} screen={screen} columns={columns} renderItem={renderItem} />;
+  else if (screen.waitsForFeed && feedMissing) empty = <LoadingWidget message={WAIT_MESSAGE} />;
   else if (records.length === 0) empty = <NoInstrument />;
 
   return (
@@ -183,7 +268,7 @@ export function SignalListScreen<T extends Condition | Trend>({
           // Rows come only from a feed that is still held: a cleared feed shows no rows even
           // while the lists of an earlier one remain. The lists are refilled in place, so a copy
           // tells the list that its data changed.
-          data={feedMissing ? [] : records.slice()}
+          data={feedMissing || firstScreen ? [] : records.slice()}
           renderItem={renderItem}
           keyExtractor={keyOf}
           extraData={thresholds}
@@ -200,6 +285,7 @@ export function SignalListScreen<T extends Condition | Trend>({
 }
 
 const styles = StyleSheet.create({
+  grid: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start' },
   // The gap between rows side by side, so that their name bands stay apart.
   cell: { paddingHorizontal: COLUMN_GAP / 2 },
   noInstrument: { height: NO_INSTRUMENT_HEIGHT, alignItems: 'center', justifyContent: 'center' },

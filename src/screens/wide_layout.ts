@@ -23,6 +23,29 @@ export function listColumns(width: number, os: string): number {
 }
 
 /**
+ * How many of a list's first rows fill a list of this height in this many columns, given the
+ * least height of each row: rows side by side make one line as tall as the tallest of them.
+ * All the rows when they do not fill it.
+ */
+export function firstScreenCount(
+  rowCount: number,
+  minHeightOf: (index: number) => number,
+  height: number,
+  columns: number,
+): number {
+  let filled = 0;
+  let index = 0;
+  while (index < rowCount && filled < height) {
+    let line = 0;
+    for (let column = 0; column < columns && index < rowCount; column++, index++) {
+      line = Math.max(line, minHeightOf(index));
+    }
+    filled += line;
+  }
+  return index;
+}
+
+/**
  * The style that centres a screen's content at a readable width in a wide window, or null where
  * the content fills the width as on a phone.
  */
