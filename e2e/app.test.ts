@@ -177,7 +177,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
       screenOf(current.page, title)
         .getByText(/^M5 \(/)
         .first()
-        .evaluate((el) => getComputedStyle(el.parentElement as Element).backgroundColor);
+        .evaluate((el) => getComputedStyle(el.closest('[role="img"]') as Element).backgroundColor);
     await selectTab(current.page, 'Overbought');
     const red = await colour('Overbought');
     await selectTab(current.page, 'Oversold');
