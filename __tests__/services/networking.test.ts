@@ -176,7 +176,24 @@ describe('single-byte decoding', () => {
     );
   });
 
-  it('decodes UTF-8 as the platform decoder does, ASCII bodies included', () => {
+  /** decodeBody as the web build has it, over the browser's own decoder. */
+  function webDecodeBody(): typeof decodeBody {
+    let isolated: typeof decodeBody | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('../../src/platform/text', () => jest.requireActual('../../src/platform/text.web'));
+      isolated = jest.requireActual<{ decodeBody: typeof decodeBody }>(
+        '../../src/services/networking',
+      ).decodeBody;
+    });
+    jest.dontMock('../../src/platform/text');
+    return isolated!;
+  }
+
+  it.each<[string, () => typeof decodeBody]>([
+    ['native', () => decodeBody],
+    ['web', webDecodeBody],
+  ])('%s: decodes UTF-8 as the platform decoder does, ASCII bodies included', (_platform, make) => {
+    const decodeBody = make();
     const platform = new TextDecoder('utf-8', { fatal: true });
     const longAscii = body(100_000, 0, 11, 3);
     for (const bytes of [longAscii, new TextEncoder().encode('{"name":"Zürich €"}')]) {

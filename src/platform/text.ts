@@ -8,6 +8,12 @@ const min = Math.min;
 /** Below the engines' limit for the arguments of one call. */
 const CHUNK = 4096;
 
+/**
+ * Whether the platform's TextDecoder is its own: then it checks and converts UTF-8 faster than
+ * anything else, ASCII included. Not on the native runtimes.
+ */
+export const OWN_TEXT_DECODER = false;
+
 /** The text of bytes[from, to), every byte of which is below 128. */
 export function asciiText(bytes: Uint8Array, from: number, to: number): string {
   let text = '';

@@ -4,7 +4,7 @@ import { decodeFeed, type Feed } from '../models/feed';
 import { EVENTS_PATH, FEED_PATH } from '../models/wire';
 import { retryAfterSeconds, type FeedFailure } from '../models/recovery';
 import { debugLog } from '../platform/log';
-import { asciiText } from '../platform/text';
+import { asciiText, OWN_TEXT_DECODER } from '../platform/text';
 import { globals } from '../configurations/globals';
 
 /** A request (with its body) that takes longer than this is given up, so a hung server fails the load. */
@@ -221,8 +221,11 @@ function decodeLatin1(bytes: Uint8Array, firstHigh: number): string {
 export function decodeBody(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
-      // Nearly every feed is all ASCII, which reads the same in UTF-8.
-      if (nextHighByte(bytes, 0, bytes.length) === bytes.length) return asciiText(bytes, 0, bytes.length);
+      // Nearly every feed is all ASCII, which reads the same in UTF-8 and is converted faster by
+      // asciiText than by a decoder written in JavaScript. A platform's own decoder is faster still.
+      if (!OWN_TEXT_DECODER && nextHighByte(bytes, 0, bytes.length) === bytes.length) {
+        return asciiText(bytes, 0, bytes.length);
+      }
       fatalUtf8Decoder ??= new TextDecoderClass('utf-8', { fatal: true });
       try {
         return fatalUtf8Decoder.decode(bytes);
