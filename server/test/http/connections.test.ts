@@ -189,12 +189,23 @@ describe('the share of one address', () => {
     try {
       await until('three closed', () => closed >= 3);
       assert.equal(await getFrom(`http://127.0.0.1:${port}`, '127.0.0.2'), 200, 'another address');
-      await until('the summary', () => lines.length > 0);
-      const line = JSON.parse(lines[0]) as { level: number; msg: string };
-      assert.equal(line.level, 40);
-      assert.match(
-        line.msg,
-        /^Connections: 3 closed at once in the last 0 s, their address holding 2 already$/,
+      // The three may fall into two periods of the summary: their lines sum them up.
+      const summaries = () =>
+        lines.map((text) => {
+          const line = JSON.parse(text) as { level: number; msg: string };
+          const cut =
+            /^Connections: (\d+) closed at once in the last 0 s, their address holding 2 already$/.exec(
+              line.msg,
+            );
+          assert.ok(cut !== null, line.msg);
+          assert.equal(line.level, 40);
+          return Number(cut[1]);
+        });
+      await until('the summary of the three', () => summaries().reduce((a, b) => a + b, 0) >= 3);
+      assert.equal(
+        summaries().reduce((a, b) => a + b, 0),
+        3,
+        lines.join(''),
       );
     } finally {
       for (const socket of sockets) socket.destroy();
