@@ -15,8 +15,6 @@ import {
 } from './signal_row_metrics';
 import { colors } from './theme';
 
-export { signalRowMinHeight } from './signal_row_metrics';
-
 /** One registered chip style per chip colour, made on first use and shared by every chip of it. */
 const chipStyles = new Map<string, ReturnType<typeof chipStyle>>();
 

@@ -18,8 +18,6 @@ import {
 } from './signal_row_metrics';
 import { colors } from './theme';
 
-export { signalRowMinHeight } from './signal_row_metrics';
-
 /** react-native-web's text font, which the phone's row gets on the web. */
 const SYSTEM_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 /** What react-native-web gives every view: a flex column that neither shrinks nor overflows. */
@@ -36,29 +34,15 @@ const ROW_CSS = `
 .signal-row-lines{${VIEW};padding:${LINES_PADDING_TOP}px 8px 0}
 .signal-row-line{${VIEW};flex-direction:row;flex-wrap:wrap;align-items:center;margin:${LINE_MARGIN}px 0}
 .signal-row-label{${TEXT};margin-right:4px;font:700 ${LABEL_FONT_SIZE}px ${SYSTEM_FONT};color:${colors.onBackground}}
-.signal-row-chip{${TEXT};flex-shrink:0;margin:${CHIP_MARGIN}px;padding:${CHIP_PADDING}px 6px;border-radius:4px;font:400 ${CHIP_FONT_SIZE}px ${SYSTEM_FONT};color:${colors.onPrimary}}
+.signal-row-chip{${TEXT};flex-shrink:0;margin:${CHIP_MARGIN}px;padding:${CHIP_PADDING}px 6px;border-radius:4px;background-color:var(--chip-color);font:400 ${CHIP_FONT_SIZE}px ${SYSTEM_FONT};color:${colors.onPrimary}}
 `;
 
 // The sheet is added when the app loads, long before the first row: a rule added later would make
 // the browser check every element of the page again.
-const sheet = typeof document === 'undefined' ? null : document.createElement('style');
-if (sheet !== null) {
+if (typeof document !== 'undefined') {
+  const sheet = document.createElement('style');
   sheet.textContent = ROW_CSS;
   document.head.appendChild(sheet);
-}
-
-/** The class of the chips of each colour, added to the sheet at its first use. */
-const chipClasses = new Map<string, string>();
-
-function chipClassOf(color: string): string {
-  let name = chipClasses.get(color);
-  if (name === undefined) {
-    const colorClass = `signal-row-chip-${chipClasses.size}`;
-    sheet?.sheet?.insertRule(`.${colorClass}{background-color:${color}}`, sheet.sheet.cssRules.length);
-    name = `signal-row-chip ${colorClass}`;
-    chipClasses.set(color, name);
-  }
-  return name;
 }
 
 /**
@@ -66,9 +50,10 @@ function chipClassOf(color: string): string {
  * bold label and a chip for each passing timeframe. Display only; it reacts to no tap.
  */
 export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: string }): React.JSX.Element {
-  const chipClass = chipClassOf(chipColor);
+  // The chips' colour is the row's: one custom property, read by the sheet's chip rule.
+  const rowStyle = { '--chip-color': chipColor } as React.CSSProperties;
   return (
-    <div className="signal-row" data-testid="signal-row">
+    <div className="signal-row" style={rowStyle} data-testid="signal-row">
       <div className="signal-row-band">
         <h2
           className="signal-row-name"
@@ -90,7 +75,7 @@ export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: st
               // One element per chip: its label for a screen reader, its text drawn.
               <div
                 key={chip.text}
-                className={chipClass}
+                className="signal-row-chip"
                 role="img"
                 aria-label={chip.accessibilityLabel}
                 dir="auto"

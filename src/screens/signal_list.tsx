@@ -11,7 +11,7 @@ import { LIST_SCROLLING, listScreenStyles } from '../components/list_screen';
 import { LoadingWidget } from '../components/loadingindicator';
 import { OBConditionRow, overboughtRowModel } from '../components/ob_condition_instrument_row';
 import { OSConditionRow, oversoldRowModel } from '../components/os_condition_instrument_row';
-import { signalRowMinHeight } from '../components/signal_row';
+import { signalRowMinHeight } from '../components/signal_row_metrics';
 import { colors, TITLE_BAR_HEIGHT } from '../components/theme';
 import { TitleBar } from '../components/title_bar';
 import { uptrendRowModel, UpTrendRow } from '../components/uptrend_condition_instrument_row';
