@@ -23,10 +23,10 @@ export function landmarkRole(role: 'main' | 'navigation'): ViewProps['role'] {
 
 /**
  * A role that the web build adds so that a screen reader meets an element at all: a label on an
- * element without a role is dropped there (lists and their items, a chip read by its label). The
- * phones read such views by their accessibility label as they are.
+ * element without a role is dropped there (lists and their items). The phones read such views by
+ * their accessibility label as they are. (The web's signal row gives its chips their role itself.)
  */
-export function webRole(role: 'list' | 'listitem' | 'img'): ViewProps['role'] {
+export function webRole(role: 'list' | 'listitem'): ViewProps['role'] {
   return WEB ? role : undefined;
 }
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RowModel } from '../models/chips';
-import { headingProps, webRole } from './a11y';
+import { headingProps } from './a11y';
 import {
   CHIP_FONT_SIZE,
   CHIP_MARGIN,
@@ -57,13 +57,7 @@ export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: st
               {line.label}
             </Text>
             {line.chips.map((chip) => (
-              <View
-                key={chip.text}
-                style={chipBox}
-                accessible
-                accessibilityLabel={chip.accessibilityLabel}
-                role={webRole('img')}
-              >
+              <View key={chip.text} style={chipBox} accessible accessibilityLabel={chip.accessibilityLabel}>
                 <Text style={styles.chipText} allowFontScaling={false}>
                   {chip.text}
                 </Text>
