@@ -173,6 +173,32 @@ describe('classify', () => {
     expect(result.downtrends[0]).toBe(result.trends[0]);
   });
 
+  it('files from one sort the lists that classify files, equal names in feed order', () => {
+    // Two instruments share a name; the rest differ in which lists they enter.
+    const catalogue = {
+      Z1: { name: 'Twin' },
+      A1: { name: 'Twin' },
+      B1: { name: 'Alpha' },
+      C1: { name: 'Mixed' },
+      D1: { name: 'Quiet' },
+    };
+    const mixed = entry({
+      rsi: ['90', '90', '90', '10', '10', '10'],
+      sto: ['90', '90', '90', '10', '10', '10'],
+      trend: ['1', '1', '1', '-1', '-1', '-1'],
+      psar: ['1', '1', '1', '-1', '-1', '-1'],
+    });
+    const members = { Z1: bullishEntry(), A1: bullishEntry(), B1: bearishEntry(), C1: mixed, D1: entry({}) };
+    const processed = processFeed(feed(members), catalogue);
+    const classified = classify(processed.conditions, processed.trends);
+    const symbols = (list: readonly { symbol: string }[]) => list.map((r) => r.symbol);
+    for (const list of ['overboughtConditions', 'oversoldConditions', 'uptrends', 'downtrends'] as const) {
+      expect(symbols(processed[list])).toEqual(symbols(classified[list]));
+    }
+    expect(symbols(processed.overboughtConditions)).toEqual(['C1', 'Z1', 'A1']);
+    expect(symbols(processed.downtrends)).toEqual(['B1', 'C1']);
+  });
+
   it('classifies a record with absent breakouts by its other cells', () => {
     const { trends } = buildRecords(
       feed({

@@ -2,7 +2,7 @@
 // classification. Plain logic with no React or SDK imports: the benchmark and the signal
 // service's tests run it under Node.
 import { constants, type Constants } from '../configurations/constants';
-import { Condition } from './condition';
+import { Condition, passMark } from './condition';
 import { Trend } from './trend';
 import { TIMEFRAME_KEYS } from './wire';
 
@@ -51,6 +51,14 @@ function isSpace(c: number): boolean {
   );
 }
 
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function startsBare(c: number): boolean {
+  return (c >= 48 && c <= 57) || c === 45 || c === 43;
+}
+
 /**
  * Reads a whole number written in decimal: optional white space, an optional "+" or "-", one
  * or more digits, optional white space. Anything else (a fraction, an exponent, letters, an
@@ -60,8 +68,12 @@ function isSpace(c: number): boolean {
 export function parseWholeNumber(text: string): number | null {
   let start = 0;
   let end = text.length;
-  while (start < end && isSpace(text.charCodeAt(start))) start++;
-  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  // A text that starts with a digit or a sign and ends with a digit, as every cell of a feed
+  // does, has no white space to trim: the scan for it is skipped.
+  if (end === 0 || !startsBare(text.charCodeAt(0)) || !isDigit(text.charCodeAt(end - 1))) {
+    while (start < end && isSpace(text.charCodeAt(start))) start++;
+    while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  }
   if (start === end) return null;
   const first = text.charCodeAt(start);
   const negative = first === 45; // "-"
@@ -111,21 +123,34 @@ function cellsOf(indicator: Record<string, unknown>): unknown[] {
   return [indicator.m5, indicator.m15, indicator.m30, indicator.h1, indicator.h4, indicator.d1];
 }
 
-/** A series of whole numbers written as text, one per timeframe. */
-function textSeries(symbol: string, key: string, indicator: unknown): number[] {
-  const series = cellsOf(indicatorOf(symbol, key, indicator));
-  for (let i = 0; i < 6; i++) {
-    const raw = series[i];
-    const value = typeof raw === 'string' ? parseWholeNumber(raw) : null;
-    if (value === null) {
-      throw instrumentError(
-        symbol,
-        `"${key}"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a text holding a whole number`,
-      );
-    }
-    series[i] = value;
+/** One cell of a text series: the whole number it holds, or an error naming it. */
+function textCell(symbol: string, key: string, i: number, raw: unknown): number {
+  const value = typeof raw === 'string' ? parseWholeNumber(raw) : null;
+  if (value === null) {
+    throw instrumentError(
+      symbol,
+      `"${key}"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a text holding a whole number`,
+    );
   }
-  return series as number[];
+  return value;
+}
+
+/**
+ * A series of whole numbers written as text, one per timeframe. The series is a new array of
+ * numbers alone rather than the array of texts overwritten in place: the rules compare its
+ * cells for every record at every load, and an array that only ever held small whole numbers
+ * is read several times faster than one that held texts.
+ */
+function textSeries(symbol: string, key: string, value: unknown): number[] {
+  const indicator = indicatorOf(symbol, key, value);
+  return [
+    textCell(symbol, key, 0, indicator.m5),
+    textCell(symbol, key, 1, indicator.m15),
+    textCell(symbol, key, 2, indicator.m30),
+    textCell(symbol, key, 3, indicator.h1),
+    textCell(symbol, key, 4, indicator.h4),
+    textCell(symbol, key, 5, indicator.d1),
+  ];
 }
 
 /** The breakout series: JSON whole numbers or null (an absent value). */
@@ -222,6 +247,12 @@ export function compareNames(a: { readonly name: string }, b: { readonly name: s
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
+/** The lists a record pair belongs to, as bits. */
+const OVERBOUGHT = 1;
+const OVERSOLD = 2;
+const UP = 4;
+const DOWN = 8;
+
 /**
  * Files the records into the four lists by the rules under the given thresholds (the app-wide
  * ones unless given), each sorted by name.
@@ -235,18 +266,58 @@ export function classify(
   const oversoldConditions: Condition[] = [];
   const uptrends: Trend[] = [];
   const downtrends: Trend[] = [];
+  const mark = passMark(thresholds);
   for (const condition of conditions) {
-    if (condition.hasOverboughtCondition(thresholds)) overboughtConditions.push(condition);
-    if (condition.hasOversoldCondition(thresholds)) oversoldConditions.push(condition);
+    if (condition.count('overbought', thresholds) >= mark) overboughtConditions.push(condition);
+    if (condition.count('oversold', thresholds) >= mark) oversoldConditions.push(condition);
   }
   for (const trend of trends) {
-    if (trend.isTrendingUp(thresholds)) uptrends.push(trend);
-    if (trend.isTrendingDown(thresholds)) downtrends.push(trend);
+    if (trend.count('up', thresholds) >= mark) uptrends.push(trend);
+    if (trend.count('down', thresholds) >= mark) downtrends.push(trend);
   }
   oversoldConditions.sort(compareNames);
   overboughtConditions.sort(compareNames);
   uptrends.sort(compareNames);
   downtrends.sort(compareNames);
+  return { overboughtConditions, oversoldConditions, uptrends, downtrends };
+}
+
+/**
+ * The four lists of a feed's records, where the i-th condition and the i-th trend are one
+ * instrument's (as buildRecords makes them): the same lists as classify, from one sort
+ * instead of four. The rules run in the records' own order, which is the order they lie in
+ * memory, and the lists are then filed from their flags in name order: a stable sort followed
+ * by a filter gives what a filter followed by a sort would.
+ */
+function classifyPairs(records: FeedRecords, thresholds: Constants): ClassifiedRecords {
+  const { conditions, trends } = records;
+  const n = conditions.length;
+  const mark = passMark(thresholds);
+  const flags = new Uint8Array(n);
+  const order: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const condition = conditions[i];
+    const trend = trends[i];
+    let bits = 0;
+    if (condition.count('overbought', thresholds) >= mark) bits |= OVERBOUGHT;
+    if (condition.count('oversold', thresholds) >= mark) bits |= OVERSOLD;
+    if (trend.count('up', thresholds) >= mark) bits |= UP;
+    if (trend.count('down', thresholds) >= mark) bits |= DOWN;
+    flags[i] = bits;
+    if (bits !== 0) order.push(i);
+  }
+  order.sort((a, b) => compareNames(conditions[a], conditions[b]) || a - b);
+  const overboughtConditions: Condition[] = [];
+  const oversoldConditions: Condition[] = [];
+  const uptrends: Trend[] = [];
+  const downtrends: Trend[] = [];
+  for (const i of order) {
+    const bits = flags[i];
+    if (bits & OVERBOUGHT) overboughtConditions.push(conditions[i]);
+    if (bits & OVERSOLD) oversoldConditions.push(conditions[i]);
+    if (bits & UP) uptrends.push(trends[i]);
+    if (bits & DOWN) downtrends.push(trends[i]);
+  }
   return { overboughtConditions, oversoldConditions, uptrends, downtrends };
 }
 
@@ -257,7 +328,7 @@ export function processFeed(
   thresholds: Constants = constants,
 ): ProcessedFeed {
   const records = buildRecords(feed, catalogue);
-  return { ...records, ...classify(records.conditions, records.trends, thresholds) };
+  return { ...records, ...classifyPairs(records, thresholds) };
 }
 
 /**
