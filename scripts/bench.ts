@@ -1,13 +1,14 @@
 // Times the processing of a large signal feed against the JSON parse of its body.
 // Run with `npm run bench`. A synthetic feed of 5,000 instruments is built in memory; each
 // round times JSON.parse of the body alone, then parse plus processing (build, classify,
-// sort). The goal: processing costs no more than the parse (ratio of the two medians <= 2).
+// sort). The goal: parse plus processing within 1.25 times the parse alone.
 import { processFeed } from '../src/models/feed';
 import { buildSyntheticFeed } from './synthetic-feed';
 
 const INSTRUMENTS = 5_000;
 const WARM_UP_ROUNDS = 10;
 const ROUNDS = 41;
+const GOAL = 1.25;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,8 +43,11 @@ function main(): void {
   );
   console.log(`JSON.parse alone:         median ${parse.toFixed(2)} ms over ${ROUNDS} rounds`);
   console.log(`parse plus processing:    median ${total.toFixed(2)} ms`);
-  console.log(`ratio (parse+processing) / parse: ${(total / parse).toFixed(2)} (goal <= 2)`);
-  console.log(`processing alone / parse: ${((total - parse) / parse).toFixed(2)} (goal <= 1)`);
+  const ratio = total / parse;
+  console.log(
+    `ratio (parse+processing) / parse: ${ratio.toFixed(2)} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'not met'})`,
+  );
+  console.log(`processing alone / parse: ${((total - parse) / parse).toFixed(2)}`);
 }
 
 main();
