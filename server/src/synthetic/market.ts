@@ -17,9 +17,13 @@ import { hashText, mixSeed, Random } from './random';
  * time, so the same clock always gives the same candles and history never changes as the clock
  * moves on.
  *
- * Two levels make it cheap to compute: a daily walk fixes each trading day's close (trending and
- * ranging spells of several days, a slow pull back to the instrument's level), and inside a day a
- * five-minute walk with its own short spells runs from the previous close to that day's close.
+ * Three levels make it cheap to compute: a daily walk fixes each trading day's close (trending and
+ * ranging spells of several days, a slow pull back to the instrument's level); inside a day, short
+ * spells of steady drift and volatility make the day's outline, drawn directly: where each spell
+ * and four-hour candle ends, each four-hour candle's high, low and volume, with the distribution a
+ * five-minute walk through those spells would give them; and only for the few days whose
+ * five-minute candles are asked for, a five-minute walk through that outline, which meets its
+ * every point, high and low exactly.
  * Days follow each class' convention: forex, metals, energy and indices close at 17:00 New York
  * (a day of 23 or 25 hours where the clocks change), crypto and stocks at 00:00 UTC.
  * Every timeframe is aggregated from the same five-minute candles, so all of them end at the same
@@ -41,9 +45,9 @@ const M5_PER_DAY = DAY_S / M5_S;
 const MEAN_REVERSION = 0.008;
 const H4_PER_DAY = 6;
 /** Largest wick beyond a candle's body, in five-minute volatilities. */
-const WICK_SCALE = 0.6;
+export const WICK_SCALE = 0.6;
 
-interface SpellShape {
+export interface SpellShape {
   minLength: number;
   maxLength: number;
   /** Drift of a trending spell, in step volatilities. */
@@ -55,51 +59,74 @@ interface SpellShape {
 /** Spells of 3 to 15 days. */
 const DAILY_SPELLS: SpellShape = { minLength: 3, maxLength: 15, strength: 0.45, bias: 0 };
 /** Spells of 30 minutes to 4 hours, leaning toward the direction of the daily spell. */
-const INTRADAY_SPELLS: SpellShape = { minLength: 6, maxLength: 48, strength: 0.3, bias: 0.15 };
+export const INTRADAY_SPELLS: SpellShape = { minLength: 6, maxLength: 48, strength: 0.3, bias: 0.15 };
 
 interface DaySummary {
   d1: Candle;
   h4: Candle[];
 }
 
-/** A day's five-minute prices in logarithms: most days are only ever summarised. */
-interface DayPath {
-  /** Log open of candle k is logClose[k - 1], or `logOpen` for the first. */
-  logOpen: number;
-  logClose: Float64Array;
-  logHigh: Float64Array;
-  logLow: Float64Array;
-  volume: Float64Array;
+/**
+ * A stretch of a day under one spell and within one four-hour candle: a walk of `length`
+ * five-minute steps of the given drift and volatility, from `from` to `to` (log prices).
+ */
+interface Piece {
+  /** Index of the piece's first five-minute step in the day. */
+  start: number;
+  length: number;
+  drift: number;
+  stepVol: number;
+  from: number;
+  to: number;
+}
+
+/** A four-hour candle of a day, in log prices, with the pieces it is made of. */
+interface Segment {
+  /** Index of the segment's first five-minute step in the day. */
+  start: number;
+  length: number;
+  open: number;
+  close: number;
+  high: number;
+  low: number;
+  volume: number;
+  pieces: Piece[];
 }
 
 /**
- * The daily and four-hour candles of a day's path, without making its five-minute candle objects;
- * `h4Starts` are the indices of the candles that open a four-hour candle, the first one 0.
+ * Where a discrete walk's maximum lies below the continuous one's, in step volatilities
+ * (Broadie, Glasserman and Kou's correction for a walk observed at its steps).
  */
-function summarisePath(path: DayPath, start: number, h4Starts: readonly number[]): DaySummary {
-  const h4: Candle[] = [];
-  const count = path.logClose.length;
-  for (let part = 0; part < h4Starts.length; part++) {
-    const from = h4Starts[part];
-    const to = part + 1 < h4Starts.length ? h4Starts[part + 1] : count;
-    let high = -Infinity;
-    let low = Infinity;
-    let volume = 0;
-    for (let k = from; k < to; k++) {
-      if (path.logHigh[k] > high) high = path.logHigh[k];
-      if (path.logLow[k] < low) low = path.logLow[k];
-      volume += path.volume[k];
-    }
-    const open = from === 0 ? path.logOpen : path.logClose[from - 1];
-    h4.push({
-      time: start + from * M5_S,
-      open: Math.exp(open),
-      high: Math.exp(high),
-      low: Math.exp(low),
-      close: Math.exp(path.logClose[to - 1]),
-      volume,
-    });
-  }
+const DISCRETE_MAX_SHIFT = 0.5826;
+/** The wick at a walk's peak inside a candle: the five-minute wick times u to this power. */
+const PEAK_WICK_POWER = 0.7;
+/** Variance of the uniform volume factor 0.6 + 0.8 u of a five-minute candle. */
+const VOLUME_FACTOR_VARIANCE = 0.64 / 12;
+/** Variance of |z| for a standard normal z. */
+const FOLDED_NORMAL_VARIANCE = 1 - 2 / Math.PI;
+
+/**
+ * The largest value of a Brownian bridge from `a` to `b` of total variance `variance`, drawn
+ * from its exact distribution with a uniform `u` in [0, 1); the smallest is its mirror.
+ */
+function bridgeMax(a: number, b: number, variance: number, u: number): number {
+  return (a + b + Math.sqrt((b - a) * (b - a) - 2 * variance * Math.log(1 - u))) / 2;
+}
+
+function bridgeMin(a: number, b: number, variance: number, u: number): number {
+  return (a + b - Math.sqrt((b - a) * (b - a) - 2 * variance * Math.log(1 - u))) / 2;
+}
+
+/** The daily and four-hour candles of a day's outline; `start` is the day's opening time. */
+function summarise(segments: readonly Segment[], start: number): DaySummary {
+  const h4: Candle[] = segments.map((segment) => ({
+    time: start + segment.start * M5_S,
+    open: Math.exp(segment.open),
+    high: Math.exp(segment.high),
+    low: Math.exp(segment.low),
+    close: Math.exp(segment.close),
+    volume: segment.volume,
+  }));
   const d1: Candle = {
     time: start,
     open: h4[0].open,
@@ -111,6 +138,25 @@ function summarisePath(path: DayPath, start: number, h4Starts: readonly number[]
   return { d1, h4 };
 }
 
+/**
+ * Maps a log price of a walk whose extremes are `walkHigh` and `walkLow` onto one whose extremes
+ * are `high` and `low`, keeping every price between `bottom` and `top` (the segment's open and
+ * close) where it is: monotone, so every candle keeps its shape.
+ */
+function stretch(
+  x: number,
+  top: number,
+  bottom: number,
+  walkHigh: number,
+  walkLow: number,
+  high: number,
+  low: number,
+): number {
+  if (x > top) return walkHigh > top ? top + ((x - top) * (high - top)) / (walkHigh - top) : x;
+  if (x < bottom) return walkLow < bottom ? bottom - ((bottom - x) * (bottom - low)) / (bottom - walkLow) : x;
+  return x;
+}
+
 interface Spell {
   direction: number;
   left: number;
@@ -119,7 +165,7 @@ interface Spell {
 }
 
 /** Draws the next trending or ranging spell; `unitVol` is one step's volatility. */
-function nextSpell(rnd: Random, unitVol: number, shape: SpellShape, bias = 0): Spell {
+export function nextSpell(rnd: Random, unitVol: number, shape: SpellShape, bias = 0): Spell {
   // A bias of +1 (or -1) makes spells in that direction more likely and the opposite rarer.
   const up = 0.35 + bias * shape.bias;
   const down = 0.35 - bias * shape.bias;
@@ -199,77 +245,174 @@ class SyntheticInstrument {
   dayM5(day: number): Candle[] {
     const cached = this.m5Days.get(day);
     if (cached) return cached;
-    const path = this.dayPath(day);
     const dayStart = this.dayStart(day);
-    const count = path.logClose.length;
-    const candles: Candle[] = new Array(count);
-    let open = Math.exp(path.logOpen);
-    for (let k = 0; k < count; k++) {
-      const close = Math.exp(path.logClose[k]);
-      candles[k] = {
-        time: dayStart + k * M5_S,
-        open,
-        high: Math.exp(path.logHigh[k]),
-        low: Math.exp(path.logLow[k]),
-        close,
-        volume: path.volume[k],
-      };
-      open = close;
+    const segments = this.outline(day);
+    const rnd = new Random(mixSeed(this.seed, 3, day >>> 0));
+    const wick = WICK_SCALE * this.stepVol;
+    const candles: Candle[] = [];
+    for (const segment of segments) {
+      const n = segment.length;
+      const closes = new Float64Array(n);
+      const highs = new Float64Array(n);
+      const lows = new Float64Array(n);
+      const weights = new Float64Array(n);
+      // A walk through each piece, bent to end where the piece ends.
+      for (const piece of segment.pieces) {
+        const first = piece.start - segment.start;
+        let sum = 0;
+        for (let k = 0; k < piece.length; k++) {
+          closes[first + k] = piece.drift + piece.stepVol * rnd.normal();
+          sum += closes[first + k];
+        }
+        const correction = (piece.to - piece.from - sum) / piece.length;
+        let previous = piece.from;
+        for (let k = 0; k < piece.length; k++) {
+          const step = closes[first + k] + correction;
+          const close = k === piece.length - 1 ? piece.to : previous + step;
+          closes[first + k] = close;
+          highs[first + k] = Math.max(previous, close) + wick * rnd.next();
+          lows[first + k] = Math.min(previous, close) - wick * rnd.next();
+          weights[first + k] = (0.6 + 0.8 * rnd.next()) * (1 + (0.5 * Math.abs(step)) / this.stepVol);
+          previous = close;
+        }
+      }
+      // The walk stretched to the segment's own high and low, which it then touches exactly.
+      let top = 0;
+      let bottom = 0;
+      for (let k = 1; k < n; k++) {
+        if (highs[k] > highs[top]) top = k;
+        if (lows[k] < lows[bottom]) bottom = k;
+      }
+      const upper = Math.max(segment.open, segment.close);
+      const lower = Math.min(segment.open, segment.close);
+      const walkHigh = highs[top];
+      const walkLow = lows[bottom];
+      const fit = (x: number) => stretch(x, upper, lower, walkHigh, walkLow, segment.high, segment.low);
+      for (let k = 0; k < n; k++) {
+        closes[k] = k === n - 1 ? segment.close : fit(closes[k]);
+        highs[k] = fit(highs[k]);
+        lows[k] = fit(lows[k]);
+      }
+      highs[top] = segment.high;
+      lows[bottom] = segment.low;
+      // The volumes shared out by weight, summing to the segment's volume.
+      const volumes = shareOut(segment.volume, weights);
+      let open = Math.exp(segment.open);
+      for (let k = 0; k < n; k++) {
+        const close = Math.exp(closes[k]);
+        candles.push({
+          time: dayStart + (segment.start + k) * M5_S,
+          open,
+          high: Math.exp(highs[k]),
+          low: Math.exp(lows[k]),
+          close,
+          volume: volumes[k],
+        });
+        open = close;
+      }
     }
     this.m5Days.set(day, candles);
     return candles;
   }
 
-  private dayPath(day: number): DayPath {
-    // 288 five-minute candles, 276 or 300 on a day whose clocks change.
+  /** One five-minute step's volatility. */
+  private get stepVol(): number {
+    return this.profile.dailyVol / Math.sqrt(M5_PER_DAY);
+  }
+
+  /**
+   * The day's outline: its four-hour candles, each with the pieces of spells it holds, drawn
+   * from the distribution that a five-minute walk through the same spells gives them. A
+   * piece's end is a normal draw of its drift and variance; the day's ends are then bent to
+   * meet its close, the difference spread evenly over its steps; a piece's extremes are the
+   * exact extremes of a Brownian bridge between its ends, moved in by the discrete walk's
+   * shift; a four-hour candle adds the wick of one five-minute candle at its high and low,
+   * and a volume of the mean and variance that its steps' volumes sum to.
+   */
+  private outline(day: number): Segment[] {
+    // 288 five-minute steps, 276 or 300 on a day whose clocks change.
     const count = (this.dayStart(day + 1) - this.dayStart(day)) / M5_S;
-    const rnd = new Random(mixSeed(this.seed, 2, day >>> 0));
-    const stepVol = this.profile.dailyVol / Math.sqrt(M5_PER_DAY);
-    const start = this.logClose(day - 1);
-    const target = this.logClose(day) - start;
-    const steps = new Float64Array(count);
+    const starts = this.h4Starts(day);
+    const stepVol = this.stepVol;
+    const spells = new Random(mixSeed(this.seed, 2, day >>> 0));
+    const draws = new Random(mixSeed(this.seed, 4, day >>> 0));
+    const from = this.logClose(day - 1);
+    const target = this.logClose(day) - from;
+    // Read after the daily walk has reached the day.
     const bias = day < EPOCH_DAY ? 0 : this.dailyDirection[day - EPOCH_DAY];
-    let spell: Spell = { direction: 0, left: 0, drift: 0, volScale: 1 };
+    const segments: Segment[] = starts.map((start, i) => {
+      const end = i + 1 < starts.length ? starts[i + 1] : count;
+      return { start, length: end - start, open: 0, close: 0, high: 0, low: 0, volume: 0, pieces: [] };
+    });
+    // The pieces: each spell cut where a four-hour candle ends; each one's unbent move.
+    const activity = new Float64Array(segments.length);
+    const activityVariance = new Float64Array(segments.length);
+    const moves: number[] = [];
     let sum = 0;
-    for (let k = 0; k < count; k++) {
-      if (spell.left <= 0) spell = nextSpell(rnd, stepVol, INTRADAY_SPELLS, bias);
-      spell.left--;
-      steps[k] = spell.drift + stepVol * spell.volScale * rnd.normal();
-      sum += steps[k];
+    let segment = 0;
+    for (let step = 0; step < count; ) {
+      const spell = nextSpell(spells, stepVol, INTRADAY_SPELLS, bias);
+      const spellEnd = Math.min(count, step + spell.left);
+      const vol = stepVol * spell.volScale;
+      // A step's |move| / stepVol: its mean (close to that of a normal of the same spread) and
+      // variance, for the volumes.
+      const meanAbs = (Math.sqrt((2 / Math.PI) * (vol * vol + spell.drift * spell.drift)) / stepVol) * 0.5;
+      const meanWeight = 1 + meanAbs;
+      const weightVariance = 0.25 * FOLDED_NORMAL_VARIANCE * (vol / stepVol) ** 2;
+      while (step < spellEnd) {
+        while (step >= segments[segment].start + segments[segment].length) segment++;
+        const s = segments[segment];
+        const length = Math.min(spellEnd, s.start + s.length) - step;
+        s.pieces.push({ start: step, length, drift: spell.drift, stepVol: vol, from: 0, to: 0 });
+        const move = spell.drift * length + vol * Math.sqrt(length) * draws.normal();
+        moves.push(move);
+        sum += move;
+        activity[segment] += meanWeight * length;
+        activityVariance[segment] +=
+          ((1 + VOLUME_FACTOR_VARIANCE) * (weightVariance + meanWeight * meanWeight) - meanWeight * meanWeight) *
+          length;
+        step += length;
+      }
     }
-    // Spread the difference over the day so that it ends exactly at the day's close.
     const correction = (target - sum) / count;
-    const path: DayPath = {
-      logOpen: start,
-      logClose: new Float64Array(count),
-      logHigh: new Float64Array(count),
-      logLow: new Float64Array(count),
-      volume: new Float64Array(count),
-    };
     const wick = WICK_SCALE * stepVol;
-    let previous = start;
-    for (let k = 0; k < count; k++) {
-      const step = steps[k] + correction;
-      // The last close is the day's close itself, free of summing drift.
-      const close = k === count - 1 ? start + target : previous + step;
-      path.logClose[k] = close;
-      path.logHigh[k] = Math.max(previous, close) + wick * rnd.next();
-      path.logLow[k] = Math.min(previous, close) - wick * rnd.next();
-      const activity = 1 + (0.5 * Math.abs(step)) / stepVol;
-      path.volume[k] = Math.round(this.profile.m5Volume * (0.6 + 0.8 * rnd.next()) * activity);
-      previous = close;
+    let price = from;
+    let index = 0;
+    for (let i = 0; i < segments.length; i++) {
+      const s = segments[i];
+      s.open = price;
+      let high = -Infinity;
+      let low = Infinity;
+      for (const piece of s.pieces) {
+        const last = index === moves.length - 1;
+        piece.from = price;
+        piece.to = last ? from + target : price + moves[index] + correction * piece.length;
+        const variance = piece.stepVol * piece.stepVol * piece.length;
+        const shift = DISCRETE_MAX_SHIFT * piece.stepVol;
+        high = Math.max(high, bridgeMax(piece.from, piece.to, variance, draws.next()) - shift);
+        low = Math.min(low, bridgeMin(piece.from, piece.to, variance, draws.next()) + shift);
+        price = piece.to;
+        index++;
+      }
+      s.close = price;
+      // The wick of the candle at the high: where the walk peaks inside the candle, its top is
+      // contested by neighbours, and the wick there is larger than one candle's (the power is
+      // fitted to the walk); where it peaks at the open or close, one candle's own.
+      const top = Math.max(s.open, s.close);
+      const bottom = Math.min(s.open, s.close);
+      s.high = high > top ? high + wick * draws.next() ** PEAK_WICK_POWER : top + wick * draws.next();
+      s.low = low < bottom ? low - wick * draws.next() ** PEAK_WICK_POWER : bottom - wick * draws.next();
+      const volume = this.profile.m5Volume * (activity[i] + Math.sqrt(activityVariance[i]) * draws.normal());
+      s.volume = Math.max(0, Math.round(volume));
     }
-    return path;
+    return segments;
   }
 
   /** The day's four-hour and daily candles; past days never change, so they are kept. */
   summary(day: number): DaySummary {
     const cached = this.summaries.get(day);
     if (cached) return cached;
-    const m5 = this.m5Days.get(day);
-    const made = m5
-      ? { d1: aggregateBy(m5, this.d1Open)[0], h4: aggregateBy(m5, this.h4Open) }
-      : summarisePath(this.dayPath(day), this.dayStart(day), this.h4Starts(day));
+    const made = summarise(this.outline(day), this.dayStart(day));
     this.summaries.set(day, made);
     return made;
   }
@@ -335,6 +478,25 @@ class SyntheticInstrument {
     }
     return series.slice(-count);
   }
+}
+
+/**
+ * A whole number shared out in proportion to the weights, in whole numbers that sum to it: each
+ * share is the step between the rounded running totals, so the rounding never adds up.
+ */
+function shareOut(total: number, weights: Float64Array): number[] {
+  let sum = 0;
+  for (const w of weights) sum += w;
+  const shares = new Array<number>(weights.length);
+  let running = 0;
+  let given = 0;
+  for (let k = 0; k < weights.length; k++) {
+    running += weights[k];
+    const upTo = k === weights.length - 1 ? total : sum > 0 ? Math.round((total * running) / sum) : 0;
+    shares[k] = upTo - given;
+    given = upTo;
+  }
+  return shares;
 }
 
 /** Days of five-minute candles that `count` candles of `seconds` span, today included. */
