@@ -1,8 +1,7 @@
 // The alerts while they run: each new feed is planned for the default thresholds and every
 // profile, saved with its outbox entries, and only then sent; sends that are not accepted wait
 // in the outbox, across restarts, until their moment has passed.
-import { randomUUID } from 'node:crypto';
-import type { FeedRecords } from '../../../src/models/feed';
+import type { FeedRevision } from '../service/revision';
 import type { Settings } from '../config';
 import { Slicer } from '../engine/slicer';
 import type { AlertHost, AlertOptions, Alerts, AlertStatus, PlannedListener, ProfileEndpoint } from './types';
@@ -11,8 +10,7 @@ import { planFeed, PLAN_SLICE_MS, type FeedPlan } from './planner';
 import { DEFAULT_PROFILE_ID } from './profiles';
 import { PushClient, type SendOutcome } from './push';
 import { Registry, REGISTRY_KIND } from './registry';
-import { feedRecords } from './snapshot';
-import { readCatalogueText } from '../feed/catalogue';
+import { defaultSnapshot } from './snapshot';
 import { StateStore } from './state';
 import { ALERTS_KIND, emptyFile, type AlertsFile, type OutboxEntry } from './stored';
 import { Outbox } from './outbox';
@@ -30,7 +28,7 @@ export class RunningAlerts implements Alerts {
   private readonly outbox: Outbox;
   private readonly rules: Rules;
   private readonly slicer: Slicer;
-  private readonly newKey: () => string;
+  private readonly newKey: (() => string) | undefined;
   private readonly planned = new Set<PlannedListener>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly unsubscribe: () => void;
@@ -63,7 +61,7 @@ export class RunningAlerts implements Alerts {
     this.profiles = registry && { register: (body, address) => registry.register(body, address) };
     this.rules = { cooldownSeconds, maxPerHour };
     this.slicer = new Slicer(options.sliceMs ?? PLAN_SLICE_MS);
-    this.newKey = options.newKey ?? randomUUID;
+    this.newKey = options.newKey;
     this.outbox = new Outbox({
       push: this.push,
       log,
@@ -82,7 +80,7 @@ export class RunningAlerts implements Alerts {
       () => false,
     );
     this.feeds = this.loaded.then(() => {});
-    this.unsubscribe = service.onNewFeed((body) => this.receive(body));
+    this.unsubscribe = service.onNewFeed((revision) => this.receive(revision));
     service.addHealthCheck?.(() =>
       this.pausedFor === 'save' ? 'degraded: alerts paused, the alert state cannot be saved' : null,
     );
@@ -124,7 +122,7 @@ export class RunningAlerts implements Alerts {
   private onAccepted(entry: OutboxEntry, id: string | null): void {
     const time = Math.floor(this.now());
     this.accepted.push(time);
-    if (entry.profile !== null) {
+    if (!entry.defaults) {
       this.profileSends++;
       return;
     }
@@ -160,41 +158,37 @@ export class RunningAlerts implements Alerts {
     this.state.reason = reason;
   }
 
-  private receive(body: Buffer): void {
+  private receive(revision: FeedRevision): void {
     if (this.closed) return;
     const at = this.now();
     this.feeds = this.feeds
-      .then(() => this.handleFeed(body, at))
+      .then(() => this.handleFeed(revision, at))
       .catch((error: unknown) => this.log(String(error), 'error'));
   }
 
-  /** The instruments of a feed body, or null (told once) when the app would reject it. */
-  private async records(body: Buffer): Promise<FeedRecords | null> {
-    let catalogue: unknown;
-    try {
-      catalogue = JSON.parse(await readCatalogueText(this.settings.cataloguePath));
-    } catch (error) {
-      return this.report(LOG.badCatalogue((error as Error).message));
-    }
-    try {
-      return feedRecords(JSON.parse(body.toString('utf8')), catalogue);
-    } catch (error) {
-      return this.report(LOG.badFeed((error as Error).message));
-    }
-  }
-
   /** The same trouble with every feed is told once, not every five minutes. */
-  private report(line: string): null {
+  private report(line: string): void {
     if (line !== this.lastFeedError) this.log(line, 'warn');
     this.lastFeedError = line;
-    return null;
   }
 
-  private async handleFeed(body: Buffer, at: number): Promise<void> {
+  private async handleFeed(revision: FeedRevision, at: number): Promise<void> {
     if (this.closed) return;
-    const records = await this.records(body);
-    if (records === null) return;
+    const { records } = revision;
+    if (records === null) {
+      const problem = revision.problem ?? 'no instruments';
+      this.report(
+        revision.catalogue === null && /catalogue/.test(problem)
+          ? LOG.badCatalogue(problem)
+          : LOG.badFeed(problem),
+      );
+      return;
+    }
     this.lastFeedError = null;
+    // One feed's alerts all go out before the next feed's are planned: the pass under way
+    // ends when the outbox is empty or a send is not accepted (it is then retried later).
+    await this.outbox.idle();
+    if (this.closed) return;
     const profiles = this.registry?.active() ?? [];
     const context = {
       records,
@@ -208,7 +202,7 @@ export class RunningAlerts implements Alerts {
     const mode = this.pausedFor === null ? 'plan' : 'follow';
     const plan = await planFeed(this.file, profiles, { ...context, mode });
     if (await this.store.save({ ...plan.next, outbox: [...this.outbox.entries, ...plan.added] })) {
-      this.commit(plan);
+      this.commit(plan, revision, at);
       return;
     }
     // No alert goes out whose record cannot be kept: the lists are followed, nothing is planned.
@@ -223,7 +217,7 @@ export class RunningAlerts implements Alerts {
   }
 
   /** A plan that is saved: its entries join the outbox and go out. */
-  private commit(plan: FeedPlan): void {
+  private commit(plan: FeedPlan, revision: FeedRevision, at: number): void {
     this.file = plan.next;
     this.outbox.add(plan.added);
     if (this.pausedFor === 'save') {
@@ -232,9 +226,15 @@ export class RunningAlerts implements Alerts {
       delete this.state.reason;
       this.log(LOG.resumed);
     }
-    // The one place where the default thresholds' alerts are told to other channels.
-    for (const entry of plan.added) {
-      if (entry.profile === null) for (const listener of this.planned) listener(entry);
+    // The one place where other channels hear of a feed's default lists, once it is planned.
+    const outgoing = plan.added.filter((entry) => entry.defaults);
+    const planned = { revision, at, snapshot: defaultSnapshot(revision.records!), outgoing };
+    for (const listener of this.planned) {
+      try {
+        listener(planned);
+      } catch (error) {
+        this.log(String(error), 'error');
+      }
     }
     this.outbox.wake();
   }

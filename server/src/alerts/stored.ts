@@ -23,17 +23,34 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
-function parseEntry(value: unknown): OutboxEntry | null {
+const isTexts = (x: unknown): x is string[] => Array.isArray(x) && x.every(isText);
+
+/**
+ * An outbox entry read back. An entry of a file from before shared notifications names one
+ * audience, `profile` (null for the default thresholds'): it is read as that one audience.
+ */
+export function parseEntry(value: unknown): OutboxEntry | null {
   const v = (value ?? {}) as Record<string, unknown>;
   const data = v.data as Record<string, unknown> | null | undefined;
   const dataOk =
     typeof data === 'object' &&
     data !== null &&
     isText(data.list) &&
-    (isText(data.code) || (Array.isArray(data.codes) && data.codes.every(isText)));
-  if (![v.key, v.title, v.body].every(isText) || !dataOk) return null;
-  if (!(v.profile === null || isText(v.profile)) || !Number.isFinite(v.plannedAt)) return null;
-  return value as OutboxEntry;
+    (isText(data.code) || isTexts(data.codes));
+  if (![v.key, v.title, v.body].every(isText) || !dataOk || !Number.isFinite(v.plannedAt)) return null;
+  const entry = {
+    key: v.key as string,
+    title: v.title as string,
+    body: v.body as string,
+    data: data as unknown as OutboxEntry['data'],
+    plannedAt: v.plannedAt as number,
+  };
+  if (typeof v.defaults === 'boolean' && isTexts(v.profiles)) {
+    return { ...entry, defaults: v.defaults, profiles: v.profiles };
+  }
+  if (v.profile === null) return { ...entry, defaults: true, profiles: [] };
+  if (isText(v.profile)) return { ...entry, defaults: false, profiles: [v.profile] };
+  return null;
 }
 
 /** The file read back, or null when it is not one. A file from before profiles has neither part. */

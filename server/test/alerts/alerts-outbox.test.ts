@@ -209,7 +209,7 @@ describe('the outbox: alerts never twice, never lost', () => {
   it('pauses while the state cannot be saved, says so in the log, /status and /healthz, and resumes after a save', async () => {
     const a = start();
     const planned: string[] = [];
-    a.onPlanned((outgoing) => planned.push(outgoing.title));
+    a.onPlanned((feed) => planned.push(...feed.outgoing.map((o) => o.title)));
     await post(QUIET, T);
     await a.idle();
     // A folder where the state file is: every save fails at its rename.

@@ -59,7 +59,7 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
   it("gives each phone the alerts of its own lists; an install without a tag gets today's", async () => {
     const a = start();
     const planned: string[] = [];
-    a.onPlanned((outgoing) => planned.push(outgoing.title));
+    a.onPlanned((feed) => planned.push(...feed.outgoing.map((o) => o.title)));
     const loose = await registered(LOOSE);
     const strict = await registered(STRICT);
     assert.equal(await registered({ ...LOOSE }), loose, 'equal values, the same id');
@@ -106,7 +106,9 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     );
     const status = alertStatus();
     assert.equal(status.profiles, 3);
-    assert.equal(status.sentLastHour, 5);
+    // Five alerts in three notifications: an alert that reads the same for several audiences is one.
+    assert.equal(status.sentLastHour, 3);
+    assert.equal(fx.fake.deliveries.length, 3);
     const text = JSON.stringify(fx.server.service.statusReport());
     assert.ok(!text.includes(loose) && !text.includes('"mfi_oversold"'), 'no profile id or value on /status');
   });

@@ -1,14 +1,13 @@
 // The alert channels: each Telegram chat and each webhook follows the default thresholds' lists
-// as the push alerts do (same feeds, same cool-down, cap and digests through the same planner),
+// as the push alerts planned them (the same feed, decoded once; the same cool-down, cap and
+// digests through the same planner),
 // with a state of its own kept beside the alerts' state, and a queue of its own, so that one
 // slow or failing channel delays nobody else.
 import { join } from 'node:path';
 import type { Settings } from '../../config';
-import { readCatalogueText } from '../../feed/catalogue';
 import type { Log } from '../../log';
-import type { AlertHost } from '../index';
-import type { Snapshot } from '../plan';
-import { strongSnapshot } from '../snapshot';
+import type { AlertHost, Alerts, PlannedFeed } from '../index';
+import { defaultSnapshot } from '../snapshot';
 import type { DeliveryOptions } from './delivery';
 import { makeChannels } from './make';
 import { ChannelRunner, offStatus, type ChannelStatus } from './runner';
@@ -46,12 +45,6 @@ function scrubbed(settings: ChannelSettings, log: Log): Log {
     );
 }
 
-/** The four strong lists of a feed body, by the app's rules under the default thresholds. */
-async function readSnapshot(body: Buffer, cataloguePath: string): Promise<Snapshot> {
-  const catalogue: unknown = JSON.parse(await readCatalogueText(cataloguePath));
-  return strongSnapshot(JSON.parse(body.toString('utf8')), catalogue);
-}
-
 /** Loads every channel's state; one state path that cannot be used fails the start, for all. */
 async function loadAll(runners: readonly ChannelRunner[]): Promise<void> {
   const results = await Promise.allSettled(runners.map((r) => r.load()));
@@ -67,6 +60,8 @@ export function startChannels(
   settings: Settings,
   rawLog: Log,
   options: ChannelOptions = {},
+  /** The push alerts, whose planned feeds the channels follow; without, each revision's default lists. */
+  planned: Pick<Alerts, 'onPlanned'> | null = null,
 ): Channels {
   const log = scrubbed(settings.channels, rawLog);
   const made = makeChannels(settings.channels, options);
@@ -97,26 +92,28 @@ export function startChannels(
   });
   let lastFeedError: string | null = null;
 
-  const handleFeed = async (body: Buffer, at: number): Promise<void> => {
+  const handleFeed = async ({ snapshot, at }: Pick<PlannedFeed, 'snapshot' | 'at'>): Promise<void> => {
     if (closed) return;
-    let snapshot: Snapshot;
-    try {
-      snapshot = await readSnapshot(body, settings.cataloguePath);
-    } catch (error) {
-      const line = CHANNEL_LOG.passOver((error as Error).message);
-      // The same trouble with every feed is told once, not every five minutes.
-      if (line !== lastFeedError) log(line, 'warn');
-      lastFeedError = line;
-      return;
-    }
-    lastFeedError = null;
     await Promise.all(runners.map((r) => r.plan(snapshot, at)));
   };
-  const unsubscribe = host.onNewFeed((body) => {
+  const take = (feed: Pick<PlannedFeed, 'snapshot' | 'at'>): void => {
     if (closed) return;
-    const at = host.nowSeconds();
-    feeds = feeds.then(() => handleFeed(body, at)).catch((error: unknown) => log(String(error), 'error'));
-  });
+    feeds = feeds.then(() => handleFeed(feed)).catch((error: unknown) => log(String(error), 'error'));
+  };
+  const unsubscribe =
+    planned !== null
+      ? planned.onPlanned(take)
+      : host.onNewFeed((revision) => {
+          if (revision.records === null) {
+            const line = CHANNEL_LOG.passOver(revision.problem ?? 'no instruments');
+            // The same trouble with every feed is told once, not every five minutes.
+            if (line !== lastFeedError) log(line, 'warn');
+            lastFeedError = line;
+            return;
+          }
+          lastFeedError = null;
+          take({ snapshot: defaultSnapshot(revision.records), at: host.nowSeconds() });
+        });
 
   const allSends = () => Promise.all(runners.map((r) => r.idle()));
   return {
