@@ -148,7 +148,7 @@ export async function planFeed(
   const outcomes = new FeedOutcomes(context.records, [DEFAULT_VALUES, ...active.map(([, v]) => v)]);
   const messages = new Messages();
 
-  const { profiles: _before, outbox, ...top } = file;
+  const { profiles: _before, outbox, accepted, lastSent, journaled, ...top } = file;
   const mainOutcome = outcomes.outcome(DEFAULT_VALUES);
   let main: AlertState;
   if (mode === 'follow') main = { ...top, lists: codesOf(mainOutcome) };
@@ -217,5 +217,8 @@ export async function planFeed(
       }
     }
   }
-  return { next: { ...main, profiles: states, outbox }, added: messages.entries(now, context.newKey) };
+  return {
+    next: { ...main, profiles: states, outbox, accepted, lastSent, journaled },
+    added: messages.entries(now, context.newKey),
+  };
 }

@@ -11,8 +11,9 @@ import { DEFAULT_PROFILE_ID } from './profiles';
 import { PushClient, type SendOutcome } from './push';
 import { Registry, REGISTRY_KIND } from './registry';
 import { defaultSnapshot } from './snapshot';
+import { AlertStore } from './journal';
 import { StateStore } from './state';
-import { ALERTS_KIND, emptyFile, type AlertsFile, type OutboxEntry } from './stored';
+import { emptyFile, type AlertsFile, type OutboxEntry } from './stored';
 import { Outbox } from './outbox';
 import { LOG, type Log } from './texts';
 
@@ -23,7 +24,7 @@ export class RunningAlerts implements Alerts {
   readonly profiles: ProfileEndpoint | null;
   private readonly now = () => this.service.nowSeconds();
   private readonly push: PushClient;
-  private readonly store: StateStore<AlertsFile>;
+  private readonly store: AlertStore;
   private readonly registry: Registry | null;
   private readonly outbox: Outbox;
   private readonly rules: Rules;
@@ -38,8 +39,8 @@ export class RunningAlerts implements Alerts {
   private closed = false;
   private file: AlertsFile = emptyFile();
   private lastFeedError: string | null = null;
-  /** When the notifications of the last hour were accepted. */
-  private readonly accepted: number[] = [];
+  /** When the notifications of the last hour were accepted (a new array at each change: saves compare them). */
+  private accepted: number[] = [];
   private profileSends = 0;
   private feeds: Promise<void>;
   private saving: Promise<unknown> = Promise.resolve();
@@ -54,7 +55,7 @@ export class RunningAlerts implements Alerts {
     const { appId, apiKey, apiUrl, cooldownSeconds, maxPerHour, maxProfiles } = settings.alerts;
     const defaultProfile = maxProfiles > 0 ? DEFAULT_PROFILE_ID : null;
     this.push = new PushClient({ ...options, appId: appId!, apiKey: apiKey!, apiUrl, defaultProfile });
-    this.store = new StateStore(settings.stateDir, log, ALERTS_KIND);
+    this.store = new AlertStore(settings.stateDir, log, this.now);
     const registryStore = new StateStore(settings.stateDir, log, REGISTRY_KIND);
     this.registry = maxProfiles > 0 ? new Registry(registryStore, { maxProfiles, now: this.now, log }) : null;
     const registry = this.registry;
@@ -92,6 +93,9 @@ export class RunningAlerts implements Alerts {
       const { state, unreadable } = await this.store.load();
       await this.registry?.load();
       this.file = state;
+      // What /status told before the stop, from the saved state.
+      this.accepted = state.accepted;
+      this.state.lastSent = state.lastSent;
       if (unreadable) {
         // Without a readable state, what went out before is not known: nothing goes out for one
         // cool-down, so that no instrument is alerted twice within it.
@@ -121,7 +125,7 @@ export class RunningAlerts implements Alerts {
 
   private onAccepted(entry: OutboxEntry, id: string | null): void {
     const time = Math.floor(this.now());
-    this.accepted.push(time);
+    this.accepted = [...this.recentAccepted(), time];
     if (!entry.defaults) {
       this.profileSends++;
       return;
@@ -149,7 +153,19 @@ export class RunningAlerts implements Alerts {
   private onSettled(): void {
     if (this.profileSends > 0) this.log(LOG.profileSends(this.profileSends));
     this.profileSends = 0;
-    this.saving = this.store.save({ ...this.file, outbox: [...this.outbox.entries] });
+    const file = this.current();
+    this.saving = this.store.due() ? this.store.compact(file) : this.store.save(file);
+  }
+
+  /** The state as it is now, with the outbox as it is now (or these entries). */
+  private current(outbox: OutboxEntry[] = [...this.outbox.entries], file = this.file): AlertsFile {
+    return { ...file, outbox, accepted: this.accepted, lastSent: this.state.lastSent };
+  }
+
+  /** The times of the last hour's accepted notifications. */
+  private recentAccepted(): number[] {
+    const hourAgo = this.now() - HOUR_S;
+    return this.accepted.filter((at) => at > hourAgo);
   }
 
   private pause(why: 'save' | 'refused', reason: string): void {
@@ -201,7 +217,7 @@ export class RunningAlerts implements Alerts {
     // that are old news by then; nothing is planned, so nothing starts cooling down.
     const mode = this.pausedFor === null ? 'plan' : 'follow';
     const plan = await planFeed(this.file, profiles, { ...context, mode });
-    if (await this.store.save({ ...plan.next, outbox: [...this.outbox.entries, ...plan.added] })) {
+    if (await this.store.save(this.current([...this.outbox.entries, ...plan.added], plan.next))) {
       this.commit(plan, revision, at);
       return;
     }
@@ -245,13 +261,14 @@ export class RunningAlerts implements Alerts {
   }
 
   status(): AlertStatus {
-    const hourAgo = this.now() - HOUR_S;
-    while (this.accepted.length > 0 && this.accepted[0] <= hourAgo) this.accepted.shift();
+    const saved = this.store.status();
     return {
       ...this.state,
       queued: this.outbox.entries.length,
       profiles: this.registry?.size ?? 0,
-      sentLastHour: this.accepted.length,
+      sentLastHour: this.recentAccepted().length,
+      stateBytes: saved.bytes,
+      stateSavedAt: saved.savedAt,
     };
   }
 
@@ -276,7 +293,6 @@ export class RunningAlerts implements Alerts {
     await this.outbox.close();
     await this.saving;
     // What is still in the outbox is sent after the next start.
-    if (wasOpen && (await this.loaded))
-      await this.store.save({ ...this.file, outbox: [...this.outbox.entries] });
+    if (wasOpen && (await this.loaded)) await this.store.compact(this.current());
   }
 }

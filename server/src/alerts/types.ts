@@ -64,6 +64,10 @@ export interface AlertStatus {
   profiles: number;
   /** Notifications the push service accepted in the last hour, every audience. */
   sentLastHour: number;
+  /** The size of the saved alert state on disk (the state file and its journal), bytes. */
+  stateBytes?: number;
+  /** When the alert state was last saved (Unix seconds); null before the first save. */
+  stateSavedAt?: number | null;
 }
 
 /** Test seams: the push client's (sleep, time-out), keys, pacing, the retry timer, slices. */
