@@ -189,8 +189,8 @@ export class AlertStore {
     if (add.length > 0) record.add = add;
     const done = [...this.savedKeys].filter((key) => !keys.has(key));
     if (done.length > 0) record.done = done;
-    if (file.accepted !== this.savedAccepted) record.accepted = file.accepted;
-    if (file.lastSent !== this.savedLast) record.lastSent = file.lastSent;
+    if (JSON.stringify(file.accepted) !== JSON.stringify(this.savedAccepted)) record.accepted = file.accepted;
+    if (JSON.stringify(file.lastSent) !== JSON.stringify(this.savedLast)) record.lastSent = file.lastSent;
     // Each new state is stringified on its own: a feed that changes thousands of them never
     // holds the event loop for one large text.
     const head = JSON.stringify(record).slice(0, -1);

@@ -70,6 +70,23 @@ describe('alerts in the running service', () => {
     assert.deepEqual(titles(fx.fake), ['EUR/USD: strongly oversold', 'Gold: strongly trending up']);
   });
 
+  it("tells the last hour's sends and the last alert on /status after a restart over the same state folder", async () => {
+    const a = start();
+    await post(QUIET);
+    await post(BOTH);
+    await a.idle();
+    const told = (status: Record<string, unknown>) => [status.sentLastHour, status.lastSent];
+    const before = told(fx.status());
+    assert.deepEqual(before, [2, { time: T, title: 'Gold: strongly trending up' }]);
+    await a.close();
+    const b = start();
+    await b.ready;
+    assert.deepEqual(told(fx.status()), before);
+    // An hour on, they have left the hour; the last alert stays.
+    await fx.server.control({ now: T + 3600 });
+    assert.deepEqual(told(fx.status()), [0, before[1]]);
+  });
+
   it('leaving and re-entering within the cool-down does not alert; past the cap a digest waits', async () => {
     const a = start({ cooldownSeconds: 3600, maxPerHour: 1 });
     await post(QUIET, T);

@@ -8,7 +8,9 @@ import type { Settings } from '../../config';
 import type { Log } from '../../log';
 import type { AlertHost, Alerts, PlannedFeed } from '../index';
 import { defaultSnapshot } from '../snapshot';
-import type { DeliveryOptions } from './delivery';
+import { StateStore, type StateKind } from '../state';
+import { parseLastSent, type LastSent } from '../stored';
+import type { AlertChannel, DeliveryOptions } from './delivery';
 import { makeChannels } from './make';
 import { ChannelRunner, offStatus, type ChannelStatus } from './runner';
 import { MIN_WEBHOOK_SECRET, type ChannelSettings } from '../../config/channels';
@@ -32,6 +34,46 @@ export interface ChannelOptions extends DeliveryOptions {
 
 /** The folder of the channels' states, inside the state folder. */
 export const CHANNELS_DIR = 'channels';
+
+/** Each channel's last delivery, by its key: what /status tells, kept across restarts. */
+type Deliveries = Record<string, LastSent>;
+
+const DELIVERIES_KIND: StateKind<Deliveries> = {
+  file: 'channel-deliveries.json',
+  backup: 'channel-deliveries.previous.json',
+  parse: (value) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const out: Deliveries = {};
+    for (const [key, last] of Object.entries(value as Record<string, unknown>)) {
+      if (key === 'seq') continue;
+      const read = parseLastSent(last);
+      if (read === undefined || read === null) return null;
+      out[key] = read;
+    }
+    return out;
+  },
+  empty: () => ({}),
+  what: 'channel deliveries',
+  unreadableMeans: 'the last delivery of each channel is told again after its next one',
+};
+
+/** The channel, telling each delivery it makes (with the service's clock) to `delivered`. */
+function recorded(
+  channel: AlertChannel,
+  delivered: (channel: AlertChannel, title: string) => void,
+): AlertChannel {
+  return {
+    name: channel.name,
+    key: channel.key,
+    lists: channel.lists,
+    deliver: async (alert) => {
+      const outcome = await channel.deliver(alert);
+      if (outcome.result === 'delivered') delivered(channel, alert.title);
+      return outcome;
+    },
+    close: () => channel.close(),
+  };
+}
 
 /** A log that no token, secret or webhook address can reach. */
 function scrubbed(settings: ChannelSettings, log: Log): Log {
@@ -71,8 +113,17 @@ export function startChannels(
   });
   const folder = join(settings.stateDir, CHANNELS_DIR);
   const now = () => host.nowSeconds();
+  const deliveriesStore = new StateStore(settings.stateDir, log, DELIVERIES_KIND);
+  const deliveries: Deliveries = {};
+  let savingDeliveries: Promise<unknown> = Promise.resolve();
+  const delivered = (channel: AlertChannel, title: string): void => {
+    deliveries[channel.key] = { time: Math.floor(now()), title };
+    savingDeliveries = deliveriesStore.save({ ...deliveries });
+  };
   const runners = settings.alerts.enabled
-    ? made.channels.map((c) => new ChannelRunner(c, folder, settings.alerts, now, log, options.newId))
+    ? made.channels.map(
+        (c) => new ChannelRunner(recorded(c, delivered), folder, settings.alerts, now, log, options.newId),
+      )
     : [];
   const status = () => [...runners.map((r) => ({ ...r.status })), ...off.map((s) => ({ ...s }))];
   host.addStatusSection('channels', status);
@@ -85,7 +136,11 @@ export function startChannels(
   }
 
   let closed = false;
-  const ready = loadAll(runners);
+  const ready = loadAll(runners).then(async () => {
+    // Told on /status as before the stop; a channel's own state file says nothing of its deliveries.
+    Object.assign(deliveries, (await deliveriesStore.load()).state);
+    for (const r of runners) r.status.lastDelivery = deliveries[r.channel.key] ?? null;
+  });
   // Feeds wait for the states; none is planned when one of them cannot be used.
   let feeds: Promise<void> = ready.catch(() => {
     closed = true;
@@ -115,7 +170,7 @@ export function startChannels(
           take({ snapshot: defaultSnapshot(revision.records), at: host.nowSeconds() });
         });
 
-  const allSends = () => Promise.all(runners.map((r) => r.idle()));
+  const allSends = () => Promise.all([...runners.map((r) => r.idle()), savingDeliveries]);
   return {
     ready,
     status,
