@@ -162,11 +162,15 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     await fx.server.control({ now: T + 180 });
     const third = await registered({ ...DEFAULTS, sto_overbought: 90 });
     const saved = JSON.parse(readFileSync(join(fx.dir, PROFILES_FILE), 'utf8')) as {
-      profiles: Record<string, { values: unknown; registeredAt: number }>;
+      profiles: Record<string, { values: unknown; registeredAt: number; firstAt: number }>;
     };
     assert.deepEqual(Object.keys(saved.profiles).sort(), [first, third].sort());
     assert.ok(!(second in saved.profiles));
-    assert.deepEqual(saved.profiles[first], { values: LOOSE, registeredAt: T + 120 }, 'values and time only');
+    assert.deepEqual(
+      saved.profiles[first],
+      { values: LOOSE, registeredAt: T + 120, firstAt: T },
+      'values and times only',
+    );
 
     await fx.server.control({ now: T + 180 + 30 * 24 * 3600 });
     await registered(STRICT);
