@@ -156,14 +156,15 @@ export class SignalService {
     return this.revisions.subscribe(listener);
   }
 
-  /** Tells the listeners of a body, decoded once with the catalogue it goes with. */
+  /** Tells the listeners of a body, decoded once with the catalogue it goes with (in order). */
   private newFeed(
     body: Buffer,
     origin: FeedOrigin,
     catalogue: unknown,
     catalogueProblem: string | null = null,
-  ): void {
-    this.revisions.publish(makeRevision(body, catalogue, origin, this.nowSeconds(), catalogueProblem));
+  ): Promise<void> {
+    const at = this.nowSeconds();
+    return this.revisions.publishLater(() => makeRevision(body, catalogue, origin, at, catalogueProblem));
   }
 
   /** The catalogue read now, for a fixture's revision: its value, or why it cannot be had. */
@@ -335,7 +336,7 @@ export class SignalService {
         this.feedError = null;
         this.loggedAnswerError = null;
         // Listeners (publishing, alerts) only ever see a feed with data.
-        this.newFeed(body, 'rebuild', this.rebuiltCatalogue);
+        void this.newFeed(body, 'rebuild', this.rebuiltCatalogue);
       },
       (error: unknown) => {
         if (this.rebuild === rebuild) this.rebuild = null;
@@ -387,7 +388,7 @@ export class SignalService {
       const body = 'body' in feed ? feed.body : await readFile(feed.file).catch(() => null);
       if (body !== null) {
         const catalogue = await this.catalogueNow();
-        this.newFeed(body, 'fixture', catalogue.value, catalogue.problem);
+        await this.newFeed(body, 'fixture', catalogue.value, catalogue.problem);
       }
     }
     if (c.events !== undefined) this.fixtures.events = c.events;
@@ -407,6 +408,6 @@ export class SignalService {
     const body = await this.feedBody().catch(() => null);
     // A rebuild that made the body has told the listeners itself.
     if (body === null || before === null || this.feed !== before || !before.hasData) return;
-    this.newFeed(body, 'rebuild', this.rebuiltCatalogue);
+    await this.newFeed(body, 'rebuild', this.rebuiltCatalogue);
   }
 }

@@ -43,7 +43,7 @@ function passes(list: ListName, row: Row, thresholds: Constants): boolean {
 
 /** A profile's result for one list, shared by every profile with the same thresholds for it. */
 export interface ListOutcome {
-  /** The thresholds that decide it, as text: equal texts, equal lists. */
+  /** Names the list's entries: equal keys, equal lists, whatever thresholds gave them. */
   key: string;
   entries: readonly Entry[];
 }
@@ -53,7 +53,9 @@ export type Outcome = Record<ListName, ListOutcome>;
 export class FeedOutcomes {
   /** Per list, the instruments that pass under the most lenient thresholds, in the app's order. */
   private readonly candidates: Record<ListName, Row[]>;
+  /** By the thresholds that decide a list, and by the list's entries themselves. */
   private readonly cache = new Map<string, ListOutcome>();
+  private readonly byEntries = new Map<string, ListOutcome>();
   private readonly rows = new Map<string, Row>();
 
   /** `all`: every set of thresholds that will be asked about (the profiles' and the defaults). */
@@ -94,7 +96,12 @@ export class FeedOutcomes {
             this.rows.set(`${list} ${row.symbol}`, row);
             return { code: row.symbol, name: row.name };
           });
-        found = { key, entries };
+        const codes = `${list}:${entries.map((e) => e.code).join(',')}`;
+        found = this.byEntries.get(codes);
+        if (found === undefined) {
+          found = { key: String(this.byEntries.size), entries };
+          this.byEntries.set(codes, found);
+        }
         this.cache.set(key, found);
       }
       out[list] = found;

@@ -1,8 +1,10 @@
 // One feed revision: the body the service serves, decoded once with the catalogue it was made
 // with, and handed to every consumer (publishing, push alerts, channels, the record), so that
 // none of them parses the body or reads the catalogue again.
+import type { Condition } from '../../../src/models/condition';
+import type { Trend } from '../../../src/models/trend';
 import {
-  buildRecords,
+  buildInstrument,
   decodeCatalogue,
   decodeFeed,
   feedTimeSeconds,
@@ -29,17 +31,44 @@ export interface FeedRevision {
 
 export type RevisionListener = (revision: FeedRevision) => void;
 
+/** Instruments built between two turns of the event loop: a few milliseconds' work. */
+const BUILD_STEP = 250;
+
+/** The app's records of a decoded feed, built a step at a time (as buildRecords builds them). */
+async function buildSliced(
+  feed: Record<string, unknown>,
+  catalogue: Catalogue | null,
+  pause: () => Promise<void>,
+): Promise<FeedRecords> {
+  const conditions: Condition[] = [];
+  const trends: Trend[] = [];
+  let n = 0;
+  for (const symbol of Object.keys(feed)) {
+    if (++n % BUILD_STEP === 0) await pause();
+    const built = buildInstrument(symbol, feed[symbol], catalogue);
+    if (built !== null) {
+      conditions.push(built.condition);
+      trends.push(built.trend);
+    }
+  }
+  return { conditions, trends };
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Decodes a served body once. A body the app would reject still makes a revision (publishing
- * serves what the service serves); only its records are missing, and `problem` says why.
+ * serves what the service serves); only its records are missing, and `problem` says why. The
+ * records of a large feed are built in steps, letting the event loop turn between them.
  */
-export function makeRevision(
+export async function makeRevision(
   body: Buffer,
   catalogue: unknown,
   origin: FeedOrigin,
   receivedAt: number,
   catalogueProblem: string | null = null,
-): FeedRevision {
+  pause: () => Promise<void> = turn,
+): Promise<FeedRevision> {
   const base = { body, origin, receivedAt };
   if (catalogueProblem !== null) {
     return { ...base, catalogue: null, records: null, time: null, problem: catalogueProblem };
@@ -52,7 +81,7 @@ export function makeRevision(
   }
   try {
     const feed = decodeFeed(JSON.parse(body.toString('utf8')));
-    const records = buildRecords(feed, decodedCatalogue);
+    const records = await buildSliced(feed, decodedCatalogue, pause);
     let time: number | null = null;
     try {
       time = feedTimeSeconds(feed);
@@ -86,6 +115,17 @@ export class Revisions {
   /** The revision told last, or null before the first. */
   latest(): FeedRevision | null {
     return this.last;
+  }
+
+  private queue: Promise<void> = Promise.resolve();
+
+  /** Decodes and tells a revision, after those made before it: listeners hear them in order. */
+  publishLater(made: () => Promise<FeedRevision>): Promise<void> {
+    this.queue = this.queue.then(made).then(
+      (revision) => this.publish(revision),
+      (error: unknown) => this.onError(error as Error),
+    );
+    return this.queue;
   }
 
   publish(revision: FeedRevision): void {
