@@ -4,10 +4,10 @@
 // that changed (shared by the profiles that share them), never the whole state; the journal is
 // folded into the state file after a round of sends, in slices, once it has grown.
 import { constants } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { within } from '../engine/deadline';
-import { NotRegularError, readRegular } from '../files/regular';
+import { kindOf, NotRegularError, readRegular } from '../files/regular';
 import { parseState, type AlertState } from './plan';
 import { StatePathError, StateStore, STATE_IO_LIMIT_MS, type LoadedState } from './state';
 import { ALERTS_KIND, parseEntry, parseLastSent, type AlertsFile, type OutboxEntry } from './stored';
@@ -86,6 +86,14 @@ export class AlertStore {
   async load(): Promise<LoadedState<AlertsFile>> {
     const loaded = await this.whole.load();
     const file = loaded.state;
+    const found = await within(lstat(this.file), this.limitMs, () => new Error('took too long')).catch(
+      () => null,
+    );
+    if (found !== null && !found.isFile()) {
+      throw new StatePathError(
+        `The alert journal ${this.file} is ${kindOf(found)}, not a regular file: remove it or choose another --state-dir`,
+      );
+    }
     let text = '';
     try {
       text = await within(

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { startAlerts } from '../../src/alerts';
 import { alertTitle } from '../../src/alerts/texts';
+import { JOURNAL_FILE } from '../../src/alerts/journal';
 import { BACKUP_FILE, STATE_FILE } from '../../src/alerts/state';
 import { DEFAULT_PROFILE_ID } from '../../src/alerts/profiles';
 import { parseSettings } from '../../src/config';
@@ -235,7 +236,7 @@ describe('alerts in the running service', () => {
     ['a symbolic link', (path) => symlinkSync('/dev/zero', path), /is a symbolic link, not a regular file/],
   ];
   for (const [name, make, message] of paths) {
-    for (const file of [STATE_FILE, BACKUP_FILE]) {
+    for (const file of [STATE_FILE, BACKUP_FILE, JOURNAL_FILE]) {
       it(`${file} as ${name} stops the alerts at start with a plain message`, async () => {
         make(join(fx.dir, file));
         const started = Date.now();
