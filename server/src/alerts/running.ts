@@ -230,6 +230,8 @@ export class RunningAlerts implements Alerts {
       this.pause('save', 'the alert state cannot be saved');
       this.log(LOG.paused, 'error');
     }
+    // The channels keep states of their own: they follow the lists all the same.
+    this.tell(revision, at, []);
   }
 
   /** A plan that is saved: its entries join the outbox and go out. */
@@ -242,8 +244,16 @@ export class RunningAlerts implements Alerts {
       delete this.state.reason;
       this.log(LOG.resumed);
     }
-    // The one place where other channels hear of a feed's default lists, once it is planned.
-    const outgoing = plan.added.filter((entry) => entry.defaults);
+    this.tell(
+      revision,
+      at,
+      plan.added.filter((entry) => entry.defaults),
+    );
+    this.outbox.wake();
+  }
+
+  /** The one place where other channels hear of a feed's default lists, once it is planned. */
+  private tell(revision: FeedRevision, at: number, outgoing: OutboxEntry[]): void {
     const planned = { revision, at, snapshot: defaultSnapshot(revision.records!), outgoing };
     for (const listener of this.planned) {
       try {
@@ -252,7 +262,6 @@ export class RunningAlerts implements Alerts {
         this.log(String(error), 'error');
       }
     }
-    this.outbox.wake();
   }
 
   onPlanned(listener: PlannedListener): () => void {
