@@ -155,7 +155,7 @@ async function main(): Promise<void> {
     }
   }
   const alerts = startAlerts(service, settings, log);
-  const channels = startChannels(service, settings, log);
+  const channels = startChannels(service, settings, log, {}, alerts);
   // A state path that cannot be used (a folder, a FIFO) stops the start with its message.
   try {
     await Promise.all([alerts.ready, channels.ready]);

@@ -29,11 +29,13 @@ import { StatusBoard } from './service/board';
 import { CatalogueWait } from './service/catalogue';
 import { EngineStart } from './service/engines';
 import type { FeedListener, FeedOrigin, FeedState, ServedFeed, ServiceOptions } from './service/types';
+import { makeRevision, Revisions, type FeedRevision } from './service/revision';
+import { readCatalogue } from './feed/catalogue';
 import { createSources } from './sources/index';
 import type { PublishRecord } from './service/publishing';
 import type { CandleSource } from './sources/types';
 
-export type { Endpoint, FeedListener, FeedOrigin, FeedState, ServiceOptions };
+export type { Endpoint, FeedListener, FeedOrigin, FeedRevision, FeedState, ServiceOptions };
 export { ControlError };
 
 /** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
@@ -60,7 +62,10 @@ export class SignalService {
   private readonly catalogue: CatalogueWait;
   /** Aborted at close: requests waiting for a feed are answered, and no engine starts again. */
   private readonly closing = new AbortController();
-  private readonly feedListeners = new Set<FeedListener>();
+  /** Every consumer of the feed hears of each revision here, decoded once. */
+  readonly revisions: Revisions;
+  /** The decoded catalogue of the last rebuild, for the revision it makes. */
+  private rebuiltCatalogue: unknown = null;
   private publishing: PublishRecord | null = null;
   private readonly clock: SteadyClock;
   private readonly board = new StatusBoard();
@@ -79,6 +84,7 @@ export class SignalService {
     this.clock = new SteadyClock(log, readClock);
     this.catalogue = new CatalogueWait(settings.cataloguePath, log);
     this.engines = new EngineStart(() => this.startEngine(), this.closing.signal);
+    this.revisions = new Revisions((error) => this.log(`A feed listener failed: ${error.message}`, 'error'));
     this.reset();
     this.addStatusSection('feed', () => feedStatus(this.feedState()));
   }
@@ -143,22 +149,36 @@ export class SignalService {
   }
 
   /**
-   * Calls `listener` whenever the service starts serving a new feed body: a rebuild, or a
+   * Calls `listener` with each new feed revision the service starts serving: a rebuild, or a
    * fixture set through the control endpoint. Gives the function that unsubscribes.
    */
   onNewFeed(listener: FeedListener): () => void {
-    this.feedListeners.add(listener);
-    return () => this.feedListeners.delete(listener);
+    return this.revisions.subscribe(listener);
   }
 
-  /** Tells the listeners; a failing listener is logged and never breaks the feed. */
-  private newFeed(body: Buffer, origin: FeedOrigin): void {
-    for (const listener of this.feedListeners) {
-      try {
-        listener(body, origin);
-      } catch (error) {
-        this.log(`A feed listener failed: ${(error as Error).message}`, 'error');
-      }
+  /** Tells the listeners of a body, decoded once with the catalogue it goes with (in order). */
+  private newFeed(
+    body: Buffer,
+    origin: FeedOrigin,
+    catalogue: unknown,
+    catalogueProblem: string | null = null,
+  ): Promise<void> {
+    const at = this.nowSeconds();
+    return this.revisions.publishLater(() => makeRevision(body, catalogue, origin, at, catalogueProblem));
+  }
+
+  /** The catalogue read now, for a fixture's revision: its value, or why it cannot be had. */
+  private async catalogueNow(): Promise<{ value: unknown; problem: string | null }> {
+    try {
+      const catalogue = await readCatalogue(this.settings.cataloguePath);
+      if (catalogue === null)
+        return { value: null, problem: `No instrument catalogue at ${this.settings.cataloguePath}` };
+      return { value: catalogue.value, problem: null };
+    } catch (error) {
+      return {
+        value: null,
+        problem: `the instrument catalogue cannot be read (${(error as Error).message})`,
+      };
     }
   }
 
@@ -316,7 +336,7 @@ export class SignalService {
         this.feedError = null;
         this.loggedAnswerError = null;
         // Listeners (publishing, alerts) only ever see a feed with data.
-        this.newFeed(body, 'rebuild');
+        void this.newFeed(body, 'rebuild', this.rebuiltCatalogue);
       },
       (error: unknown) => {
         if (this.rebuild === rebuild) this.rebuild = null;
@@ -346,6 +366,7 @@ export class SignalService {
 
   private async computeFeed(now: number): Promise<Buffer> {
     const catalogue = await this.catalogue.read();
+    this.rebuiltCatalogue = catalogue.value;
     const engine = await this.feedEngine();
     engine.setCodes(catalogue.codes);
     return engine.tick(now);
@@ -365,7 +386,10 @@ export class SignalService {
     if (c.feed) {
       const feed = c.feed;
       const body = 'body' in feed ? feed.body : await readFile(feed.file).catch(() => null);
-      if (body !== null) this.newFeed(body, 'fixture');
+      if (body !== null) {
+        const catalogue = await this.catalogueNow();
+        await this.newFeed(body, 'fixture', catalogue.value, catalogue.problem);
+      }
     }
     if (c.events !== undefined) this.fixtures.events = c.events;
     if (c.now !== undefined) this.pinnedNow = c.now;
@@ -384,6 +408,6 @@ export class SignalService {
     const body = await this.feedBody().catch(() => null);
     // A rebuild that made the body has told the listeners itself.
     if (body === null || before === null || this.feed !== before || !before.hasData) return;
-    this.newFeed(body, 'rebuild');
+    await this.newFeed(body, 'rebuild', this.rebuiltCatalogue);
   }
 }

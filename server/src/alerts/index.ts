@@ -5,18 +5,48 @@
 import type { Settings } from '../config';
 import { RunningAlerts } from './running';
 import { LOG, type Log } from './texts';
-import type { AlertHost, AlertOptions, Alerts, AlertStatus } from './types';
+import { defaultSnapshot } from './snapshot';
+import type { AlertHost, AlertOptions, Alerts, AlertStatus, PlannedListener } from './types';
 
-export type { AlertHost, AlertOptions, Alerts, AlertStatus, PlannedListener, ProfileEndpoint } from './types';
+export type {
+  AlertHost,
+  AlertOptions,
+  Alerts,
+  AlertStatus,
+  PlannedFeed,
+  PlannedListener,
+  ProfileEndpoint,
+} from './types';
 
-function offAlerts(status: AlertStatus): Alerts {
+/**
+ * Alerts that send nothing. Without push keys they still tell each feed's default lists to
+ * their listeners (the channels), which need no push service.
+ */
+function offAlerts(status: AlertStatus, service: AlertHost | null = null): Alerts {
+  const listeners = new Set<PlannedListener>();
+  const unsubscribe =
+    service?.onNewFeed((revision) => {
+      if (revision.records === null) return;
+      const planned = {
+        revision,
+        at: service.nowSeconds(),
+        snapshot: defaultSnapshot(revision.records),
+        outgoing: [],
+      };
+      for (const listener of listeners) listener(planned);
+    }) ?? (() => {});
   return {
     ready: Promise.resolve(),
-    close: async () => {},
+    close: async () => {
+      unsubscribe();
+    },
     idle: async () => {},
     status: () => ({ ...status }),
     profiles: null,
-    onPlanned: () => () => {},
+    onPlanned: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 }
 
@@ -55,7 +85,7 @@ export function startAlerts(
     status.state = 'off';
     status.reason = `${missing.join(' and ')} not set`;
     log(LOG.off(missing));
-    alerts = offAlerts(status);
+    alerts = offAlerts(status, service);
     return alerts;
   }
   log(LOG.on(cooldownSeconds, maxPerHour));

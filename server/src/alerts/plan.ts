@@ -61,44 +61,62 @@ export function snapshotCodes(snapshot: Snapshot): ListCodes {
   };
 }
 
+/** An instrument of a list, as far as planning needs it: its code and its name. */
+export interface Entry {
+  code: string;
+  name: string;
+}
+
+/** The four lists of one feed as planning sees them: in the app's order, names only. */
+export type EntryLists = Record<ListName, readonly Entry[]>;
+
+/** One notification as planned, before its text: one instrument, or a digest of several. */
+export type Planned =
+  | { list: ListName; code: string; name: string }
+  | { list: ListName; codes: string[]; names: string[] };
+
 /**
- * The notifications for a new feed and the state after it. The first feed (no lists known)
- * only sets the lists. An instrument that entered a list alerts unless it alerted for that list
- * within the cool-down. No more than `maxPerHour` notifications go out in any rolling hour: the
- * entries that do not fit are folded into one digest per list, which takes one place; when no
- * place is left, they wait in their list's digest until one frees up, and leave it if they
- * leave the list meanwhile.
+ * What a new feed gives, and the state after it. The first feed (no lists known) only sets the
+ * lists. An instrument that entered a list alerts unless it alerted for that list within the
+ * cool-down. No more than `maxPerHour` notifications go out in any rolling hour: the entries
+ * that do not fit are folded into one digest per list, which takes one place; when no place is
+ * left, they wait in their list's digest until one frees up, and leave it if they leave the
+ * list meanwhile. The same state and lists always give the same plan, so profiles that share
+ * both are planned once.
  */
-export function planAlerts(
+export function planLists(
   state: AlertState,
-  snapshot: Snapshot,
+  lists: EntryLists,
   now: number,
   rules: Rules,
-): { state: AlertState; outgoing: Outgoing[] } {
-  const alerted = Object.fromEntries(
-    Object.entries(state.alerted).filter(([, at]) => now - at < rules.cooldownSeconds),
-  );
+): { state: AlertState; planned: Planned[] } {
+  const alerted: Record<string, number> = {};
+  for (const key in state.alerted) {
+    const at = state.alerted[key];
+    if (now - at < rules.cooldownSeconds) alerted[key] = at;
+  }
   const sent = state.sent.filter((at) => now - at < HOUR_S && at <= now);
   const pending = noPending();
-  const next: AlertState = { lists: snapshotCodes(snapshot), alerted, sent, pending };
+  const next: AlertState = { lists: entryCodes(lists), alerted, sent, pending };
   const quiet = state.quietUntil !== undefined && now < state.quietUntil;
   if (quiet) next.quietUntil = state.quietUntil;
   const previous = state.lists;
-  if (previous === null || quiet) return { state: next, outgoing: [] };
+  if (previous === null || quiet) return { state: next, planned: [] };
 
-  const fresh: { list: ListName; listed: Listed }[] = [];
+  const fresh: { list: ListName; entry: Entry }[] = [];
   for (const list of LIST_NAMES) {
     const before = new Set(previous[list]);
-    for (const listed of snapshot[list]) {
-      const key = `${list} ${listed.code}`;
-      if (before.has(listed.code) || alerted[key] !== undefined) continue;
+    for (const entry of lists[list]) {
+      const key = `${list} ${entry.code}`;
+      if (before.has(entry.code) || alerted[key] !== undefined) continue;
       alerted[key] = now;
-      fresh.push({ list, listed });
+      fresh.push({ list, entry });
     }
   }
   const waiting = new Map<ListName, Set<string>>();
   for (const list of LIST_NAMES) {
-    const still = new Set(snapshot[list].map((l) => l.code));
+    if (state.pending[list].length === 0) continue;
+    const still = new Set(lists[list].map((l) => l.code));
     const codes = state.pending[list].filter((code) => still.has(code));
     if (codes.length > 0) waiting.set(list, new Set(codes));
   }
@@ -110,33 +128,66 @@ export function planAlerts(
   let singles = Math.min(fresh.length, room);
   while (singles > 0 && singles + digests(singles) > room) singles--;
 
-  const outgoing: Outgoing[] = fresh.slice(0, singles).map(({ list, listed }) => ({
-    title: alertTitle(listed.name, list),
-    body: alertBody(listed.lines),
-    data: { code: listed.code, list },
-  }));
-  for (const { list, listed } of fresh.slice(singles)) {
-    waiting.set(list, (waiting.get(list) ?? new Set()).add(listed.code));
+  const planned: Planned[] = fresh
+    .slice(0, singles)
+    .map(({ list, entry }) => ({ list, code: entry.code, name: entry.name }));
+  for (const { list, entry } of fresh.slice(singles)) {
+    waiting.set(list, (waiting.get(list) ?? new Set()).add(entry.code));
   }
   for (const list of LIST_NAMES) {
     const codes = waiting.get(list);
     if (codes === undefined) continue;
     // In the list's order, as the app shows it.
-    const rest = snapshot[list].filter((l) => codes.has(l.code));
-    if (outgoing.length >= room) {
+    const rest = lists[list].filter((l) => codes.has(l.code));
+    if (planned.length >= room) {
       pending[list] = rest.map((l) => l.code);
       continue;
     }
-    outgoing.push({
-      title: digestTitle(list, rest.length),
-      body: digestBody(
-        list,
-        rest.map((l) => l.name),
-      ),
-      data: { codes: rest.map((l) => l.code), list },
-    });
+    planned.push({ list, codes: rest.map((l) => l.code), names: rest.map((l) => l.name) });
   }
-  for (let i = 0; i < outgoing.length; i++) sent.push(now);
+  for (let i = 0; i < planned.length; i++) sent.push(now);
+  return { state: next, planned };
+}
+
+function entryCodes(lists: EntryLists): ListCodes {
+  return {
+    Oversold: lists.Oversold.map((l) => l.code),
+    Overbought: lists.Overbought.map((l) => l.code),
+    Uptrend: lists.Uptrend.map((l) => l.code),
+    Downtrend: lists.Downtrend.map((l) => l.code),
+  };
+}
+
+/** The notification of a digest: its names only, the same for every audience. */
+export function digestOutgoing(p: Extract<Planned, { codes: string[] }>): Outgoing {
+  return {
+    title: digestTitle(p.list, p.names.length),
+    body: digestBody(p.list, p.names),
+    data: { codes: p.codes, list: p.list },
+  };
+}
+
+/** The notification of one instrument, with the chips its row shows. */
+export function singleOutgoing(
+  p: Extract<Planned, { code: string }>,
+  lines: readonly ReasonLine[],
+): Outgoing {
+  return { title: alertTitle(p.name, p.list), body: alertBody(lines), data: { code: p.code, list: p.list } };
+}
+
+/** The notifications of a new feed for one audience, with the chips of its snapshot (see planLists). */
+export function planAlerts(
+  state: AlertState,
+  snapshot: Snapshot,
+  now: number,
+  rules: Rules,
+): { state: AlertState; outgoing: Outgoing[] } {
+  const { state: next, planned } = planLists(state, snapshot, now, rules);
+  const outgoing = planned.map((p) => {
+    if ('codes' in p) return digestOutgoing(p);
+    const listed = snapshot[p.list].find((l) => l.code === p.code)!;
+    return singleOutgoing(p, listed.lines);
+  });
   return { state: next, outgoing };
 }
 

@@ -20,33 +20,38 @@ export const ONESIGNAL_API_URL = 'https://api.onesignal.com';
 export interface Addressed extends Outgoing {
   /** Kept across every retry and restart: the push service delivers a key once. */
   key: string;
-  /** The profile whose users get it; null for the default thresholds' alerts. */
-  profile: string | null;
+  /** Whether the default thresholds' users get it. */
+  defaults: boolean;
+  /** The profiles whose users get it (at most 100 a notification, with the defaults counted as two). */
+  profiles: string[];
 }
 
 /** The segment that every subscribed user of an app is in. */
 export const ALL_SUBSCRIBERS = 'Subscribed Users';
 
 /**
- * Whom a notification goes to, as the push service's filters: the users tagged with its profile;
- * for the default thresholds' alerts, the users without a profile tag (installs from before
- * profiles) or tagged with the default profile, each once. Null (every subscribed user) for the
- * default alerts while profiles are off, so that no tagged phone is left without alerts.
+ * Whom a notification goes to, as the push service's filters, OR-ed: the users tagged with one
+ * of its profiles; for the default thresholds' alerts, also the users without a profile tag
+ * (installs from before profiles) or tagged with the default profile. Null (every subscribed
+ * user) for the default alerts while profiles are off, so that no tagged phone is left without
+ * alerts.
  */
-export function audience(profile: string | null, defaultProfile: string | null): FilterExpression[] | null {
+export function audience(
+  to: Pick<Addressed, 'defaults' | 'profiles'>,
+  defaultProfile: string | null,
+): FilterExpression[] | null {
   const tagged = (value: string): FilterExpression => ({
     field: 'tag',
     key: PROFILE_TAG,
     relation: '=',
     value,
   });
-  if (profile !== null) return [tagged(profile)];
-  if (defaultProfile === null) return null;
-  return [
-    { field: 'tag', key: PROFILE_TAG, relation: 'not_exists' },
-    { operator: 'OR' },
-    tagged(defaultProfile),
-  ];
+  if (to.defaults && defaultProfile === null) return null;
+  const each: FilterExpression[] = [];
+  if (to.defaults)
+    each.push({ field: 'tag', key: PROFILE_TAG, relation: 'not_exists' }, tagged(defaultProfile!));
+  for (const profile of to.profiles) each.push(tagged(profile));
+  return each.flatMap((filter, i) => (i === 0 ? [filter] : [{ operator: 'OR' }, filter]));
 }
 
 export interface PushOptions {
@@ -165,7 +170,7 @@ export class PushClient {
     const notification = new Notification();
     notification.app_id = this.options.appId;
     notification.idempotency_key = outgoing.key;
-    const filters = audience(outgoing.profile, this.options.defaultProfile);
+    const filters = audience(outgoing, this.options.defaultProfile);
     if (filters === null) notification.included_segments = [ALL_SUBSCRIBERS];
     else notification.filters = filters;
     notification.target_channel = 'push';

@@ -1,7 +1,10 @@
-// The registry of alert profiles: each profile's twelve values and when it was last registered,
-// nothing else (no device, no address). Durable in the state folder, bounded, and forgetful:
-// a profile not registered again within 30 days is dropped, and at the bound the one registered
-// longest ago goes first. New profiles are limited per client address; a known one never is.
+// The registry of alert profiles: each profile's twelve values and when it was first and last
+// registered, nothing else (no device, no address). Durable in the state folder, bounded, and
+// forgetful: a profile not registered again within 30 days is dropped. At the bound, a new
+// profile takes the place of one never confirmed (registered on one day only) before any other,
+// and never that of a confirmed profile that still registers: strangers cannot empty it. New
+// profiles are limited per client address and per network (/24, /48); a known one never is.
+import { isIPv4, isIPv6 } from 'node:net';
 import type { ThresholdValues } from '../feed/lists';
 import { profileId, readProfile } from './profiles';
 import type { StateKind, StateStore } from './state';
@@ -13,6 +16,15 @@ export const PROFILES_BACKUP_FILE = 'profiles.previous.json';
 export const PROFILE_LIFETIME_S = 30 * 24 * 3600;
 /** New profiles one client address may register in an hour. */
 export const NEW_PROFILES_PER_HOUR = 20;
+/** New profiles one network (an IPv4 /24, an IPv6 /48) may register in an hour. */
+export const NEW_PROFILES_PER_PREFIX_HOUR = 40;
+/**
+ * A confirmed profile not registered again for this long has missed its weekly registration
+ * (the phone is likely gone): at the bound it may give its place, the one registered longest ago
+ * first.
+ */
+export const LAPSED_S = 8 * 24 * 3600;
+const DAY_S = 24 * 3600;
 const HOUR_S = 3600;
 /** Client addresses followed for the limit at most (the oldest is let go first). */
 const MAX_ADDRESSES = 10_000;
@@ -21,6 +33,32 @@ export interface Registered {
   values: ThresholdValues;
   /** Unix seconds. */
   registeredAt: number;
+  /** When it was first registered (Unix seconds); 0 for a profile kept from before this was known. */
+  firstAt: number;
+}
+
+/** Registered on more than one day (UTC): a phone that came back, not a burst of strangers. */
+export function isConfirmed(entry: Registered): boolean {
+  return Math.floor(entry.firstAt / DAY_S) !== Math.floor(entry.registeredAt / DAY_S);
+}
+
+/**
+ * The network an address is counted in besides itself: its /24 (IPv4, IPv4-mapped IPv6 too)
+ * or its /48 (IPv6); the address itself when it is neither.
+ */
+export function prefixOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const v4 = mapped?.[1] ?? address;
+  if (isIPv4(v4)) return `${v4.split('.').slice(0, 3).join('.')}.0/24`;
+  if (!isIPv6(address)) return address;
+  const [head, tail = ''] = address.split('%')[0].split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 3)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/48`;
 }
 
 export interface RegistryFile {
@@ -39,10 +77,21 @@ function parseRegistry(value: unknown): RegistryFile | null {
   if (typeof profiles !== 'object' || profiles === null || Array.isArray(profiles)) return null;
   const out: Record<string, Registered> = {};
   for (const [id, entry] of Object.entries(profiles as Record<string, unknown>)) {
-    const { values, registeredAt } = (entry ?? {}) as { values?: unknown; registeredAt?: unknown };
+    const { values, registeredAt, firstAt } = (entry ?? {}) as {
+      values?: unknown;
+      registeredAt?: unknown;
+      firstAt?: unknown;
+    };
     const read = readProfile(values);
     if (typeof read === 'string' || !Number.isFinite(registeredAt) || profileId(read) !== id) return null;
-    out[id] = { values: read, registeredAt: registeredAt as number };
+    if (firstAt !== undefined && !Number.isFinite(firstAt)) return null;
+    // A profile of a registry from before first registrations were kept was there before any
+    // flood could be: it counts as confirmed.
+    out[id] = {
+      values: read,
+      registeredAt: registeredAt as number,
+      firstAt: (firstAt as number | undefined) ?? 0,
+    };
   }
   return { profiles: out };
 }
@@ -65,8 +114,9 @@ export interface RegistryOptions {
 export class Registry {
   /** In the order of their last registration: the first is the one registered longest ago. */
   private readonly profiles = new Map<string, Registered>();
-  /** When each client address registered new profiles within the hour (memory only). */
+  /** When each client address, and each network, registered new profiles within the hour (memory only). */
   private readonly newByAddress = new Map<string, number[]>();
+  private readonly newByPrefix = new Map<string, number[]>();
   /** A save asked for and not started yet: later registrations join it. */
   private queued: Promise<boolean> | null = null;
   private last: Promise<boolean> = Promise.resolve(true);
@@ -108,8 +158,12 @@ export class Registry {
     const now = this.options.now();
     this.forget();
     const id = profileId(values);
-    if (!this.profiles.has(id)) {
-      const wait = this.newAllowedIn(address, now);
+    const known = this.profiles.get(id);
+    if (known === undefined) {
+      const wait = Math.max(
+        this.waitFor(this.newByAddress, address, NEW_PROFILES_PER_HOUR, now),
+        this.waitFor(this.newByPrefix, prefixOf(address), NEW_PROFILES_PER_PREFIX_HOUR, now),
+      );
       if (wait > 0) {
         return {
           status: 429,
@@ -117,12 +171,14 @@ export class Registry {
           retryAfterSeconds: wait,
         };
       }
-      while (this.profiles.size >= this.options.maxProfiles) {
-        this.profiles.delete(this.profiles.keys().next().value as string);
+      if (this.profiles.size >= this.options.maxProfiles && !this.makeRoom(now)) {
+        return { status: 503, error: 'The registry of profiles is full: try again later' };
       }
+      this.count(this.newByAddress, address, now);
+      this.count(this.newByPrefix, prefixOf(address), now);
     }
     this.profiles.delete(id);
-    this.profiles.set(id, { values, registeredAt: now });
+    this.profiles.set(id, { values, registeredAt: now, firstAt: known?.firstAt ?? now });
     if (!(await this.save())) {
       this.options.log(LOG.profilesSaveFailed, 'error');
       return { status: 503, error: 'The profile cannot be kept now: try again later' };
@@ -130,20 +186,39 @@ export class Registry {
     return { status: 200, id };
   }
 
-  /** Seconds until this address may register a new profile (0: now), counting it when it may. */
-  private newAllowedIn(address: string, now: number): number {
-    const times = (this.newByAddress.get(address) ?? []).filter((at) => now - at < HOUR_S && at <= now);
-    this.newByAddress.delete(address);
-    if (times.length >= NEW_PROFILES_PER_HOUR) {
-      this.newByAddress.set(address, times);
-      return Math.max(1, Math.ceil(times[0] + HOUR_S - now));
+  /**
+   * Frees places down to one below the bound, or says it cannot: first the profiles never
+   * confirmed, then the confirmed ones that missed their weekly registration, each time the one
+   * registered longest ago; a confirmed profile that still registers keeps its place.
+   */
+  private makeRoom(now: number): boolean {
+    const order = [...this.profiles];
+    const evictable = [
+      ...order.filter(([, e]) => !isConfirmed(e)),
+      ...order.filter(([, e]) => isConfirmed(e) && now - e.registeredAt >= LAPSED_S),
+    ];
+    for (const [id] of evictable) {
+      if (this.profiles.size < this.options.maxProfiles) break;
+      this.profiles.delete(id);
     }
+    return this.profiles.size < this.options.maxProfiles;
+  }
+
+  /** Seconds until `key` may register a new profile under `limit` an hour (0: now). */
+  private waitFor(counts: Map<string, number[]>, key: string, limit: number, now: number): number {
+    const times = (counts.get(key) ?? []).filter((at) => now - at < HOUR_S && at <= now);
+    if (times.length === 0) counts.delete(key);
+    else counts.set(key, times);
+    return times.length >= limit ? Math.max(1, Math.ceil(times[0] + HOUR_S - now)) : 0;
+  }
+
+  /** Counts a new profile of `key`; the key followed longest ago is let go past the bound. */
+  private count(counts: Map<string, number[]>, key: string, now: number): void {
+    const times = counts.get(key) ?? [];
+    counts.delete(key);
     times.push(now);
-    this.newByAddress.set(address, times);
-    if (this.newByAddress.size > MAX_ADDRESSES) {
-      this.newByAddress.delete(this.newByAddress.keys().next().value as string);
-    }
-    return 0;
+    counts.set(key, times);
+    if (counts.size > MAX_ADDRESSES) counts.delete(counts.keys().next().value as string);
   }
 
   /** Drops the profiles not registered within their lifetime. */

@@ -1,8 +1,7 @@
 // The alerts while they run: each new feed is planned for the default thresholds and every
 // profile, saved with its outbox entries, and only then sent; sends that are not accepted wait
 // in the outbox, across restarts, until their moment has passed.
-import { randomUUID } from 'node:crypto';
-import type { FeedRecords } from '../../../src/models/feed';
+import type { FeedRevision } from '../service/revision';
 import type { Settings } from '../config';
 import { Slicer } from '../engine/slicer';
 import type { AlertHost, AlertOptions, Alerts, AlertStatus, PlannedListener, ProfileEndpoint } from './types';
@@ -11,10 +10,10 @@ import { planFeed, PLAN_SLICE_MS, type FeedPlan } from './planner';
 import { DEFAULT_PROFILE_ID } from './profiles';
 import { PushClient, type SendOutcome } from './push';
 import { Registry, REGISTRY_KIND } from './registry';
-import { feedRecords } from './snapshot';
-import { readCatalogueText } from '../feed/catalogue';
+import { defaultSnapshot } from './snapshot';
+import { AlertStore } from './journal';
 import { StateStore } from './state';
-import { ALERTS_KIND, emptyFile, type AlertsFile, type OutboxEntry } from './stored';
+import { emptyFile, type AlertsFile, type OutboxEntry } from './stored';
 import { Outbox } from './outbox';
 import { LOG, type Log } from './texts';
 
@@ -25,12 +24,12 @@ export class RunningAlerts implements Alerts {
   readonly profiles: ProfileEndpoint | null;
   private readonly now = () => this.service.nowSeconds();
   private readonly push: PushClient;
-  private readonly store: StateStore<AlertsFile>;
+  private readonly store: AlertStore;
   private readonly registry: Registry | null;
   private readonly outbox: Outbox;
   private readonly rules: Rules;
   private readonly slicer: Slicer;
-  private readonly newKey: () => string;
+  private readonly newKey: (() => string) | undefined;
   private readonly planned = new Set<PlannedListener>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly unsubscribe: () => void;
@@ -40,8 +39,8 @@ export class RunningAlerts implements Alerts {
   private closed = false;
   private file: AlertsFile = emptyFile();
   private lastFeedError: string | null = null;
-  /** When the notifications of the last hour were accepted. */
-  private readonly accepted: number[] = [];
+  /** When the notifications of the last hour were accepted (a new array at each change: saves compare them). */
+  private accepted: number[] = [];
   private profileSends = 0;
   private feeds: Promise<void>;
   private saving: Promise<unknown> = Promise.resolve();
@@ -56,14 +55,14 @@ export class RunningAlerts implements Alerts {
     const { appId, apiKey, apiUrl, cooldownSeconds, maxPerHour, maxProfiles } = settings.alerts;
     const defaultProfile = maxProfiles > 0 ? DEFAULT_PROFILE_ID : null;
     this.push = new PushClient({ ...options, appId: appId!, apiKey: apiKey!, apiUrl, defaultProfile });
-    this.store = new StateStore(settings.stateDir, log, ALERTS_KIND);
+    this.store = new AlertStore(settings.stateDir, log, this.now);
     const registryStore = new StateStore(settings.stateDir, log, REGISTRY_KIND);
     this.registry = maxProfiles > 0 ? new Registry(registryStore, { maxProfiles, now: this.now, log }) : null;
     const registry = this.registry;
     this.profiles = registry && { register: (body, address) => registry.register(body, address) };
     this.rules = { cooldownSeconds, maxPerHour };
     this.slicer = new Slicer(options.sliceMs ?? PLAN_SLICE_MS);
-    this.newKey = options.newKey ?? randomUUID;
+    this.newKey = options.newKey;
     this.outbox = new Outbox({
       push: this.push,
       log,
@@ -82,7 +81,7 @@ export class RunningAlerts implements Alerts {
       () => false,
     );
     this.feeds = this.loaded.then(() => {});
-    this.unsubscribe = service.onNewFeed((body) => this.receive(body));
+    this.unsubscribe = service.onNewFeed((revision) => this.receive(revision));
     service.addHealthCheck?.(() =>
       this.pausedFor === 'save' ? 'degraded: alerts paused, the alert state cannot be saved' : null,
     );
@@ -94,6 +93,9 @@ export class RunningAlerts implements Alerts {
       const { state, unreadable } = await this.store.load();
       await this.registry?.load();
       this.file = state;
+      // What /status told before the stop, from the saved state.
+      this.accepted = state.accepted;
+      this.state.lastSent = state.lastSent;
       if (unreadable) {
         // Without a readable state, what went out before is not known: nothing goes out for one
         // cool-down, so that no instrument is alerted twice within it.
@@ -123,8 +125,8 @@ export class RunningAlerts implements Alerts {
 
   private onAccepted(entry: OutboxEntry, id: string | null): void {
     const time = Math.floor(this.now());
-    this.accepted.push(time);
-    if (entry.profile !== null) {
+    this.accepted = [...this.recentAccepted(), time];
+    if (!entry.defaults) {
       this.profileSends++;
       return;
     }
@@ -151,7 +153,19 @@ export class RunningAlerts implements Alerts {
   private onSettled(): void {
     if (this.profileSends > 0) this.log(LOG.profileSends(this.profileSends));
     this.profileSends = 0;
-    this.saving = this.store.save({ ...this.file, outbox: [...this.outbox.entries] });
+    const file = this.current();
+    this.saving = this.store.due() ? this.store.compact(file) : this.store.save(file);
+  }
+
+  /** The state as it is now, with the outbox as it is now (or these entries). */
+  private current(outbox: OutboxEntry[] = [...this.outbox.entries], file = this.file): AlertsFile {
+    return { ...file, outbox, accepted: this.accepted, lastSent: this.state.lastSent };
+  }
+
+  /** The times of the last hour's accepted notifications. */
+  private recentAccepted(): number[] {
+    const hourAgo = this.now() - HOUR_S;
+    return this.accepted.filter((at) => at > hourAgo);
   }
 
   private pause(why: 'save' | 'refused', reason: string): void {
@@ -160,41 +174,37 @@ export class RunningAlerts implements Alerts {
     this.state.reason = reason;
   }
 
-  private receive(body: Buffer): void {
+  private receive(revision: FeedRevision): void {
     if (this.closed) return;
     const at = this.now();
     this.feeds = this.feeds
-      .then(() => this.handleFeed(body, at))
+      .then(() => this.handleFeed(revision, at))
       .catch((error: unknown) => this.log(String(error), 'error'));
   }
 
-  /** The instruments of a feed body, or null (told once) when the app would reject it. */
-  private async records(body: Buffer): Promise<FeedRecords | null> {
-    let catalogue: unknown;
-    try {
-      catalogue = JSON.parse(await readCatalogueText(this.settings.cataloguePath));
-    } catch (error) {
-      return this.report(LOG.badCatalogue((error as Error).message));
-    }
-    try {
-      return feedRecords(JSON.parse(body.toString('utf8')), catalogue);
-    } catch (error) {
-      return this.report(LOG.badFeed((error as Error).message));
-    }
-  }
-
   /** The same trouble with every feed is told once, not every five minutes. */
-  private report(line: string): null {
+  private report(line: string): void {
     if (line !== this.lastFeedError) this.log(line, 'warn');
     this.lastFeedError = line;
-    return null;
   }
 
-  private async handleFeed(body: Buffer, at: number): Promise<void> {
+  private async handleFeed(revision: FeedRevision, at: number): Promise<void> {
     if (this.closed) return;
-    const records = await this.records(body);
-    if (records === null) return;
+    const { records } = revision;
+    if (records === null) {
+      const problem = revision.problem ?? 'no instruments';
+      this.report(
+        revision.catalogue === null && /catalogue/.test(problem)
+          ? LOG.badCatalogue(problem)
+          : LOG.badFeed(problem),
+      );
+      return;
+    }
     this.lastFeedError = null;
+    // One feed's alerts all go out before the next feed's are planned: the pass under way
+    // ends when the outbox is empty or a send is not accepted (it is then retried later).
+    await this.outbox.idle();
+    if (this.closed) return;
     const profiles = this.registry?.active() ?? [];
     const context = {
       records,
@@ -207,8 +217,8 @@ export class RunningAlerts implements Alerts {
     // that are old news by then; nothing is planned, so nothing starts cooling down.
     const mode = this.pausedFor === null ? 'plan' : 'follow';
     const plan = await planFeed(this.file, profiles, { ...context, mode });
-    if (await this.store.save({ ...plan.next, outbox: [...this.outbox.entries, ...plan.added] })) {
-      this.commit(plan);
+    if (await this.store.save(this.current([...this.outbox.entries, ...plan.added], plan.next))) {
+      this.commit(plan, revision, at);
       return;
     }
     // No alert goes out whose record cannot be kept: the lists are followed, nothing is planned.
@@ -220,10 +230,12 @@ export class RunningAlerts implements Alerts {
       this.pause('save', 'the alert state cannot be saved');
       this.log(LOG.paused, 'error');
     }
+    // The channels keep states of their own: they follow the lists all the same.
+    this.tell(revision, at, []);
   }
 
   /** A plan that is saved: its entries join the outbox and go out. */
-  private commit(plan: FeedPlan): void {
+  private commit(plan: FeedPlan, revision: FeedRevision, at: number): void {
     this.file = plan.next;
     this.outbox.add(plan.added);
     if (this.pausedFor === 'save') {
@@ -232,11 +244,24 @@ export class RunningAlerts implements Alerts {
       delete this.state.reason;
       this.log(LOG.resumed);
     }
-    // The one place where the default thresholds' alerts are told to other channels.
-    for (const entry of plan.added) {
-      if (entry.profile === null) for (const listener of this.planned) listener(entry);
-    }
+    this.tell(
+      revision,
+      at,
+      plan.added.filter((entry) => entry.defaults),
+    );
     this.outbox.wake();
+  }
+
+  /** The one place where other channels hear of a feed's default lists, once it is planned. */
+  private tell(revision: FeedRevision, at: number, outgoing: OutboxEntry[]): void {
+    const planned = { revision, at, snapshot: defaultSnapshot(revision.records!), outgoing };
+    for (const listener of this.planned) {
+      try {
+        listener(planned);
+      } catch (error) {
+        this.log(String(error), 'error');
+      }
+    }
   }
 
   onPlanned(listener: PlannedListener): () => void {
@@ -245,13 +270,14 @@ export class RunningAlerts implements Alerts {
   }
 
   status(): AlertStatus {
-    const hourAgo = this.now() - HOUR_S;
-    while (this.accepted.length > 0 && this.accepted[0] <= hourAgo) this.accepted.shift();
+    const saved = this.store.status();
     return {
       ...this.state,
       queued: this.outbox.entries.length,
       profiles: this.registry?.size ?? 0,
-      sentLastHour: this.accepted.length,
+      sentLastHour: this.recentAccepted().length,
+      stateBytes: saved.bytes,
+      stateSavedAt: saved.savedAt,
     };
   }
 
@@ -276,7 +302,6 @@ export class RunningAlerts implements Alerts {
     await this.outbox.close();
     await this.saving;
     // What is still in the outbox is sent after the next start.
-    if (wasOpen && (await this.loaded))
-      await this.store.save({ ...this.file, outbox: [...this.outbox.entries] });
+    if (wasOpen && (await this.loaded)) await this.store.compact(this.current());
   }
 }

@@ -10,12 +10,26 @@ import {
 } from '../../../src/models/feed';
 import { thresholdsOf, type ThresholdValues } from '../feed/lists';
 import type { Listed, Snapshot } from './plan';
+import type { ReasonLine } from './texts';
 
-function listed(code: string, row: RowModel): Listed {
+/** The reason lines of a row model: its labels and chip texts. */
+export function reasonLines(row: RowModel): ReasonLine[] {
+  return row.lines.map((line) => ({ label: line.label, chips: line.chips.map((chip) => chip.text) }));
+}
+
+/**
+ * A listed instrument whose chips are made when first read: most rows of a list never become
+ * an alert, and their chip texts are most of the cost of a snapshot.
+ */
+function listed(code: string, name: string, row: () => RowModel): Listed {
+  let lines: ReasonLine[] | null = null;
   return {
     code,
-    name: row.name,
-    lines: row.lines.map((line) => ({ label: line.label, chips: line.chips.map((chip) => chip.text) })),
+    name,
+    get lines() {
+      lines ??= reasonLines(row());
+      return lines;
+    },
   };
 }
 
@@ -33,14 +47,28 @@ export function snapshotOf(records: FeedRecords, values?: ThresholdValues): Snap
   const lists = classify(records.conditions, records.trends, thresholds);
   return {
     Oversold: lists.oversoldConditions.map((c) =>
-      listed(c.symbol, conditionRowModel(c, 'oversold', thresholds)),
+      listed(c.symbol, c.name, () => conditionRowModel(c, 'oversold', thresholds)),
     ),
     Overbought: lists.overboughtConditions.map((c) =>
-      listed(c.symbol, conditionRowModel(c, 'overbought', thresholds)),
+      listed(c.symbol, c.name, () => conditionRowModel(c, 'overbought', thresholds)),
     ),
-    Uptrend: lists.uptrends.map((t) => listed(t.symbol, trendRowModel(t, 'up', thresholds))),
-    Downtrend: lists.downtrends.map((t) => listed(t.symbol, trendRowModel(t, 'down', thresholds))),
+    Uptrend: lists.uptrends.map((t) => listed(t.symbol, t.name, () => trendRowModel(t, 'up', thresholds))),
+    Downtrend: lists.downtrends.map((t) =>
+      listed(t.symbol, t.name, () => trendRowModel(t, 'down', thresholds)),
+    ),
   };
+}
+
+const defaults = new WeakMap<FeedRecords, Snapshot>();
+
+/** The default thresholds' strong lists of a feed's records, made once however many read them. */
+export function defaultSnapshot(records: FeedRecords): Snapshot {
+  let snapshot = defaults.get(records);
+  if (snapshot === undefined) {
+    snapshot = snapshotOf(records);
+    defaults.set(records, snapshot);
+  }
+  return snapshot;
 }
 
 /** The default thresholds' strong lists of a decoded feed. Throws as the app would reject it. */

@@ -19,7 +19,7 @@ export const BACKUP_FILE = 'alerts.previous.json';
 /** How long one read or write of a state file may take before it counts as failed. */
 export const STATE_IO_LIMIT_MS = 5000;
 /** The state of a few thousand profiles takes a few megabytes; anything much larger is not one. */
-const MAX_STATE_BYTES = 16 * 1024 * 1024;
+export const MAX_STATE_BYTES = 64 * 1024 * 1024;
 /** The state holds what was sent to whom: readable by the service's user alone. */
 const STATE_MODE = 0o600;
 
@@ -37,6 +37,11 @@ export interface StateKind<T> {
   what: string;
   /** What the service does when a state was there but neither copy can be read. */
   unreadableMeans: string;
+  /**
+   * The saved text of a state with its save number, made in slices that let the event loop
+   * turn (a large state); JSON.stringify of the whole when not given.
+   */
+  serialize?(state: T, seq: number): Promise<string>;
 }
 
 /** What a load found: the state, and whether none could be read although one was there. */
@@ -75,6 +80,8 @@ export class StateStore<T extends object> {
   private seq = 0;
   /** What made the last save fail, until one succeeds. */
   private failure: string | null = null;
+  /** The size of the last save made, in bytes, and when it was made (Unix ms); null before the first. */
+  lastSave: { bytes: number; atMs: number } | null = null;
 
   constructor(
     private readonly dir: string,
@@ -185,11 +192,14 @@ export class StateStore<T extends object> {
   save(state: T): Promise<boolean> {
     const write = this.writes.then(async () => {
       const seq = this.seq + 1;
-      const text = JSON.stringify({ ...state, seq });
       try {
+        const text = this.kind.serialize
+          ? await this.kind.serialize(state, seq)
+          : JSON.stringify({ ...state, seq });
         await limited(this.writeBoth(text), this.limitMs, 'Writing it');
         this.seq = seq;
         this.failure = null;
+        this.lastSave = { bytes: Buffer.byteLength(text), atMs: Date.now() };
         return true;
       } catch (error) {
         // The same failure at every save is told once, until a save succeeds (its message may

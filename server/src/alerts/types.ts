@@ -1,6 +1,7 @@
 // The alerts' own types: what they need of the service, what they give it, and their seams.
 import type { FeedListener } from '../service';
-import type { Outgoing } from './plan';
+import type { FeedRevision } from '../service/revision';
+import type { Outgoing, Snapshot } from './plan';
 import type { FailureKind, PushOptions } from './push';
 import type { Registration } from './registry';
 
@@ -18,8 +19,18 @@ export interface ProfileEndpoint {
   register(body: unknown, address: string): Promise<Registration>;
 }
 
-/** Told of each notification of the default thresholds, once it is planned and saved. */
-export type PlannedListener = (outgoing: Outgoing) => void;
+/** A feed once its alerts are planned and saved: its default lists, and the default audience's notifications. */
+export interface PlannedFeed {
+  revision: FeedRevision;
+  /** When the alerts received it (Unix seconds). */
+  at: number;
+  /** The default thresholds' strong lists (their chips made when read). */
+  snapshot: Snapshot;
+  outgoing: Outgoing[];
+}
+
+/** Told of each feed once its alerts are planned and saved (the channels follow the same lists). */
+export type PlannedListener = (planned: PlannedFeed) => void;
 
 export interface Alerts {
   /**
@@ -35,7 +46,7 @@ export interface Alerts {
   status(): AlertStatus;
   /** Null while alerts are off or profiles are turned off (`--alert-profiles 0`). */
   profiles: ProfileEndpoint | null;
-  /** Subscribes to the default thresholds' notifications as they are planned (other channels). */
+  /** Subscribes to each feed once it is planned (the channels). */
   onPlanned(listener: PlannedListener): () => void;
 }
 
@@ -53,6 +64,10 @@ export interface AlertStatus {
   profiles: number;
   /** Notifications the push service accepted in the last hour, every audience. */
   sentLastHour: number;
+  /** The size of the saved alert state on disk (the state file and its journal), bytes. */
+  stateBytes?: number;
+  /** When the alert state was last saved (Unix seconds); null before the first save. */
+  stateSavedAt?: number | null;
 }
 
 /** Test seams: the push client's (sleep, time-out), keys, pacing, the retry timer, slices. */

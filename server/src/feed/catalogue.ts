@@ -11,6 +11,8 @@ export interface Catalogue {
   codes: string[];
   /** Codes passed over, with the reason. */
   skipped: string[];
+  /** The decoded file, for the names of the instruments. */
+  value: Record<string, unknown>;
 }
 
 /** Reads the codes of an instrument catalogue (a JSON object keyed by code). */
@@ -26,7 +28,7 @@ export function parseCatalogue(text: string): Catalogue {
     else if (!CODE_PATTERN.test(code)) skipped.push(`${JSON.stringify(code)}: not a plain instrument code`);
     else codes.push(code);
   }
-  return { codes, skipped };
+  return { codes, skipped, value: value as Record<string, unknown> };
 }
 
 /** A catalogue of every instrument there is is a few hundred kilobytes; far more is not one. */

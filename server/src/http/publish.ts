@@ -124,7 +124,7 @@ export function startPublishing(
     next = body;
     running ??= drain();
   };
-  const unsubscribe = service.onNewFeed(publish);
+  const unsubscribe = service.onNewFeed((revision) => publish(revision.body));
 
   /**
    * The feed being served now (a fixture, or the computed feed, rebuilt if it is due); nothing

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { PACE_MS } from '../../src/alerts/outbox';
+import { AlertStore, JOURNAL_FILE } from '../../src/alerts/journal';
 import { BACKUP_FILE, STATE_FILE } from '../../src/alerts/state';
 import { feed, STRONG } from './alerts-feeds';
 import { AlertsFixture, APP_ID } from './alerts-fixture';
@@ -41,8 +42,8 @@ describe('the outbox: alerts never twice, never lost', () => {
     options: { timeoutMs: 60_000 },
   });
   const { start, post } = fx;
-  const savedOutbox = (file = STATE_FILE) =>
-    (JSON.parse(readFileSync(join(fx.dir, file), 'utf8')) as { outbox: { key: string }[] }).outbox;
+  /** The outbox as a restart would read it: the state file and its journal. */
+  const savedOutbox = async () => (await new AlertStore(fx.dir, () => {}).load()).state.outbox;
   const alertStatus = fx.status;
 
   it('keeps an alert that times out in the outbox, tries it again later with its key, and drops it past its moment', async () => {
@@ -60,7 +61,11 @@ describe('the outbox: alerts never twice, never lost', () => {
         'warn: Alert not accepted after 2 attempts (time-out), kept in the outbox: EUR/USD: strongly oversold',
       ],
     );
-    assert.deepEqual(fx.server.service.statusReport().alerts, {
+    const { stateBytes, stateSavedAt, ...status } = fx.server.service.statusReport().alerts as Record<
+      string,
+      unknown
+    >;
+    assert.deepEqual(status, {
       state: 'on',
       lastSent: null,
       lastFailure: { time: T, kind: 'time-out' },
@@ -68,9 +73,10 @@ describe('the outbox: alerts never twice, never lost', () => {
       profiles: 0,
       sentLastHour: 0,
     });
-    const saved = JSON.parse(readFileSync(join(fx.dir, STATE_FILE), 'utf8')) as { outbox: { key: string }[] };
+    assert.ok(typeof stateBytes === 'number' && stateBytes > 0, 'the saved state has a size');
+    assert.equal(stateSavedAt, T, 'saved when the feed was planned');
     assert.deepEqual(
-      saved.outbox.map((e) => e.key),
+      (await savedOutbox()).map((e) => e.key),
       ['key-1'],
       'the outbox is saved',
     );
@@ -112,7 +118,7 @@ describe('the outbox: alerts never twice, never lost', () => {
     assert.equal(alertStatus().queued, 3, 'one in flight, two queued');
     await a.close();
     assert.deepEqual(
-      savedOutbox().map((e) => e.key),
+      (await savedOutbox()).map((e) => e.key),
       ['key-1', 'key-2', 'key-3'],
     );
   };
@@ -145,7 +151,7 @@ describe('the outbox: alerts never twice, never lost', () => {
           fx.logs.some((l) => line.test(l)),
           `${line}\n${fx.logs.join('\n')}`,
         );
-      assert.deepEqual(savedOutbox(), [], 'nothing is left to send');
+      assert.deepEqual(await savedOutbox(), [], 'nothing is left to send');
       // The next feed keeps the lists: nothing goes out again.
       await post(THREE, T + 300 + after + 300);
       await b.idle();
@@ -209,12 +215,12 @@ describe('the outbox: alerts never twice, never lost', () => {
   it('pauses while the state cannot be saved, says so in the log, /status and /healthz, and resumes after a save', async () => {
     const a = start();
     const planned: string[] = [];
-    a.onPlanned((outgoing) => planned.push(outgoing.title));
+    a.onPlanned((feed) => planned.push(...feed.outgoing.map((o) => o.title)));
     await post(QUIET, T);
     await a.idle();
-    // A folder where the state file is: every save fails at its rename.
-    rmSync(join(fx.dir, STATE_FILE));
-    mkdirSync(join(fx.dir, STATE_FILE));
+    // A folder where the journal is: every save fails at its open.
+    rmSync(join(fx.dir, JOURNAL_FILE), { force: true });
+    mkdirSync(join(fx.dir, JOURNAL_FILE));
     await post(THREE, T + 300);
     await a.idle();
     assert.equal(fx.fake.requests.length, 0, 'no alert whose record cannot be kept');
@@ -222,7 +228,7 @@ describe('the outbox: alerts never twice, never lost', () => {
     await post(THREE, T + 450);
     await a.idle();
     const failures = fx.logs.filter((l) =>
-      l.startsWith(`error: Cannot save the alert state to ${join(fx.dir, STATE_FILE)}`),
+      l.startsWith(`error: Cannot save the alert state to ${join(fx.dir, JOURNAL_FILE)}`),
     );
     assert.equal(failures.length, 1, 'told once while it lasts');
     assert.ok(
@@ -238,7 +244,7 @@ describe('the outbox: alerts never twice, never lost', () => {
     assert.equal(health.status, 503);
     assert.equal(await health.text(), 'degraded: alerts paused, the alert state cannot be saved\n');
 
-    rmSync(join(fx.dir, STATE_FILE), { recursive: true });
+    rmSync(join(fx.dir, JOURNAL_FILE), { recursive: true });
     await post(THREE, T + 600);
     await a.idle();
     assert.ok(fx.logs.includes('Alerts resume: the alert state is saved again'));

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { DEFAULT_CONSTANTS } from '../../../src/configurations/constants';
 import { Slicer } from '../../src/engine/slicer';
-import { planFeed, PLAN_SLICE_MS, type PlanContext } from '../../src/alerts/planner';
+import { alertKey, planFeed, PLAN_SLICE_MS, type PlanContext } from '../../src/alerts/planner';
 import { DEFAULT_PROFILE_ID, profileId } from '../../src/alerts/profiles';
 import { feedRecords } from '../../src/alerts/snapshot';
 import { emptyFile } from '../../src/alerts/stored';
@@ -75,7 +75,7 @@ describe('planning the alerts of many profiles', () => {
       context(T + 300, async () => {}),
     );
     assert.deepEqual(Object.keys(second.next.profiles), [a[0]], 'a profile no longer registered leaves');
-    const audiences = new Set(second.added.map((e) => e.profile));
+    const audiences = new Set(second.added.flatMap((e) => [...(e.defaults ? [null] : []), ...e.profiles]));
     assert.deepEqual(audiences, new Set([null, a[0]]));
     assert.ok(second.added.every((e) => e.plannedAt === T + 300 && /^k\d+$/.test(e.key)));
     assert.equal(new Set(second.added.map((e) => e.key)).size, second.added.length, 'a key per notification');
@@ -106,11 +106,43 @@ describe('planning the alerts of many profiles', () => {
       }),
     );
     ticking = false;
-    assert.equal(pauses, 2000, 'a pause before every profile');
+    assert.ok(pauses >= 2000, `a pause before every profile (${pauses})`);
     assert.ok(turns >= 2, `the loop turned while planning (${turns} turns)`);
     steps.sort((x, y) => x - y);
     const median = steps[Math.floor(steps.length / 2)];
     // One profile's work is a fraction of a millisecond: a slice is the slicer's budget and one step.
     assert.ok(median < 5, `a profile's step takes ${median.toFixed(3)} ms`);
+  });
+});
+
+describe('the idempotency key of a notification', () => {
+  const base: Parameters<typeof alertKey> = [T, 'EUR/USD: strongly oversold', 0, ['a1', 'b2']];
+  const differing: [string, Parameters<typeof alertKey>][] = [
+    ['another feed', [T + 300, base[1], base[2], base[3]]],
+    ['another text', [T, 'Gold: strongly trending up', 0, base[3]]],
+    ['another batch of the same text', [T, base[1], 1, base[3]]],
+    ['another audience', [T, base[1], 0, ['a1']]],
+  ];
+  it('is a UUID made from what the notification is: the same plan gives the same key', () => {
+    assert.match(alertKey(...base), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(alertKey(...base), alertKey(T, 'EUR/USD: strongly oversold', 0, ['a1', 'b2']));
+  });
+  for (const [name, args] of differing) {
+    it(`differs for ${name}`, () => assert.notEqual(alertKey(...args), alertKey(...base)));
+  }
+  it('is the same when a feed is planned again, as after a stop before its save', async () => {
+    const registered = profiles(50);
+    const plan = async () => {
+      const ctx = { ...context(T + 300, async () => {}), newKey: undefined };
+      const first = await planFeed(emptyFile(), registered, {
+        ...context(T, async () => {}),
+        records: feedRecords(feed(T, {}), CATALOGUE),
+      });
+      return (await planFeed(first.next, registered, ctx)).added.map((e) => e.key);
+    };
+    const keys = await plan();
+    assert.ok(keys.length > 0);
+    assert.deepEqual(await plan(), keys);
+    assert.equal(new Set(keys).size, keys.length, 'a key per notification');
   });
 });

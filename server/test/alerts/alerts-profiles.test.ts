@@ -59,7 +59,7 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
   it("gives each phone the alerts of its own lists; an install without a tag gets today's", async () => {
     const a = start();
     const planned: string[] = [];
-    a.onPlanned((outgoing) => planned.push(outgoing.title));
+    a.onPlanned((feed) => planned.push(...feed.outgoing.map((o) => o.title)));
     const loose = await registered(LOOSE);
     const strict = await registered(STRICT);
     assert.equal(await registered({ ...LOOSE }), loose, 'equal values, the same id');
@@ -106,7 +106,9 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     );
     const status = alertStatus();
     assert.equal(status.profiles, 3);
-    assert.equal(status.sentLastHour, 5);
+    // Five alerts in three notifications: an alert that reads the same for several audiences is one.
+    assert.equal(status.sentLastHour, 3);
+    assert.equal(fx.fake.deliveries.length, 3);
     const text = JSON.stringify(fx.server.service.statusReport());
     assert.ok(!text.includes(loose) && !text.includes('"mfi_oversold"'), 'no profile id or value on /status');
   });
@@ -160,11 +162,15 @@ describe('alerts of the phones own thresholds, end to end with the push fake', (
     await fx.server.control({ now: T + 180 });
     const third = await registered({ ...DEFAULTS, sto_overbought: 90 });
     const saved = JSON.parse(readFileSync(join(fx.dir, PROFILES_FILE), 'utf8')) as {
-      profiles: Record<string, { values: unknown; registeredAt: number }>;
+      profiles: Record<string, { values: unknown; registeredAt: number; firstAt: number }>;
     };
     assert.deepEqual(Object.keys(saved.profiles).sort(), [first, third].sort());
     assert.ok(!(second in saved.profiles));
-    assert.deepEqual(saved.profiles[first], { values: LOOSE, registeredAt: T + 120 }, 'values and time only');
+    assert.deepEqual(
+      saved.profiles[first],
+      { values: LOOSE, registeredAt: T + 120, firstAt: T },
+      'values and times only',
+    );
 
     await fx.server.control({ now: T + 180 + 30 * 24 * 3600 });
     await registered(STRICT);

@@ -11,7 +11,8 @@ const OUTGOING: Addressed = {
   body: '13 of 30 cells: RSI M5 (25), M15 (25); STO M5 (10)',
   data: { code: 'EURUSD', list: 'Oversold' },
   key: 'key-1',
-  profile: null,
+  defaults: true,
+  profiles: [],
 };
 
 describe('the push client against a fake push API', () => {
@@ -60,14 +61,32 @@ describe('the push client against a fake push API', () => {
     assert.ok(!request.text.includes(KEY));
   });
 
-  it("sends a profile's notification to the users tagged with that profile only", async () => {
-    await client().send({ ...OUTGOING, key: 'key-2', profile: 'fedcba9876543210' });
-    const body = fake.requests[0].body as { filters: unknown; idempotency_key: string };
-    assert.deepEqual(body.filters, [
-      { field: 'tag', key: 'profile', relation: '=', value: 'fedcba9876543210' },
-    ]);
-    assert.equal(body.idempotency_key, 'key-2');
-  });
+  const tag = (value: string) => ({ field: 'tag', key: 'profile', relation: '=', value });
+  const audiences: { name: string; to: Pick<Addressed, 'defaults' | 'profiles'>; filters: unknown[] }[] = [
+    {
+      name: 'one profile',
+      to: { defaults: false, profiles: ['fedcba9876543210'] },
+      filters: [tag('fedcba9876543210')],
+    },
+    {
+      name: 'three profiles, OR-ed',
+      to: { defaults: false, profiles: ['a1', 'b2', 'c3'] },
+      filters: [tag('a1'), { operator: 'OR' }, tag('b2'), { operator: 'OR' }, tag('c3')],
+    },
+    {
+      name: 'the defaults and a profile',
+      to: { defaults: true, profiles: ['a1'] },
+      filters: [...defaultAudience(DEFAULT_PROFILE), { operator: 'OR' }, tag('a1')],
+    },
+  ];
+  for (const { name, to, filters } of audiences) {
+    it(`sends to the users tagged with its profiles only: ${name}`, async () => {
+      await client().send({ ...OUTGOING, key: 'key-2', ...to });
+      const body = fake.requests[0].body as { filters: unknown; idempotency_key: string };
+      assert.deepEqual(body.filters, filters);
+      assert.equal(body.idempotency_key, 'key-2');
+    });
+  }
 
   const retried: {
     name: string;

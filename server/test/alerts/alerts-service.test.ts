@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { startAlerts } from '../../src/alerts';
 import { alertTitle } from '../../src/alerts/texts';
+import { JOURNAL_FILE } from '../../src/alerts/journal';
 import { BACKUP_FILE, STATE_FILE } from '../../src/alerts/state';
 import { DEFAULT_PROFILE_ID } from '../../src/alerts/profiles';
 import { parseSettings } from '../../src/config';
@@ -68,6 +69,23 @@ describe('alerts in the running service', () => {
     await post(BOTH);
     await b.idle();
     assert.deepEqual(titles(fx.fake), ['EUR/USD: strongly oversold', 'Gold: strongly trending up']);
+  });
+
+  it("tells the last hour's sends and the last alert on /status after a restart over the same state folder", async () => {
+    const a = start();
+    await post(QUIET);
+    await post(BOTH);
+    await a.idle();
+    const told = (status: Record<string, unknown>) => [status.sentLastHour, status.lastSent];
+    const before = told(fx.status());
+    assert.deepEqual(before, [2, { time: T, title: 'Gold: strongly trending up' }]);
+    await a.close();
+    const b = start();
+    await b.ready;
+    assert.deepEqual(told(fx.status()), before);
+    // An hour on, they have left the hour; the last alert stays.
+    await fx.server.control({ now: T + 3600 });
+    assert.deepEqual(told(fx.status()), [0, before[1]]);
   });
 
   it('leaving and re-entering within the cool-down does not alert; past the cap a digest waits', async () => {
@@ -218,7 +236,7 @@ describe('alerts in the running service', () => {
     ['a symbolic link', (path) => symlinkSync('/dev/zero', path), /is a symbolic link, not a regular file/],
   ];
   for (const [name, make, message] of paths) {
-    for (const file of [STATE_FILE, BACKUP_FILE]) {
+    for (const file of [STATE_FILE, BACKUP_FILE, JOURNAL_FILE]) {
       it(`${file} as ${name} stops the alerts at start with a plain message`, async () => {
         make(join(fx.dir, file));
         const started = Date.now();

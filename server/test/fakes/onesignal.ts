@@ -91,6 +91,9 @@ function answer(
   res.end(JSON.stringify(value));
 }
 
+/** Filter entries (tags and operators alike) a notification may carry. */
+export const MAX_FILTERS = 200;
+
 export async function startFakePushApi(): Promise<FakePushApi> {
   const requests: RecordedRequest[] = [];
   const deliveries: RecordedRequest[] = [];
@@ -121,6 +124,12 @@ export async function startFakePushApi(): Promise<FakePushApi> {
       }
       if (req.method !== 'POST' || req.url !== '/notifications') {
         answer(res, 404, { errors: ['Not found'] });
+        return;
+      }
+      // The push service takes at most 200 filter entries a notification, and refuses more.
+      const filters = (body as { filters?: unknown } | undefined)?.filters;
+      if (Array.isArray(filters) && filters.length > MAX_FILTERS) {
+        answer(res, 400, { errors: [`Too many filters: at most ${MAX_FILTERS}`] });
         return;
       }
       const behaviour = queue.shift() ?? { kind: 'ok' };

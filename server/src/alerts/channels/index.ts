@@ -1,15 +1,16 @@
 // The alert channels: each Telegram chat and each webhook follows the default thresholds' lists
-// as the push alerts do (same feeds, same cool-down, cap and digests through the same planner),
+// as the push alerts planned them (the same feed, decoded once; the same cool-down, cap and
+// digests through the same planner),
 // with a state of its own kept beside the alerts' state, and a queue of its own, so that one
 // slow or failing channel delays nobody else.
 import { join } from 'node:path';
 import type { Settings } from '../../config';
-import { readCatalogueText } from '../../feed/catalogue';
 import type { Log } from '../../log';
-import type { AlertHost } from '../index';
-import type { Snapshot } from '../plan';
-import { strongSnapshot } from '../snapshot';
-import type { DeliveryOptions } from './delivery';
+import type { AlertHost, Alerts, PlannedFeed } from '../index';
+import { defaultSnapshot } from '../snapshot';
+import { StateStore, type StateKind } from '../state';
+import { parseLastSent, type LastSent } from '../stored';
+import type { AlertChannel, DeliveryOptions } from './delivery';
 import { makeChannels } from './make';
 import { ChannelRunner, offStatus, type ChannelStatus } from './runner';
 import { MIN_WEBHOOK_SECRET, type ChannelSettings } from '../../config/channels';
@@ -34,6 +35,46 @@ export interface ChannelOptions extends DeliveryOptions {
 /** The folder of the channels' states, inside the state folder. */
 export const CHANNELS_DIR = 'channels';
 
+/** Each channel's last delivery, by its key: what /status tells, kept across restarts. */
+type Deliveries = Record<string, LastSent>;
+
+const DELIVERIES_KIND: StateKind<Deliveries> = {
+  file: 'channel-deliveries.json',
+  backup: 'channel-deliveries.previous.json',
+  parse: (value) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const out: Deliveries = {};
+    for (const [key, last] of Object.entries(value as Record<string, unknown>)) {
+      if (key === 'seq') continue;
+      const read = parseLastSent(last);
+      if (read === undefined || read === null) return null;
+      out[key] = read;
+    }
+    return out;
+  },
+  empty: () => ({}),
+  what: 'channel deliveries',
+  unreadableMeans: 'the last delivery of each channel is told again after its next one',
+};
+
+/** The channel, telling each delivery it makes (with the service's clock) to `delivered`. */
+function recorded(
+  channel: AlertChannel,
+  delivered: (channel: AlertChannel, title: string) => void,
+): AlertChannel {
+  return {
+    name: channel.name,
+    key: channel.key,
+    lists: channel.lists,
+    deliver: async (alert) => {
+      const outcome = await channel.deliver(alert);
+      if (outcome.result === 'delivered') delivered(channel, alert.title);
+      return outcome;
+    },
+    close: () => channel.close(),
+  };
+}
+
 /** A log that no token, secret or webhook address can reach. */
 function scrubbed(settings: ChannelSettings, log: Log): Log {
   const secrets = [settings.telegram.token, settings.webhooks.secret, ...settings.webhooks.urls]
@@ -44,12 +85,6 @@ function scrubbed(settings: ChannelSettings, log: Log): Log {
       secrets.reduce((text, secret) => text.split(secret).join('[redacted]'), line),
       level,
     );
-}
-
-/** The four strong lists of a feed body, by the app's rules under the default thresholds. */
-async function readSnapshot(body: Buffer, cataloguePath: string): Promise<Snapshot> {
-  const catalogue: unknown = JSON.parse(await readCatalogueText(cataloguePath));
-  return strongSnapshot(JSON.parse(body.toString('utf8')), catalogue);
 }
 
 /** Loads every channel's state; one state path that cannot be used fails the start, for all. */
@@ -67,6 +102,8 @@ export function startChannels(
   settings: Settings,
   rawLog: Log,
   options: ChannelOptions = {},
+  /** The push alerts, whose planned feeds the channels follow; without, each revision's default lists. */
+  planned: Pick<Alerts, 'onPlanned'> | null = null,
 ): Channels {
   const log = scrubbed(settings.channels, rawLog);
   const made = makeChannels(settings.channels, options);
@@ -76,8 +113,17 @@ export function startChannels(
   });
   const folder = join(settings.stateDir, CHANNELS_DIR);
   const now = () => host.nowSeconds();
+  const deliveriesStore = new StateStore(settings.stateDir, log, DELIVERIES_KIND);
+  const deliveries: Deliveries = {};
+  let savingDeliveries: Promise<unknown> = Promise.resolve();
+  const delivered = (channel: AlertChannel, title: string): void => {
+    deliveries[channel.key] = { time: Math.floor(now()), title };
+    savingDeliveries = deliveriesStore.save({ ...deliveries });
+  };
   const runners = settings.alerts.enabled
-    ? made.channels.map((c) => new ChannelRunner(c, folder, settings.alerts, now, log, options.newId))
+    ? made.channels.map(
+        (c) => new ChannelRunner(recorded(c, delivered), folder, settings.alerts, now, log, options.newId),
+      )
     : [];
   const status = () => [...runners.map((r) => ({ ...r.status })), ...off.map((s) => ({ ...s }))];
   host.addStatusSection('channels', status);
@@ -90,35 +136,41 @@ export function startChannels(
   }
 
   let closed = false;
-  const ready = loadAll(runners);
+  const ready = loadAll(runners).then(async () => {
+    // Told on /status as before the stop; a channel's own state file says nothing of its deliveries.
+    Object.assign(deliveries, (await deliveriesStore.load()).state);
+    for (const r of runners) r.status.lastDelivery = deliveries[r.channel.key] ?? null;
+  });
   // Feeds wait for the states; none is planned when one of them cannot be used.
   let feeds: Promise<void> = ready.catch(() => {
     closed = true;
   });
   let lastFeedError: string | null = null;
 
-  const handleFeed = async (body: Buffer, at: number): Promise<void> => {
+  const handleFeed = async ({ snapshot, at }: Pick<PlannedFeed, 'snapshot' | 'at'>): Promise<void> => {
     if (closed) return;
-    let snapshot: Snapshot;
-    try {
-      snapshot = await readSnapshot(body, settings.cataloguePath);
-    } catch (error) {
-      const line = CHANNEL_LOG.passOver((error as Error).message);
-      // The same trouble with every feed is told once, not every five minutes.
-      if (line !== lastFeedError) log(line, 'warn');
-      lastFeedError = line;
-      return;
-    }
-    lastFeedError = null;
     await Promise.all(runners.map((r) => r.plan(snapshot, at)));
   };
-  const unsubscribe = host.onNewFeed((body) => {
+  const take = (feed: Pick<PlannedFeed, 'snapshot' | 'at'>): void => {
     if (closed) return;
-    const at = host.nowSeconds();
-    feeds = feeds.then(() => handleFeed(body, at)).catch((error: unknown) => log(String(error), 'error'));
-  });
+    feeds = feeds.then(() => handleFeed(feed)).catch((error: unknown) => log(String(error), 'error'));
+  };
+  const unsubscribe =
+    planned !== null
+      ? planned.onPlanned(take)
+      : host.onNewFeed((revision) => {
+          if (revision.records === null) {
+            const line = CHANNEL_LOG.passOver(revision.problem ?? 'no instruments');
+            // The same trouble with every feed is told once, not every five minutes.
+            if (line !== lastFeedError) log(line, 'warn');
+            lastFeedError = line;
+            return;
+          }
+          lastFeedError = null;
+          take({ snapshot: defaultSnapshot(revision.records), at: host.nowSeconds() });
+        });
 
-  const allSends = () => Promise.all(runners.map((r) => r.idle()));
+  const allSends = () => Promise.all([...runners.map((r) => r.idle()), savingDeliveries]);
   return {
     ready,
     status,

@@ -144,6 +144,8 @@ describe('alert channels in the running service', () => {
 
     const b = start();
     await b.ready;
+    const told = status().map((s) => [s.name, s.state, (s.lastDelivery as { title: string } | null)?.title]);
+    assert.deepEqual(told, delivered, 'each last delivery told again after the restart');
     await post(BOTH);
     await post(EUR_OVERSOLD);
     await post(BOTH);
