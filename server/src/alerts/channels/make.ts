@@ -2,7 +2,7 @@
 import type { AlertChannel, DeliveryOptions } from './delivery';
 import { MIN_WEBHOOK_SECRET, type ChannelSettings } from '../../config/channels';
 import { TelegramChannel } from './telegram';
-import { WebhookChannel } from './webhook';
+import { SECRET_PREFIX, signingKey, WebhookChannel } from './webhook';
 
 /** A bot token: the bot's number, a colon, then letters, digits, "_" and "-". */
 const BOT_TOKEN = /^\d+:[A-Za-z0-9_-]+$/;
@@ -11,6 +11,20 @@ export interface MadeChannels {
   channels: AlertChannel[];
   /** Kinds of channel that were asked for but cannot run, and why (never a secret). */
   off: { name: string; reason: string }[];
+}
+
+/** Why a webhook secret cannot sign, or null when it can. */
+export function secretProblem(secret: string): string | null {
+  if (!secret.startsWith(SECRET_PREFIX)) {
+    return secret.length < MIN_WEBHOOK_SECRET
+      ? `WEBHOOK_SECRET is shorter than ${MIN_WEBHOOK_SECRET} characters`
+      : null;
+  }
+  const key = signingKey(secret);
+  if (key === null) return `WEBHOOK_SECRET is not base64 after ${SECRET_PREFIX}`;
+  return key.length < MIN_WEBHOOK_SECRET
+    ? `WEBHOOK_SECRET holds fewer than ${MIN_WEBHOOK_SECRET} bytes after ${SECRET_PREFIX}`
+    : null;
 }
 
 export function makeChannels(settings: ChannelSettings, options: DeliveryOptions = {}): MadeChannels {
@@ -27,13 +41,9 @@ export function makeChannels(settings: ChannelSettings, options: DeliveryOptions
     }
   }
   if (webhooks.urls.length > 0) {
-    if (webhooks.secret === null) made.off.push({ name: 'webhooks', reason: 'WEBHOOK_SECRET is not set' });
-    else if (webhooks.secret.length < MIN_WEBHOOK_SECRET) {
-      made.off.push({
-        name: 'webhooks',
-        reason: `WEBHOOK_SECRET is shorter than ${MIN_WEBHOOK_SECRET} characters`,
-      });
-    } else {
+    const problem = webhooks.secret === null ? 'WEBHOOK_SECRET is not set' : secretProblem(webhooks.secret);
+    if (problem !== null) made.off.push({ name: 'webhooks', reason: problem });
+    else {
       webhooks.urls.forEach((url, i) => {
         made.channels.push(new WebhookChannel(url, webhooks.secret as string, i + 1, options));
       });
