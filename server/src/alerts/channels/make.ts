@@ -1,7 +1,7 @@
 // The channels that the settings ask for, or why a kind of channel cannot run.
 import type { AlertChannel, DeliveryOptions } from './delivery';
 import { MIN_WEBHOOK_SECRET, type ChannelSettings } from '../../config/channels';
-import { TelegramChannel } from './telegram';
+import { botWindow, TelegramChannel } from './telegram';
 import { SECRET_PREFIX, signingKey, WebhookChannel } from './webhook';
 
 /** A bot token: the bot's number, a colon, then letters, digits, "_" and "-". */
@@ -35,8 +35,10 @@ export function makeChannels(settings: ChannelSettings, options: DeliveryOptions
     else if (!BOT_TOKEN.test(telegram.token)) {
       made.off.push({ name: 'Telegram', reason: 'TELEGRAM_BOT_TOKEN is not a bot token (number:letters)' });
     } else {
+      // One bot posts to every chat: they share its pace.
+      const bot = botWindow();
       for (const chat of telegram.chats) {
-        made.channels.push(new TelegramChannel(telegram.token, telegram.apiUrl, chat, options));
+        made.channels.push(new TelegramChannel(telegram.token, telegram.apiUrl, chat, options, bot));
       }
     }
   }
