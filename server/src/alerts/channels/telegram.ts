@@ -94,6 +94,8 @@ export class TelegramChannel extends PostingChannel {
   private folder: string | null = null;
   private log: Log = () => {};
   private disabled = false;
+  /** A flood answer's wait holds every later message to the chat, past a dropped alert too. */
+  private holdUntilMs = -Infinity;
 
   constructor(
     private readonly token: string,
@@ -154,7 +156,9 @@ export class TelegramChannel extends PostingChannel {
     const url = `${this.apiUrl}/bot${this.token}/sendMessage`;
     // A group that became a supergroup is followed at once; twice in one attempt would be odd.
     for (let moves = 0; ; moves++) {
-      const wait = reserve(this.windows, this.options.nowMs());
+      const now = this.options.nowMs();
+      const from = Math.max(now, this.holdUntilMs);
+      const wait = reserve(this.windows, from) + (from - now);
       if (wait > 0) await this.options.sleep(wait, this.closing.signal);
       const body = JSON.stringify({
         chat_id: this.chatId,
@@ -212,6 +216,9 @@ export class TelegramChannel extends PostingChannel {
     const wait =
       reply.retryAfterS !== null ? reply.retryAfterS * 1000 : askedWaitMs(answer, this.options.nowMs());
     const result = byStatus(status, wait);
+    if (status === 429 && wait !== null) {
+      this.holdUntilMs = this.options.nowMs() + Math.min(wait, this.options.maxDelayMs);
+    }
     if (result.ok) return { result: { ok: false, kind: 'malformed answer', status }, movedTo: null };
     const detail = this.scrub(reply.description).slice(0, MAX_DETAIL);
     return { result: { ...result, detail }, movedTo: reply.migratedTo };

@@ -119,6 +119,20 @@ describe('a Telegram chat against a fake Bot API', () => {
     });
   }
 
+  it('holds the next alert to a flooded chat until its retry_after, after one was dropped', async () => {
+    fake.script(...[0, 1, 2].map(() => ({ kind: 'flood', retryAfter: 30 }) as const));
+    const channel = chat();
+    assert.deepEqual(await channel.deliver(ALERT), {
+      result: 'dropped',
+      kind: 'rate limited',
+      attempts: 3,
+      status: 429,
+    });
+    assert.deepEqual(await channel.deliver(ALERT), { result: 'delivered', attempts: 1 });
+    assert.deepEqual(sleeps, [30_000, 30_000, 30_000]);
+    assert.equal(fake.requests.length, 4);
+  });
+
   it('sends nothing more to a chat that turned the bot away', async () => {
     fake.removeBot('@fx_oversold');
     const channel = chat();
