@@ -6,58 +6,143 @@ import { STATUS_CODES } from 'node:http';
 /** Sent with every answer: a browser takes each body as the type it is labelled with, never another. */
 export const NO_SNIFF = ['X-Content-Type-Options', 'nosniff'] as const;
 
-/**
- * The key under which a client's connections are counted: its IPv4 address, or the /64 prefix
- * of its IPv6 address (one host commonly holds a whole /64).
- */
-export function addressKey(address: string | undefined): string {
-  if (address === undefined) return '';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!address.includes(':')) return address;
+/** The eight groups of an IPv6 address, without leading zeros; null when it is IPv4. */
+function ipv6Groups(address: string): string[] | null {
+  if (!address.includes(':')) return null;
   const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
   const front = head === '' ? [] : head.split(':');
   const back = tail === '' ? [] : tail.split(':');
   const groups = address.includes('::')
     ? [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back]
     : front;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  return groups.map((group) => group.replace(/^0+(?=.)/, ''));
 }
 
-export interface AddressLimit {
-  /** Connections closed since the last call, for the log's summary. */
-  takeRefused(): number;
+/** An IPv4 address as itself (also when written as an IPv4-mapped IPv6 address). */
+function ipv4Of(address: string): string | null {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  return address.includes(':') ? null : address;
 }
 
 /**
- * Lets one client address hold at most `max` open connections on `server`: one more is closed at
- * once, before anything is read from it, and the other addresses are not affected.
+ * The key under which a client's connections are counted: its IPv4 address, or the /64 prefix
+ * of its IPv6 address (one host commonly holds a whole /64).
  */
-export function limitPerAddress(server: Server, max: number): AddressLimit {
-  const open = new Map<string, number>();
-  let refused = 0;
+export function addressKey(address: string | undefined): string {
+  if (address === undefined) return '';
+  const ipv4 = ipv4Of(address);
+  if (ipv4 !== null) return ipv4;
+  return `${(ipv6Groups(address) ?? []).slice(0, 4).join(':')}::/64`;
+}
+
+/**
+ * The key of the network a client's address belongs to: its IPv4 /24, or its IPv6 /48 (what one
+ * site is commonly given), so that one network's many addresses count together as well.
+ */
+export function prefixKey(address: string | undefined): string {
+  if (address === undefined) return '';
+  const ipv4 = ipv4Of(address);
+  if (ipv4 !== null) return `${ipv4.split('.').slice(0, 3).join('.')}.0/24`;
+  return `${(ipv6Groups(address) ?? []).slice(0, 3).join(':')}::/48`;
+}
+
+/** One network holds at most this many addresses' shares. */
+export const PREFIX_SHARES = 4;
+/** The part of all connections kept for addresses that hold few of them. */
+export const RESERVED_PART = 4;
+/** An address holding fewer than this many connections may use the part kept. */
+export const FEW_CONNECTIONS = 4;
+
+/** Why a connection is closed at once. */
+export type RefusedFor = 'address' | 'prefix' | 'reserve';
+
+/** The bounds of one connection's admission, worked out from the options. */
+export interface Shares {
+  perAddress: number;
+  perPrefix: number;
+  /** All connections (the server's own bound). */
+  total: number;
+  /** Connections past `total - reserved` come only from addresses holding fewer than `few`. */
+  reserved: number;
+  few: number;
+}
+
+export function sharesOf(perAddress: number, total: number): Shares {
+  return {
+    perAddress,
+    perPrefix: perAddress * PREFIX_SHARES,
+    total,
+    reserved: Math.floor(total / RESERVED_PART),
+    few: FEW_CONNECTIONS,
+  };
+}
+
+/**
+ * Whether one more connection is taken: from an address holding `address` already, in a network
+ * holding `prefix`, with `open` open in all. Null when it is; else why not.
+ */
+export function refusal(shares: Shares, address: number, prefix: number, open: number): RefusedFor | null {
+  if (address >= shares.perAddress) return 'address';
+  if (prefix >= shares.perPrefix) return 'prefix';
+  // The last places go only to those who hold few, so that greedy addresses, however many,
+  // cannot take them all.
+  if (open >= shares.total - shares.reserved && address >= shares.few) return 'reserve';
+  return null;
+}
+
+export interface AddressLimit {
+  /** Connections closed since the last call, by why, for the log's summary. */
+  takeRefused(): Record<RefusedFor, number>;
+  readonly shares: Shares;
+}
+
+/** Adds one to a count (`by` 1) or takes one away (-1), forgetting a key that holds none. */
+function count(map: Map<string, number>, key: string, by: 1 | -1): void {
+  const next = (map.get(key) ?? 0) + by;
+  if (next <= 0) map.delete(key);
+  else map.set(key, next);
+}
+
+/**
+ * Lets one client address hold at most `perAddress` open connections on `server`, one network
+ * (/24, /48) a few addresses' worth, and keeps the last part of the server's connections for
+ * addresses that hold few: one more is closed at once, before anything is read from it, and the
+ * other addresses are not affected.
+ */
+export function limitPerAddress(
+  server: Server,
+  perAddress: number,
+  total = server.maxConnections,
+): AddressLimit {
+  const shares = sharesOf(perAddress, total);
+  const byAddress = new Map<string, number>();
+  const byPrefix = new Map<string, number>();
+  let open = 0;
+  const refused: Record<RefusedFor, number> = { address: 0, prefix: 0, reserve: 0 };
   server.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
-    const count = open.get(key) ?? 0;
-    if (count >= max) {
-      refused++;
+    const prefix = prefixKey(socket.remoteAddress);
+    const why = refusal(shares, byAddress.get(key) ?? 0, byPrefix.get(prefix) ?? 0, open);
+    if (why !== null) {
+      refused[why]++;
       socket.destroy();
       return;
     }
-    open.set(key, count + 1);
+    open++;
+    count(byAddress, key, 1);
+    count(byPrefix, prefix, 1);
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
+      open--;
+      count(byAddress, key, -1);
+      count(byPrefix, prefix, -1);
     });
   });
   return {
+    shares,
     takeRefused: () => {
-      const taken = refused;
-      refused = 0;
+      const taken = { ...refused };
+      refused.address = refused.prefix = refused.reserve = 0;
       return taken;
     },
   };

@@ -108,7 +108,7 @@ export function createSignalServer(service: SignalService, options: ServerOption
   registerRateLimit(app, options.rateLimitPerMinute);
   const sendPublic = registerCaching(app);
   refuseUnreadBodies(app, new Set([options.control && CONTROL_PATH, options.profiles && PROFILES_PATH]));
-  const stopSummaries = logRequests(app, addressLimit, perAddress, options.rateSummaryMs);
+  const stopSummaries = logRequests(app, addressLimit, options.rateSummaryMs);
   answerErrors(app);
 
   const answers = { sendPublic, faults: faultDelivery(options.slowAnswerMs) };

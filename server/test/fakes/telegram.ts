@@ -20,6 +20,10 @@ export interface FakeTelegram extends Recorder<TelegramBehaviour> {
   scriptChat(chat: string | number, ...behaviours: TelegramBehaviour[]): void;
   /** The texts posted, per chat id (as sent: "@name" or a number). */
   texts(): { chat: unknown; text: string }[];
+  /** The group becomes a supergroup of a new id: every message to the old one is refused with it. */
+  upgrade(group: number, supergroup: number): void;
+  /** The bot is removed from the chat (or blocked): every message to it is refused with a 403. */
+  removeBot(chat: string | number): void;
 }
 
 export async function startFakeTelegram(
@@ -28,6 +32,9 @@ export async function startFakeTelegram(
 ): Promise<FakeTelegram> {
   let messageId = 0;
   const perChat = new Map<unknown, TelegramBehaviour[]>();
+  const known = new Set<unknown>(chats);
+  /** Chats that answer the same way to every message from now on. */
+  const lasting = new Map<unknown, TelegramBehaviour>();
   const answer = (request: Recorded, behaviour: TelegramBehaviour | null, res: ServerResponse): void => {
     if (request.method !== 'POST' || request.path !== `/bot${token}/sendMessage`) {
       // What the Bot API answers to a wrong token, or to a method it does not have.
@@ -40,7 +47,7 @@ export async function startFakeTelegram(
       });
     }
     const body = request.body as { chat_id?: unknown; text?: unknown } | undefined;
-    behaviour = perChat.get(body?.chat_id)?.shift() ?? behaviour;
+    behaviour = lasting.get(body?.chat_id) ?? perChat.get(body?.chat_id)?.shift() ?? behaviour;
     switch (behaviour?.kind ?? 'ok') {
       case 'ok':
         break;
@@ -85,7 +92,7 @@ export async function startFakeTelegram(
         description: 'Bad Request: message text is empty',
       });
     }
-    if (!chats.includes(body.chat_id as string | number)) {
+    if (!known.has(body.chat_id)) {
       return sendAnswer(res, 400, { ok: false, error_code: 400, description: 'Bad Request: chat not found' });
     }
     sendAnswer(res, 200, {
@@ -100,7 +107,25 @@ export async function startFakeTelegram(
     reset: () => {
       recorder.reset();
       perChat.clear();
+      lasting.clear();
+      known.clear();
+      for (const chat of chats) known.add(chat);
     },
+    upgrade: (group, supergroup) => {
+      known.add(supergroup);
+      lasting.set(group, {
+        kind: 'refused',
+        status: 400,
+        description: 'Bad Request: group chat was upgraded to a supergroup chat',
+        migrateTo: supergroup,
+      });
+    },
+    removeBot: (chat) =>
+      lasting.set(chat, {
+        kind: 'refused',
+        status: 403,
+        description: 'Forbidden: bot was kicked from the supergroup chat',
+      }),
     texts: () =>
       recorder.requests.map((r) => {
         const body = r.body as { chat_id: unknown; text: string };

@@ -4,7 +4,15 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
-import { addressKey, connectionsAllowed, openFileLimit, OWN_DESCRIPTORS } from '../../src/http/connections';
+import {
+  addressKey,
+  connectionsAllowed,
+  openFileLimit,
+  OWN_DESCRIPTORS,
+  prefixKey,
+  refusal,
+  sharesOf,
+} from '../../src/http/connections';
 import { CEILING_MS, freePort, launch, until } from '../process/entry';
 import { FEED_URL_PATH, startServer } from '../helpers';
 import { parseSettings } from '../../src/config';
@@ -24,6 +32,40 @@ describe('counting connections by address', () => {
       [undefined, ''],
     ];
     for (const [address, key] of cases) assert.equal(addressKey(address), key, address);
+  });
+
+  it('counts a network by its IPv4 /24 and its IPv6 /48', () => {
+    const cases: [string | undefined, string][] = [
+      ['127.0.0.1', '127.0.0.0/24'],
+      ['10.1.2.3', '10.1.2.0/24'],
+      ['::ffff:10.1.2.3', '10.1.2.0/24'],
+      ['2001:db8:1:2:aaaa::1', '2001:db8:1::/48'],
+      ['2001:0db8:0001:ffff:1:2:3:4', '2001:db8:1::/48'],
+      ['2001:db8::1', '2001:db8:0::/48'],
+      ['::1', '0:0:0::/48'],
+      ['fe80::1%eth0', 'fe80:0:0::/48'],
+      [undefined, ''],
+    ];
+    for (const [address, key] of cases) assert.equal(prefixKey(address), key, address);
+  });
+
+  it('takes a connection within the shares, and the last places only from those who hold few', () => {
+    // 64 an address, 256 a network; of 128 in all, the last 32 for addresses holding under 4.
+    const shares = sharesOf(64, 128);
+    assert.deepEqual(shares, { perAddress: 64, perPrefix: 256, total: 128, reserved: 32, few: 4 });
+    const cases: [string, number, number, number, string | null][] = [
+      ['a first connection', 0, 0, 0, null],
+      ['an address under its share', 63, 63, 95, null],
+      ['an address at its share', 64, 64, 10, 'address'],
+      ['a network at its share', 3, 256, 10, 'prefix'],
+      ['a greedy address once the last places are reached', 4, 40, 96, 'reserve'],
+      ['an address holding few, in the last places', 3, 200, 96, null],
+      ['an address holding none, with one place left', 0, 0, 127, null],
+    ];
+    for (const [name, address, prefix, open, why] of cases) {
+      assert.equal(refusal(shares, address, prefix, open), why, name);
+    }
+    assert.deepEqual(sharesOf(64, 3), { perAddress: 64, perPrefix: 256, total: 3, reserved: 0, few: 4 });
   });
 });
 
@@ -163,6 +205,168 @@ describe('one address flooding the service with idle connections', () => {
       }
     },
   );
+});
+
+/** The service under a soft descriptor limit of `files`, as `ulimit -n` sets it. */
+async function launchUnder(
+  files: number,
+  args: string[],
+): Promise<{ base: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(
+    'bash',
+    [
+      '-c',
+      `ulimit -n ${files} && exec "${process.execPath}" --import tsx server/src/main.ts "$@"`,
+      'service',
+      '--port',
+      String(port),
+      ...args,
+    ],
+    { env: { ...process.env, SIGNAL_PORT: '', LOG_LEVEL: 'warn' }, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  const base = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    await until('the service to answer', () => {
+      if (child.exitCode !== null) throw new Error(`The service exited:\n${stderr}`);
+      return fetch(`${base}/healthz`).then(
+        () => true,
+        () => false,
+      );
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { base, stop };
+}
+
+/** Connections opened at once: within the listen backlog, so that none is lost on the way in. */
+const BATCH = 250;
+/** An address of its own network, holding nothing between its requests. */
+const PROBE = '127.3.0.1';
+
+/**
+ * Silent connections from each address, `each` of them: none ever sends a request. They go in
+ * batches, each followed by a request from a client that holds nothing, which the service answers
+ * only after it has taken every connection queued before it.
+ */
+async function flood(
+  base: string,
+  addresses: string[],
+  each: number,
+  sockets: Socket[],
+): Promise<{ closed: () => number }> {
+  const { port } = new URL(base);
+  let closed = 0;
+  const all = addresses.flatMap((address) => Array<string>(each).fill(address));
+  for (let start = 0; start < all.length; start += BATCH) {
+    const batch = all.slice(start, start + BATCH).map((localAddress) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
+      socket.on('error', () => {});
+      socket.on('close', () => closed++);
+      return socket;
+    });
+    sockets.push(...batch);
+    await until('a batch to connect', () => batch.every((s) => !s.connecting));
+    assert.equal(await getFrom(base, PROBE), 200, `a client holding nothing, after ${sockets.length}`);
+  }
+  return { closed: () => closed };
+}
+
+/** 127.0.<i>.1 for i from 1: each address in a /24 of its own. */
+const spread = (n: number) => Array.from({ length: n }, (_, i) => `127.0.${i + 1}.1`);
+/** 127.0.0.<i> for i from 2: every address in one /24. */
+const together = (n: number) => Array.from({ length: n }, (_, i) => `127.0.0.${i + 2}`);
+
+describe('greedy addresses holding silent connections', () => {
+  // Clients elsewhere, and one beside the greedy in their own network, each asking 3 at once
+  // (fewer than the 4 that make an address greedy).
+  const others = ['127.0.250.9', '127.1.2.3', '127.0.0.250'];
+  const cases: {
+    name: string;
+    files: number;
+    greedy: string[];
+    each: number;
+    /** The most they may hold: the service's share of them. */
+    held: number;
+    /** The clients that must be answered while they hold it. */
+    answered: string[];
+    args?: string[];
+  }[] = [
+    {
+      // 256 descriptors leave 128 connections: 2 addresses of 64 would hold them all.
+      name: 'two addresses under ulimit -n 256 leave the last quarter to the others',
+      files: 256,
+      greedy: together(2),
+      each: 100,
+      held: 96,
+      answered: others,
+    },
+    {
+      name: '64 addresses of 64 at the default 4,096 leave the last quarter to the others',
+      files: 4096 + OWN_DESCRIPTORS + 64,
+      greedy: spread(64),
+      each: 70,
+      held: 4096 - 1024 + 64 * 4,
+      answered: others,
+    },
+    {
+      name: "64 addresses of one /24 hold no more than four addresses' shares",
+      files: 4096 + OWN_DESCRIPTORS + 64,
+      greedy: together(64),
+      each: 70,
+      held: 256,
+      answered: others.slice(0, 2),
+    },
+    {
+      name: 'a trusted proxy holds what it needs: no share applies to it',
+      files: 256,
+      greedy: together(1),
+      each: 120,
+      held: 120,
+      answered: others,
+      args: ['--trust-proxy', 'on'],
+    },
+  ];
+  for (const c of cases) {
+    const needs = c.greedy.length * c.each + 500;
+    it(c.name, { skip: limit !== null && limit < needs ? `needs ${needs} open files` : false }, async () => {
+      const child = await launchUnder(c.files, [
+        '--feed-file',
+        'server/fixtures/feed-a.json',
+        '--rate-limit',
+        '100000',
+        ...(c.args ?? []),
+      ]);
+      const sockets: Socket[] = [];
+      try {
+        const started = Date.now();
+        const { closed } = await flood(child.base, c.greedy, c.each, sockets);
+        // Where every one is within the shares, none is closed before the time a request has to
+        // arrive (5 s): checked only when the flood took less than that.
+        if (c.held === sockets.length && Date.now() - started < 4000) assert.equal(closed(), 0, 'none cut');
+        // Those past the share are closed at once; the rest only after the time a request has.
+        await until('the connections past the share closed', () => closed() >= sockets.length - c.held);
+        for (const address of c.answered) {
+          const answers = await Promise.all([0, 1, 2].map(() => getFrom(child.base, address)));
+          assert.deepEqual(answers, [200, 200, 200], address);
+        }
+        const held = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+        assert.ok(held <= c.held, `held ${held}`);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await child.stop();
+      }
+    });
+  }
 });
 
 describe('the share of one address', () => {

@@ -4,6 +4,7 @@
 // a token. A failure is told by its kind and HTTP status only.
 import { readCapped } from '../../sources/answer';
 import type { ListName } from '../../feed/lists';
+import type { Log } from '../../log';
 import { defaultSleep, retryAfterMs, type FailureKind } from '../push';
 import type { ChannelAlert } from './message';
 
@@ -52,6 +53,8 @@ export type DeliveryOutcome =
   | { result: 'dropped'; kind: FailureKind; attempts: number; status?: number }
   /** A 4xx other than 429: this alert will not pass however often it is sent. */
   | { result: 'refused'; status: number; detail: string }
+  /** The place will take nothing more (a bot removed from its chat): it is off until a restart. */
+  | { result: 'disabled'; status: number; detail: string }
   | { result: 'closed' };
 
 /** Runs `attempt` until it passes, is refused, or the attempts are used up. */
@@ -150,6 +153,11 @@ export interface AlertChannel {
   /** The lists whose alerts it takes. */
   readonly lists: readonly ListName[];
   deliver(alert: ChannelAlert): Promise<DeliveryOutcome>;
+  /**
+   * Called once before the first delivery with the channel's own state folder (made already),
+   * for what it keeps there itself, and the log for what it finds out on its own.
+   */
+  open?(folder: string, log: Log): Promise<void>;
   /** Gives up the request in flight and every retry still to come. */
   close(): void;
 }

@@ -1,5 +1,6 @@
 // One channel at work: its own alert state (planned by the push alerts' own rules, kept in its
 // own file), its own queue of deliveries, and what its status says.
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../../log';
 import { emptyState, parseState, planAlerts, type AlertState, type Rules, type Snapshot } from '../plan';
@@ -36,6 +37,7 @@ export class ChannelRunner {
   private state: AlertState = emptyState();
   private sends: Promise<void> = Promise.resolve();
   private readonly store: StateStore<AlertState>;
+  private readonly folder: string;
   private closed = false;
 
   constructor(
@@ -48,7 +50,8 @@ export class ChannelRunner {
     private readonly newId?: () => string,
   ) {
     this.status = offStatus(channel.name, 'starting');
-    this.store = new StateStore(join(folder, channel.key), log, CHANNEL_STATE);
+    this.folder = join(folder, channel.key);
+    this.store = new StateStore(this.folder, log, CHANNEL_STATE);
   }
 
   /** Reads the saved state; throws when its path cannot be used at all. */
@@ -59,6 +62,10 @@ export class ChannelRunner {
       // Without a readable state, what was posted before is not known: quiet for one cool-down.
       if (loaded.unreadable) {
         this.state.quietUntil = Math.floor(this.nowSeconds() + this.rules.cooldownSeconds);
+      }
+      if (this.channel.open !== undefined) {
+        await mkdir(this.folder, { recursive: true });
+        await this.channel.open(this.folder, this.log);
       }
     } catch (error) {
       this.closed = true;
@@ -125,6 +132,14 @@ export class ChannelRunner {
       case 'refused':
         this.status.lastFailure = { time, kind: 'refused', status: outcome.status };
         this.log(CHANNEL_LOG.refused(name, alert.title, outcome.status, outcome.detail), 'warn');
+        break;
+      case 'disabled':
+        // One line, not one per alert: nothing more is sent to it until a restart.
+        this.closed = true;
+        this.status.state = 'off';
+        this.status.reason = `the bot was removed from the chat or blocked (HTTP ${outcome.status})`;
+        this.status.lastFailure = { time, kind: 'refused', status: outcome.status };
+        this.log(CHANNEL_LOG.disabled(name, outcome.status, outcome.detail), 'warn');
         break;
       case 'closed':
         break;

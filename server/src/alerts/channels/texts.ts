@@ -10,4 +10,12 @@ export const CHANNEL_LOG = {
   refused: (name: string, title: string, status: number, detail: string) =>
     `Alert to ${name} refused (HTTP ${status}${detail ? `: ${detail}` : ''}): ${title}`,
   failed: (name: string, why: string) => `Alert to ${name} not sent: ${why}`,
+  disabled: (name: string, status: number, detail: string) =>
+    `Alerts to ${name} are off until a restart: the bot was removed from the chat or blocked (HTTP ${status}${detail ? `: ${detail}` : ''})`,
+  migrated: (name: string, to: number, kept: boolean) =>
+    `Alerts to ${name} go to ${to} from now on: the group became a supergroup` +
+    `${kept ? ' (kept in the state folder across restarts)' : ''}; change --telegram-channels to ${to}`,
+  stillMigrated: (name: string, to: number) =>
+    `Alerts to ${name} go to ${to}, the supergroup it became (kept in the state folder); change --telegram-channels to ${to}`,
+  notKept: (name: string, why: string) => `The new chat id of ${name} is not kept across restarts: ${why}`,
 };

@@ -1,6 +1,8 @@
 // Alerts sent as signed JSON to a webhook: a receiver of our own, or a chat service's incoming
-// webhook, which shows the `text` field as it is. The body is signed with HMAC-SHA256 under the
-// configured secret; the address itself may hold a secret, so only its scheme and host are shown.
+// webhook, which shows the `text` field as it is. Each attempt is signed as Standard Webhooks
+// lays down (webhook-id, webhook-timestamp, webhook-signature), so that a receiver can use a
+// maintained verifier; the older X-Signature-256 goes alongside until receivers have moved. The
+// address itself may hold a secret, so only its scheme and host are shown.
 import { createHash, createHmac } from 'node:crypto';
 import {
   askedWaitMs,
@@ -14,7 +16,13 @@ import { alertText, type ChannelAlert, type ChannelInstrument } from './message'
 import { shownUrl } from '../../config/channels';
 import { LIST_NAMES, type ListName } from '../../feed/lists';
 
+/** Deprecated: the HMAC of the body alone, kept for receivers written against it. */
 export const SIGNATURE_HEADER = 'X-Signature-256';
+export const ID_HEADER = 'webhook-id';
+export const TIMESTAMP_HEADER = 'webhook-timestamp';
+export const SIGNATURES_HEADER = 'webhook-signature';
+/** Secrets in the Standard Webhooks form: this prefix, then the key in base64. */
+export const SECRET_PREFIX = 'whsec_';
 
 /** What a webhook receives. */
 export interface WebhookPayload {
@@ -45,15 +53,33 @@ export function webhookPayload(alert: ChannelAlert, sentAt: number): WebhookPayl
   };
 }
 
-/** "sha256=<hex>": the HMAC-SHA256 of the body's bytes under the secret. */
+/** "sha256=<hex>": the HMAC-SHA256 of the body's bytes under the secret, as text. */
 export function signature(secret: string, body: string | Buffer): string {
   return `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
+}
+
+/**
+ * The key that signs: a `whsec_` secret's base64 decoded, any other secret's own UTF-8 bytes (a
+ * secret set before the standard was followed keeps working; its receivers verify it as raw).
+ * Null when a `whsec_` secret is not base64 at all.
+ */
+export function signingKey(secret: string): Buffer | null {
+  if (!secret.startsWith(SECRET_PREFIX)) return Buffer.from(secret, 'utf8');
+  const text = secret.slice(SECRET_PREFIX.length);
+  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)) return null;
+  return Buffer.from(text, 'base64');
+}
+
+/** "v1,<base64>": the HMAC-SHA256 of "id.timestamp.body" under the key. */
+export function standardSignature(key: Buffer, id: string, timestamp: number, body: string): string {
+  return `v1,${createHmac('sha256', key).update(`${id}.${timestamp}.${body}`).digest('base64')}`;
 }
 
 export class WebhookChannel extends PostingChannel {
   readonly name: string;
   readonly key: string;
   readonly lists = LIST_NAMES;
+  private readonly hmacKey: Buffer;
 
   constructor(
     private readonly url: string,
@@ -63,6 +89,10 @@ export class WebhookChannel extends PostingChannel {
     options: DeliveryOptions = {},
   ) {
     super(options);
+    const hmacKey = signingKey(secret);
+    // makeChannels keeps such a secret off; this only guards another caller.
+    if (hmacKey === null) throw new Error(`WEBHOOK_SECRET is not base64 after ${SECRET_PREFIX}`);
+    this.hmacKey = hmacKey;
     this.name = `webhook ${place} (${shownUrl(url)})`;
     // A digest of the address, so that its state outlives a reordering and shows nothing of it.
     this.key = `webhook-${createHash('sha256').update(url).digest('hex').slice(0, 16)}`;
@@ -74,8 +104,16 @@ export class WebhookChannel extends PostingChannel {
 
   private attempt(alert: ChannelAlert): Promise<AttemptResult> {
     const now = this.options.nowMs();
-    const body = JSON.stringify(webhookPayload(alert, Math.floor(now / 1000)));
-    const headers = { [SIGNATURE_HEADER]: signature(this.secret, body) };
+    const timestamp = Math.floor(now / 1000);
+    const body = JSON.stringify(webhookPayload(alert, timestamp));
+    // The id is the alert's, the same on every attempt, so that a receiver drops a repeat; the
+    // timestamp is this attempt's, so that a receiver refuses a replay of an old one.
+    const headers = {
+      [ID_HEADER]: alert.id,
+      [TIMESTAMP_HEADER]: String(timestamp),
+      [SIGNATURES_HEADER]: standardSignature(this.hmacKey, alert.id, timestamp, body),
+      [SIGNATURE_HEADER]: signature(this.secret, body),
+    };
     // The answer's text is the receiver's own: it is not read further, nor logged.
     return this.attemptPost(this.url, body, headers, (answer) =>
       byStatus(answer.status, askedWaitMs(answer, now)),

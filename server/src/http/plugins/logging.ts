@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { capForLog, redactUrl } from '../../log';
-import type { AddressLimit } from '../connections';
+import type { AddressLimit, RefusedFor } from '../connections';
 
 /** How often the requests refused by the rate limit are summed up in the log. */
 const RATE_SUMMARY_MS = 60_000;
@@ -18,7 +18,6 @@ function debugEnabled(log: FastifyBaseLogger): boolean {
 export function logRequests(
   app: FastifyInstance,
   addressLimit: AddressLimit | null,
-  perAddress: number | null,
   summaryMs = RATE_SUMMARY_MS,
 ): () => void {
   let refused = 0;
@@ -38,11 +37,18 @@ export function logRequests(
   });
   const summary = setInterval(() => {
     const seconds = Math.round(summaryMs / 1000);
-    const cut = addressLimit?.takeRefused() ?? 0;
-    if (cut > 0) {
-      app.log.warn(
-        `Connections: ${cut} closed at once in the last ${seconds} s, their address holding ${perAddress} already`,
-      );
+    if (addressLimit !== null) {
+      const cut = addressLimit.takeRefused();
+      const { perAddress, perPrefix, total, reserved, few } = addressLimit.shares;
+      const why: Record<RefusedFor, string> = {
+        address: `their address holding ${perAddress} already`,
+        prefix: `their network (/24, /48) holding ${perPrefix} already`,
+        reserve: `the last ${reserved} of ${total} kept for addresses holding fewer than ${few}`,
+      };
+      for (const reason of ['address', 'prefix', 'reserve'] as const) {
+        if (cut[reason] === 0) continue;
+        app.log.warn(`Connections: ${cut[reason]} closed at once in the last ${seconds} s, ${why[reason]}`);
+      }
     }
     if (refused === 0) return;
     app.log.info(`Rate limit: ${refused} requests refused in the last ${seconds} s`);

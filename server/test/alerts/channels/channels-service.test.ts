@@ -221,6 +221,60 @@ describe('alert channels in the running service', () => {
     }
   });
 
+  it('follows a group that became a supergroup and turns off a chat the bot was removed from, each in one line', async () => {
+    const argv = ['--telegram-channels', 'oversold=-1001234567890,uptrend=@fx_up', '--alert-cooldown', '60'];
+    telegram.upgrade(-1001234567890, -1009876543210);
+    telegram.removeBot('@fx_up');
+    const a = start({}, {}, argv);
+    await a.ready;
+    await post(QUIET);
+    await post(BOTH);
+    await a.idle();
+    // The two chats go side by side: the order between them is not fixed.
+    const asked = telegram.texts().map((t) => t.chat);
+    assert.deepEqual(
+      asked.filter((c) => c !== '@fx_up'),
+      [-1001234567890, -1009876543210],
+    );
+    assert.deepEqual(
+      asked.filter((c) => c === '@fx_up'),
+      ['@fx_up'],
+    );
+    const lines = logs.filter((l) => /supergroup|are off until/.test(l)).sort();
+    assert.deepEqual(lines, [
+      'Alerts to telegram -1001234567890 go to -1009876543210 from now on: the group became a supergroup (kept in the state folder across restarts); change --telegram-channels to -1009876543210',
+      'Alerts to telegram @fx_up are off until a restart: the bot was removed from the chat or blocked (HTTP 403: Forbidden: bot was kicked from the supergroup chat)',
+    ]);
+    const chats = status().filter((s) => s.name.startsWith('telegram'));
+    assert.deepEqual(
+      chats.map((s) => [s.name, s.state, s.reason]),
+      [
+        ['telegram -1001234567890', 'on', undefined],
+        ['telegram @fx_up', 'off', 'the bot was removed from the chat or blocked (HTTP 403)'],
+      ],
+    );
+    await a.close();
+
+    telegram.reset();
+    telegram.upgrade(-1001234567890, -1009876543210);
+    logs = [];
+    const b = start({}, {}, argv);
+    await b.ready;
+    await post(QUIET, T + 7200);
+    await post(EUR_OVERSOLD, T + 7500);
+    await b.idle();
+    assert.deepEqual(
+      telegram.texts().map((t) => t.chat),
+      [-1009876543210],
+      'straight to the supergroup after a restart',
+    );
+    assert.ok(
+      logs.some((l) =>
+        l.startsWith('Alerts to telegram -1001234567890 go to -1009876543210, the supergroup'),
+      ),
+    );
+  });
+
   it('a hanging chat holds up neither the webhook nor the feed', async () => {
     const timeouts = new ManualTimeouts();
     const a = start({}, { timeout: timeouts.timeout, maxAttempts: 1 });

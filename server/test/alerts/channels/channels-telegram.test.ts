@@ -1,23 +1,39 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { DeliveryOptions } from '../../../src/alerts/channels/delivery';
-import { TelegramChannel, TELEGRAM_TEXT_LIMIT, telegramText } from '../../../src/alerts/channels/telegram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SendWindow } from '../../../src/alerts/channels/pace';
+import {
+  botWindow,
+  TelegramChannel,
+  TELEGRAM_TEXT_LIMIT,
+  telegramText,
+} from '../../../src/alerts/channels/telegram';
 import { ALERT, BOT_TOKEN, ManualTimeouts, NOW_MS, seams } from './channels-fixtures';
 import { startFakeTelegram, type FakeTelegram, type TelegramBehaviour } from '../../fakes/telegram';
+
+const MOVED_TO = -1009876543210;
+/** Private chats (positive ids): more than one bot may post to in a second. */
+const PRIVATE_CHATS = Array.from({ length: 30 }, (_, i) => String(500_000_001 + i));
 
 describe('a Telegram chat against a fake Bot API', () => {
   let fake: FakeTelegram;
   let sleeps: number[];
-  const chat = (chatId = '@fx_oversold', options: DeliveryOptions = {}) =>
+  /** The time as it would be after every wait so far. */
+  const clock = () => NOW_MS + sleeps.reduce((sum, ms) => sum + ms, 0);
+  const chat = (chatId = '@fx_oversold', options: DeliveryOptions = {}, bot?: SendWindow) =>
     new TelegramChannel(
       BOT_TOKEN,
       fake.url,
       { chatId, lists: ['Oversold'] },
-      { ...seams(sleeps), ...options },
+      { ...seams(sleeps), nowMs: clock, ...options },
+      bot,
     );
 
   before(async () => {
-    fake = await startFakeTelegram(BOT_TOKEN, ['@fx_oversold', -1001234567890]);
+    fake = await startFakeTelegram(BOT_TOKEN, ['@fx_oversold', -1001234567890, ...PRIVATE_CHATS.map(Number)]);
   });
   after(() => fake.close());
   beforeEach(() => {
@@ -85,30 +101,11 @@ describe('a Telegram chat against a fake Bot API', () => {
       requests: 3,
     },
     {
-      name: 'a 403 (the bot was removed) is refused at once, with its description',
+      name: 'a 403 (the bot was removed) turns the chat off at once, with its description',
       script: [
         { kind: 'refused', status: 403, description: 'Forbidden: bot was kicked from the channel chat' },
       ],
-      outcome: { result: 'refused', status: 403, detail: 'Forbidden: bot was kicked from the channel chat' },
-      sleeps: [],
-      requests: 1,
-    },
-    {
-      name: 'a group that became a supergroup is refused, naming its new id',
-      script: [
-        {
-          kind: 'refused',
-          status: 400,
-          description: 'Bad Request: group chat was upgraded to a supergroup chat',
-          migrateTo: -1009876543210,
-        },
-      ],
-      outcome: {
-        result: 'refused',
-        status: 400,
-        detail:
-          'Bad Request: group chat was upgraded to a supergroup chat (the chat is now -1009876543210: change --telegram-channels)',
-      },
+      outcome: { result: 'disabled', status: 403, detail: 'Forbidden: bot was kicked from the channel chat' },
       sleeps: [],
       requests: 1,
     },
@@ -121,6 +118,105 @@ describe('a Telegram chat against a fake Bot API', () => {
       assert.equal(fake.requests.length, c.requests);
     });
   }
+
+  it('holds the next alert to a flooded chat until its retry_after, after one was dropped', async () => {
+    fake.script(...[0, 1, 2].map(() => ({ kind: 'flood', retryAfter: 30 }) as const));
+    const channel = chat();
+    assert.deepEqual(await channel.deliver(ALERT), {
+      result: 'dropped',
+      kind: 'rate limited',
+      attempts: 3,
+      status: 429,
+    });
+    assert.deepEqual(await channel.deliver(ALERT), { result: 'delivered', attempts: 1 });
+    assert.deepEqual(sleeps, [30_000, 30_000, 30_000]);
+    assert.equal(fake.requests.length, 4);
+  });
+
+  it('sends nothing more to a chat that turned the bot away', async () => {
+    fake.removeBot('@fx_oversold');
+    const channel = chat();
+    assert.equal((await channel.deliver(ALERT)).result, 'disabled');
+    assert.deepEqual(await channel.deliver(ALERT), { result: 'closed' });
+    assert.equal(fake.requests.length, 1);
+  });
+
+  it('follows a group that became a supergroup, and keeps its new id across a restart', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'telegram-chat-'));
+    try {
+      const lines: [string, string | undefined][] = [];
+      const log = (line: string, level?: string) => lines.push([line, level]);
+      const first = chat('-1001234567890');
+      await first.open(folder, log);
+      fake.upgrade(-1001234567890, MOVED_TO);
+      assert.deepEqual(await first.deliver(ALERT), { result: 'delivered', attempts: 1 });
+      await first.deliver(ALERT);
+      assert.deepEqual(
+        fake.texts().map((t) => t.chat),
+        [-1001234567890, MOVED_TO, MOVED_TO],
+      );
+      assert.deepEqual(lines, [
+        [
+          `Alerts to telegram -1001234567890 go to ${MOVED_TO} from now on: the group became a supergroup (kept in the state folder across restarts); change --telegram-channels to ${MOVED_TO}`,
+          'warn',
+        ],
+      ]);
+      fake.reset();
+      fake.upgrade(-1001234567890, MOVED_TO);
+      lines.length = 0;
+      const restarted = chat('-1001234567890');
+      await restarted.open(folder, log);
+      await restarted.deliver(ALERT);
+      assert.deepEqual(
+        fake.texts().map((t) => t.chat),
+        [MOVED_TO],
+      );
+      assert.deepEqual(lines, [
+        [
+          `Alerts to telegram -1001234567890 go to ${MOVED_TO}, the supergroup it became (kept in the state folder); change --telegram-channels to ${MOVED_TO}`,
+          'warn',
+        ],
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('follows the supergroup all the same when its id cannot be kept, and says so', async () => {
+    const lines: string[] = [];
+    const channel = chat('-1001234567890');
+    await channel.open(join(tmpdir(), `no-such-folder-${process.pid}`, 'x'), (line) => lines.push(line));
+    fake.upgrade(-1001234567890, MOVED_TO);
+    assert.deepEqual(await channel.deliver(ALERT), { result: 'delivered', attempts: 1 });
+    assert.deepEqual(lines, [
+      'The new chat id of telegram -1001234567890 is not kept across restarts: ENOENT',
+      `Alerts to telegram -1001234567890 go to ${MOVED_TO} from now on: the group became a supergroup; change --telegram-channels to ${MOVED_TO}`,
+    ]);
+  });
+
+  it('keeps the pace Telegram documents: a second a chat, 20 a minute to a group', async () => {
+    const cases: [string, number[]][] = [
+      ['@fx_oversold', [...Array<number>(19).fill(1000), 41_000]],
+      ['-1001234567890', [...Array<number>(19).fill(1000), 41_000]],
+      [PRIVATE_CHATS[0], Array<number>(20).fill(1000)],
+    ];
+    for (const [chatId, waits] of cases) {
+      sleeps = [];
+      const channel = chat(chatId);
+      for (let i = 0; i < 21; i++) assert.equal((await channel.deliver(ALERT)).result, 'delivered', chatId);
+      assert.deepEqual(sleeps, waits, chatId);
+    }
+  });
+
+  it('keeps every chat of one bot together under 25 messages a second', async () => {
+    const bot = botWindow();
+    // The clock stands still: the chats ask at the same instant.
+    const chats = PRIVATE_CHATS.map((id) => chat(id, { nowMs: () => NOW_MS }, bot));
+    const outcomes = await Promise.all(chats.map((c) => c.deliver(ALERT)));
+    assert.deepEqual(new Set(outcomes.map((o) => o.result)), new Set(['delivered']));
+    assert.equal(fake.requests.length, PRIVATE_CHATS.length);
+    assert.deepEqual(sleeps, Array<number>(PRIVATE_CHATS.length - 25).fill(1000));
+  });
 
   it('an unknown chat is refused with the Bot API description', async () => {
     const outcome = await chat('@nobody_here').deliver(ALERT);

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { DeliveryOptions } from '../../../src/alerts/channels/delivery';
-import { signature, WebhookChannel } from '../../../src/alerts/channels/webhook';
+import { Webhook } from 'standardwebhooks';
+import { secretProblem } from '../../../src/alerts/channels/make';
+import { signature, signingKey, WebhookChannel } from '../../../src/alerts/channels/webhook';
 import { parseSettings } from '../../../src/config';
 import {
   ALERT,
@@ -20,12 +21,13 @@ import { startFakeWebhook, type FakeWebhook, type WebhookBehaviour } from '../..
 import { README } from '../../readme';
 
 /** The receiver's check as server/README.md gives it, loaded from the document itself. */
-type Verify = (secret: string, raw: Buffer, header: unknown, nowSeconds?: number) => unknown;
+type Verify = (secret: string, raw: Buffer, headers: Record<string, unknown>) => unknown;
 async function readmeVerifier(): Promise<Verify> {
   const section = README.slice(README.indexOf('### Verifying a webhook'));
   const code = /```js\n([\s\S]*?)```/.exec(section)?.[1];
   assert.ok(code, 'the README has the snippet');
-  const file = join(tmpdir(), `verify-${process.pid}-${Date.now()}.mjs`);
+  // Beside this file, so that its import of the verifier resolves to the checkout's own.
+  const file = join(__dirname, `.verify-${process.pid}-${Date.now()}.mjs`);
   writeFileSync(file, code);
   try {
     return ((await import(pathToFileURL(file).href)) as { verifyAlert: Verify }).verifyAlert;
@@ -33,6 +35,52 @@ async function readmeVerifier(): Promise<Verify> {
     rmSync(file, { force: true });
   }
 }
+
+/** A secret of the standard's own form: whsec_ and 32 bytes in base64. */
+const STANDARD_SECRET = `whsec_${Buffer.from('0123456789abcdef0123456789ABCDEF').toString('base64')}`;
+const OTHER_SECRET = 'another-secret-0123456789';
+/** A receiver of a secret set before the standard was followed: its bytes as they are. */
+const LEGACY_RECEIVER = new Webhook(Buffer.from(WEBHOOK_SECRET, 'utf8'), { format: 'raw' });
+const SECRETS: [string, string, Webhook][] = [
+  ['a secret without the prefix', WEBHOOK_SECRET, LEGACY_RECEIVER],
+  [
+    'one beyond ASCII',
+    'clé-secrète-0123456789',
+    new Webhook(Buffer.from('clé-secrète-0123456789'), { format: 'raw' }),
+  ],
+  ['a whsec_ secret', STANDARD_SECRET, new Webhook(STANDARD_SECRET)],
+];
+
+/** The headers as a verifier takes them: text values only. */
+function stringHeaders(headers: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
+}
+
+describe('webhook secrets', () => {
+  it("signs with a whsec_ secret's decoded key, any other secret's own bytes, and refuses what cannot sign", () => {
+    const cases: [string, string | null, string | null][] = [
+      [WEBHOOK_SECRET, Buffer.from(WEBHOOK_SECRET).toString('hex'), null],
+      [STANDARD_SECRET, Buffer.from('0123456789abcdef0123456789ABCDEF').toString('hex'), null],
+      [
+        'short-secret',
+        Buffer.from('short-secret').toString('hex'),
+        'WEBHOOK_SECRET is shorter than 16 characters',
+      ],
+      ['whsec_not base64 at all!!', null, 'WEBHOOK_SECRET is not base64 after whsec_'],
+      [
+        `whsec_${Buffer.from('0123456789').toString('base64')}`,
+        Buffer.from('0123456789').toString('hex'),
+        'WEBHOOK_SECRET holds fewer than 16 bytes after whsec_',
+      ],
+    ];
+    for (const [secret, key, problem] of cases) {
+      assert.equal(signingKey(secret)?.toString('hex') ?? null, key, secret);
+      assert.equal(secretProblem(secret), problem, secret);
+    }
+  });
+});
 
 describe('a webhook against a fake receiver', () => {
   let fake: FakeWebhook;
@@ -69,22 +117,48 @@ describe('a webhook against a fake receiver', () => {
     });
   });
 
-  it("passes the README's check, which refuses a changed body, another secret and an old request", async () => {
-    await hook().deliver(ALERT);
+  it("is verified by the standardwebhooks verifier and the README's check, for each kind of secret", async () => {
+    for (const [name, secret, receiver] of SECRETS) {
+      fake.reset();
+      // The verifier refuses a request more than 5 minutes from its own clock: this one is now.
+      const channel = new WebhookChannel(fake.url + WEBHOOK_PATH, secret, 1, {
+        ...seams(sleeps),
+        nowMs: Date.now,
+      });
+      await channel.deliver(ALERT);
+      const { raw, headers } = fake.requests[0];
+      const sent = JSON.parse(raw.toString('utf8')) as unknown;
+      assert.equal(headers['webhook-id'], 'alert-1', name);
+      assert.deepEqual(receiver.verify(raw, stringHeaders(headers)), sent, name);
+      assert.deepEqual(verify(secret, raw, headers), sent, `${name}: the README's check`);
+      const changed = Buffer.from(raw.toString('utf8').replace('Oversold', 'Overbought'));
+      const refused: [string, Buffer, Record<string, unknown>][] = [
+        ['a changed body', changed, headers],
+        ['another id', raw, { ...headers, 'webhook-id': 'alert-2' }],
+        [
+          'a later timestamp',
+          raw,
+          { ...headers, 'webhook-timestamp': String(Number(headers['webhook-timestamp']) + 1) },
+        ],
+        ['no signature', raw, { ...headers, 'webhook-signature': undefined }],
+      ];
+      for (const [what, body, given] of refused) {
+        assert.equal(verify(secret, body, given), null, `${name}: ${what}`);
+      }
+      assert.equal(verify(OTHER_SECRET, raw, headers), null, `${name}: another secret`);
+    }
+  });
+
+  it('is refused by the verifier as a replay once it is older than 5 minutes', async () => {
+    const [, secret] = SECRETS[0];
+    const sentAt = Date.now() - 10 * 60_000;
+    await new WebhookChannel(fake.url + WEBHOOK_PATH, secret, 1, {
+      ...seams(sleeps),
+      nowMs: () => sentAt,
+    }).deliver(ALERT);
     const { raw, headers } = fake.requests[0];
-    const header = headers['x-signature-256'];
-    const now = NOW_MS / 1000;
-    assert.deepEqual(verify(WEBHOOK_SECRET, raw, header, now), JSON.parse(raw.toString('utf8')));
-    const changed = Buffer.from(raw.toString('utf8').replace('Oversold', 'Overbought'));
-    const cases: [string, Buffer, unknown, string, number][] = [
-      ['changed body', changed, header, WEBHOOK_SECRET, now],
-      ['other secret', raw, header, 'another-secret-0123456789', now],
-      ['no header', raw, undefined, WEBHOOK_SECRET, now],
-      ['short header', raw, 'sha256=00', WEBHOOK_SECRET, now],
-      ['replayed an hour later', raw, header, WEBHOOK_SECRET, now + 3600],
-    ];
-    for (const [name, body, given, secret, at] of cases)
-      assert.equal(verify(secret, body, given, at), null, name);
+    assert.equal(headers['webhook-timestamp'], String(Math.floor(sentAt / 1000)));
+    assert.equal(verify(secret, raw, headers), null);
   });
 
   const cases: {
@@ -150,13 +224,21 @@ describe('a webhook against a fake receiver', () => {
   for (const c of cases) {
     it(c.name, async () => {
       fake.script(...c.script);
-      assert.deepEqual(await hook().deliver(ALERT), c.outcome);
+      // Each wait moves the clock on, as the real one would.
+      const clock = () => NOW_MS + sleeps.reduce((sum, ms) => sum + ms, 0);
+      assert.deepEqual(await hook({ nowMs: clock }).deliver(ALERT), c.outcome);
       assert.deepEqual(sleeps, c.sleeps);
       assert.equal(fake.requests.length, c.requests);
-      const ids = fake.requests.map((r) => (r.body as { id: string }).id);
-      assert.deepEqual(new Set(ids), new Set(['alert-1']), 'one id across the attempts');
-      for (const r of fake.requests)
+      const ids = fake.requests.map((r) => [(r.body as { id: string }).id, r.headers['webhook-id']]);
+      assert.deepEqual(new Set(ids.flat()), new Set(['alert-1']), 'one id across the attempts');
+      const waited = [0, ...c.sleeps].map((_, i) => c.sleeps.slice(0, i).reduce((a, b) => a + b, 0));
+      fake.requests.forEach((r, i) => {
+        const timestamp = Math.floor((NOW_MS + waited[i]) / 1000);
+        assert.equal(r.headers['webhook-timestamp'], String(timestamp), `attempt ${i + 1}'s own time`);
+        const expected = LEGACY_RECEIVER.sign('alert-1', new Date(timestamp * 1000), r.raw);
+        assert.equal(r.headers['webhook-signature'], expected, `attempt ${i + 1} signed afresh`);
         assert.equal(r.headers['x-signature-256'], signature(WEBHOOK_SECRET, r.raw));
+      });
     });
   }
 
