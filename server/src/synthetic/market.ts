@@ -369,7 +369,8 @@ class SyntheticInstrument {
         sum += move;
         activity[segment] += meanWeight * length;
         activityVariance[segment] +=
-          ((1 + VOLUME_FACTOR_VARIANCE) * (weightVariance + meanWeight * meanWeight) - meanWeight * meanWeight) *
+          ((1 + VOLUME_FACTOR_VARIANCE) * (weightVariance + meanWeight * meanWeight) -
+            meanWeight * meanWeight) *
           length;
         step += length;
       }

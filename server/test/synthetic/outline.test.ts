@@ -115,10 +115,16 @@ describe('synthetic market outline', () => {
         const b = walked.map((s) => s[key]);
         const [ma, mb] = [moments(a), moments(b)];
         const scale = key === 'move' ? mb.sd : Math.abs(mb.mean);
-        assert.ok(Math.abs(ma.mean - mb.mean) <= 0.08 * scale, `${code} ${key} mean ${ma.mean} vs ${mb.mean}`);
+        assert.ok(
+          Math.abs(ma.mean - mb.mean) <= 0.08 * scale,
+          `${code} ${key} mean ${ma.mean} vs ${mb.mean}`,
+        );
         assert.ok(Math.abs(ma.sd / mb.sd - 1) <= 0.1, `${code} ${key} sd ${ma.sd} vs ${mb.sd}`);
         const d = ksStatistic(a, b);
-        assert.ok(d <= critical, `${code} ${key}: Kolmogorov-Smirnov ${d.toFixed(4)} > ${critical.toFixed(4)}`);
+        assert.ok(
+          d <= critical,
+          `${code} ${key}: Kolmogorov-Smirnov ${d.toFixed(4)} > ${critical.toFixed(4)}`,
+        );
       }
     });
   }
