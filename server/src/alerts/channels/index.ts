@@ -66,6 +66,7 @@ function recorded(
     name: channel.name,
     key: channel.key,
     lists: channel.lists,
+    ...(channel.open !== undefined && { open: (folder, log) => channel.open!(folder, log) }),
     deliver: async (alert) => {
       const outcome = await channel.deliver(alert);
       if (outcome.result === 'delivered') delivered(channel, alert.title);
