@@ -123,6 +123,9 @@ export function selfSignedCertificate(dir: string): boolean {
       '1',
       '-subj',
       '/CN=127.0.0.1',
+      // Clients that check the name (Node's own) look for the address here, not in the CN.
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
       '-keyout',
       join(dir, 'privkey.pem'),
       '-out',
