@@ -46,8 +46,8 @@ interface Case {
   skip: string | false;
   /** The third byte of this proxy's phones' addresses, so that two proxies' phones differ. */
   net: number;
-  /** How the proxy answers a request body over its limit (it never reaches the service). */
-  tooLarge: number;
+  /** How a profile body over the limit may be answered: by the proxy, or by the service. */
+  tooLarge: number[];
   start(dir: string, service: string): Promise<Proxy>;
 }
 
@@ -60,7 +60,8 @@ const CASES: Case[] = [
         ? 'openssl is missing (for the test certificate): install Debian\'s "openssl" package'
         : false,
     net: 1,
-    tooLarge: 413,
+    // nginx reads the Content-Length and refuses before it passes anything on.
+    tooLarge: [413],
     async start(dir, service) {
       const [httpPort, httpsPort] = [await freePort(), await freePort()];
       if (!selfSignedCertificate(dir)) throw new Error('openssl could not make a test certificate');
@@ -80,8 +81,9 @@ const CASES: Case[] = [
       ? false
       : 'caddy is missing: install Debian\'s "caddy" package (apt-get install caddy) to run this test',
     net: 2,
-    // Caddy 2.6's reverse proxy answers 502 when its request_body limit cuts the body.
-    tooLarge: 502,
+    // Caddy passes the request on as its body comes: the service may refuse it by its
+    // Content-Length first (400), or Caddy 2.6 cut it at its limit (502).
+    tooLarge: [400, 502],
     async start(dir, service) {
       const [httpPort, httpsPort] = [await freePort(), await freePort()];
       const site = substitute(recipe('/etc/caddy/Caddyfile'), {
@@ -231,20 +233,20 @@ describe('the README reverse proxies', { timeout: 120_000 }, () => {
 
       it("passes a profile body up to the service's limit, and no larger", async () => {
         const text = JSON.stringify(VALUES);
-        const cases: [bytes: number, status: number][] = [
-          [text.length, 200],
-          [PROFILE_BODY_LIMIT, 200],
+        const cases: [bytes: number, statuses: number[]][] = [
+          [text.length, [200]],
+          [PROFILE_BODY_LIMIT, [200]],
           [PROFILE_BODY_LIMIT + 1, c.tooLarge],
           [1024 * 1024, c.tooLarge],
         ];
-        for (const [bytes, status] of cases) {
+        for (const [bytes, statuses] of cases) {
           const res = await get(base + PROFILES_PATH, {
             method: 'POST',
             headers: JSON_HEADERS,
             body: text + ' '.repeat(bytes - text.length),
             localAddress: phone(8),
           });
-          assert.equal(res.status, status, `${bytes} bytes: ${res.body.toString()}`);
+          assert.ok(statuses.includes(res.status), `${bytes} bytes: ${res.status} ${res.body.toString()}`);
         }
       });
 

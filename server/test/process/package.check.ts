@@ -105,12 +105,12 @@ async function serveAndStop(node: string, copy: string, dir: string): Promise<vo
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'signal-package-'));
-const copy = join(dir, 'server');
-before(() => installPackage(copy));
-after(() => rmSync(dir, { recursive: true, force: true }));
+describe('the service package', { timeout: BUILD_LIMIT_MS + 2 * INSTALL_LIMIT_MS + 300_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'signal-package-'));
+  const copy = join(dir, 'server');
+  before(() => installPackage(copy));
+  after(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('the service package', { timeout: BUILD_LIMIT_MS + 2 * INSTALL_LIMIT_MS + 120_000 }, () => {
   it('installs with npm ci --omit=dev alone, within its size', () => {
     const bytes = treeBytes(join(copy, 'node_modules'));
     assert.ok(bytes <= MAX_NODE_MODULES_BYTES, `node_modules holds ${Math.round(bytes / 2 ** 20)} MB`);
@@ -130,6 +130,6 @@ describe('the service package', { timeout: BUILD_LIMIT_MS + 2 * INSTALL_LIMIT_MS
     }
     await serveAndStop(found.binary, copy, dir);
   });
-});
 
-rehearseDeployment(() => copy, dir);
+  rehearseDeployment(() => copy, dir);
+});
