@@ -304,6 +304,15 @@ export function rehearseDeployment(installed: () => string, dir: string): void {
       ];
       assert.deepEqual(push.inbox('the phone'), expected);
       assert.deepEqual(push.inbox('an older phone'), expected);
+      // The newer build publishes its feeds as the old one did.
+      await waitUntil(
+        'the new feed published',
+        () =>
+          JSON.stringify(
+            (JSON.parse(readFileSync(join(publish, FEED_PATH), 'utf8')) as { US500?: unknown }).US500,
+          ) === JSON.stringify(feedB.XAUUSD),
+        STEP_LIMIT_MS,
+      );
       const sent = push.deliveries.map(pushOf);
       assert.deepEqual(sent, [...new Set(sent)], 'no push went out twice');
       assert.equal(new Set(push.deliveries.map(keyOf)).size, push.deliveries.length);
