@@ -81,8 +81,6 @@ export function rehearseDeployment(installed: () => string, dir: string): void {
           'on',
           '--now',
           String(NOW),
-          '--alert-cap',
-          '100',
           '--feed-file',
           join(release, 'dist', 'fixtures', 'feed-a.json'),
           '--events-file',
