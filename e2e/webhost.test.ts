@@ -1,10 +1,13 @@
 // The web export behind the README's nginx recipe, taken from the README itself: the cache
-// headers, the fallback to index.html for app addresses only, the fonts' type, and a deploy of a
-// second build under an open page, which shows the app again when it navigates and reloads.
+// headers, the fallback to index.html for app addresses only, the fonts' type, no source map
+// handed out, the weight of a first visit as the recipe sends it (against the README's figures),
+// and a deploy of a second build under an open page, which shows the app again when it
+// navigates and reloads.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
@@ -26,6 +29,25 @@ import {
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NGINX = findBinary('/usr/sbin/nginx', '/usr/bin/nginx');
 const README = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+const KB = 1000;
+/** The README's figure may be this far from the measured one before it counts as out of date. */
+const FIGURE_TOLERANCE = 0.1;
+/** nginx gzips in its own chunks, which cost a little over one zlib run of the same level. */
+const STREAM_SLACK = 1.02;
+
+/**
+ * The README's first-visit figures: what it says a visit downloads through the recipe (total and
+ * scripts), and the budget it says this test holds them to.
+ */
+function readmeFigures(): { total: number; scripts: number; totalBudget: number; scriptBudget: number } {
+  const found =
+    /first visit downloads about (\d+) KB \(gzip\) from the web host, (\d+) KB of it JavaScript[^;]*; `e2e\/webhost\.test\.ts` measures it through the recipe below[^.]*? holds it under (\d+) KB and (\d+) KB/.exec(
+      README.replace(/\s+/g, ' '),
+    );
+  assert.ok(found, "the README's first-visit figures");
+  const [total, scripts, totalBudget, scriptBudget] = found.slice(1).map((n) => Number(n) * KB);
+  return { total, scripts, totalBudget, scriptBudget };
+}
 
 /** The bundle's address in a build's index.html. */
 function bundlePath(dir: string): string {
@@ -133,6 +155,103 @@ describe(
         assert.match(String(res.headers['content-type']), type, url);
         if (status === 404)
           assert.doesNotMatch(res.body.toString(), /id="root"/, `${url} is not the app's page`);
+      }
+    });
+
+    test("the export holds the files the README's hosting section names, and no source map", () => {
+      const section = README.slice(README.indexOf('### Hosting the web export'));
+      const top = fs.readdirSync(a).filter((name) => name !== 'e2e-build.json');
+      for (const name of top)
+        assert.ok(section.includes('`' + name) || section.includes('/' + name + '/'), name);
+      assert.deepEqual(
+        (fs.readdirSync(a, { recursive: true }) as string[]).filter((f) => f.endsWith('.map')),
+        [],
+      );
+    });
+
+    test('no source map is handed out, should a build hold one', async () => {
+      const bundle = bundlePath(a);
+      for (const map of [`${bundle}.map`, '/index.js.map', '/assets/x.js.map']) {
+        const file = path.join(site, map);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, '{"version":3,"sources":[],"mappings":""}');
+      }
+      try {
+        for (const map of [`${bundle}.map`, '/index.js.map', '/assets/x.js.map']) {
+          assert.equal((await get(base + map)).status, 404, map);
+        }
+        assert.equal((await get(base + bundle)).status, 200, 'the bundle itself is served');
+      } finally {
+        deploy(a, site);
+      }
+    });
+
+    test("a first visit downloads what the README says, gzipped at the recipe's level", async () => {
+      const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'UTC' });
+      try {
+        const page = await context.newPage();
+        const logs: string[] = [];
+        page.on('console', (msg) => logs.push(msg.text()));
+        const loads: Promise<{ url: string; type: string; encoding: string; bytes: number }>[] = [];
+        page.on('requestfinished', (request) => {
+          loads.push(
+            (async () => {
+              const response = await request.response();
+              const headers = response === null ? {} : await response.allHeaders();
+              return {
+                url: request.url(),
+                type: headers['content-type'] ?? '',
+                encoding: headers['content-encoding'] ?? '',
+                bytes: (await request.sizes()).responseBodySize,
+              };
+            })(),
+          );
+        });
+        await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+        await page.goto(`${base}/`);
+        await waitFor('the splash page', () => logs.includes('Screen view: SplashPage'));
+        await page.clock.runFor(SPLASH_MS);
+        await page.getByTestId('screen-Oversold').waitFor();
+        await page.evaluate(() => document.fonts.ready);
+        await page.waitForLoadState('networkidle');
+        // What the web host sent; the feeds come from the signal host.
+        const hosted = (await Promise.all(loads)).filter((r) => r.url.startsWith(base + '/'));
+        const listing = hosted
+          .map((r) => `${(r.bytes / KB).toFixed(1)} KB ${r.encoding} ${r.url}`)
+          .join('\n');
+        const total = hosted.reduce((sum, r) => sum + r.bytes, 0);
+        const scripts = hosted.filter((r) => /javascript/.test(r.type)).reduce((sum, r) => sum + r.bytes, 0);
+        console.log(
+          `First visit from the web host: ${(total / KB).toFixed(1)} KB, scripts ${(scripts / KB).toFixed(1)} KB\n${listing}`,
+        );
+
+        const bundle = hosted.find((r) => r.url === base + bundlePath(a));
+        assert.ok(bundle, `the bundle is among the loads:\n${listing}`);
+        assert.equal(bundle.encoding, 'gzip');
+        const level6 = gzipSync(fs.readFileSync(path.join(a, bundlePath(a))), { level: 6 }).length;
+        assert.ok(
+          bundle.bytes <= level6 * STREAM_SLACK,
+          `the bundle went out in ${bundle.bytes} bytes, ${level6} at level 6`,
+        );
+        assert.ok(
+          hosted.some((r) => r.url.endsWith('.ttf')),
+          'the icon fonts are counted',
+        );
+
+        const figures = readmeFigures();
+        assert.ok(total <= figures.totalBudget, `a first visit of ${total} bytes:\n${listing}`);
+        assert.ok(scripts <= figures.scriptBudget, `scripts of ${scripts} bytes`);
+        for (const [name, said, measured] of [
+          ['total', figures.total, total],
+          ['scripts', figures.scripts, scripts],
+        ] as const) {
+          assert.ok(
+            Math.abs(measured - said) <= said * FIGURE_TOLERANCE,
+            `the README says ${said / KB} KB (${name}), measured ${(measured / KB).toFixed(1)} KB`,
+          );
+        }
+      } finally {
+        await context.close();
       }
     });
 

@@ -1,5 +1,5 @@
 // The production web export as a reader's browser gets it: built as `npm run build:web` makes
-// it (with source maps for the browser's tools), served over HTTPS with compression by a static
+// it, here with source maps for the browser's tools and the profiles, served over HTTPS with compression by a static
 // host that passes the feed paths to the local signal service. Shared by the page measurements.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

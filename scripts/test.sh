@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The whole test suite: typecheck, lint, unit and component tests, the signal service's tests,
-# the service built and installed as its own package, and the end-to-end tests in Chromium.
+# the service built and installed as its own package (and the whole deployment rehearsed with it),
+# and the end-to-end tests in Chromium.
 # Each step runs under a time-out so a hung runner fails the run instead of stalling it.
 set -u
 cd "$(dirname "$0")/.."

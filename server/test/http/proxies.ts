@@ -25,10 +25,13 @@ export function findBinary(...paths: string[]): string | null {
 
 export { freePort } from '../process/entry';
 
-/** One request, from `localAddress` when given (any 127.0.0.x is this machine), TLS unchecked. */
+/**
+ * One request (with `body` when given), from `localAddress` when given (any 127.0.0.x is this
+ * machine), TLS unchecked.
+ */
 export function get(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; localAddress?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; localAddress?: string; body?: string } = {},
 ): Promise<RawAnswer> {
   const client = url.startsWith('https:') ? https : http;
   return new Promise((resolve, reject) => {
@@ -44,7 +47,7 @@ export function get(
       (res) => readAnswer(res).then(resolve, reject),
     );
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
@@ -120,6 +123,9 @@ export function selfSignedCertificate(dir: string): boolean {
       '1',
       '-subj',
       '/CN=127.0.0.1',
+      // Clients that check the name (Node's own) look for the address here, not in the CN.
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
       '-keyout',
       join(dir, 'privkey.pem'),
       '-out',

@@ -1,21 +1,20 @@
 // The service as a package of its own, as a deployment installs it: build server/dist/, copy
 // server/ out of the repository (so nothing resolves from the root's node_modules), install its
 // runtime packages only, run `node dist/main.js`, get the feed, and stop it with SIGTERM.
-// It runs on this machine's Node and on the release the container image builds on.
+// It runs on this machine's Node and on the release the container image builds on. Then a
+// rehearsal of the whole deployment with that package (deployment.ts).
 // Run apart from the other service tests (`npm run test:package`): the install takes a while.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FEED_URL_PATH, startEntry } from '../helpers';
 import { dockerNodeVersion } from '../readme';
+import { rehearseDeployment } from './deployment';
+import { BUILD_LIMIT_MS, INSTALL_LIMIT_MS, installPackage, SERVER } from './package';
 
-const ROOT = resolve(__dirname, '..', '..', '..');
-const SERVER = join(ROOT, 'server');
-const BUILD_LIMIT_MS = 60_000;
-const INSTALL_LIMIT_MS = 240_000;
 /** The service's installed packages stay below this. */
 const MAX_NODE_MODULES_BYTES = 200 * 1024 * 1024;
 /** The feed is there within this after the start (it waits for the first rebuild). */
@@ -106,30 +105,11 @@ async function serveAndStop(node: string, copy: string, dir: string): Promise<vo
   }
 }
 
-describe('the service package', { timeout: BUILD_LIMIT_MS + 2 * INSTALL_LIMIT_MS + 120_000 }, () => {
+describe('the service package', { timeout: BUILD_LIMIT_MS + 2 * INSTALL_LIMIT_MS + 300_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'signal-package-'));
   const copy = join(dir, 'server');
+  before(() => installPackage(copy));
   after(() => rmSync(dir, { recursive: true, force: true }));
-
-  before(() => {
-    execFileSync(process.execPath, ['scripts/build-server.js'], {
-      cwd: ROOT,
-      stdio: 'pipe',
-      timeout: BUILD_LIMIT_MS,
-    });
-    // The folder as a checkout holds it, without anything installed or kept at run time.
-    cpSync(SERVER, copy, {
-      recursive: true,
-      filter: (source) => !/^(node_modules|state)(\/|$)/.test(relative(SERVER, source)),
-    });
-    const env = { ...process.env, NODE_PATH: '', npm_config_audit: 'false', npm_config_fund: 'false' };
-    execFileSync('npm', ['ci', '--omit=dev', '--prefer-offline'], {
-      cwd: copy,
-      env,
-      stdio: 'pipe',
-      timeout: INSTALL_LIMIT_MS,
-    });
-  });
 
   it('installs with npm ci --omit=dev alone, within its size', () => {
     const bytes = treeBytes(join(copy, 'node_modules'));
@@ -150,4 +130,6 @@ describe('the service package', { timeout: BUILD_LIMIT_MS + 2 * INSTALL_LIMIT_MS
     }
     await serveAndStop(found.binary, copy, dir);
   });
+
+  rehearseDeployment(() => copy, dir);
 });
