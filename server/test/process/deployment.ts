@@ -16,6 +16,7 @@ import { BUILD_DIR, buildWebApp } from '../../../e2e/harness';
 import { DEFAULT_CONSTANTS } from '../../../src/configurations/constants';
 import { profileValues } from '../../../src/models/alert_profile';
 import { EVENTS_PATH, FEED_PATH } from '../../../src/models/wire';
+import { AlertStore } from '../../src/alerts/journal';
 import { APP_ID } from '../alerts/alerts-fixture';
 import { startFakePushApi, type FakePushApi, type RecordedRequest } from '../fakes/onesignal';
 import { startEntry, waitUntil, type EntryProcess } from '../helpers';
@@ -49,6 +50,12 @@ interface Control {
 
 /** The key a push request carried. */
 const keyOf = (request: RecordedRequest) => (request.body as { idempotency_key?: string }).idempotency_key;
+/** The tag values a push's filters name. */
+function filterValues(request: RecordedRequest): string[] {
+  const body = request.body as { filters?: { value?: string }[] };
+  return (body.filters ?? []).flatMap((f) => (f.value === undefined ? [] : [f.value]));
+}
+
 /** The audience and title of a push, as a device sees it. */
 function pushOf(request: RecordedRequest): string {
   const body = request.body as { headings?: { en?: string }; filters?: { value?: string }[] };
@@ -102,10 +109,12 @@ export function rehearseDeployment(installed: () => string, dir: string): void {
       });
       assert.equal(res.status, 200, res.body.toString());
     };
-    /** What the state folder holds: the outbox and the registered profiles. */
-    const saved = () => ({
-      queued: (JSON.parse(readFileSync(join(state, 'alerts.json'), 'utf8')) as { outbox: unknown[] }).outbox
-        .length,
+    /**
+     * What the state folder holds: the outbox (read as the service reads it back, the state file
+     * and the journal after it) and the registered profiles.
+     */
+    const saved = async () => ({
+      queued: (await new AlertStore(state, () => {}).load()).state.outbox.length,
       profiles: Object.keys(
         (JSON.parse(readFileSync(join(state, 'profiles.json'), 'utf8')) as { profiles: object }).profiles,
       ).length,
@@ -226,11 +235,14 @@ export function rehearseDeployment(installed: () => string, dir: string): void {
         () => push.inbox('the phone').length > 0 && push.inbox('an older phone').length > 0,
         STEP_LIMIT_MS,
       );
-      await waitUntil('an empty outbox', () => saved().queued === 0, STEP_LIMIT_MS);
-      // Each phone got one push: the phone its profile's, the older phone the default one.
+      await waitUntil('an empty outbox', async () => (await saved()).queued === 0, STEP_LIMIT_MS);
+      // Each phone got one push. The phone's profile has the default audience's alert here, so
+      // both share one notification, whose filters name the profile beside the default audience.
       assert.deepEqual(push.inbox('the phone'), ['Gold: strongly trending down']);
       assert.deepEqual(push.inbox('an older phone'), ['Gold: strongly trending down']);
-      assert.ok(push.deliveries.some((d) => pushOf(d) === `${profileId}: Gold: strongly trending down`));
+      const gold = push.deliveries.filter((d) => pushOf(d).endsWith(': Gold: strongly trending down'));
+      assert.equal(gold.length, 1);
+      assert.ok(filterValues(gold[0]).includes(profileId), JSON.stringify(gold[0].body));
     });
 
     it('after SIGTERM with a push in flight, a newer build sends the outbox once, over the same folders', async () => {
@@ -240,8 +252,8 @@ export function rehearseDeployment(installed: () => string, dir: string): void {
       await control({ feedFixture: 'feed-a.json' });
       await push.waitForRequests(requestsBefore + 1, STEP_LIMIT_MS);
       const inFlight = keyOf(push.requests[requestsBefore]);
-      // The one in flight and the one behind it (the default audience's and the profile's).
-      await waitUntil('both pushes in the outbox', () => saved().queued === 2, STEP_LIMIT_MS);
+      // The one in flight, shared by the default audience and the profile.
+      await waitUntil('the push in the outbox', async () => (await saved()).queued === 1, STEP_LIMIT_MS);
       const published = () =>
         [FEED_PATH, EVENTS_PATH].map((path) => readFileSync(join(publish, path), 'utf8'));
       const fixtures = ['feed-a.json', 'events.json'].map((name) =>
@@ -254,7 +266,7 @@ export function rehearseDeployment(installed: () => string, dir: string): void {
       assert.deepEqual(await service!.exited, { code: 0, signal: null }, service!.output());
       assert.ok(Date.now() - stopAsked < STOP_LIMIT_MS, `stopped after ${Date.now() - stopAsked} ms`);
       assert.deepEqual(published(), fixtures, 'the published files stay while the service is down');
-      assert.equal(saved().queued, 2, 'the outbox is kept');
+      assert.equal((await saved()).queued, 1, 'the outbox is kept');
 
       // The newer build, in a release folder of its own beside the old one (its packages linked).
       const release = join(root, 'release-2');
@@ -264,10 +276,14 @@ export function rehearseDeployment(installed: () => string, dir: string): void {
       service = await start(release);
       assert.deepEqual(published(), fixtures, 'the published files are there after the start');
 
-      await waitUntil('the outbox sent after the start', () => saved().queued === 0, STEP_LIMIT_MS);
+      await waitUntil(
+        'the outbox sent after the start',
+        async () => (await saved()).queued === 0,
+        STEP_LIMIT_MS,
+      );
       assert.match(
         service.output(),
-        /2 alerts not yet accepted before the stop, sent again with their idempotency key/,
+        /1 alert not yet accepted before the stop, sent again with its idempotency key/,
       );
       // The push in flight went again with its key, which the push service delivers once.
       assert.equal(push.requests.filter((r) => keyOf(r) === inFlight).length, 2);
@@ -282,7 +298,7 @@ export function rehearseDeployment(installed: () => string, dir: string): void {
     });
 
     it('keeps the profile and the cool-downs across the restart', async () => {
-      assert.equal(saved().profiles, 1);
+      assert.equal((await saved()).profiles, 1);
       assert.equal((await status()).profiles, 1);
       // Gold enters Downtrend again within its cool-down, and the S&P 500, never alerted, with it.
       const feedB = JSON.parse(
@@ -294,7 +310,7 @@ export function rehearseDeployment(installed: () => string, dir: string): void {
         () => push.inbox('the phone').length === 3 && push.inbox('an older phone').length === 3,
         STEP_LIMIT_MS,
       );
-      await waitUntil('an empty outbox', () => saved().queued === 0, STEP_LIMIT_MS);
+      await waitUntil('an empty outbox', async () => (await saved()).queued === 0, STEP_LIMIT_MS);
       const expected = [
         'Gold: strongly trending down',
         'Gold: strongly trending up',
