@@ -13,7 +13,9 @@ export type CandleFault =
   /** An opening time off the timeframe's grid. */
   | 'time'
   /** A price far off the previous close, or too large for the indicators' sums. */
-  | 'implausible';
+  | 'implausible'
+  /** A row of the source's answer that is not a candle at all (a price that is not a number). */
+  | 'unreadable';
 
 /** The fault in plain words, for the log. */
 export const CANDLE_FAULT_TEXT: Record<CandleFault, string> = {
@@ -22,6 +24,7 @@ export const CANDLE_FAULT_TEXT: Record<CandleFault, string> = {
   volume: 'a negative volume',
   time: 'a time off its timeframe',
   implausible: 'a price more than 10 times or less than a tenth of the previous close, or too large',
+  unreadable: 'a row that cannot be read',
 };
 
 /** How far one candle's price may be from the previous close, either way, as a factor. */

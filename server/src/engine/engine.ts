@@ -229,17 +229,26 @@ export class FeedEngine {
    * time again at each close, until the source gives it right.
    */
   private screen(instrument: Instrument, series: Series, batch: CandleBatch): CandleBatch {
-    const { good, bad } = screenCandles(batch.candles, instrument.kind ?? 'other', series.timeframe, (time) =>
+    const screened = screenCandles(batch.candles, instrument.kind ?? 'other', series.timeframe, (time) =>
       series.closeBefore(time),
     );
+    const { good } = screened;
+    let bad = screened.bad;
+    // A row that was not a candle at all is named by where it is (a file's line).
+    const row = batch.unreadable?.[0];
+    let where = '';
+    if (row !== undefined && (bad === null || row.time === null || row.time < bad.time)) {
+      bad = { time: row.time ?? batch.candles.at(-1)?.time ?? 0, fault: 'unreadable' };
+      where = `; ${row.where.replaceAll('|', '/')}`;
+    }
     if (bad === null) {
       series.refused = null;
-      return batch;
+      return { origin: batch.origin, candles: batch.candles };
     }
     if (series.refused?.fault !== bad.fault) {
       // A time off the grid says which grid: a file aligned otherwise is told how to fix it.
       const detail =
-        bad.fault === 'time' ? `; ${gridText(instrument.kind ?? 'other', series.timeframe)}` : '';
+        bad.fault === 'time' ? `; ${gridText(instrument.kind ?? 'other', series.timeframe)}` : where;
       this.refusals.add(`${batch.origin}|${bad.fault}|${detail}`, {
         name: `${instrument.code} ${series.timeframe}`,
         time: bad.time,
