@@ -1,9 +1,9 @@
 import type { Log } from '../log';
 import { TIMEFRAMES } from '../market/candles';
-import { gridText } from '../market/hours';
+import { candleClose, gridText } from '../market/hours';
 import { classOf } from '../market/instruments';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../sources/types';
-import { screenCandles } from './checks';
+import { screenCandles, type LevelChange } from './checks';
 import { untilAborted, within } from './deadline';
 import { collectEntries, compileEarly, feedOrder, logEntries } from './entries';
 import {
@@ -20,6 +20,7 @@ import {
   Grouped,
   logMissed,
   logRefusals,
+  logLevelChanges,
   logRevisions,
   logSources,
   logSwitches,
@@ -40,6 +41,8 @@ export type { SeriesState, SeriesStatus, SourceStatus } from './status';
 
 /** A request of a series before its start is chosen. */
 type Asked = Omit<CandleRequest, 'from'>;
+/** A screened batch, with the level changes found in it. */
+type Screening = CandleBatch & { levels: LevelChange[] };
 
 export { REBUILD_DEADLINE_MS, SOURCE_ANSWER_TIMEOUT_MS, SLICE_MS, type EngineOptions } from './options';
 export { EngineClosed };
@@ -63,6 +66,8 @@ export class FeedEngine {
   private readonly refusals = new Grouped<{ name: string; time: number }>();
   /** Series whose kept candles the source revised or filled in this rebuild, by "<origin>|<kind>". */
   private readonly revisions = new Grouped<Revision>();
+  /** Series that took a change of level in this rebuild, by origin. */
+  private readonly levelChanges = new Grouped<LevelChange & { name: string }>();
   private readonly sliceMs: number;
   private readonly deadlineMs: number;
   private readonly requestTimeoutMs: number;
@@ -139,6 +144,7 @@ export class FeedEngine {
     this.switched.clear();
     this.refusals.clear();
     this.revisions.clear();
+    this.levelChanges.clear();
     const worker = async (): Promise<void> => {
       for (let job = queue.take(); job !== undefined && !this.closing.signal.aborted; job = queue.take()) {
         const { instrument, series } = job;
@@ -168,9 +174,11 @@ export class FeedEngine {
     this.switched.sort(rank);
     this.refusals.sort(({ name }) => rank(name));
     this.revisions.sort(({ name }) => rank(name));
+    this.levelChanges.sort(({ name }) => rank(name));
     logSwitches(this.log, this.switched);
     logRefusals(this.log, this.refusals);
     logRevisions(this.log, this.revisions);
+    logLevelChanges(this.log, this.levelChanges);
     logSources(this.log, this.sources, this.reported(), this.failingBefore);
 
     const { parts, leftOut, back, asOf } = await collectEntries(this.codes, this.instruments, now, slicer);
@@ -226,12 +234,34 @@ export class FeedEngine {
   /**
    * The candles of a batch that may be taken: a bad candle is left out, as if the source had not
    * given it, and is logged once per series and kind of fault. The series then asks from its
-   * time again at each close, until the source gives it right.
+   * time again at each close, until the source gives it right. A warm-up (`whole`) is screened on
+   * its own, as a service started now would; otherwise against the kept candles, on their level.
+   * Level changes found are logged, and given for the caller to take.
    */
-  private screen(instrument: Instrument, series: Series, batch: CandleBatch): CandleBatch {
-    const screened = screenCandles(batch.candles, instrument.kind ?? 'other', series.timeframe, (time) =>
-      series.closeBefore(time),
+  private screen(instrument: Instrument, series: Series, batch: CandleBatch, whole = false): Screening {
+    const kind = instrument.kind ?? 'other';
+    const candles = whole ? batch.candles : series.onLevel(batch.candles);
+    const m5 = instrument.series[0];
+    const confirmed = (open: number) =>
+      m5 !== series &&
+      m5.levels.some((l) => l.time >= open && l.time < candleClose(kind, series.timeframe, open));
+    const screened = screenCandles(
+      candles,
+      kind,
+      series.timeframe,
+      whole
+        ? { confirmed }
+        : {
+            closeBefore: (time) => series.closeBefore(time),
+            confirmed,
+            after: series.lastTime,
+            taken: (time) => series.levels.some((l) => l.time === time),
+          },
     );
+    const { levels } = screened;
+    for (const level of levels) {
+      this.levelChanges.add(batch.origin, { name: `${instrument.code} ${series.timeframe}`, ...level });
+    }
     const { good } = screened;
     let bad = screened.bad;
     // A row that was not a candle at all is named by where it is (a file's line).
@@ -243,7 +273,7 @@ export class FeedEngine {
     }
     if (bad === null) {
       series.refused = null;
-      return { origin: batch.origin, candles: batch.candles };
+      return { origin: batch.origin, candles: good, levels };
     }
     if (series.refused?.fault !== bad.fault) {
       // A time off the grid says which grid: a file aligned otherwise is told how to fix it.
@@ -255,7 +285,7 @@ export class FeedEngine {
       });
     }
     series.refused = bad;
-    return { origin: batch.origin, candles: good };
+    return { origin: batch.origin, candles: good, levels };
   }
 
   /** Asks the series' source for what it may not have yet, and tells what came of it. */
@@ -298,11 +328,11 @@ export class FeedEngine {
     request: Asked,
     slicer: Slicer,
     deadline: number,
-  ): Promise<CandleBatch> {
+  ): Promise<Screening> {
     const batch = await this.ask(instrument, series, { ...request, from: null }, deadline);
     // Other workers may have used the slice while this one waited for its answer.
     await slicer.pause();
-    return this.screen(instrument, series, batch);
+    return this.screen(instrument, series, batch, true);
   }
 
   /**
@@ -338,15 +368,17 @@ export class FeedEngine {
   }
 
   /** Starts the series afresh from a whole history; an empty one is kept out when `keepIfEmpty`. */
-  private seed(series: Series, batch: CandleBatch, keepIfEmpty: boolean): boolean {
+  private seed(series: Series, batch: Screening, keepIfEmpty: boolean): boolean {
     if (batch.candles.length === 0 && keepIfEmpty) return false;
-    series.seed(batch.origin, batch.candles);
+    series.seed(batch.origin, batch.candles, batch.levels);
+    series.countLevels(batch.levels);
     series.recheckFrom = null;
     return true;
   }
 
   /** Merges screened candles into the series, noting its revisions for the log. */
-  private take(instrument: Instrument, series: Series, batch: CandleBatch): boolean {
+  private take(instrument: Instrument, series: Series, batch: Screening): boolean {
+    for (const level of batch.levels) series.relevel(level);
     const merged = series.merge(batch.candles);
     series.recheckFrom = recheckFrom(series, merged);
     const name = `${instrument.code} ${series.timeframe}`;
@@ -359,7 +391,7 @@ export class FeedEngine {
         });
       }
     }
-    return merged.result !== 'unchanged';
+    return merged.result !== 'unchanged' || batch.levels.length > 0;
   }
 
   /** Per source, the state of each of its series (for the status answer). */
