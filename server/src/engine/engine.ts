@@ -26,7 +26,7 @@ import {
   logSwitches,
   type Revision,
 } from './reports';
-import { isDue, JobQueue, needsWarmUp } from './schedule';
+import { deepDue, deepSlot, isDue, JobQueue, needsWarmUp } from './schedule';
 import { Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
 import {
@@ -72,6 +72,7 @@ export class FeedEngine {
   private readonly deadlineMs: number;
   private readonly requestTimeoutMs: number;
   private readonly concurrency: number;
+  private readonly deepRecheck: boolean;
   /** The "TIME" of the last feed made. */
   private time = 0;
   /** Aborted at close: a rebuild under way stops, and no request of it is waited for. */
@@ -86,6 +87,7 @@ export class FeedEngine {
     this.deadlineMs = options.deadlineMs ?? REBUILD_DEADLINE_MS;
     this.requestTimeoutMs = options.requestTimeoutMs ?? SOURCE_ANSWER_TIMEOUT_MS;
     this.concurrency = Math.max(1, options.concurrency ?? CONCURRENCY);
+    this.deepRecheck = options.deepRecheck ?? true;
     // Code is compiled at its first runs, which takes a few tens of milliseconds at once: done
     // here, at start, rather than in the first slices of the first feed.
     compileEarly();
@@ -118,6 +120,10 @@ export class FeedEngine {
         silent: false,
       });
     }
+    // The deep re-checks follow the catalogue's order, spread over the hour.
+    let n = 0;
+    for (const code of codes)
+      for (const series of this.instruments.get(code)?.series ?? []) series.deepSlot = deepSlot(n++);
     if (newlyUnmapped.length > 0) {
       this.log(`No candle source carries ${newlyUnmapped.join(', ')}: left out of the feed`, 'warn');
     }
@@ -148,7 +154,7 @@ export class FeedEngine {
     const worker = async (): Promise<void> => {
       for (let job = queue.take(); job !== undefined && !this.closing.signal.aborted; job = queue.take()) {
         const { instrument, series } = job;
-        if (!isDue(instrument.kind ?? 'other', series, now)) continue;
+        if (!isDue(instrument.kind ?? 'other', series, now, this.deepRecheck)) continue;
         if (performance.now() >= deadline || this.stillAsking(series)) {
           missed.push(job);
           continue;
@@ -252,7 +258,8 @@ export class FeedEngine {
       whole
         ? { confirmed }
         : {
-            closeBefore: (time) => series.closeBefore(time),
+            // A batch from the first kept candle is held against that candle's close.
+            closeBefore: (time) => series.closeBefore(time) ?? series.candles[0]?.close ?? null,
             confirmed,
             after: series.lastTime,
             taken: (time) => series.levels.some((l) => l.time === time),
@@ -347,9 +354,12 @@ export class FeedEngine {
     slicer: Slicer,
     deadline: number,
   ): Promise<boolean> {
-    const from = requestStart(instrument.kind ?? 'other', series);
+    // Once an hour the whole kept window, so that a correction of any age is found.
+    const deep = this.deepRecheck && deepDue(series, request.now);
+    const from = deep ? series.candles[0].time : requestStart(instrument.kind ?? 'other', series);
     const batch = await this.ask(instrument, series, { ...request, from }, deadline);
     await slicer.pause();
+    if (deep) series.deepAt = request.now;
     if (batch.origin !== series.origin) {
       this.switched.add(`${batch.origin} ${series.origin}`, `${instrument.code} ${series.timeframe}`);
       return this.seed(series, await this.askWhole(instrument, series, request, slicer, deadline), true);
@@ -371,6 +381,7 @@ export class FeedEngine {
   private seed(series: Series, batch: Screening, keepIfEmpty: boolean): boolean {
     if (batch.candles.length === 0 && keepIfEmpty) return false;
     series.seed(batch.origin, batch.candles, batch.levels);
+    series.deepAt = series.askedAt;
     series.countLevels(batch.levels);
     series.recheckFrom = null;
     return true;

@@ -61,6 +61,10 @@ export class Series {
   readonly levelChanges = { count: 0, last: null as { time: number; factor: number } | null };
   /** The earliest candle the last answer changed: asked again at the next close, to confirm. */
   recheckFrom: number | null = null;
+  /** Its seconds into each hour for the deep re-check of its whole kept window (engine/schedule.ts). */
+  deepSlot = 0;
+  /** The clock of its last whole read (a warm-up or a deep re-check), Unix seconds; null before. */
+  deepAt: number | null = null;
   /** Since when (performance.now()) a request of it is on its way, or null. */
   askingSince: number | null = null;
 
