@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { aggregateBy, HOUR_S, M5_S, type Candle } from '../../src/market/candles';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { aggregateBy, HOUR_S, M5_S, TIMEFRAME_KEYS, type Candle } from '../../src/market/candles';
 import { LEVEL_CANDLES, screenCandles, splitRatio } from '../../src/engine/checks';
 import { FeedEngine } from '../../src/engine/engine';
 import { candleClose } from '../../src/market/hours';
+import { CsvSource } from '../../src/sources/csv';
+import { candleFileName } from '../../src/sources/csvfile';
 import { SyntheticSource } from '../../src/sources/synthetic';
+import { SyntheticMarket } from '../../src/synthetic/market';
 import type { CandleBatch, CandleRequest, CandleSource } from '../../src/sources/types';
 
 // A move of the price level that stays (a split, a redenomination, a real jump) against a
@@ -217,7 +223,11 @@ describe('a 12-times move that stays', () => {
       assert.deepEqual(status.counts, { current: 6, stale: 0, failing: 0 }, JSON.stringify(status.series));
       // Each timeframe took the change once.
       assert.equal(status.levelChanges, 6, JSON.stringify(status.series));
-      for (const series of status.series) assert.equal(series.levelChanges.count, 1, series.timeframe);
+      for (const series of status.series) {
+        assert.equal(series.levelChanges.count, 1, series.timeframe);
+        // Later answers give the candles before the move on the old level: no revision of them.
+        assert.deepEqual(series.revisions, { revised: 0, filled: 0, last: null }, series.timeframe);
+      }
       const said = running.logs.filter((line) => line.includes('level change accepted'));
       assert.equal(said.length, 6, running.logs.join('\n'));
       assert.match(
@@ -237,5 +247,53 @@ describe('a 12-times move that stays', () => {
       assert.deepEqual(m5.refused, { time: MOVE, fault: 'implausible' }, `${candles}`);
       assert.equal(spiked.logs.filter((line) => line.includes('level change')).length, 0, `${candles}`);
     }
+  });
+});
+
+describe('a 20:1 split in candle files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'split-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is taken two candles after it on each timeframe, as a service started after it shows', async () => {
+    // The split takes effect at the day's start: from then on every price a twentieth.
+    const split = Date.UTC(2026, 0, 15) / 1000;
+    const candles = new SyntheticMarket().candles('AAPL', split + 4 * HOUR_S, 320);
+    for (const tf of TIMEFRAME_KEYS) {
+      const rows = candles[tf].map((c) => {
+        const f = c.time >= split ? 1 / 20 : 1;
+        return [c.time, c.open * f, c.high * f, c.low * f, c.close * f, c.volume].join(',');
+      });
+      writeFileSync(join(dir, candleFileName('AAPL', tf)), rows.join('\n'));
+    }
+    const run = async () => {
+      const source = new CsvSource(dir);
+      await source.start();
+      const logs: string[] = [];
+      const engine = new FeedEngine([source], (line) => logs.push(line));
+      engine.setCodes(['AAPL']);
+      return {
+        engine,
+        logs,
+        feed: async (now: number) => (await engine.tick(now)).toString().replace(/"TIME":\d+,?/, ''),
+      };
+    };
+    const clockAt = (closes: number) => split + closes * M5_S + 10;
+    const running = await run();
+    for (let close = -12; close <= 36; close++) await running.feed(clockAt(close));
+    const fresh = await run();
+    await fresh.feed(clockAt(36));
+    const [mine, theirs] = [await running.feed(clockAt(37)), await fresh.feed(clockAt(37))];
+    assert.equal(mine, theirs, `${running.logs.join('\n')}\n--\n${fresh.logs.join('\n')}`);
+    assert.ok(mine.includes('"AAPL"'), running.logs.join('\n'));
+    const [status] = running.engine.status(clockAt(37));
+    assert.deepEqual(status.counts, { current: 6, stale: 0, failing: 0 }, JSON.stringify(status.series));
+    // The four-hour and daily candles of the day have not closed yet.
+    assert.equal(status.levelChanges, 4);
+    const m5 = running.logs.find((line) => line.startsWith('AAPL m5: level change accepted'));
+    assert.equal(
+      m5,
+      'AAPL m5: level change accepted from csv at 2026-01-15T00:00:00.000Z: 1/20 of the close before (a split ratio), ' +
+        'held for 2 candles; the candles before rescaled, values recomputed',
+    );
   });
 });
