@@ -1,9 +1,9 @@
 import type { Log } from '../log';
 import { TIMEFRAMES } from '../market/candles';
-import { gridText } from '../market/hours';
+import { candleClose, gridText } from '../market/hours';
 import { classOf } from '../market/instruments';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../sources/types';
-import { screenCandles } from './checks';
+import { screenCandles, type LevelChange } from './checks';
 import { untilAborted, within } from './deadline';
 import { collectEntries, compileEarly, feedOrder, logEntries } from './entries';
 import {
@@ -20,12 +20,13 @@ import {
   Grouped,
   logMissed,
   logRefusals,
+  logLevelChanges,
   logRevisions,
   logSources,
   logSwitches,
   type Revision,
 } from './reports';
-import { isDue, JobQueue, needsWarmUp } from './schedule';
+import { deepDue, deepSlot, isDue, JobQueue, needsWarmUp } from './schedule';
 import { Series, WARM_UP_CANDLES } from './series';
 import { Slicer } from './slicer';
 import {
@@ -40,6 +41,8 @@ export type { SeriesState, SeriesStatus, SourceStatus } from './status';
 
 /** A request of a series before its start is chosen. */
 type Asked = Omit<CandleRequest, 'from'>;
+/** A screened batch, with the level changes found in it. */
+type Screening = CandleBatch & { levels: LevelChange[] };
 
 export { REBUILD_DEADLINE_MS, SOURCE_ANSWER_TIMEOUT_MS, SLICE_MS, type EngineOptions } from './options';
 export { EngineClosed };
@@ -63,10 +66,13 @@ export class FeedEngine {
   private readonly refusals = new Grouped<{ name: string; time: number }>();
   /** Series whose kept candles the source revised or filled in this rebuild, by "<origin>|<kind>". */
   private readonly revisions = new Grouped<Revision>();
+  /** Series that took a change of level in this rebuild, by origin. */
+  private readonly levelChanges = new Grouped<LevelChange & { name: string }>();
   private readonly sliceMs: number;
   private readonly deadlineMs: number;
   private readonly requestTimeoutMs: number;
   private readonly concurrency: number;
+  private readonly deepRecheck: boolean;
   /** The "TIME" of the last feed made. */
   private time = 0;
   /** Aborted at close: a rebuild under way stops, and no request of it is waited for. */
@@ -81,6 +87,7 @@ export class FeedEngine {
     this.deadlineMs = options.deadlineMs ?? REBUILD_DEADLINE_MS;
     this.requestTimeoutMs = options.requestTimeoutMs ?? SOURCE_ANSWER_TIMEOUT_MS;
     this.concurrency = Math.max(1, options.concurrency ?? CONCURRENCY);
+    this.deepRecheck = options.deepRecheck ?? true;
     // Code is compiled at its first runs, which takes a few tens of milliseconds at once: done
     // here, at start, rather than in the first slices of the first feed.
     compileEarly();
@@ -113,6 +120,10 @@ export class FeedEngine {
         silent: false,
       });
     }
+    // The deep re-checks follow the catalogue's order, spread over the hour.
+    let n = 0;
+    for (const code of codes)
+      for (const series of this.instruments.get(code)?.series ?? []) series.deepSlot = deepSlot(n++);
     if (newlyUnmapped.length > 0) {
       this.log(`No candle source carries ${newlyUnmapped.join(', ')}: left out of the feed`, 'warn');
     }
@@ -139,10 +150,11 @@ export class FeedEngine {
     this.switched.clear();
     this.refusals.clear();
     this.revisions.clear();
+    this.levelChanges.clear();
     const worker = async (): Promise<void> => {
       for (let job = queue.take(); job !== undefined && !this.closing.signal.aborted; job = queue.take()) {
         const { instrument, series } = job;
-        if (!isDue(instrument.kind ?? 'other', series, now)) continue;
+        if (!isDue(instrument.kind ?? 'other', series, now, this.deepRecheck)) continue;
         if (performance.now() >= deadline || this.stillAsking(series)) {
           missed.push(job);
           continue;
@@ -168,9 +180,11 @@ export class FeedEngine {
     this.switched.sort(rank);
     this.refusals.sort(({ name }) => rank(name));
     this.revisions.sort(({ name }) => rank(name));
+    this.levelChanges.sort(({ name }) => rank(name));
     logSwitches(this.log, this.switched);
     logRefusals(this.log, this.refusals);
     logRevisions(this.log, this.revisions);
+    logLevelChanges(this.log, this.levelChanges);
     logSources(this.log, this.sources, this.reported(), this.failingBefore);
 
     const { parts, leftOut, back, asOf } = await collectEntries(this.codes, this.instruments, now, slicer);
@@ -226,27 +240,59 @@ export class FeedEngine {
   /**
    * The candles of a batch that may be taken: a bad candle is left out, as if the source had not
    * given it, and is logged once per series and kind of fault. The series then asks from its
-   * time again at each close, until the source gives it right.
+   * time again at each close, until the source gives it right. A warm-up (`whole`) is screened on
+   * its own, as a service started now would; otherwise against the kept candles, on their level.
+   * Level changes found are logged, and given for the caller to take.
    */
-  private screen(instrument: Instrument, series: Series, batch: CandleBatch): CandleBatch {
-    const { good, bad } = screenCandles(batch.candles, instrument.kind ?? 'other', series.timeframe, (time) =>
-      series.closeBefore(time),
+  private screen(instrument: Instrument, series: Series, batch: CandleBatch, whole = false): Screening {
+    const kind = instrument.kind ?? 'other';
+    const candles = whole ? batch.candles : series.onLevel(batch.candles);
+    const m5 = instrument.series[0];
+    const confirmed = (open: number) =>
+      m5 !== series &&
+      m5.levels.some((l) => l.time >= open && l.time < candleClose(kind, series.timeframe, open));
+    const screened = screenCandles(
+      candles,
+      kind,
+      series.timeframe,
+      whole
+        ? { confirmed }
+        : {
+            // A batch from the first kept candle is held against that candle's close.
+            closeBefore: (time) => series.closeBefore(time) ?? series.candles[0]?.close ?? null,
+            confirmed,
+            after: series.lastTime,
+            taken: (time) => series.levels.some((l) => l.time === time),
+          },
     );
+    const { levels } = screened;
+    for (const level of levels) {
+      this.levelChanges.add(batch.origin, { name: `${instrument.code} ${series.timeframe}`, ...level });
+    }
+    const { good } = screened;
+    let bad = screened.bad;
+    // A row that was not a candle at all is named by where it is (a file's line).
+    const row = batch.unreadable?.[0];
+    let where = '';
+    if (row !== undefined && (bad === null || row.time === null || row.time < bad.time)) {
+      bad = { time: row.time ?? batch.candles.at(-1)?.time ?? 0, fault: 'unreadable' };
+      where = `; ${row.where.replaceAll('|', '/')}`;
+    }
     if (bad === null) {
       series.refused = null;
-      return batch;
+      return { origin: batch.origin, candles: good, levels };
     }
     if (series.refused?.fault !== bad.fault) {
       // A time off the grid says which grid: a file aligned otherwise is told how to fix it.
       const detail =
-        bad.fault === 'time' ? `; ${gridText(instrument.kind ?? 'other', series.timeframe)}` : '';
+        bad.fault === 'time' ? `; ${gridText(instrument.kind ?? 'other', series.timeframe)}` : where;
       this.refusals.add(`${batch.origin}|${bad.fault}|${detail}`, {
         name: `${instrument.code} ${series.timeframe}`,
         time: bad.time,
       });
     }
     series.refused = bad;
-    return { origin: batch.origin, candles: good };
+    return { origin: batch.origin, candles: good, levels };
   }
 
   /** Asks the series' source for what it may not have yet, and tells what came of it. */
@@ -289,11 +335,11 @@ export class FeedEngine {
     request: Asked,
     slicer: Slicer,
     deadline: number,
-  ): Promise<CandleBatch> {
+  ): Promise<Screening> {
     const batch = await this.ask(instrument, series, { ...request, from: null }, deadline);
     // Other workers may have used the slice while this one waited for its answer.
     await slicer.pause();
-    return this.screen(instrument, series, batch);
+    return this.screen(instrument, series, batch, true);
   }
 
   /**
@@ -308,9 +354,12 @@ export class FeedEngine {
     slicer: Slicer,
     deadline: number,
   ): Promise<boolean> {
-    const from = requestStart(instrument.kind ?? 'other', series);
+    // Once an hour the whole kept window, so that a correction of any age is found.
+    const deep = this.deepRecheck && deepDue(series, request.now);
+    const from = deep ? series.candles[0].time : requestStart(instrument.kind ?? 'other', series);
     const batch = await this.ask(instrument, series, { ...request, from }, deadline);
     await slicer.pause();
+    if (deep) series.deepAt = request.now;
     if (batch.origin !== series.origin) {
       this.switched.add(`${batch.origin} ${series.origin}`, `${instrument.code} ${series.timeframe}`);
       return this.seed(series, await this.askWhole(instrument, series, request, slicer, deadline), true);
@@ -329,15 +378,18 @@ export class FeedEngine {
   }
 
   /** Starts the series afresh from a whole history; an empty one is kept out when `keepIfEmpty`. */
-  private seed(series: Series, batch: CandleBatch, keepIfEmpty: boolean): boolean {
+  private seed(series: Series, batch: Screening, keepIfEmpty: boolean): boolean {
     if (batch.candles.length === 0 && keepIfEmpty) return false;
-    series.seed(batch.origin, batch.candles);
+    series.seed(batch.origin, batch.candles, batch.levels);
+    series.deepAt = series.askedAt;
+    series.countLevels(batch.levels);
     series.recheckFrom = null;
     return true;
   }
 
   /** Merges screened candles into the series, noting its revisions for the log. */
-  private take(instrument: Instrument, series: Series, batch: CandleBatch): boolean {
+  private take(instrument: Instrument, series: Series, batch: Screening): boolean {
+    for (const level of batch.levels) series.relevel(level);
     const merged = series.merge(batch.candles);
     series.recheckFrom = recheckFrom(series, merged);
     const name = `${instrument.code} ${series.timeframe}`;
@@ -350,7 +402,7 @@ export class FeedEngine {
         });
       }
     }
-    return merged.result !== 'unchanged';
+    return merged.result !== 'unchanged' || batch.levels.length > 0;
   }
 
   /** Per source, the state of each of its series (for the status answer). */

@@ -24,4 +24,6 @@ export interface EngineOptions {
   requestTimeoutMs?: number;
   /** Requests on their way at once. */
   concurrency?: number;
+  /** Whether each series' whole kept window is read again every hour (default true). */
+  deepRecheck?: boolean;
 }

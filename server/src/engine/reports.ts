@@ -1,6 +1,6 @@
 import type { Level, Log } from '../log';
 import type { CandleSource, SourceErrorKind } from '../sources/types';
-import type { CandleFault } from './checks';
+import type { CandleFault, LevelChange } from './checks';
 import type { ReportedSeries } from './status';
 import { CANDLE_FAULT_TEXT } from './checks';
 
@@ -135,6 +135,28 @@ export function logRevisions(log: Log, revisions: Grouped<Revision>): void {
         `${name}: ${origin} ${what(count)} from ${iso(from)}: values recomputed from there`,
       (all) =>
         `${all.length} series had candles ${kind === 'revised' ? 'revised' : 'filled in'} by ${origin}: ${listed(all.map((r) => r.name))}; values recomputed`,
+    );
+  }
+}
+
+const times = (factor: number) =>
+  factor >= 1 ? `${+factor.toPrecision(3)} times` : `1/${+(1 / factor).toPrecision(3)} of`;
+
+/**
+ * The series that took a change of level in a rebuild: a move beyond the plausible that held
+ * (engine/checks.ts). One line each when a few, else one per source; counted on the status.
+ */
+export function logLevelChanges(log: Log, changes: Grouped<LevelChange & { name: string }>): void {
+  for (const [origin, changed] of changes.groups) {
+    logFolded(
+      log,
+      changed,
+      ({ name, time, factor, held, split }) =>
+        `${name}: level change accepted from ${origin} at ${iso(time)}: ${times(factor)} the close before` +
+        `${split === null ? '' : ' (a split ratio)'}, held for ${held} candle${held === 1 ? '' : 's'}` +
+        `${held === 1 ? ' and by the five-minute series' : ''}; the candles before rescaled, values recomputed`,
+      (all) =>
+        `level change accepted on ${all.length} series from ${origin}: ${listed(all.map((c) => c.name))}; the candles before rescaled, values recomputed`,
     );
   }
 }

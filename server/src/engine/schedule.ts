@@ -35,9 +35,40 @@ export function mayHaveNews(kind: InstrumentClass, series: Series, now: number):
   return series.lastTime! < latestOpen && now - currentOpen < LATE_CANDLE_S;
 }
 
+/**
+ * How often each series' whole kept window is read again: a source's correction of any kept
+ * candle, however old, is found within this (the overlap finds recent ones at once).
+ */
+export const DEEP_RECHECK_S = 3600;
+/** Spreads the deep re-checks of a catalogue's series evenly over the hour, whatever its size. */
+const GOLDEN = (Math.sqrt(5) - 1) / 2;
+
+/** The seconds into the hour of the deep re-check of the n-th series of the catalogue. */
+export function deepSlot(n: number): number {
+  return Math.floor(((n * GOLDEN) % 1) * DEEP_RECHECK_S);
+}
+
+/**
+ * How much earlier than an hour after the last whole read its slot may come: a rebuild runs a
+ * few minutes after a slot, and the next one still falls within the next hour.
+ */
+const DEEP_SLACK_S = 600;
+
+/**
+ * Whether the series' slot in the hour has come, at least DEEP_RECHECK_S less the slack after
+ * its last whole read: every hour at the same minute, the first one at the slot at least 50
+ * minutes after the warm-up.
+ */
+export function deepDue(series: Series, now: number): boolean {
+  if (series.deepAt === null || series.candles.length === 0) return false;
+  const earliest = series.deepAt + DEEP_RECHECK_S - DEEP_SLACK_S;
+  const slots = Math.ceil((earliest - series.deepSlot) / DEEP_RECHECK_S);
+  return now >= series.deepSlot + slots * DEEP_RECHECK_S;
+}
+
 /** Whether the series needs a request at this clock. */
-export function isDue(kind: InstrumentClass, series: Series, now: number): boolean {
-  return needsWarmUp(kind, series, now) || mayHaveNews(kind, series, now);
+export function isDue(kind: InstrumentClass, series: Series, now: number, deep = true): boolean {
+  return needsWarmUp(kind, series, now) || mayHaveNews(kind, series, now) || (deep && deepDue(series, now));
 }
 
 /** The next five-minute close after `now`, Unix seconds. */

@@ -1,7 +1,7 @@
 import type { Candle, TimeframeKey } from '../market/candles';
 import { SeriesIndicators, type IndicatorValues } from '../indicators/indicators';
 import { WARM_UP_CANDLES, type SourceErrorKind } from '../sources/types';
-import type { CandleFault } from './checks';
+import { scaled, type CandleFault, type LevelChange } from './checks';
 
 export { WARM_UP_CANDLES };
 /** Kept candles per series: trimmed back to KEEP_MIN whenever there are more than KEEP_MAX. */
@@ -52,8 +52,19 @@ export class Series {
   slow = false;
   /** Candles revised and filled since start, and the time of the latest change (for the status). */
   readonly revisions = { revised: 0, filled: 0, last: null as number | null };
+  /**
+   * The level changes taken within the kept candles, oldest first: the source still gives the
+   * candles before each on the old level, and they are rescaled as they come.
+   */
+  levels: LevelChange[] = [];
+  /** Level changes taken since start, and the latest (for the status). */
+  readonly levelChanges = { count: 0, last: null as { time: number; factor: number } | null };
   /** The earliest candle the last answer changed: asked again at the next close, to confirm. */
   recheckFrom: number | null = null;
+  /** Its seconds into each hour for the deep re-check of its whole kept window (engine/schedule.ts). */
+  deepSlot = 0;
+  /** The clock of its last whole read (a warm-up or a deep re-check), Unix seconds; null before. */
+  deepAt: number | null = null;
   /** Since when (performance.now()) a request of it is on its way, or null. */
   askingSince: number | null = null;
 
@@ -76,8 +87,9 @@ export class Series {
   }
 
   /** Drops everything kept and starts again from these candles (oldest first) of `origin`. */
-  seed(origin: string, candles: readonly Candle[]): void {
+  seed(origin: string, candles: readonly Candle[], levels: readonly LevelChange[] = []): void {
     this.origin = origin;
+    this.levels = [...levels];
     this.candles = [];
     for (const candle of candles) {
       if (this.candles.length === 0 || candle.time > this.candles[this.candles.length - 1].time) {
@@ -131,6 +143,32 @@ export class Series {
     return { ...merged, result: 'appended' };
   }
 
+  /** Candles as the source gives them, on the level the series keeps (see `levels`). */
+  onLevel(candles: readonly Candle[]): readonly Candle[] {
+    if (this.levels.length === 0) return candles;
+    // One change at a time, as the kept candles were rescaled: the same prices to the last bit.
+    return candles.map((candle) =>
+      this.levels.reduce((c, level) => (c.time < level.time ? scaled(c, level.factor) : c), candle),
+    );
+  }
+
+  /** Takes a level change: the kept candles before it are rescaled, and the indicators recomputed. */
+  relevel(level: LevelChange): void {
+    this.candles = this.candles.map((c) => (c.time < level.time ? scaled(c, level.factor) : c));
+    this.levels.push(level);
+    this.levelChanges.count++;
+    this.levelChanges.last = { time: level.time, factor: level.factor };
+    this.replay();
+  }
+
+  /** Counts the level changes a warm-up took (seeded with them). */
+  countLevels(levels: readonly LevelChange[]): void {
+    if (levels.length === 0) return;
+    const last = levels[levels.length - 1];
+    this.levelChanges.count += levels.length;
+    this.levelChanges.last = { time: last.time, factor: last.factor };
+  }
+
   /** The close of the last kept candle that opened before `time`, or null. */
   closeBefore(time: number): number | null {
     const index = this.indexAtOrAfter(time);
@@ -147,6 +185,8 @@ export class Series {
   private trim(): boolean {
     if (this.candles.length <= KEEP_MAX) return false;
     this.candles = this.candles.slice(-KEEP_MIN);
+    // What is no longer kept is no longer asked for.
+    this.levels = this.levels.filter((level) => level.time > this.candles[0].time);
     return true;
   }
 

@@ -22,6 +22,8 @@ export interface SeriesStatus {
   refused: { time: number; fault: CandleFault } | null;
   /** Kept candles the source gave otherwise later (revised) or late (filled), since start. */
   revisions: { revised: number; filled: number; last: number | null };
+  /** Changes of level taken since start, and the latest (its opening time and factor). */
+  levelChanges: { count: number; last: { time: number; factor: number } | null };
 }
 
 export interface SourceStatus {
@@ -29,6 +31,8 @@ export interface SourceStatus {
   counts: Record<SeriesState, number>;
   /** Candles of its series revised and filled since start. */
   revisions: { revised: number; filled: number };
+  /** Changes of level its series took since start. */
+  levelChanges: number;
   series: SeriesStatus[];
 }
 
@@ -63,6 +67,7 @@ export function sourceReports(
       name: source.name,
       counts: { current: 0, stale: 0, failing: 0 },
       revisions: { revised: 0, filled: 0 },
+      levelChanges: 0,
       series: [],
     });
   }
@@ -83,7 +88,9 @@ export function sourceReports(
       error: series.error,
       refused: series.refused,
       revisions: { ...series.revisions },
+      levelChanges: { count: series.levelChanges.count, last: series.levelChanges.last },
     });
+    report.levelChanges += series.levelChanges.count;
     report.revisions.revised += series.revisions.revised;
     report.revisions.filled += series.revisions.filled;
   }

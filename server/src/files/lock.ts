@@ -1,7 +1,8 @@
 // One service per folder: a service that writes a folder (the published feed, the alerts'
-// state) first makes a lock file in it, new and exclusive, with its process id and that
-// process's start time. A second service finds it and does not start; a lock whose process has
-// ended (killed, crashed) or whose id now belongs to another process is stale and is taken over.
+// state) first makes a lock file in it, new and exclusive, with its process id, that process's
+// start time and its command line. A second service finds it and does not start; a lock whose
+// process has ended (killed, crashed) or whose id now belongs to another process (started at
+// another time, or running another command) is stale and is taken over.
 import { constants, readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,6 +21,11 @@ export interface LockRecord {
   pid: number;
   /** The process's start time as the system counts it; null where it cannot be read. */
   started: string | null;
+  /**
+   * Its command line (the arguments joined by spaces); null where it cannot be read, and in the
+   * lock files of services from before it was recorded.
+   */
+  command: string | null;
   /** When it took the lock (ISO time), for the message. */
   since: string;
 }
@@ -42,19 +48,49 @@ export function processStart(pid: number): string | null {
   }
 }
 
-/** Whether the process a lock names still runs: the same id, and where known the same start. */
-export function isLive(record: LockRecord): boolean {
+/** The command line of a process (Linux: /proc/<pid>/cmdline), or null where it cannot be read. */
+export function processCommand(pid: number): string | null {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (args[args.length - 1] === '') args.pop();
+    return args.length === 0 ? null : args.join(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** The program's name in a command line: its first word, without the folder. */
+const programOf = (command: string) => (command.split(' ')[0] ?? '').split('/').pop() ?? '';
+
+/**
+ * Why the process a lock names no longer holds it, or null while it does: it ended, or its id
+ * now belongs to a process started at another time or running another command. A lock written
+ * before commands were recorded is held by a live id only while that runs the same program as
+ * this service (node, say), not an init or a shell.
+ */
+export function staleReason(record: LockRecord): string | null {
   // This process has not taken the lock yet: one with its id was an earlier run (a container's
   // process 1, say).
-  if (record.pid === process.pid) return false;
+  if (record.pid === process.pid) return 'which no longer runs';
   try {
     process.kill(record.pid, 0);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return 'which no longer runs';
   }
   const started = processStart(record.pid);
-  return record.started === null || started === null || started === record.started;
+  if (record.started !== null && started !== null && started !== record.started) {
+    return 'which no longer runs (its id belongs to a later process)';
+  }
+  const command = processCommand(record.pid);
+  if (command === null) return null;
+  const differs =
+    record.command !== null
+      ? command !== record.command
+      : programOf(command) !== programOf(processCommand(process.pid) ?? command);
+  return differs ? `which no longer runs (its id now runs ${JSON.stringify(shortened(command))})` : null;
 }
+
+const shortened = (text: string) => (text.length > 80 ? `${text.slice(0, 77)}...` : text);
 
 function parseRecord(text: string): LockRecord | null {
   try {
@@ -63,6 +99,7 @@ function parseRecord(text: string): LockRecord | null {
     return {
       pid: value.pid as number,
       started: typeof value.started === 'string' ? value.started : null,
+      command: typeof value.command === 'string' ? value.command : null,
       since: typeof value.since === 'string' ? value.since : '',
     };
   } catch {
@@ -110,6 +147,7 @@ export async function lockFolder(dir: string, what: string, setting: string, log
   const mine = JSON.stringify({
     pid: process.pid,
     started: processStart(process.pid),
+    command: processCommand(process.pid),
     since: new Date().toISOString(),
   });
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -128,6 +166,7 @@ export async function lockFolder(dir: string, what: string, setting: string, log
     const text = await readLock(file);
     if (text === null) continue;
     const record = parseRecord(text);
+    const stale = record === null ? null : staleReason(record);
     if (record === null) {
       // Made by a service that has not written it yet, or left unfinished by a crash.
       const age = await stat(file).then(
@@ -136,7 +175,7 @@ export async function lockFolder(dir: string, what: string, setting: string, log
       );
       if (age < UNFINISHED_LOCK_MS)
         throw new FolderLockedError(`${What} ${dir} is being taken by another service`);
-    } else if (isLive(record)) {
+    } else if (stale === null) {
       throw new FolderLockedError(
         `${What} ${dir} is in use by the signal service with process id ${record.pid}` +
           `${record.since ? ` (since ${record.since})` : ''}: stop it first, or choose another ${setting}`,
@@ -148,7 +187,7 @@ export async function lockFolder(dir: string, what: string, setting: string, log
     log(
       record === null
         ? `Took over ${what} ${dir}: its lock file was unreadable`
-        : `Took over ${what} ${dir} from process ${record.pid}, which no longer runs`,
+        : `Took over ${what} ${dir} from process ${record.pid}, ${stale}`,
       'warn',
     );
   }

@@ -58,28 +58,35 @@ export class CsvSource implements CandleSource {
         `Cannot read ${name}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
       );
     }
-    let rows: Candle[];
-    try {
-      rows = parseCandleCsv(text, name);
-    } catch (error) {
-      throw new SourceError('malformed', (error as Error).message);
-    }
     const kind = classOf(request.code);
     // Downloaded daily data stamps a day at 00:00 UTC of its date: the trading day that ends
     // then, which for a class whose days close in New York opens at 17:00 New York the day before.
-    if (request.timeframe === 'd1') {
-      rows = rows.map((c) => ({ ...c, time: dailyOpenOfDate(kind, c.time) }));
-      rows.sort((a, b) => a.time - b.time);
-    }
+    const timeOf = (time: number) => (request.timeframe === 'd1' ? dailyOpenOfDate(kind, time) : time);
+    const { candles, unreadable } = parseCandleCsv(text, (stamp) => {
+      const time = timeOf(stamp);
+      if (candleClose(kind, request.timeframe, time) > request.now) return 'later';
+      return request.from !== null && time < request.from ? 'older' : 'take';
+    });
     const closed: Candle[] = [];
-    for (const candle of rows) {
-      if (candleClose(kind, request.timeframe, candle.time) > request.now) continue;
-      if (request.from !== null && candle.time < request.from) continue;
+    for (const row of candles) {
+      const candle = { ...row, time: timeOf(row.time) };
       // A time given twice: the later row wins.
       if (closed.length > 0 && closed[closed.length - 1].time === candle.time) closed.pop();
       closed.push(candle);
     }
-    return { origin: this.name, candles: request.from === null ? closed.slice(-request.count) : closed };
+    if (closed.length === 0 && unreadable.length > 0) {
+      const { line, why } = unreadable[unreadable.length - 1];
+      throw new SourceError('malformed', `${name} line ${line}: ${why}; no row could be read`);
+    }
+    const refused = unreadable.map(({ line, time, why }) => ({
+      time: time === null ? null : timeOf(time),
+      where: `${name} line ${line}: ${why}`,
+    }));
+    return {
+      origin: this.name,
+      candles: request.from === null ? closed.slice(-request.count) : closed,
+      ...(refused.length > 0 ? { unreadable: refused } : {}),
+    };
   }
 
   async close(): Promise<void> {}

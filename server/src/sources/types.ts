@@ -68,6 +68,11 @@ export interface CandleBatch {
    */
   origin: string;
   candles: Candle[];
+  /**
+   * Rows of the answer that could not be read as candles (a file's row of `NaN`, say), each left
+   * out alone: its time where it could be read, and where it is, for the log.
+   */
+  unreadable?: readonly { time: number | null; where: string }[];
 }
 
 /**

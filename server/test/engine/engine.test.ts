@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DAY_S, HOUR_S, M5_S, type Candle, type TimeframeKey } from '../../src/market/candles';
 import { parseSettings } from '../../src/config';
-import { FeedEngine } from '../../src/engine/engine';
+import { FeedEngine, type EngineOptions } from '../../src/engine/engine';
 import { candleClose, candleOpen } from '../../src/market/hours';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { createSignalServer } from '../../src/http/server';
@@ -52,9 +52,13 @@ class ScriptedSource implements CandleSource {
   async close(): Promise<void> {}
 }
 
-function engineWith(codes: string[], source: CandleSource = new ScriptedSource()) {
+function engineWith(
+  codes: string[],
+  source: CandleSource = new ScriptedSource(),
+  options: EngineOptions = {},
+) {
   const logs: string[] = [];
-  const engine = new FeedEngine([source], (line) => logs.push(line));
+  const engine = new FeedEngine([source], (line) => logs.push(line), options);
   engine.setCodes(codes);
   const feed = async (now: number) => JSON.parse((await engine.tick(now)).toString());
   return { engine, logs, feed };
@@ -99,7 +103,8 @@ describe('the engine keeps the indicators current', () => {
 
   it('asks a timeframe only when one of its candles may have closed', async () => {
     const source = new ScriptedSource();
-    const { feed } = engineWith(['EURUSD'], source);
+    // The hourly re-read of the whole kept window is held to its own rules elsewhere.
+    const { feed } = engineWith(['EURUSD'], source, { deepRecheck: false });
     // Start just after a four-hour boundary, so that the next twelve closes cross none.
     const start = Math.floor(NOW / (4 * HOUR_S)) * 4 * HOUR_S + 60;
     await feed(start);
@@ -126,7 +131,7 @@ describe('the engine keeps the indicators current', () => {
         ['BTCUSD', 24],
       ] as const) {
         const source = new ScriptedSource();
-        const { engine, feed } = engineWith([code], source);
+        const { engine, feed } = engineWith([code], source, { deepRecheck: false });
         await feed(start);
         source.requests = [];
         for (let i = 1; i <= 60; i++) await feed(start + i * M5_S);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { FolderLockedError, LOCK_FILE, lockFolder, processStart } from '../../src/files/lock';
+import { FolderLockedError, LOCK_FILE, lockFolder, processCommand, processStart } from '../../src/files/lock';
 import { PUBLISHED_FILES } from '../../src/http/publish';
 import { launch, spawnEntry, until } from '../process/entry';
 
@@ -20,6 +20,15 @@ async function deadPid(): Promise<number> {
   return child.pid!;
 }
 
+/** A live process that is not a signal service, stopped after the tests. */
+async function otherProgram(): Promise<number> {
+  const child = spawn('sleep', ['600'], { stdio: 'ignore' });
+  // Emitted once the program has replaced the fork: its command line is sleep's.
+  await new Promise((resolve) => child.on('spawn', resolve));
+  after(() => child.kill());
+  return child.pid!;
+}
+
 function writeLock(dir: string, record: unknown): void {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, LOCK_FILE), JSON.stringify(record));
@@ -27,26 +36,43 @@ function writeLock(dir: string, record: unknown): void {
 
 describe('a folder lock', () => {
   it('is refused while the process it names runs, naming it', async () => {
-    const dir = freshDir();
-    // The runner that started this test file runs for as long as it does.
-    writeLock(dir, { pid: process.ppid, started: processStart(process.ppid), since: 'then' });
-    const logs: string[] = [];
-    await assert.rejects(
-      lockFolder(dir, 'the publish folder', '--publish', (line) => logs.push(line)),
-      (error: Error) =>
-        error instanceof FolderLockedError &&
-        error.message ===
-          `The publish folder ${dir} is in use by the signal service with process id ${process.ppid} (since then): stop it first, or choose another --publish`,
-    );
-    assert.deepEqual(logs, []);
+    // The runner that started this test file runs for as long as it does, and runs node.
+    const pid = process.ppid;
+    const cases: [string, unknown][] = [
+      ['with its start and command', { pid, started: processStart(pid), command: processCommand(pid) }],
+      ['written before commands were recorded', { pid, started: processStart(pid) }],
+    ];
+    for (const [name, record] of cases) {
+      const dir = freshDir();
+      writeLock(dir, { ...(record as object), since: 'then' });
+      const logs: string[] = [];
+      await assert.rejects(
+        lockFolder(dir, 'the publish folder', '--publish', (line) => logs.push(line)),
+        (error: Error) =>
+          error instanceof FolderLockedError &&
+          error.message ===
+            `The publish folder ${dir} is in use by the signal service with process id ${pid} (since then): stop it first, or choose another --publish`,
+        name,
+      );
+      assert.deepEqual(logs, [], name);
+    }
   });
 
   it('is taken over from a process that ended, a reused id or an unreadable lock', async () => {
+    const other = await otherProgram();
     const cases: [string, unknown, RegExp][] = [
       ['ended', { pid: await deadPid(), started: '1', since: '' }, /from process \d+, which no longer runs/],
       // The id runs, but is a process started at another time than the one that took the lock.
       ['reused', { pid: process.ppid, started: 'not-its-start', since: '' }, /which no longer runs/],
       ['this process, in an earlier run', { pid: process.pid, started: '1', since: '' }, /no longer runs/],
+      // The id runs, started when it was, but another command than the one that took the lock.
+      [
+        'another command',
+        { pid: other, started: processStart(other), command: 'node dist/main.js', since: '' },
+        /which no longer runs \(its id now runs "sleep 600"\)/,
+      ],
+      // A lock from before commands were recorded, naming a live id that is not a service.
+      ['another program', { pid: other, started: null, since: '' }, /its id now runs "sleep 600"/],
     ];
     for (const [name, record, said] of cases) {
       const dir = freshDir();

@@ -15,7 +15,7 @@ import {
 import { FeedEngine } from '../../src/engine/engine';
 import { candleClose } from '../../src/market/hours';
 import { CsvSource } from '../../src/sources/csv';
-import { candleFileName, parseCandleCsv } from '../../src/sources/csvfile';
+import { candleFileName, MAX_CSV_CANDLES, parseCandleCsv } from '../../src/sources/csvfile';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { feedEntry } from '../../src/feed/signalfeed';
 import { decodeFeed } from '../../../src/models/feed';
@@ -35,21 +35,63 @@ describe('CSV candles', () => {
       '1768385100000,1.5,2,1,1.2,20',
       '1768384800, 1, 1.1, 0.9, 1.0, 5',
     ];
-    const candles = parseCandleCsv(rows.join('\r\n') + '\n\n');
+    const { candles, unreadable } = parseCandleCsv(rows.join('\r\n') + '\n\n');
     assert.deepEqual(
       candles.map((c) => c.time),
       [1768384800, 1768385100, 1768385100],
     );
-    assert.equal(parseCandleCsv(`Time,Open,High,Low,Close,Volume\n${rows[2]}`).length, 1);
+    assert.deepEqual(unreadable, []);
+    assert.equal(parseCandleCsv(`Time,Open,High,Low,Close,Volume\n${rows[2]}`).candles.length, 1);
   });
 
-  it('names the line of a malformed row', () => {
-    const cases: [string, RegExp][] = [
-      ['t,o,h,l,c,v\n1768384800,1,2,0.5,1.5', /line 2: expected/],
-      ['1768384800,1,2,0.5,abc,10', /line 1: expected/],
-      ['1768384800,1,2,0.5,1.5,10\nyesterday,1,2,0.5,1.5,10', /line 2: expected/],
+  it('leaves out each row that cannot be read alone, naming its line', () => {
+    const good = '1768384800,1,2,0.5,1.5,10';
+    const cases: [string, string, string][] = [
+      ['a NaN price', '1768385100,1,NaN,0.5,1.5,10', 'high "NaN" is not a number'],
+      ['an infinite price', '1768385100,1,2,0.5,Infinity,10', 'close "Infinity" is not a number'],
+      ['a word', '1768385100,1,2,abc,1.5,10', 'low "abc" is not a number'],
+      ['an empty field', '1768385100,1,2,0.5,1.5,', 'volume "" is not a number'],
+      ['too few columns', '1768385100,1,2,0.5,1.5', '5 columns, not 6'],
+      ['too many columns', '1768385100,1,2,0.5,1.5,10,3', '7 columns, not 6'],
+      ['an unreadable time', 'yesterday,1,2,0.5,1.5,10', 'time "yesterday"'],
     ];
-    for (const [text, message] of cases) assert.throws(() => parseCandleCsv(text, 'X.csv'), message);
+    for (const [name, row, why] of cases) {
+      const { candles, unreadable } = parseCandleCsv(
+        `t,o,h,l,c,v\n${good}\n${row}\n1768385400,1,2,0.5,1.5,10\n`,
+      );
+      assert.deepEqual(
+        candles.map((c) => c.time),
+        [1768384800, 1768385400],
+        name,
+      );
+      const time = name === 'an unreadable time' ? null : 1768385100;
+      assert.deepEqual(unreadable, [{ line: 3, time, why }], name);
+    }
+  });
+
+  it('reads only the last rows wanted, not the rest of the file', () => {
+    // Rows 1 to 700, each five minutes after the one before; the first and the last are garbage.
+    const rows = Array.from({ length: 700 }, (_, i) => `${1768384800 + i * 300},1,2,0.5,1.5,10`);
+    rows[0] = `${1768384800},1,x,0.5,1.5,10`;
+    rows[699] = `${1768384800 + 699 * 300},1,x,0.5,1.5,10`;
+    const text = rows.join('\n');
+    const all = parseCandleCsv(text);
+    assert.equal(all.candles.length + all.unreadable.length, MAX_CSV_CANDLES);
+    assert.deepEqual(
+      all.unreadable.map((r) => r.line),
+      [700],
+    );
+    // The last row is not closed yet: passed by, unread, and one more older row read instead.
+    const open = 1768384800 + 699 * 300;
+    const closed = parseCandleCsv(text, (time) => (time >= open ? 'later' : 'take'));
+    assert.deepEqual(closed.unreadable, []);
+    assert.equal(closed.candles.length, MAX_CSV_CANDLES);
+    assert.equal(closed.candles[0].time, 1768384800 + 199 * 300);
+    // From a time on: the rows before it stop the reading.
+    const from = 1768384800 + 690 * 300;
+    const recent = parseCandleCsv(text, (time) => (time < from ? 'older' : 'take'));
+    assert.equal(recent.candles.length, 9);
+    assert.equal(recent.unreadable.length, 1);
   });
 
   it('computes the feed from the closed candles of the files; a short or missing history is left out', async () => {
@@ -152,6 +194,92 @@ describe('CSV daily and four-hour files', () => {
     assert.match(
       refused[0],
       /^US500 h4: refused a candle from csv at \S+ \(a time off its timeframe; h4 candles open at 17:00, 21:00, 01:00, 05:00, 09:00 and 13:00 New York\): /,
+    );
+  });
+});
+
+describe('CSV rows that cannot be read', () => {
+  const dirs: string[] = [];
+  after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const market = new SyntheticMarket();
+  /** EURUSD's files from the market, with the m5 file's lines (after the header) as `edit` leaves them. */
+  const run = async (edit: (rows: string[]) => string[]) => {
+    const path = mkdtempSync(join(tmpdir(), 'candles-rows-'));
+    dirs.push(path);
+    const candles = market.candles('EURUSD', NOW, 320);
+    for (const tf of TIMEFRAME_KEYS) {
+      const [header, ...rows] = toCsv(candles[tf]).split('\n');
+      writeFileSync(
+        join(path, candleFileName('EURUSD', tf)),
+        [header, ...(tf === 'm5' ? edit(rows) : rows)].join('\n'),
+      );
+    }
+    const logs: string[] = [];
+    const source = new CsvSource(path);
+    await source.start();
+    const engine = new FeedEngine([source], (line) => logs.push(line));
+    engine.setCodes(['EURUSD']);
+    const feed = JSON.parse((await engine.tick(NOW)).toString());
+    const m5 = engine.status(NOW)[0].series.find((s) => s.timeframe === 'm5')!;
+    return { feed, logs, m5 };
+  };
+  const with_ = (row: number, text: (fields: string[]) => string) => (rows: string[]) =>
+    rows.map((r, i) => (i === row ? text(r.split(',')) : r));
+
+  it('leaves out that row alone and names its file and line', async () => {
+    const cases: [string, (rows: string[]) => string[], string][] = [
+      [
+        'NaN',
+        with_(100, ([t, o, , l, c, v]) => [t, o, 'NaN', l, c, v].join(',')),
+        'high "NaN" is not a number',
+      ],
+      [
+        'Infinity',
+        with_(100, ([t, o, h, l, , v]) => [t, o, h, l, 'Infinity', v].join(',')),
+        'close "Infinity"',
+      ],
+      ['a short row', with_(100, (f) => f.slice(0, 4).join(',')), '4 columns, not 6'],
+    ];
+    for (const [name, edit, why] of cases) {
+      const { feed, logs, m5 } = await run(edit);
+      assert.deepEqual(Object.keys(feed), ['TIME', 'EURUSD'], `${name}: ${logs.join('\n')}`);
+      const refused = logs.filter((line) => line.includes('refused'));
+      assert.equal(refused.length, 1, `${name}: ${logs.join('\n')}`);
+      // The header is line 1: the 101st row is line 102.
+      assert.match(
+        refused[0],
+        /^EURUSD m5: refused a candle from csv at \S+ \(a row that cannot be read; EURUSD_m5\.csv line 102: /,
+      );
+      assert.ok(refused[0].includes(why), `${name}: ${refused[0]}`);
+      assert.equal(m5.refused?.fault, 'unreadable', name);
+    }
+  });
+
+  it('fails the series only when no row can be read', async () => {
+    const { feed, logs, m5 } = await run((rows) => rows.map((r) => r.replace(/,[^,]*$/, ',NaN')));
+    assert.deepEqual(Object.keys(feed), ['TIME'], logs.join('\n'));
+    assert.equal(m5.state, 'failing');
+    assert.equal(m5.error, 'malformed');
+    assert.ok(
+      logs.some((line) =>
+        /EURUSD_m5\.csv line \d+: volume "NaN" is not a number; no row could be read/.test(line),
+      ),
+      logs.join('\n'),
+    );
+  });
+
+  it('does not read a row that has not closed yet', async () => {
+    // The candle forming at the clock (15:00 to 15:05), written out already, unfinished.
+    const forming = Date.UTC(2026, 0, 14, 15, 0) / 1000;
+    assert.ok(forming < NOW && forming + M5_S > NOW);
+    const { feed, logs } = await run((rows) => [
+      ...rows.filter((r) => !r.startsWith(`${forming},`)),
+      `${forming},1,NaN,1,1,0`,
+    ]);
+    assert.deepEqual(Object.keys(feed), ['TIME', 'EURUSD'], logs.join('\n'));
+    assert.deepEqual(
+      logs.filter((line) => line.includes('refused')),
+      [],
     );
   });
 });

@@ -113,10 +113,23 @@ describe('the CSV source', () => {
       from.candles.map((c) => c.time),
       [hour - 3600, hour],
     );
+    // A row that cannot be read is left out alone, and named.
+    const bad = await source.candles({ ...h1Request, code: 'BAD', symbol: 'BAD', from: null });
+    assert.deepEqual(
+      bad.candles.map((c) => c.time),
+      [hour - 3600],
+    );
+    assert.deepEqual(bad.unreadable, [{ time: null, where: 'BAD_h1.csv line 2: time "soon"' }]);
+    // With no row left, the series' answer is malformed, naming the line.
+    const none = folder('none', complete('BAD', 't,o,h,l,c,v\nlater,1,2,0.5,1.5,10'));
+    const nothing = new CsvSource(none);
+    await nothing.start();
     await assert.rejects(
-      source.candles({ ...h1Request, code: 'BAD', symbol: 'BAD', from: null }),
+      nothing.candles({ ...h1Request, code: 'BAD', symbol: 'BAD', from: null }),
       (error: unknown) =>
-        error instanceof SourceError && error.kind === 'malformed' && /BAD_h1.csv line 2/.test(error.message),
+        error instanceof SourceError &&
+        error.kind === 'malformed' &&
+        /BAD_h1.csv line 2: time "later"; no row could be read/.test(error.message),
     );
   });
 });
