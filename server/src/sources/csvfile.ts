@@ -17,9 +17,9 @@ function parseTime(field: string): number | null {
 
 /**
  * Candles from CSV text with the columns time, open, high, low, close, volume (a header line is
- * allowed), oldest first. Throws on a malformed line, naming it.
+ * allowed), oldest first: the last `limit`. Throws on a malformed line, naming it.
  */
-export function parseCandleCsv(text: string, source = 'CSV'): Candle[] {
+export function parseCandleCsv(text: string, source = 'CSV', limit = MAX_CSV_CANDLES): Candle[] {
   const candles: Candle[] = [];
   const lines = text.split(/\r?\n/);
   lines.forEach((line, index) => {
@@ -37,7 +37,7 @@ export function parseCandleCsv(text: string, source = 'CSV'): Candle[] {
     candles.push({ time, open, high, low, close, volume });
   });
   candles.sort((a, b) => a.time - b.time);
-  return candles.slice(-MAX_CSV_CANDLES);
+  return candles.slice(-limit);
 }
 
 /** The file of one instrument and timeframe, such as EURUSD_h1.csv. */

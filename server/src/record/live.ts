@@ -1,0 +1,157 @@
+// The live track record: each new feed's list entries and leaves go to the ledger, with the M5
+// opens of every instrument that has entered a list since, which price its trades and its base.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { buildRecords, decodeFeed, feedTimeSeconds, type FeedRecords } from '../../../src/models/feed';
+import type { Candle } from '../market/candles';
+import type { Log } from '../log';
+import { applyChange, listChanges, type ListChange, type Membership } from './entries';
+import { LedgerFile, type LedgerEntry } from './ledger';
+import { buildTrackRecord, type TrackRecord } from './report';
+import type { Opens } from './returns';
+
+/** The ledger's place under the state folder, and under the publish folder. */
+export const LEDGER_FILE = join('track-record', 'ledger.jsonl');
+
+/** The M5 candles the engine holds for an instrument, oldest first. */
+export type M5Reader = (code: string) => readonly Candle[];
+
+export class LiveRecord {
+  private readonly ledger: LedgerFile;
+  private membership: Membership = new Map();
+  /** Whether the membership holds a feed's lists yet (from the ledger or this run). */
+  private seen = false;
+  private readonly changes: ListChange[] = [];
+  private readonly opens = new Map<string, Opens>();
+  private cached: { lines: number; record: TrackRecord } | null = null;
+  private broken: string | null = null;
+
+  constructor(
+    stateDir: string,
+    private readonly log: Log,
+  ) {
+    this.ledger = new LedgerFile(join(stateDir, LEDGER_FILE));
+  }
+
+  get file(): string {
+    return this.ledger.file;
+  }
+
+  /**
+   * Reads the ledger back; a broken one is reported (log, health) and left as it is, and
+   * nothing is appended to it: its copy elsewhere must not be made to look whole.
+   */
+  async start(): Promise<void> {
+    let entries: LedgerEntry[];
+    try {
+      entries = await this.ledger.open();
+    } catch (error) {
+      this.broken = (error as Error).message;
+      this.log(`${this.broken}: the track record stops until it is repaired or moved away`, 'error');
+      return;
+    }
+    for (const entry of entries) this.take(entry);
+    this.seen = entries.some((e) => e.type !== 'm5');
+  }
+
+  /** Why the record cannot be kept, for the health check; null while it can. */
+  problem(): string | null {
+    if (this.broken !== null) return 'the track-record ledger is broken';
+    if (this.ledger.failing !== null) return 'the track-record ledger cannot be written';
+    return null;
+  }
+
+  status(): Record<string, unknown> {
+    return { lines: this.ledger.lines, head: this.ledger.headHash, entries: this.changes.length, error: this.problem() };
+  }
+
+  private take(entry: LedgerEntry): void {
+    if (entry.type === 'm5') {
+      for (const [code, points] of Object.entries(entry.opens)) {
+        const series = this.opensOf(code);
+        for (const [time, price] of points) {
+          if (series.times.length > 0 && time <= series.times[series.times.length - 1]) continue;
+          series.times.push(time);
+          series.prices.push(price);
+        }
+      }
+      return;
+    }
+    const change: ListChange = { ...entry, passing: entry.type === 'enter' ? (entry.passing ?? 0) : null };
+    delete (change as { type?: string }).type;
+    applyChange(this.membership, change);
+    if (entry.type === 'enter') {
+      this.changes.push(change);
+      this.opensOf(change.instrument);
+    }
+  }
+
+  private opensOf(code: string): Opens {
+    let series = this.opens.get(code);
+    if (series === undefined) {
+      series = { times: [], prices: [] };
+      this.opens.set(code, series);
+    }
+    return series;
+  }
+
+  /** One new feed body made by the engine (never a fixture): decoded once, then `observeRecords`. */
+  observe(body: Buffer, m5: M5Reader): void {
+    if (this.broken !== null) return;
+    const feed = decodeFeed(JSON.parse(body.toString('utf8')));
+    const codes = Object.keys(feed).filter((k) => k !== 'TIME');
+    const catalogue = Object.fromEntries(codes.map((code) => [code, { name: code }]));
+    this.observeRecords(feedTimeSeconds(feed), buildRecords(feed, catalogue), m5);
+  }
+
+  /** The lists of one feed's records, and the M5 opens the engine holds for followed instruments. */
+  observeRecords(time: number, records: FeedRecords, m5: M5Reader): void {
+    if (this.broken !== null) return;
+    const before = this.seen ? this.membership : null;
+    const changes = listChanges(records, time, before, this.membership);
+    this.seen = true;
+    const lines: LedgerEntry[] = changes.map((c) =>
+      c.passing === null
+        ? { type: 'leave', instrument: c.instrument, list: c.list, strong: c.strong, time: c.time }
+        : { type: 'enter', instrument: c.instrument, list: c.list, strong: c.strong, time: c.time, passing: c.passing },
+    );
+    for (const line of lines) this.take(line);
+    const opens: Record<string, [number, number][]> = {};
+    for (const [code, series] of this.opens) {
+      const last = series.times.length > 0 ? series.times[series.times.length - 1] : -Infinity;
+      const candles = m5(code);
+      const fresh: [number, number][] = [];
+      for (let i = candles.length - 1; i >= 0 && candles[i].time > last; i--) fresh.push([candles[i].time, candles[i].open]);
+      if (fresh.length > 0) opens[code] = fresh.reverse();
+    }
+    if (Object.keys(opens).length > 0) lines.push({ type: 'm5', time, opens });
+    for (const line of lines.slice(changes.length)) this.take(line);
+    if (lines.length > 0) this.ledger.append(lines);
+  }
+
+  /** The live record from the ledger, made again only when the ledger has grown. */
+  report(now: number): TrackRecord {
+    if (this.cached?.lines === this.ledger.lines) return this.cached.record;
+    const from = this.changes.length > 0 ? Math.min(...this.changes.map((c) => c.time)) : now;
+    const record = buildTrackRecord({
+      kind: 'live',
+      from,
+      to: Math.max(from, now),
+      changes: this.changes,
+      opens: this.opens,
+      extra: { ledger: { file: LEDGER_FILE.replace(/\\/g, '/'), lines: this.ledger.lines, head: this.ledger.headHash } },
+    });
+    this.cached = { lines: this.ledger.lines, record };
+    return record;
+  }
+
+  /** The ledger as written so far. */
+  async ledgerText(): Promise<Buffer> {
+    await this.ledger.idle();
+    return readFile(this.ledger.file).catch(() => Buffer.alloc(0));
+  }
+
+  idle(): Promise<void> {
+    return this.ledger.idle();
+  }
+}
