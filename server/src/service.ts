@@ -32,6 +32,7 @@ import type { FeedListener, FeedOrigin, FeedState, ServedFeed, ServiceOptions } 
 import { createSources } from './sources/index';
 import type { PublishRecord } from './service/publishing';
 import type { CandleSource } from './sources/types';
+import type { LiveRecord } from './record/live';
 
 export type { Endpoint, FeedListener, FeedOrigin, FeedState, ServiceOptions };
 export { ControlError };
@@ -65,6 +66,8 @@ export class SignalService {
   private readonly clock: SteadyClock;
   private readonly board = new StatusBoard();
   private readonly engines: EngineStart;
+  /** The track record, kept from every feed the engine makes (never from a fixture). */
+  record: LiveRecord | null = null;
 
   constructor(
     private readonly settings: Settings,
@@ -348,7 +351,9 @@ export class SignalService {
     const catalogue = await this.catalogue.read();
     const engine = await this.feedEngine();
     engine.setCodes(catalogue.codes);
-    return engine.tick(now);
+    const body = await engine.tick(now);
+    if (!isEmptyFeed(body)) this.record?.observe(body, (code) => engine.seriesOf(code)[0]?.candles ?? []);
+    return body;
   }
 
   status(): Record<string, unknown> {

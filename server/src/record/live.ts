@@ -7,7 +7,8 @@ import type { Candle } from '../market/candles';
 import type { Log } from '../log';
 import { applyChange, listChanges, type ListChange, type Membership } from './entries';
 import { LedgerFile, type LedgerEntry } from './ledger';
-import { buildTrackRecord, type TrackRecord } from './report';
+import { Slicer } from '../engine/slicer';
+import { buildTrackRecordSliced, type TrackRecord } from './report';
 import type { Opens } from './returns';
 
 /** The ledger's place under the state folder, and under the publish folder. */
@@ -16,6 +17,9 @@ export const LEDGER_FILE = join('track-record', 'ledger.jsonl');
 /** The M5 candles the engine holds for an instrument, oldest first. */
 export type M5Reader = (code: string) => readonly Candle[];
 
+/** How long making the page may hold the event loop at a time. */
+const SLICE_MS = 5;
+
 export class LiveRecord {
   private readonly ledger: LedgerFile;
   private membership: Membership = new Map();
@@ -23,7 +27,7 @@ export class LiveRecord {
   private seen = false;
   private readonly changes: ListChange[] = [];
   private readonly opens = new Map<string, Opens>();
-  private cached: { lines: number; record: TrackRecord } | null = null;
+  private cached: { lines: number; record: Promise<TrackRecord> } | null = null;
   private broken: string | null = null;
 
   constructor(
@@ -95,13 +99,20 @@ export class LiveRecord {
     return series;
   }
 
-  /** One new feed body made by the engine (never a fixture): decoded once, then `observeRecords`. */
+  /**
+   * One new feed body made by the engine (never a fixture): decoded once, then `observeRecords`.
+   * Whatever goes wrong here is logged and never reaches the feed.
+   */
   observe(body: Buffer, m5: M5Reader): void {
     if (this.broken !== null) return;
-    const feed = decodeFeed(JSON.parse(body.toString('utf8')));
-    const codes = Object.keys(feed).filter((k) => k !== 'TIME');
-    const catalogue = Object.fromEntries(codes.map((code) => [code, { name: code }]));
-    this.observeRecords(feedTimeSeconds(feed), buildRecords(feed, catalogue), m5);
+    try {
+      const feed = decodeFeed(JSON.parse(body.toString('utf8')));
+      const codes = Object.keys(feed).filter((k) => k !== 'TIME');
+      const catalogue = Object.fromEntries(codes.map((code) => [code, { name: code }]));
+      this.observeRecords(feedTimeSeconds(feed), buildRecords(feed, catalogue), m5);
+    } catch (error) {
+      this.log(`The track record could not take the feed: ${(error as Error).message}`, 'error');
+    }
   }
 
   /** The lists of one feed's records, and the M5 opens the engine holds for followed instruments. */
@@ -129,18 +140,22 @@ export class LiveRecord {
     if (lines.length > 0) this.ledger.append(lines);
   }
 
-  /** The live record from the ledger, made again only when the ledger has grown. */
-  report(now: number): TrackRecord {
+  /**
+   * The live record from the ledger, made again only when the ledger has grown, in slices that
+   * let the event loop turn (ten thousand draws a cell take a while).
+   */
+  report(now: number): Promise<TrackRecord> {
     if (this.cached?.lines === this.ledger.lines) return this.cached.record;
     const from = this.changes.length > 0 ? Math.min(...this.changes.map((c) => c.time)) : now;
-    const record = buildTrackRecord({
+    const slicer = new Slicer(SLICE_MS);
+    const record = buildTrackRecordSliced({
       kind: 'live',
       from,
       to: Math.max(from, now),
       changes: this.changes,
       opens: this.opens,
       extra: { ledger: { file: LEDGER_FILE.replace(/\\/g, '/'), lines: this.ledger.lines, head: this.ledger.headHash } },
-    });
+    }, () => slicer.pause());
     this.cached = { lines: this.ledger.lines, record };
     return record;
   }

@@ -10,7 +10,8 @@ import {
   groupBootstrapInterval,
   hitRate,
   mean,
-  randomDateP,
+  randomDateSteps,
+  runSteps,
   wilsonInterval,
   type Interval,
 } from './stats';
@@ -136,14 +137,14 @@ function basePools(opens: ReadonlyMap<string, Opens>, codes: Iterable<string>, f
   return pools;
 }
 
-function cellOf(
+function* cellOf(
   key: { list: ListName; strong: boolean; horizon: HorizonKey; class?: RecordClass },
   events: readonly RecordEvent[],
   pools: BasePools,
   cost: Readonly<Record<RecordClass, number>>,
   draws: number,
   bootstrapDraws: number,
-): Cell {
+): Generator<void, Cell> {
   const d = DIRECTION[key.list];
   const returns: number[] = [];
   const dates: string[] = [];
@@ -166,6 +167,8 @@ function cellOf(
   const observed = mean(returns);
   const seed = hashText(`${key.list}|${key.strong}|${key.horizon}|${key.class ?? 'all'}`);
   const hits = returns.filter((r) => r > 0).length;
+  yield;
+  const p = enough && pool.length > 0 ? yield* randomDateSteps(observed, n, pool, draws, seed ^ 0x5bd1e995) : null;
   return {
     ...key,
     n,
@@ -176,13 +179,27 @@ function cellOf(
     mean_return: enough ? observed : null,
     mean_return_ci: enough ? groupBootstrapInterval(returns, dates, bootstrapDraws, seed) : null,
     base_mean_return: pool.length > 0 ? finite(mean(pool)) : null,
-    p: enough && pool.length > 0 ? randomDateP(observed, n, pool, draws, seed ^ 0x5bd1e995) : null,
+    p,
     q: null,
   };
 }
 
 /** Scores the entries and computes every cell; q is Benjamini-Hochberg over all cells with a p. */
 export function buildTrackRecord(options: RecordOptions): TrackRecord {
+  return runSteps(recordSteps(options));
+}
+
+/** `buildTrackRecord` with `pause` awaited between small steps (a service's event loop turns). */
+export async function buildTrackRecordSliced(options: RecordOptions, pause: () => Promise<void>): Promise<TrackRecord> {
+  const steps = recordSteps(options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+function* recordSteps(options: RecordOptions): Generator<void, TrackRecord> {
   const { kind, from, to, opens } = options;
   const cost = options.cost ?? ROUND_TRIP_COST;
   const draws = options.draws ?? RANDOM_DATE_DRAWS;
@@ -211,10 +228,10 @@ export function buildTrackRecord(options: RecordOptions): TrackRecord {
     for (const strong of [false, true]) {
       const ofList = events.filter((e) => e.list === list && e.strong === strong);
       for (const horizon of HORIZON_KEYS) {
-        cells.push(cellOf({ list, strong, horizon }, ofList, pools, cost, draws, bootstrapDraws));
+        cells.push(yield* cellOf({ list, strong, horizon }, ofList, pools, cost, draws, bootstrapDraws));
         for (const cls of classes) {
           const ofClass = ofList.filter((e) => recordClassOf(e.instrument) === cls);
-          cells.push(cellOf({ list, strong, horizon, class: cls }, ofClass, pools, cost, draws, bootstrapDraws));
+          cells.push(yield* cellOf({ list, strong, horizon, class: cls }, ofClass, pools, cost, draws, bootstrapDraws));
         }
       }
     }

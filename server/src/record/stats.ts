@@ -93,6 +93,28 @@ export function randomDateP(
   draws: number,
   seed: number,
 ): number {
+  return runSteps(randomDateSteps(observed, n, pool, draws, seed));
+}
+
+/** Runs stepped work to its end at once. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Draws between the steps of stepped work: a few thousand additions. */
+const DRAWS_A_STEP = 64;
+
+/** `randomDateP` in steps, so that a service can let its event loop turn between them. */
+export function* randomDateSteps(
+  observed: number,
+  n: number,
+  pool: ArrayLike<number>,
+  draws: number,
+  seed: number,
+): Generator<void, number> {
   if (n <= 0 || pool.length === 0) return 1;
   const random = new Random(seed);
   const size = pool.length;
@@ -104,6 +126,7 @@ export function randomDateP(
     let sum = 0;
     for (let j = 0; j < n; j++) sum += pool[Math.floor(random.next() * size)];
     if (sum >= target) reached++;
+    if (d % DRAWS_A_STEP === DRAWS_A_STEP - 1) yield;
   }
   return (1 + reached) / (1 + draws);
 }
