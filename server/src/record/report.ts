@@ -4,7 +4,7 @@ import { classOf, type InstrumentClass } from '../market/instruments';
 import { LIST_NAMES, type ListName } from '../feed/lists';
 import { hashText } from '../synthetic/random';
 import type { ListChange } from './entries';
-import { baseReturns, DIRECTION, HORIZON_KEYS, HORIZON_SECONDS, tradeAt, type HorizonKey, type Opens } from './returns';
+import { baseReturns, DIRECTION, firstAtOrAfter, HORIZON_KEYS, HORIZON_SECONDS, tradeAt, type HorizonKey, type Opens } from './returns';
 import {
   benjaminiHochberg,
   groupBootstrapInterval,
@@ -12,6 +12,7 @@ import {
   mean,
   randomDateSteps,
   runSteps,
+  type Placed,
   wilsonInterval,
   type Interval,
 } from './stats';
@@ -120,18 +121,16 @@ const iso = (time: number): string => new Date(time * 1000).toISOString();
 const utcDate = (time: number): string => iso(time).slice(0, 10);
 const finite = (x: number): number | null => (Number.isFinite(x) ? x : null);
 
-/** The base pool of one instrument and horizon, raw (before direction and cost). */
-type BasePools = Map<string, Map<HorizonKey, number[]>>;
+/** The base pool of one instrument and horizon, raw (before direction and cost), with its times. */
+type BasePools = Map<string, Map<HorizonKey, { times: number[]; returns: number[] }>>;
 
 function basePools(opens: ReadonlyMap<string, Opens>, codes: Iterable<string>, from: number, to: number): BasePools {
   const pools: BasePools = new Map();
   for (const code of codes) {
     const series = opens.get(code);
     if (series === undefined) continue;
-    const byHorizon = new Map<HorizonKey, number[]>();
-    for (const horizon of HORIZON_KEYS) {
-      byHorizon.set(horizon, baseReturns(classOf(code), series, horizon, from, to).returns);
-    }
+    const byHorizon = new Map<HorizonKey, { times: number[]; returns: number[] }>();
+    for (const horizon of HORIZON_KEYS) byHorizon.set(horizon, baseReturns(classOf(code), series, horizon, from, to));
     pools.set(code, byHorizon);
   }
   return pools;
@@ -148,27 +147,33 @@ function* cellOf(
   const d = DIRECTION[key.list];
   const returns: number[] = [];
   const dates: string[] = [];
-  const codes = new Set<string>();
+  const net = new Map<string, Float64Array>();
+  const placed: Placed[] = [];
   for (const event of events) {
     const r = event.returns[key.horizon];
     if (r === null) continue;
     returns.push(r - cost[recordClassOf(event.instrument)]);
     dates.push(utcDate(event.time));
-    codes.add(event.instrument);
+    const base = pools.get(event.instrument)?.get(key.horizon);
+    if (base === undefined || base.times.length === 0) continue;
+    // The base: every eligible time of the same instruments, with the list's side and cost.
+    let pool = net.get(event.instrument);
+    if (pool === undefined) {
+      const c = cost[recordClassOf(event.instrument)];
+      pool = Float64Array.from(base.returns, (x) => d * x - c);
+      net.set(event.instrument, pool);
+    }
+    placed.push({ pool, index: Math.min(base.times.length - 1, firstAtOrAfter({ times: base.times, prices: [] }, event.entry_time!) >>> 0) });
   }
-  // The base: every eligible time of the same instruments, with the list's side and cost.
   const pool: number[] = [];
-  for (const code of codes) {
-    const c = cost[recordClassOf(code)];
-    for (const r of pools.get(code)?.get(key.horizon) ?? []) pool.push(d * r - c);
-  }
+  for (const values of net.values()) for (const x of values) pool.push(x);
   const n = returns.length;
   const enough = n >= MIN_EVENTS;
   const observed = mean(returns);
   const seed = hashText(`${key.list}|${key.strong}|${key.horizon}|${key.class ?? 'all'}`);
   const hits = returns.filter((r) => r > 0).length;
   yield;
-  const p = enough && pool.length > 0 ? yield* randomDateSteps(observed, n, pool, draws, seed ^ 0x5bd1e995) : null;
+  const p = enough && placed.length > 0 ? yield* randomDateSteps(mean(placed.map((s) => s.pool[s.index])), placed, draws, seed ^ 0x5bd1e995) : null;
   return {
     ...key,
     n,

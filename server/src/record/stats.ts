@@ -82,18 +82,20 @@ export function groupBootstrapInterval(
 }
 
 /**
- * The random-date test: how often the mean of `n` returns drawn from the base pool (every
- * eligible time of the same instruments and period) reaches the observed mean.
+ * The random-date test. Each draw moves the whole set of signals by one random shift along the
+ * eligible times of their instruments (wrapping round at the end), so a draw is n eligible times
+ * of the same instruments that keep the signals' own clustering: entries come in bursts, and
+ * drawing n times one by one would make a burst look like n pieces of evidence.
  * p = (1 + #{draw mean >= observed}) / (1 + draws), so p is never 0.
  */
-export function randomDateP(
-  observed: number,
-  n: number,
-  pool: ArrayLike<number>,
-  draws: number,
-  seed: number,
-): number {
-  return runSteps(randomDateSteps(observed, n, pool, draws, seed));
+export function randomDateP(observed: number, signals: readonly Placed[], draws: number, seed: number): number {
+  return runSteps(randomDateSteps(observed, signals, draws, seed));
+}
+
+/** A signal placed on its instrument's pool of eligible returns (time order). */
+export interface Placed {
+  pool: ArrayLike<number>;
+  index: number;
 }
 
 /** Runs stepped work to its end at once. */
@@ -110,21 +112,25 @@ const DRAWS_A_STEP = 64;
 /** `randomDateP` in steps, so that a service can let its event loop turn between them. */
 export function* randomDateSteps(
   observed: number,
-  n: number,
-  pool: ArrayLike<number>,
+  signals: readonly Placed[],
   draws: number,
   seed: number,
 ): Generator<void, number> {
-  if (n <= 0 || pool.length === 0) return 1;
+  const n = signals.length;
+  const longest = Math.max(0, ...signals.map((s) => s.pool.length));
+  if (n === 0 || longest === 0) return 1;
   const random = new Random(seed);
-  const size = pool.length;
   // Compared as sums, so no division per draw; the small slack keeps a draw of exactly the
   // observed values from falling under it by rounding.
   const target = observed * n - 1e-12 * Math.max(1, Math.abs(observed * n));
   let reached = 0;
   for (let d = 0; d < draws; d++) {
+    const shift = Math.floor(random.next() * longest);
     let sum = 0;
-    for (let j = 0; j < n; j++) sum += pool[Math.floor(random.next() * size)];
+    for (let j = 0; j < n; j++) {
+      const { pool, index } = signals[j];
+      sum += pool[(index + shift) % pool.length];
+    }
     if (sum >= target) reached++;
     if (d % DRAWS_A_STEP === DRAWS_A_STEP - 1) yield;
   }

@@ -71,7 +71,8 @@ describe('the ledger file', () => {
       second.append(ENTRIES.slice(3));
       await second.idle();
       const text = await readFile(file, 'utf8');
-      assert.deepEqual(verifyLedger(text).ok && verifyLedger(text).entries, ENTRIES);
+      const whole = verifyLedger(text);
+      assert.deepEqual(whole.ok && whole.entries, ENTRIES);
       // The last line has no line after it: its edit shows against the head published with the record.
       const lastEdited = text.replace('"passing":14', '"passing":30');
       const reread = verifyLedger(lastEdited);

@@ -9,6 +9,7 @@ import {
   quantileSorted,
   randomDateP,
   wilsonInterval,
+  type Placed,
 } from '../../src/record/stats';
 
 const close = (a: number, b: number, tolerance = 1e-9) =>
@@ -63,25 +64,30 @@ describe('Benjamini-Hochberg', () => {
 });
 
 describe('the random-date test', () => {
-  const cases: { name: string; observed: number; pool: number[]; n: number; p: (draws: number) => [number, number] }[] = [
-    // Every draw mean is 1: each reaches an observed 1, none reaches 1.5.
-    { name: 'a constant pool, observed equal', observed: 1, pool: [1, 1, 1], n: 5, p: () => [1, 1] },
-    { name: 'a constant pool, observed above', observed: 1.5, pool: [1, 1, 1], n: 5, p: (r) => [1 / (1 + r), 1 / (1 + r)] },
-    // One draw of one value from {0, 1}: reaches 1 half the time.
-    { name: 'half the pool reaches it', observed: 1, pool: [0, 1], n: 1, p: () => [0.47, 0.53] },
+  const at = (pool: number[], index: number) => ({ pool, index });
+  const cases: { name: string; observed: number; signals: Placed[]; p: (draws: number) => [number, number] }[] = [
+    // Every shift gives a mean of 1: each draw reaches an observed 1, none reaches 1.5.
+    { name: 'a constant pool, observed equal', observed: 1, signals: [at([1, 1, 1], 0), at([1, 1], 1)], p: () => [1, 1] },
+    { name: 'a constant pool, observed above', observed: 1.5, signals: [at([1, 1, 1], 0)], p: (r) => [1 / (1 + r), 1 / (1 + r)] },
+    // One signal on a pool of {0, 1}: half the shifts reach 1.
+    { name: 'half the shifts reach it', observed: 1, signals: [at([0, 1], 1)], p: () => [0.46, 0.54] },
+    // A burst of three signals on neighbouring times moves together: a shift either lands all
+    // three on the one high stretch (one shift in ten) or none; drawn one by one they never would.
+    { name: 'a burst counts once', observed: 1, signals: [0, 1, 2].map((i) => at([1, 1, 1, 0, 0, 0, 0, 0, 0, 0], i)), p: () => [0.07, 0.13] },
   ];
-  for (const { name, observed, pool, n, p } of cases) {
+  for (const { name, observed, signals, p } of cases) {
     it(name, () => {
-      const draws = 2000;
+      const draws = 4000;
       const [lo, hi] = p(draws);
-      const got = randomDateP(observed, n, pool, draws, 7);
+      const got = randomDateP(observed, signals, draws, 7);
       assert.ok(got >= lo - 1e-12 && got <= hi + 1e-12, `p ${got} not in [${lo}, ${hi}]`);
     });
   }
 
   it('is the same for the same seed', () => {
     const pool = Array.from({ length: 100 }, (_, i) => Math.sin(i));
-    assert.equal(randomDateP(0.1, 10, pool, 500, 3), randomDateP(0.1, 10, pool, 500, 3));
+    const signals = [3, 40, 77].map((index) => ({ pool, index }));
+    assert.equal(randomDateP(0.1, signals, 500, 3), randomDateP(0.1, signals, 500, 3));
   });
 });
 
