@@ -25,7 +25,10 @@ export async function replayCodes(dir: string): Promise<string[]> {
     if (!match) continue;
     found.set(match[1], (found.get(match[1]) ?? new Set()).add(match[2]));
   }
-  return [...found].filter(([, set]) => set.size === TIMEFRAME_KEYS.length).map(([code]) => code).sort();
+  return [...found]
+    .filter(([, set]) => set.size === TIMEFRAME_KEYS.length)
+    .map(([code]) => code)
+    .sort();
 }
 
 /** One series' every row, closed by its own class' hours, with when each closes. */
@@ -63,7 +66,10 @@ export class ReplaySource implements CandleSource {
           if (kept.length > 0 && kept[kept.length - 1].time === c.time) kept.pop();
           kept.push(c);
         }
-        this.rows.set(`${code}|${timeframe}`, { candles: kept, closes: kept.map((c) => candleClose(kind, timeframe, c.time)) });
+        this.rows.set(`${code}|${timeframe}`, {
+          candles: kept,
+          closes: kept.map((c) => candleClose(kind, timeframe, c.time)),
+        });
       }
     }
   }
@@ -80,7 +86,8 @@ export class ReplaySource implements CandleSource {
   async candles(request: CandleRequest): Promise<CandleBatch> {
     const rows = this.rows.get(`${request.symbol}|${request.timeframe}`)!;
     const end = upperBound(rows.closes, request.now);
-    const start = request.from === null ? Math.max(0, end - request.count) : lowerBound(rows.candles, request.from);
+    const start =
+      request.from === null ? Math.max(0, end - request.count) : lowerBound(rows.candles, request.from);
     return { origin: this.name, candles: rows.candles.slice(start, Math.max(start, end)) };
   }
 
@@ -123,7 +130,12 @@ export interface ReplayResult {
  * Replays some instruments of a folder: the engine's feed at every five-minute close from the
  * first M5 candle's close (or `from`) to the last (or `to`), and its lists by the app's rules.
  */
-export async function replay(dir: string, codes: readonly string[], from: number | null, to: number | null): Promise<ReplayResult> {
+export async function replay(
+  dir: string,
+  codes: readonly string[],
+  from: number | null,
+  to: number | null,
+): Promise<ReplayResult> {
   const source = new ReplaySource(dir, codes);
   await source.start();
   const opens: Record<string, Opens> = {};
@@ -137,8 +149,13 @@ export async function replay(dir: string, codes: readonly string[], from: number
       last = Math.max(last, m5[m5.length - 1].time + M5_S);
     }
   }
-  const start = Math.ceil(Math.max(first, from ?? -Infinity) / M5_S) * M5_S;
+  const start = Math.max(first, from ?? -Infinity);
   const end = Math.min(last, to ?? Infinity);
+  // The feed at each close of an M5 candle of these instruments: between two, no candle closes
+  // and no list can change (a night, a weekend, a gap between two files' periods).
+  const clocks = new Set<number>();
+  for (const code of codes) for (const time of opens[code].times) clocks.add(time + M5_S);
+  const ticks = [...clocks].filter((t) => t >= start && t <= end).sort((a, b) => a - b);
   // No slices: nothing else runs on this thread, and nothing is waited for.
   const engine = new FeedEngine([source], () => {}, { sliceMs: Infinity, concurrency: 1 });
   engine.setCodes(codes);
@@ -146,7 +163,7 @@ export async function replay(dir: string, codes: readonly string[], from: number
   const membership: Membership = new Map();
   let before: Membership | null = null;
   const changes: ListChange[] = [];
-  for (let now = start; now <= end; now += M5_S) {
+  for (const now of ticks) {
     const feed = decodeFeed(JSON.parse((await engine.tick(now)).toString('utf8')));
     if (Object.keys(feed).length <= 1) continue;
     changes.push(...listChanges(buildRecords(feed, catalogue), feedTimeSeconds(feed), before, membership));
@@ -185,7 +202,10 @@ export async function replayShared(
         new Promise<ReplayResult>((resolve, reject) => {
           // The thread compiles TypeScript as this one does.
           const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'replay-worker.ts'))});`;
-          const worker = new Worker(boot, { eval: true, workerData: { dir, codes: shard, from: start, to: end } });
+          const worker = new Worker(boot, {
+            eval: true,
+            workerData: { dir, codes: shard, from: start, to: end },
+          });
           worker.once('message', resolve);
           worker.once('error', reject);
           worker.once('exit', (code) => {

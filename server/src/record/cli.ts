@@ -57,7 +57,8 @@ export async function runBacktest(argv: string[]): Promise<string> {
 if (require.main === module) {
   const started = performance.now();
   runBacktest(process.argv.slice(2)).then(
-    (file) => process.stdout.write(`Wrote ${file} in ${((performance.now() - started) / 1000).toFixed(1)} s\n`),
+    (file) =>
+      process.stdout.write(`Wrote ${file} in ${((performance.now() - started) / 1000).toFixed(1)} s\n`),
     (error: unknown) => {
       process.stderr.write(`${(error as Error).message}\n`);
       process.exit(1);

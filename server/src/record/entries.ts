@@ -68,7 +68,13 @@ export function listChanges(
       for (const record of members.get(list)!) {
         now.add(record.symbol);
         if (was !== null && !was.has(record.symbol) && present.has(record.symbol)) {
-          changes.push({ instrument: record.symbol, list, strong, time, passing: passing(list, record, strong) });
+          changes.push({
+            instrument: record.symbol,
+            list,
+            strong,
+            time,
+            passing: passing(list, record, strong),
+          });
         }
       }
       if (was !== null) {

@@ -44,7 +44,9 @@ function entryProblem(value: Record<string, unknown>): string | null {
     for (const points of Object.values(opens)) {
       const ok =
         Array.isArray(points) &&
-        points.every((p) => Array.isArray(p) && p.length === 2 && isWhole(p[0]) && p[1] > 0 && Number.isFinite(p[1]));
+        points.every(
+          (p) => Array.isArray(p) && p.length === 2 && isWhole(p[0]) && p[1] > 0 && Number.isFinite(p[1]),
+        );
       if (!ok) return 'malformed opens';
     }
     return null;
@@ -69,7 +71,8 @@ export function verifyLedger(text: string): Verified {
     } catch {
       return { ok: false, line: i + 1, reason: 'not JSON' };
     }
-    if (typeof value !== 'object' || value === null) return { ok: false, line: i + 1, reason: 'not an object' };
+    if (typeof value !== 'object' || value === null)
+      return { ok: false, line: i + 1, reason: 'not an object' };
     if (value.prev !== prev) {
       return { ok: false, line: i + 1, reason: 'its "prev" is not the SHA-256 of the line before' };
     }
@@ -105,7 +108,8 @@ export class LedgerFile {
       throw error;
     });
     const verified = verifyLedger(text);
-    if (!verified.ok) throw new Error(`The ledger ${this.file} is broken at line ${verified.line}: ${verified.reason}`);
+    if (!verified.ok)
+      throw new Error(`The ledger ${this.file} is broken at line ${verified.line}: ${verified.reason}`);
     this.head = verified.head;
     this.count = verified.lines;
     return verified.entries;

@@ -66,7 +66,12 @@ export class LiveRecord {
   }
 
   status(): Record<string, unknown> {
-    return { lines: this.ledger.lines, head: this.ledger.headHash, entries: this.changes.length, error: this.problem() };
+    return {
+      lines: this.ledger.lines,
+      head: this.ledger.headHash,
+      entries: this.changes.length,
+      error: this.problem(),
+    };
   }
 
   private take(entry: LedgerEntry): void {
@@ -124,7 +129,14 @@ export class LiveRecord {
     const lines: LedgerEntry[] = changes.map((c) =>
       c.passing === null
         ? { type: 'leave', instrument: c.instrument, list: c.list, strong: c.strong, time: c.time }
-        : { type: 'enter', instrument: c.instrument, list: c.list, strong: c.strong, time: c.time, passing: c.passing },
+        : {
+            type: 'enter',
+            instrument: c.instrument,
+            list: c.list,
+            strong: c.strong,
+            time: c.time,
+            passing: c.passing,
+          },
     );
     for (const line of lines) this.take(line);
     const opens: Record<string, [number, number][]> = {};
@@ -132,7 +144,8 @@ export class LiveRecord {
       const last = series.times.length > 0 ? series.times[series.times.length - 1] : -Infinity;
       const candles = m5(code);
       const fresh: [number, number][] = [];
-      for (let i = candles.length - 1; i >= 0 && candles[i].time > last; i--) fresh.push([candles[i].time, candles[i].open]);
+      for (let i = candles.length - 1; i >= 0 && candles[i].time > last; i--)
+        fresh.push([candles[i].time, candles[i].open]);
       if (fresh.length > 0) opens[code] = fresh.reverse();
     }
     if (Object.keys(opens).length > 0) lines.push({ type: 'm5', time, opens });
@@ -148,14 +161,23 @@ export class LiveRecord {
     if (this.cached?.lines === this.ledger.lines) return this.cached.record;
     const from = this.changes.length > 0 ? Math.min(...this.changes.map((c) => c.time)) : now;
     const slicer = new Slicer(SLICE_MS);
-    const record = buildTrackRecordSliced({
-      kind: 'live',
-      from,
-      to: Math.max(from, now),
-      changes: this.changes,
-      opens: this.opens,
-      extra: { ledger: { file: LEDGER_FILE.replace(/\\/g, '/'), lines: this.ledger.lines, head: this.ledger.headHash } },
-    }, () => slicer.pause());
+    const record = buildTrackRecordSliced(
+      {
+        kind: 'live',
+        from,
+        to: Math.max(from, now),
+        changes: this.changes,
+        opens: this.opens,
+        extra: {
+          ledger: {
+            file: LEDGER_FILE.replace(/\\/g, '/'),
+            lines: this.ledger.lines,
+            head: this.ledger.headHash,
+          },
+        },
+      },
+      () => slicer.pause(),
+    );
     this.cached = { lines: this.ledger.lines, record };
     return record;
   }

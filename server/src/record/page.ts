@@ -5,9 +5,13 @@ import { HORIZON_KEYS } from './returns';
 import type { Cell, TrackRecord } from './report';
 
 const escape = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
-const percent = (x: number | null, digits = 2): string => (x === null ? '–' : `${(x * 100).toFixed(digits)} %`);
+const percent = (x: number | null, digits = 2): string =>
+  x === null ? '–' : `${(x * 100).toFixed(digits)} %`;
 const interval = (ci: [number, number] | null): string =>
   ci === null ? '–' : `${percent(ci[0])} to ${percent(ci[1])}`;
 const number = (x: number | null, digits = 3): string => (x === null ? '–' : x.toFixed(digits));
@@ -25,8 +29,16 @@ interface Dot {
 }
 
 /** A dot chart: each row a cell's value with its interval, and the base as a hollow mark. */
-function dotChart(id: string, title: string, desc: string, dots: Dot[], format: (x: number) => string): string {
-  const values = dots.flatMap((d) => [d.value, d.base, ...(d.ci ?? [])]).filter((x): x is number => x !== null);
+function dotChart(
+  id: string,
+  title: string,
+  desc: string,
+  dots: Dot[],
+  format: (x: number) => string,
+): string {
+  const values = dots
+    .flatMap((d) => [d.value, d.base, ...(d.ci ?? [])])
+    .filter((x): x is number => x !== null);
   const lo = Math.min(0, ...values);
   const hi = Math.max(0, ...values, lo + 1e-9);
   const height = dots.length * ROW_H + 40;
@@ -35,7 +47,9 @@ function dotChart(id: string, title: string, desc: string, dots: Dot[], format: 
     const y = 20 + i * ROW_H + ROW_H / 2;
     const parts = [`<text x="${LEFT - 8}" y="${y + 4}" text-anchor="end">${escape(d.label)}</text>`];
     if (d.ci !== null) {
-      parts.push(`<line x1="${x(d.ci[0])}" x2="${x(d.ci[1])}" y1="${y}" y2="${y}" stroke="#1a4f8b" stroke-width="2"/>`);
+      parts.push(
+        `<line x1="${x(d.ci[0])}" x2="${x(d.ci[1])}" y1="${y}" y2="${y}" stroke="#1a4f8b" stroke-width="2"/>`,
+      );
     }
     if (d.value !== null) parts.push(`<circle cx="${x(d.value)}" cy="${y}" r="4" fill="#1a4f8b"/>`);
     if (d.base !== null) {
@@ -120,8 +134,18 @@ export function renderTrackRecordPage(record: TrackRecord, ledgerHref: string | 
   const overall = record.cells.filter((c) => c.class === undefined && !c.strong);
   const order = (c: Cell): number => LIST_NAMES.indexOf(c.list) * 10 + HORIZON_KEYS.indexOf(c.horizon);
   overall.sort((a, b) => order(a) - order(b));
-  const meanDots = overall.map((c) => ({ label: cellName(c), value: c.mean_return, ci: c.mean_return_ci, base: c.base_mean_return }));
-  const hitDots = overall.map((c) => ({ label: cellName(c), value: c.hit_rate, ci: c.hit_rate_ci, base: c.base_hit_rate }));
+  const meanDots = overall.map((c) => ({
+    label: cellName(c),
+    value: c.mean_return,
+    ci: c.mean_return_ci,
+    base: c.base_mean_return,
+  }));
+  const hitDots = overall.map((c) => ({
+    label: cellName(c),
+    value: c.hit_rate,
+    ci: c.hit_rate_ci,
+    base: c.base_hit_rate,
+  }));
   const title = record.kind === 'live' ? 'Track record (live)' : 'Track record (backtest)';
   const costs = Object.entries(record.method.cost)
     .map(([cls, cost]) => `${cls} ${percent(cost, 2)}`)
@@ -155,7 +179,21 @@ ${eventsChart(record)}
 <section aria-labelledby="cells-heading"><h2 id="cells-heading">Every cell</h2>
 <div class="scroll"><table>
 <caption>Per list, pass mark, horizon and class; rates and returns less cost</caption>
-<thead><tr>${['List', 'Pass mark', 'Horizon', 'Class', 'n', 'Hit rate', 'Hit rate 95 %', 'Base hit rate', 'Mean return', 'Mean 95 %', 'Base mean', 'p', 'q']
+<thead><tr>${[
+    'List',
+    'Pass mark',
+    'Horizon',
+    'Class',
+    'n',
+    'Hit rate',
+    'Hit rate 95 %',
+    'Base hit rate',
+    'Mean return',
+    'Mean 95 %',
+    'Base mean',
+    'p',
+    'q',
+  ]
     .map((h) => `<th scope="col">${h}</th>`)
     .join('')}</tr></thead>
 <tbody>${record.cells.map(cellRow).join('\n')}</tbody>

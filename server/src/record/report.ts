@@ -4,7 +4,16 @@ import { classOf, type InstrumentClass } from '../market/instruments';
 import { LIST_NAMES, type ListName } from '../feed/lists';
 import { hashText } from '../synthetic/random';
 import type { ListChange } from './entries';
-import { baseReturns, DIRECTION, firstAtOrAfter, HORIZON_KEYS, HORIZON_SECONDS, tradeAt, type HorizonKey, type Opens } from './returns';
+import {
+  baseReturns,
+  DIRECTION,
+  firstAtOrAfter,
+  HORIZON_KEYS,
+  HORIZON_SECONDS,
+  tradeAt,
+  type HorizonKey,
+  type Opens,
+} from './returns';
 import {
   benjaminiHochberg,
   groupBootstrapInterval,
@@ -124,13 +133,19 @@ const finite = (x: number): number | null => (Number.isFinite(x) ? x : null);
 /** The base pool of one instrument and horizon, raw (before direction and cost), with its times. */
 type BasePools = Map<string, Map<HorizonKey, { times: number[]; returns: number[] }>>;
 
-function basePools(opens: ReadonlyMap<string, Opens>, codes: Iterable<string>, from: number, to: number): BasePools {
+function basePools(
+  opens: ReadonlyMap<string, Opens>,
+  codes: Iterable<string>,
+  from: number,
+  to: number,
+): BasePools {
   const pools: BasePools = new Map();
   for (const code of codes) {
     const series = opens.get(code);
     if (series === undefined) continue;
     const byHorizon = new Map<HorizonKey, { times: number[]; returns: number[] }>();
-    for (const horizon of HORIZON_KEYS) byHorizon.set(horizon, baseReturns(classOf(code), series, horizon, from, to));
+    for (const horizon of HORIZON_KEYS)
+      byHorizon.set(horizon, baseReturns(classOf(code), series, horizon, from, to));
     pools.set(code, byHorizon);
   }
   return pools;
@@ -163,7 +178,13 @@ function* cellOf(
       pool = Float64Array.from(base.returns, (x) => d * x - c);
       net.set(event.instrument, pool);
     }
-    placed.push({ pool, index: Math.min(base.times.length - 1, firstAtOrAfter({ times: base.times, prices: [] }, event.entry_time!) >>> 0) });
+    placed.push({
+      pool,
+      index: Math.min(
+        base.times.length - 1,
+        firstAtOrAfter({ times: base.times, prices: [] }, event.entry_time!) >>> 0,
+      ),
+    });
   }
   const pool: number[] = [];
   for (const values of net.values()) for (const x of values) pool.push(x);
@@ -173,7 +194,10 @@ function* cellOf(
   const seed = hashText(`${key.list}|${key.strong}|${key.horizon}|${key.class ?? 'all'}`);
   const hits = returns.filter((r) => r > 0).length;
   yield;
-  const p = enough && placed.length > 0 ? yield* randomDateSteps(mean(placed.map((s) => s.pool[s.index])), placed, draws, seed ^ 0x5bd1e995) : null;
+  const p =
+    enough && placed.length > 0
+      ? yield* randomDateSteps(mean(placed.map((s) => s.pool[s.index])), placed, draws, seed ^ 0x5bd1e995)
+      : null;
   return {
     ...key,
     n,
@@ -195,7 +219,10 @@ export function buildTrackRecord(options: RecordOptions): TrackRecord {
 }
 
 /** `buildTrackRecord` with `pause` awaited between small steps (a service's event loop turns). */
-export async function buildTrackRecordSliced(options: RecordOptions, pause: () => Promise<void>): Promise<TrackRecord> {
+export async function buildTrackRecordSliced(
+  options: RecordOptions,
+  pause: () => Promise<void>,
+): Promise<TrackRecord> {
   const steps = recordSteps(options);
   for (;;) {
     const step = steps.next();
@@ -236,7 +263,9 @@ function* recordSteps(options: RecordOptions): Generator<void, TrackRecord> {
         cells.push(yield* cellOf({ list, strong, horizon }, ofList, pools, cost, draws, bootstrapDraws));
         for (const cls of classes) {
           const ofClass = ofList.filter((e) => recordClassOf(e.instrument) === cls);
-          cells.push(yield* cellOf({ list, strong, horizon, class: cls }, ofClass, pools, cost, draws, bootstrapDraws));
+          cells.push(
+            yield* cellOf({ list, strong, horizon, class: cls }, ofClass, pools, cost, draws, bootstrapDraws),
+          );
         }
       }
     }

@@ -72,8 +72,7 @@ export function tradeAt(kind: InstrumentClass, opens: Opens, time: number, direc
   for (const horizon of HORIZON_KEYS) {
     const j = entry === null ? -1 : firstAtOrAfter(opens, horizonEnd(kind, entry.time, horizon));
     exits[horizon] = j < 0 ? null : { time: opens.times[j], price: opens.prices[j] };
-    returns[horizon] =
-      entry === null || j < 0 ? null : direction * Math.log(opens.prices[j] / entry!.price);
+    returns[horizon] = entry === null || j < 0 ? null : direction * Math.log(opens.prices[j] / entry!.price);
   }
   return { entry, exits, returns };
 }

@@ -88,7 +88,12 @@ export function groupBootstrapInterval(
  * drawing n times one by one would make a burst look like n pieces of evidence.
  * p = (1 + #{draw mean >= observed}) / (1 + draws), so p is never 0.
  */
-export function randomDateP(observed: number, signals: readonly Placed[], draws: number, seed: number): number {
+export function randomDateP(
+  observed: number,
+  signals: readonly Placed[],
+  draws: number,
+  seed: number,
+): number {
   return runSteps(randomDateSteps(observed, signals, draws, seed));
 }
 

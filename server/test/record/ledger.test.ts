@@ -4,7 +4,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { chainLine, GENESIS, LedgerFile, sha256, verifyLedger, type LedgerEntry } from '../../src/record/ledger';
+import {
+  chainLine,
+  GENESIS,
+  LedgerFile,
+  sha256,
+  verifyLedger,
+  type LedgerEntry,
+} from '../../src/record/ledger';
 
 const ENTRIES: LedgerEntry[] = [
   { type: 'enter', instrument: 'EURUSD', list: 'Oversold', strong: false, time: 1_700_000_100, passing: 7 },
@@ -31,12 +38,20 @@ describe('the ledger chain', () => {
   });
 
   const edits: { name: string; edit: (lines: string[]) => string[]; line: number }[] = [
-    { name: 'a passing count edited', edit: (l) => [l[0].replace('"passing":7', '"passing":9'), ...l.slice(1)], line: 2 },
+    {
+      name: 'a passing count edited',
+      edit: (l) => [l[0].replace('"passing":7', '"passing":9'), ...l.slice(1)],
+      line: 2,
+    },
     { name: 'a price edited', edit: (l) => [l[0], l[1].replace('1.0812', '1.0912'), ...l.slice(2)], line: 3 },
     { name: 'a line removed', edit: (l) => [l[0], ...l.slice(2)], line: 2 },
     { name: 'the first line removed', edit: (l) => l.slice(1), line: 1 },
     { name: 'two lines swapped', edit: (l) => [l[0], l[2], l[1], l[3]], line: 2 },
-    { name: 'a line added that does not chain', edit: (l) => [...l, chainLine(ENTRIES[0], GENESIS)], line: 5 },
+    {
+      name: 'a line added that does not chain',
+      edit: (l) => [...l, chainLine(ENTRIES[0], GENESIS)],
+      line: 5,
+    },
     { name: 'a line cut short', edit: (l) => [...l.slice(0, 3), l[3].slice(0, 20)], line: 4 },
   ];
   for (const { name, edit, line } of edits) {
@@ -49,7 +64,17 @@ describe('the ledger chain', () => {
 
   it('a line of an unknown shape is refused even when it chains', () => {
     const lines = chained([ENTRIES[0]]);
-    lines.push(JSON.stringify({ type: 'enter', instrument: 'X', list: 'Sideways', strong: false, time: 1, passing: 1, prev: sha256(lines[0]) }));
+    lines.push(
+      JSON.stringify({
+        type: 'enter',
+        instrument: 'X',
+        list: 'Sideways',
+        strong: false,
+        time: 1,
+        passing: 1,
+        prev: sha256(lines[0]),
+      }),
+    );
     const verified = verifyLedger(lines.join('\n'));
     assert.equal(!verified.ok && verified.line, 2);
   });

@@ -15,7 +15,10 @@ const CODES = WALK_CODES.slice(0, 3);
 const DAYS = 80;
 
 async function backtest(dir: string, pull: number, seed: number): Promise<TrackRecord> {
-  await writeCandleFolder(dir, Object.fromEntries(CODES.map((code) => [code, walkCandles(code, { days: DAYS, pull, seed })])));
+  await writeCandleFolder(
+    dir,
+    Object.fromEntries(CODES.map((code) => [code, walkCandles(code, { days: DAYS, pull, seed })])),
+  );
   const result = await replay(dir, CODES, null, null);
   return buildTrackRecord({
     kind: 'backtest',
@@ -56,18 +59,27 @@ describe('made-up markets', () => {
 
   it('a planted edge is found: oversold entries beat their base, significantly', async () => {
     const record = await backtest(join(dir, 'edge'), 0.004, 3);
-    const cells = record.cells.filter((c) => c.list === 'Oversold' && !c.strong && c.class === undefined && c.enough);
+    const cells = record.cells.filter(
+      (c) => c.list === 'Oversold' && !c.strong && c.class === undefined && c.enough,
+    );
     assert.ok(cells.length > 0);
     const found = cells.filter((c) => c.q! <= 0.05 && c.mean_return! > c.base_mean_return!);
-    assert.ok(found.length > 0, JSON.stringify(cells.map((c) => [c.horizon, c.n, c.mean_return, c.base_mean_return, c.p, c.q])));
+    assert.ok(
+      found.length > 0,
+      JSON.stringify(cells.map((c) => [c.horizon, c.n, c.mean_return, c.base_mean_return, c.p, c.q])),
+    );
   });
 
   it('threads change nothing: the shared replay finds what one thread does', async () => {
     const sub = join(dir, 'threads');
-    await writeCandleFolder(sub, Object.fromEntries(CODES.map((code) => [code, walkCandles(code, { days: 64 })])));
+    await writeCandleFolder(
+      sub,
+      Object.fromEntries(CODES.map((code) => [code, walkCandles(code, { days: 64 })])),
+    );
     const one = await replay(sub, CODES, null, null);
     const three = await replayShared(sub, CODES, null, null, 3);
-    const key = (c: { instrument: string; list: string; strong: boolean; time: number }) => `${c.time}|${c.instrument}|${c.list}|${c.strong}`;
+    const key = (c: { instrument: string; list: string; strong: boolean; time: number }) =>
+      `${c.time}|${c.instrument}|${c.list}|${c.strong}`;
     assert.ok(one.changes.length > 0);
     assert.deepEqual(three.changes.map(key).sort(), one.changes.map(key).sort());
   });

@@ -33,7 +33,12 @@ describe('the Wilson interval', () => {
 
   it('its bounds are the shares the score test, at the reference normal quantile, just accepts', () => {
     const z = jStat.normal.inv(0.975, 0, 1);
-    for (const [hits, n] of [[3, 40], [17, 31], [250, 1000], [1, 2]]) {
+    for (const [hits, n] of [
+      [3, 40],
+      [17, 31],
+      [250, 1000],
+      [1, 2],
+    ]) {
       const share = hits / n;
       for (const bound of wilsonInterval(hits, n)) {
         if (bound === 0 || bound === 1) continue;
@@ -65,15 +70,35 @@ describe('Benjamini-Hochberg', () => {
 
 describe('the random-date test', () => {
   const at = (pool: number[], index: number) => ({ pool, index });
-  const cases: { name: string; observed: number; signals: Placed[]; p: (draws: number) => [number, number] }[] = [
+  const cases: {
+    name: string;
+    observed: number;
+    signals: Placed[];
+    p: (draws: number) => [number, number];
+  }[] = [
     // Every shift gives a mean of 1: each draw reaches an observed 1, none reaches 1.5.
-    { name: 'a constant pool, observed equal', observed: 1, signals: [at([1, 1, 1], 0), at([1, 1], 1)], p: () => [1, 1] },
-    { name: 'a constant pool, observed above', observed: 1.5, signals: [at([1, 1, 1], 0)], p: (r) => [1 / (1 + r), 1 / (1 + r)] },
+    {
+      name: 'a constant pool, observed equal',
+      observed: 1,
+      signals: [at([1, 1, 1], 0), at([1, 1], 1)],
+      p: () => [1, 1],
+    },
+    {
+      name: 'a constant pool, observed above',
+      observed: 1.5,
+      signals: [at([1, 1, 1], 0)],
+      p: (r) => [1 / (1 + r), 1 / (1 + r)],
+    },
     // One signal on a pool of {0, 1}: half the shifts reach 1.
     { name: 'half the shifts reach it', observed: 1, signals: [at([0, 1], 1)], p: () => [0.46, 0.54] },
     // A burst of three signals on neighbouring times moves together: a shift either lands all
     // three on the one high stretch (one shift in ten) or none; drawn one by one they never would.
-    { name: 'a burst counts once', observed: 1, signals: [0, 1, 2].map((i) => at([1, 1, 1, 0, 0, 0, 0, 0, 0, 0], i)), p: () => [0.07, 0.13] },
+    {
+      name: 'a burst counts once',
+      observed: 1,
+      signals: [0, 1, 2].map((i) => at([1, 1, 1, 0, 0, 0, 0, 0, 0, 0], i)),
+      p: () => [0.07, 0.13],
+    },
   ];
   for (const { name, observed, signals, p } of cases) {
     it(name, () => {
@@ -94,10 +119,21 @@ describe('the random-date test', () => {
 describe('the bootstrap by date', () => {
   it('a date of many signals moves as one: wider than resampling signal by signal', () => {
     // Ten dates; on one of them twenty signals lost together.
-    const values = [...Array.from({ length: 9 }, (_, i) => 0.01 + i * 0.001), ...Array.from({ length: 20 }, () => -0.02)];
-    const dates = [...Array.from({ length: 9 }, (_, i) => `d${i}`), ...Array.from({ length: 20 }, () => 'crash')];
+    const values = [
+      ...Array.from({ length: 9 }, (_, i) => 0.01 + i * 0.001),
+      ...Array.from({ length: 20 }, () => -0.02),
+    ];
+    const dates = [
+      ...Array.from({ length: 9 }, (_, i) => `d${i}`),
+      ...Array.from({ length: 20 }, () => 'crash'),
+    ];
     const byDate = groupBootstrapInterval(values, dates, 4000, 1);
-    const bySignal = groupBootstrapInterval(values, values.map((_, i) => `s${i}`), 4000, 1);
+    const bySignal = groupBootstrapInterval(
+      values,
+      values.map((_, i) => `s${i}`),
+      4000,
+      1,
+    );
     assert.ok(byDate[1] - byDate[0] > 1.5 * (bySignal[1] - bySignal[0]), `${byDate} vs ${bySignal}`);
     const mean = values.reduce((a, b) => a + b) / values.length;
     assert.ok(byDate[0] < mean && mean < byDate[1]);

@@ -17,7 +17,15 @@ function records(oversold: Record<string, number>) {
   const codes = Object.keys(oversold);
   const conditions = codes.map((code) => {
     const n = oversold[code];
-    return new Condition(code, code, cells(part(n, 0), 10, 50), cells(part(n, 6), 5, 50), cells(part(n, 12), -200, 0), six(50), six(50));
+    return new Condition(
+      code,
+      code,
+      cells(part(n, 0), 10, 50),
+      cells(part(n, 6), 5, 50),
+      cells(part(n, 12), -200, 0),
+      six(50),
+      six(50),
+    );
   });
   const trends = codes.map((code) => new Trend(code, code, six(0), six(0), six(0), six(0), six(0)));
   return { conditions, trends };
@@ -69,10 +77,16 @@ describe('trades', () => {
     it(name, () => {
       const trade = tradeAt('crypto', OPENS, time, d);
       assert.equal(trade.entry?.price ?? null, entry);
-      assert.deepEqual(['1h', '4h', '1d', '5d'].map((h) => trade.exits[h as '1h']?.price ?? null), exits);
+      assert.deepEqual(
+        ['1h', '4h', '1d', '5d'].map((h) => trade.exits[h as '1h']?.price ?? null),
+        exits,
+      );
       for (const h of ['1h', '4h', '1d', '5d'] as const) {
         const exit = trade.exits[h];
-        assert.equal(trade.returns[h], exit === null || entry === null ? null : d * Math.log(exit.price / entry));
+        assert.equal(
+          trade.returns[h],
+          exit === null || entry === null ? null : d * Math.log(exit.price / entry),
+        );
       }
     });
   }

@@ -32,7 +32,7 @@ export function walkCandles(code: string, { days, vol = 0.0015, pull = 0, seed =
     const open = Math.exp(x);
     const path = [x];
     for (let k = 0; k < 4; k++) {
-      x += -pull * (x - base) / 4 + (vol / 2) * random.normal();
+      x += (-pull * (x - base)) / 4 + (vol / 2) * random.normal();
       path.push(x);
     }
     const prices = path.map(Math.exp);
@@ -56,10 +56,23 @@ export async function writeCandleFolder(dir: string, series: Record<string, Cand
     for (const timeframe of TIMEFRAME_KEYS) {
       const candles = timeframe === 'm5' ? m5 : aggregateBy(m5, (t) => candleOpen(kind, timeframe, t));
       const lines = candles.map((c) => [c.time, c.open, c.high, c.low, c.close, c.volume].join(','));
-      await writeFile(join(dir, `${code}_${timeframe}.csv`), `time,open,high,low,close,volume\n${lines.join('\n')}\n`);
+      await writeFile(
+        join(dir, `${code}_${timeframe}.csv`),
+        `time,open,high,low,close,volume\n${lines.join('\n')}\n`,
+      );
     }
   }
 }
 
 /** Nine crypto pairs, which trade around the clock as the walks do. */
-export const WALK_CODES = ['BTCUSD', 'ETHUSD', 'LTCUSD', 'XRPUSD', 'SOLUSD', 'ADAUSD', 'DOTUSD', 'BNBUSD', 'DOGEUSD'];
+export const WALK_CODES = [
+  'BTCUSD',
+  'ETHUSD',
+  'LTCUSD',
+  'XRPUSD',
+  'SOLUSD',
+  'ADAUSD',
+  'DOTUSD',
+  'BNBUSD',
+  'DOGEUSD',
+];

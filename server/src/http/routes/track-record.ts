@@ -28,7 +28,11 @@ export function trackRecordRoutes(
     scope,
     answers,
     TRACK_RECORD_PATHS.json,
-    async () => ({ status: 200, contentType: JSON_UTF8, body: Buffer.from(JSON.stringify(await record.report(now()))) }),
+    async () => ({
+      status: 200,
+      contentType: JSON_UTF8,
+      body: Buffer.from(JSON.stringify(await record.report(now()))),
+    }),
     limited,
   );
   publicPath(
