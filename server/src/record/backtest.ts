@@ -20,7 +20,10 @@ const FILE_NAME = /^([A-Za-z0-9][A-Za-z0-9._-]{0,31})_(m5|m15|m30|h1|h4|d1)\.csv
 /** The instruments of a candle folder that have all six files. */
 export async function replayCodes(dir: string): Promise<string[]> {
   const found = new Map<string, Set<string>>();
-  for (const name of await readdir(dir)) {
+  const names = await readdir(dir).catch(() => {
+    throw new Error(`The candle folder ${dir} does not exist or cannot be read`);
+  });
+  for (const name of names) {
     const match = FILE_NAME.exec(name);
     if (!match) continue;
     found.set(match[1], (found.get(match[1]) ?? new Set()).add(match[2]));
