@@ -18,7 +18,9 @@ export const sha256 = (text: string): string => createHash('sha256').update(text
 
 /** The line of an entry after the line whose hash is `prev` (no line break). */
 export function chainLine(entry: LedgerEntry, prev: string): string {
-  return JSON.stringify({ ...entry, prev });
+  // "prev" last, without copying the entry (a line of opens holds every followed instrument).
+  const text = JSON.stringify(entry);
+  return `${text.slice(0, -1)},"prev":"${prev}"}`;
 }
 
 export type Verified =

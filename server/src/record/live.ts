@@ -140,16 +140,23 @@ export class LiveRecord {
     );
     for (const line of lines) this.take(line);
     const opens: Record<string, [number, number][]> = {};
+    let any = false;
     for (const [code, series] of this.opens) {
       const last = series.times.length > 0 ? series.times[series.times.length - 1] : -Infinity;
       const candles = m5(code);
+      let i = candles.length;
+      while (i > 0 && candles[i - 1].time > last) i--;
+      if (i === candles.length) continue;
       const fresh: [number, number][] = [];
-      for (let i = candles.length - 1; i >= 0 && candles[i].time > last; i--)
+      for (; i < candles.length; i++) {
         fresh.push([candles[i].time, candles[i].open]);
-      if (fresh.length > 0) opens[code] = fresh.reverse();
+        series.times.push(candles[i].time);
+        series.prices.push(candles[i].open);
+      }
+      opens[code] = fresh;
+      any = true;
     }
-    if (Object.keys(opens).length > 0) lines.push({ type: 'm5', time, opens });
-    for (const line of lines.slice(changes.length)) this.take(line);
+    if (any) lines.push({ type: 'm5', time, opens });
     if (lines.length > 0) this.ledger.append(lines);
   }
 
