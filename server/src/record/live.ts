@@ -60,8 +60,8 @@ export class LiveRecord {
 
   /** Why the record cannot be kept, for the health check; null while it can. */
   problem(): string | null {
-    if (this.broken !== null) return 'the track-record ledger is broken';
-    if (this.ledger.failing !== null) return 'the track-record ledger cannot be written';
+    if (this.broken !== null) return 'degraded: the track-record ledger is broken';
+    if (this.ledger.failing !== null) return 'degraded: the track-record ledger cannot be written';
     return null;
   }
 

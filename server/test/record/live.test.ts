@@ -104,7 +104,7 @@ describe('the live record', () => {
     const logs: string[] = [];
     const reopened = new LiveRecord(state, (line) => logs.push(line));
     await reopened.start();
-    assert.equal(reopened.problem(), 'the track-record ledger is broken');
+    assert.equal(reopened.problem(), 'degraded: the track-record ledger is broken');
     assert.match(logs.join('\n'), /broken at line 1/);
     const before = await readFile(file, 'utf8');
     reopened.observeRecords(700, records(false), () => []);
