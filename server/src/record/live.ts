@@ -166,6 +166,7 @@ export class LiveRecord {
    */
   report(now: number): Promise<TrackRecord> {
     if (this.cached?.lines === this.ledger.lines) return this.cached.record;
+    now = Math.floor(now);
     const from = this.changes.length > 0 ? Math.min(...this.changes.map((c) => c.time)) : now;
     const slicer = new Slicer(SLICE_MS);
     const record = buildTrackRecordSliced(
