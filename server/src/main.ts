@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { startAlerts, type ProfileEndpoint } from './alerts';
 import { startChannels } from './alerts/channels';
 import { packagePaths, parseSettings, REPOSITORY_PATHS, USAGE, wantsHelp, type Settings } from './config';
@@ -10,8 +10,7 @@ import { createSignalServer, type SignalServer } from './http/server';
 import { startPublishing } from './http/publish';
 import { createLogger, logThrough, type Log } from './log';
 import { SignalService } from './service';
-import { LEDGER_FILE, LiveRecord } from './record/live';
-import { publishRecord } from './record/publish';
+import { startRecord } from './record/start';
 
 /** How long running requests may take to finish once a stop is asked for. */
 const SHUTDOWN_GRACE_MS = 5000;
@@ -91,24 +90,6 @@ async function lockFolders(settings: Settings, log: Log): Promise<FolderLock[]> 
   return locks;
 }
 
-/**
- * The track record of this service: its ledger read back and verified, its folder locked against
- * a second writer, and its state in the status and health answers.
- */
-async function keepRecord(service: SignalService, settings: Settings, log: Log, locks: FolderLock[]): Promise<void> {
-  const record = new LiveRecord(settings.stateDir, log);
-  const dir = join(settings.stateDir, dirname(LEDGER_FILE));
-  try {
-    locks.push(await lockFolder(dir, 'the track-record folder', '--state-dir', log));
-  } catch (error) {
-    refuse(error instanceof FolderLockedError ? error.message : `Cannot lock ${dir}: ${(error as Error).message}`);
-  }
-  await record.start();
-  service.record = record;
-  service.addStatusSection('track_record', () => record.status());
-  service.addHealthCheck(() => record.problem());
-}
-
 /** The server listening on the settings' address; a port that cannot be had stops the start. */
 async function serve(
   service: SignalService,
@@ -166,7 +147,9 @@ async function main(): Promise<void> {
   });
 
   const service = new SignalService(settings, log);
-  if (settings.trackRecord && settings.feedFile === null) await keepRecord(service, settings, log, locks);
+  if (settings.trackRecord && settings.feedFile === null) {
+    locks.push(await startRecord(service, settings, log).catch((error: Error) => refuse(error.message)));
+  }
   if (settings.feedFile === null) {
     // A candle source that cannot start (no folder, no token) is an error now, not an empty feed.
     try {
@@ -186,7 +169,6 @@ async function main(): Promise<void> {
   const signalServer = await serve(service, settings, logger, alerts.profiles, log);
   if (settings.fault) log(`Answering with the fault ${settings.fault.kind}`);
   const publisher = settings.publishDir === null ? null : startPublishing(service, settings.publishDir, log);
-  if (settings.publishDir !== null && service.record) publishRecord(service, service.record, settings.publishDir, log);
   if (settings.publishDir !== null) log(`Publishing feed and events as files under ${settings.publishDir}`);
 
   // Make the first feed now rather than at the first request.
