@@ -178,13 +178,9 @@ function* cellOf(
       pool = Float64Array.from(base.returns, (x) => d * x - c);
       net.set(event.instrument, pool);
     }
-    placed.push({
-      pool,
-      index: Math.min(
-        base.times.length - 1,
-        firstAtOrAfter({ times: base.times, prices: [] }, event.entry_time!) >>> 0,
-      ),
-    });
+    // Its own time in the pool; an entry past the pool's end (its horizon ends after the data) sits at the end.
+    const at = firstAtOrAfter({ times: base.times, prices: [] }, event.entry_time!);
+    placed.push({ pool, index: at < 0 ? base.times.length - 1 : at });
   }
   const pool: number[] = [];
   for (const values of net.values()) for (const x of values) pool.push(x);
