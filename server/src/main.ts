@@ -10,6 +10,7 @@ import { createSignalServer, type SignalServer } from './http/server';
 import { startPublishing } from './http/publish';
 import { createLogger, logThrough, type Log } from './log';
 import { SignalService } from './service';
+import { startRecord } from './record/start';
 
 /** How long running requests may take to finish once a stop is asked for. */
 const SHUTDOWN_GRACE_MS = 5000;
@@ -146,6 +147,9 @@ async function main(): Promise<void> {
   });
 
   const service = new SignalService(settings, log);
+  if (settings.trackRecord && settings.feedFile === null) {
+    locks.push(await startRecord(service, settings, log).catch((error: Error) => refuse(error.message)));
+  }
   if (settings.feedFile === null) {
     // A candle source that cannot start (no folder, no token) is an error now, not an empty feed.
     try {

@@ -34,6 +34,7 @@ import { readCatalogue } from './feed/catalogue';
 import { createSources } from './sources/index';
 import type { PublishRecord } from './service/publishing';
 import type { CandleSource } from './sources/types';
+import type { LiveRecord } from './record/live';
 
 export type { Endpoint, FeedListener, FeedOrigin, FeedRevision, FeedState, ServiceOptions };
 export { ControlError };
@@ -70,6 +71,8 @@ export class SignalService {
   private readonly clock: SteadyClock;
   private readonly board = new StatusBoard();
   private readonly engines: EngineStart;
+  /** The track record, kept from every feed the engine makes (never from a fixture). */
+  record: LiveRecord | null = null;
 
   constructor(
     private readonly settings: Settings,
@@ -85,6 +88,13 @@ export class SignalService {
     this.catalogue = new CatalogueWait(settings.cataloguePath, log);
     this.engines = new EngineStart(() => this.startEngine(), this.closing.signal);
     this.revisions = new Revisions((error) => this.log(`A feed listener failed: ${error.message}`, 'error'));
+    // The record takes the feeds the engine makes (never a fixture), as decoded for everyone.
+    this.revisions.subscribe((revision) => {
+      const engine = this.engines.ready;
+      if (this.record === null || engine === null || revision.origin !== 'rebuild') return;
+      if (revision.records === null || revision.time === null || revision.records.conditions.length === 0) return;
+      this.record.observeRecords(revision.time, revision.records, (code) => engine.seriesOf(code)[0]?.candles ?? []);
+    });
     this.reset();
     this.addStatusSection('feed', () => feedStatus(this.feedState()));
   }

@@ -58,6 +58,7 @@ export const OPTION_TABLE = {
   'alert-cooldown': { value: 'M', variable: 'SIGNAL_ALERT_COOLDOWN', help: `minutes before an instrument and list alert again (default ${DEFAULT_ALERT_COOLDOWN_MINUTES})` },
   'alert-cap': { value: 'N', variable: 'SIGNAL_ALERT_CAP', help: `alerts an hour at most, the rest in one digest (default ${DEFAULT_ALERT_CAP})` },
   'telegram-channels': { value: 'L', variable: 'SIGNAL_TELEGRAM_CHANNELS', help: 'post each list\'s alerts to a Telegram chat: oversold=@name,uptrend=-100123,...' },
+  'track-record': { value: 'on|off', variable: 'SIGNAL_TRACK_RECORD', help: 'keep the ledger of list entries under the state folder and serve /track-record (default off)' },
   'alert-profiles': { value: 'N', variable: 'SIGNAL_ALERT_PROFILES', help: `alert profiles of the phones' own thresholds kept at most (default ${DEFAULT_ALERT_PROFILES}; 0: none, POST /alerts/profiles off)` },
 } as const satisfies Record<string, OptionRow>;
 

@@ -157,6 +157,7 @@ export function parseSettings(
     stateDir: given['state-dir'] ?? paths.stateDir,
     rateLimitPerMinute: number('rate-limit', DEFAULT_RATE_LIMIT, 1, 1_000_000),
     alerts: alertSettings(g, fromEnv, alerts),
+    trackRecord: onOff(given['track-record'] ?? 'off', name('track-record')),
     channels: parseChannelSettings({
       telegramChannels: given['telegram-channels'] ?? null,
       telegramChannelsName: name('telegram-channels'),

@@ -75,6 +75,8 @@ export interface Settings {
     /** Alert profiles kept at most (POST /alerts/profiles); 0 turns the endpoint off. */
     maxProfiles: number;
   };
+  /** Whether list entries go to the track-record ledger under the state folder, served at /track-record. */
+  trackRecord: boolean;
   /** Alert channels besides push (Telegram chats, webhooks), under the same rules. */
   channels: ChannelSettings;
 }

@@ -21,6 +21,7 @@ import { feedRoutes } from './routes/feed';
 import { healthRoute } from './routes/healthz';
 import { profileRoutes } from './routes/profiles';
 import { statusRoute } from './routes/status';
+import { trackRecordRoutes } from './routes/track-record';
 
 export { CONTROL_PATH, EVENTS_PATH, FEED_PATH, HEALTH_PATH, STATUS_PATH };
 export { capForLog, loggerOptions, redactUrl };
@@ -123,6 +124,7 @@ export function createSignalServer(service: SignalService, options: ServerOption
     feedRoutes(scope, answering, answers);
     statusRoute(scope, service, answers);
     healthRoute(scope, service);
+    if (service.record) trackRecordRoutes(scope, service.record, () => service.nowSeconds(), answers);
   });
   if (options.control) app.register((scope) => controlRoutes(scope, service));
   const { profiles } = options;

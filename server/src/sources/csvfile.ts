@@ -44,20 +44,21 @@ function fieldFault(fields: readonly string[]): string | null {
  * Candles from CSV text with the columns time, open, high, low, close, volume (a header line is
  * allowed), in any order. Rows are read from the end of the file: `wanted` tells by a row's time
  * whether to read it on ('take'), pass it by uncounted ('later': not closed yet) or pass it by
- * ('older': before what is asked for); of the last MAX_CSV_CANDLES rows not passed by as later,
- * the rest of the file, however long, is not parsed. A row that cannot be read is one row left
- * out and named, never the whole file.
+ * ('older': before what is asked for); of the last `limit` rows not passed by as later, the
+ * rest of the file, however long, is not parsed. A row that cannot be read is one row left out
+ * and named, never the whole file.
  */
 export function parseCandleCsv(
   text: string,
   wanted: (time: number) => 'take' | 'later' | 'older' = () => 'take',
+  limit = MAX_CSV_CANDLES,
 ): CsvRows {
   const candles: Candle[] = [];
   const unreadable: UnreadableRow[] = [];
   let end = text.length;
   let line = lineCount(text);
   let counted = 0;
-  while (end > 0 && counted < MAX_CSV_CANDLES) {
+  while (end > 0 && counted < limit) {
     const start = text.lastIndexOf('\n', end - 1) + 1;
     const row = text.slice(start, end).trim();
     end = start - 1;

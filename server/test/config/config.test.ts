@@ -14,6 +14,7 @@ describe('settings', () => {
     assert.equal(s.fault, null);
     assert.equal(s.control, false, 'the control endpoint is off unless asked for');
     assert.equal(s.trustProxy, false);
+    assert.equal(s.trackRecord, false, 'the track record writes the state folder only when asked');
     assert.equal(s.maxConnections, 4096);
     assert.equal(s.logLevel, 'info');
   });
@@ -29,6 +30,8 @@ describe('settings', () => {
       [[], { SIGNAL_MAX_CONNECTIONS: '2000' }, { maxConnections: 2000 }],
       [['--log-level', 'debug'], {}, { logLevel: 'debug' }],
       [[], { LOG_LEVEL: 'warn' }, { logLevel: 'warn' }],
+      [['--track-record', 'on'], {}, { trackRecord: true }],
+      [[], { SIGNAL_TRACK_RECORD: 'on' }, { trackRecord: true }],
     ];
     for (const [argv, env, expected] of cases) {
       const s = parseSettings(argv, env);

@@ -40,6 +40,7 @@ const BAD: Record<
   alerts: ['maybe'],
   'telegram-channels': ['sideways=@somebody'],
   'alert-profiles': ['lots'],
+  'track-record': ['sometimes'],
 };
 
 function refusal(argv: string[], env: Record<string, string>): string {
