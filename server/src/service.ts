@@ -92,8 +92,13 @@ export class SignalService {
     this.revisions.subscribe((revision) => {
       const engine = this.engines.ready;
       if (this.record === null || engine === null || revision.origin !== 'rebuild') return;
-      if (revision.records === null || revision.time === null || revision.records.conditions.length === 0) return;
-      this.record.observeRecords(revision.time, revision.records, (code) => engine.seriesOf(code)[0]?.candles ?? []);
+      if (revision.records === null || revision.time === null || revision.records.conditions.length === 0)
+        return;
+      this.record.observeRecords(
+        revision.time,
+        revision.records,
+        (code) => engine.seriesOf(code)[0]?.candles ?? [],
+      );
     });
     this.reset();
     this.addStatusSection('feed', () => feedStatus(this.feedState()));
