@@ -158,10 +158,16 @@ function earlyClose(venue: VenueCalendar, day: number): { close: string; name: s
   const year = yearOf(day);
   for (const rule of venue.earlyCloseRules ?? []) {
     if (!ruleHolds(rule, year)) continue;
-    const date =
-      'fixed' in rule
-        ? parseDate(`${year}-${rule.fixed}`)
-        : nthWeekday(year, rule.month, rule.weekday, rule.nth) + (rule.offsetDays ?? 0);
+    let date: number;
+    if ('fixed' in rule) date = parseDate(`${year}-${rule.fixed}`);
+    else if ('lastWeekdayBefore' in rule) {
+      // Before New Year's Day of the year after: the eve is in this year.
+      const target = parseDate(
+        `${rule.lastWeekdayBefore === '01-01' ? year + 1 : year}-${rule.lastWeekdayBefore}`,
+      );
+      date = target - 1;
+      while (isWeekend(date)) date--;
+    } else date = nthWeekday(year, rule.month, rule.weekday, rule.nth) + (rule.offsetDays ?? 0);
     if (date === day) return { close: rule.close, name: rule.name };
   }
   return null;

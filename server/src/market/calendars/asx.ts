@@ -24,8 +24,9 @@ export const ASX: VenueCalendar = {
     '2022-09-22': 'National Day of Mourning for Queen Elizabeth II',
   },
   earlyCloseRules: [
-    { name: 'Christmas Eve', fixed: '12-24', close: '14:10' },
-    { name: "New Year's Eve", fixed: '12-31', close: '14:10' },
+    // The last weekday before Christmas and before New Year's Day.
+    { name: 'Christmas Eve', lastWeekdayBefore: '12-25', close: '14:10' },
+    { name: "New Year's Eve", lastWeekdayBefore: '01-01', close: '14:10' },
   ],
   lastCandleDelay: 15 * 60,
 };

@@ -34,8 +34,9 @@ export const LSE: VenueCalendar = {
     '2023-05-08': 'Coronation of King Charles III',
   },
   earlyCloseRules: [
-    { name: 'Christmas Eve', fixed: '12-24', close: '12:30' },
-    { name: "New Year's Eve", fixed: '12-31', close: '12:30' },
+    // The last weekday before Christmas and before New Year's Day.
+    { name: 'Christmas Eve', lastWeekdayBefore: '12-25', close: '12:30' },
+    { name: "New Year's Eve", lastWeekdayBefore: '01-01', close: '12:30' },
   ],
   lastCandleDelay: 15 * 60,
 };

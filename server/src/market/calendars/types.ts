@@ -44,6 +44,8 @@ export type HolidayRule =
 /** A recurring short session: on the date a rule gives, when that date trades at all. */
 export type EarlyCloseRule = (
   | { fixed: string }
+  /** The last weekday before a fixed date ('MM-DD'): Friday when the eve falls on a weekend. */
+  | { lastWeekdayBefore: string }
   | { nth: number; weekday: number; month: number; offsetDays?: number }
 ) & { name: string; close: string; from?: number; to?: number };
 
