@@ -340,18 +340,23 @@ describe('the served feed', () => {
     assert.ok(logs.some((line) => line === 'No candle source carries UNLISTED: left out of the feed'));
     source.failure = null;
     await feed(at(3));
-    assert.deepEqual(engine.status(at(3))[0].counts, { current: 6, stale: 0, failing: 0 }, 'current again');
+    assert.deepEqual(
+      engine.status(at(3))[0].counts,
+      { current: 6, stale: 0, failing: 0, closed: 0 },
+      'current again',
+    );
     assert.equal(logs[logs.length - 1], 'synthetic: all 6 series answer again');
   });
 
-  it('counts a closed market as current and a silent open one as stale', async () => {
+  it('counts a closed market as closed and a silent open one as stale', async () => {
     // The week closes at 17:00 New York: 22:00 UTC in winter, 21:00 UTC in summer. Half an hour
     // before it, the source gives nothing after it (the weekend close).
     for (const weekend of [Date.UTC(2026, 0, 16, 22) / 1000, Date.UTC(2026, 6, 17, 21) / 1000]) {
       const friday = weekend - 30 * 60 + 10;
       const cases: [string, number, string][] = [
-        ['EURUSD', weekend + 2 * DAY_S - 40 * 60, 'current'], // Sunday 16:20 New York, still closed
-        ['XAUUSD', friday + 12 * HOUR_S, 'current'],
+        ['EURUSD', weekend + 2 * DAY_S - 40 * 60, 'closed'], // Sunday 16:20 New York, still closed
+        ['XAUUSD', friday + 12 * HOUR_S, 'closed'],
+        ['XAUUSD', weekend + 4 * 60, 'current'], // within the usual delay of the last candle
         ['EURUSD', weekend + 2 * DAY_S + 20 * 60, 'stale'], // Sunday 17:20: open again, nothing since Friday
         ['BTCUSD', friday + 3600, 'stale'], // crypto trades at weekends
       ];
@@ -363,6 +368,7 @@ describe('the served feed', () => {
         await feed(now);
         const m5 = engine.status(now)[0].series.find((s) => s.timeframe === 'm5')!;
         assert.equal(m5.state, expected, `${code} at ${new Date(now * 1000).toISOString()}`);
+        assert.equal(m5.reason, expected === 'closed' ? 'closed: weekend' : null);
         assert.equal(m5.error, null);
         assert.equal(m5.lastCandle, weekend - M5_S, 'the last candle closed at the weekend close');
         assert.equal(m5.ageSeconds, Math.floor(now - (m5.lastCandle! + M5_S)));
@@ -396,7 +402,9 @@ describe('the service on the engine', () => {
         service.statusReport().sources as { name: string; counts: Record<string, number> }[];
       const instruments = Object.keys(before).length - 1;
       assert.ok(instruments > 50, 'the catalogue is served');
-      assert.deepEqual(status()[0].counts, { current: instruments * 6, stale: 0, failing: 0 });
+      // Current, or closed where a venue is at this hour (none of them stale).
+      const { current, closed, stale, failing } = status()[0].counts;
+      assert.deepEqual([current + closed, stale, failing], [instruments * 6, 0, 0]);
       source.failure = new SourceError('unavailable', 'HTTP 503');
       await moveTo(at(1));
       const res = await fetch(base + FEED_URL_PATH);

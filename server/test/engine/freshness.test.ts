@@ -60,7 +60,7 @@ describe('a source answering 500 for hours while its market is open', () => {
       );
     }
     // No daily candle was due in those hours: the d1 series were never asked, and are current.
-    assert.deepEqual(engine.status(at(36))[0].counts, { current: 2, stale: 0, failing: 10 });
+    assert.deepEqual(engine.status(at(36))[0].counts, { current: 2, stale: 0, failing: 10, closed: 0 });
 
     fake.failWith(null);
     logs.length = 0;
