@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { SteadyClock } from './clock';
 import type { Log } from './log';
+import { marketStates } from './market/calendar';
 import { M5_S } from './market/candles';
 import { untilAborted, within } from './engine/deadline';
 import { isReadableFile } from './files/regular';
@@ -81,6 +82,7 @@ export class SignalService {
     this.engines = new EngineStart(() => this.startEngine(), this.closing.signal);
     this.reset();
     this.addStatusSection('feed', () => feedStatus(this.feedState()));
+    this.addStatusSection('markets', () => marketStates(this.nowSeconds()));
   }
 
   /** Back to the start-up settings. */

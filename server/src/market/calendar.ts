@@ -389,6 +389,11 @@ export function marketState(venue: VenueCalendar, time: number): MarketState {
   };
 }
 
+/** Every venue's state at `time`, for the status answer's `markets` section. */
+export function marketStates(time: number): MarketState[] {
+  return VENUES.map((venue) => marketState(venue, time));
+}
+
 /** The closed dates of a year on weekdays, date to reason (for the docs and the cross-checks). */
 export function closedDates(venue: VenueCalendar, year: number): Map<string, string> {
   const out = new Map<string, string>();
