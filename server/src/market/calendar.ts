@@ -310,7 +310,7 @@ export function tradingDay(venue: VenueCalendar, day: number): TradingDay {
 }
 
 /** Sessions touching [from, to), in order, contiguous ones merged; `tail` seconds added to each end. */
-function sessionsBetween(venue: VenueCalendar, from: number, to: number, tail = 0): [number, number][] {
+export function sessionsIn(venue: VenueCalendar, from: number, to: number, tail = 0): [number, number][] {
   const merged: [number, number][] = [];
   // Sessions of a date can start the evening before it and dates are local: a margin each side.
   for (let day = Math.floor(from / DAY_S) - 2; day <= Math.floor(to / DAY_S) + 2; day++) {
@@ -331,7 +331,7 @@ export function tradingSeconds(venue: VenueCalendar, from: number, to: number, t
   if (to <= from) return 0;
   if (venue.always) return to - from;
   let total = 0;
-  for (const [start, end] of sessionsBetween(venue, from, to, tail)) {
+  for (const [start, end] of sessionsIn(venue, from, to, tail)) {
     total += Math.min(to, end) - Math.max(from, start);
   }
   return total;
@@ -376,7 +376,7 @@ export function marketState(venue: VenueCalendar, time: number): MarketState {
   const calendar = isKnown(venue, localDay(venue, time)) ? 'known' : 'unknown';
   const base = { venue: venue.id, name: venue.name, calendar } as const;
   if (venue.always) return { ...base, state: 'open', reason: null, closesAt: null, nextOpen: null };
-  const ahead = sessionsBetween(venue, time, time + 30 * DAY_S);
+  const ahead = sessionsIn(venue, time, time + 30 * DAY_S);
   const current = ahead.find(([start, end]) => start <= time && time < end);
   if (current) return { ...base, state: 'open', reason: null, closesAt: current[1], nextOpen: null };
   const next = ahead.find(([start]) => start > time);

@@ -8,8 +8,10 @@ import {
   type CandleSet,
   type TimeframeKey,
 } from '../market/candles';
+import { sessionsIn, type VenueCalendar } from '../market/calendar';
 import { alignedClose, alignedOpen, alignmentOf, type DailyAlignment } from '../market/hours';
 import { instrumentProfile, type InstrumentProfile } from '../market/instruments';
+import { venueOf } from '../market/venues';
 import { hashText, mixSeed, Random } from './random';
 
 /**
@@ -23,7 +25,9 @@ import { hashText, mixSeed, Random } from './random';
  * Days follow each class' convention: forex, metals, energy and indices close at 17:00 New York
  * (a day of 23 or 25 hours where the clocks change), crypto and stocks at 00:00 UTC.
  * Every timeframe is aggregated from the same five-minute candles, so all of them end at the same
- * price: the close of the last completed five-minute candle.
+ * price: the close of the last completed five-minute candle. Candles are made only while the
+ * instrument's venue trades by its calendar: none at weekends, on holidays or at night, a short
+ * session on an early close. The price walks on meanwhile, so the next session opens with a gap.
  */
 
 /** Candles served per timeframe: enough for every indicator to be settled (the slowest needs 50). */
@@ -58,7 +62,8 @@ const DAILY_SPELLS: SpellShape = { minLength: 3, maxLength: 15, strength: 0.45, 
 const INTRADAY_SPELLS: SpellShape = { minLength: 6, maxLength: 48, strength: 0.3, bias: 0.15 };
 
 interface DaySummary {
-  d1: Candle;
+  /** Null on a day its venue does not trade. */
+  d1: Candle | null;
   h4: Candle[];
 }
 
@@ -149,8 +154,12 @@ class SyntheticInstrument {
   private readonly alignment: DailyAlignment;
   private readonly d1Open: (time: number) => number;
   private readonly h4Open: (time: number) => number;
+  /** Whose sessions its candles are made in. */
+  private readonly venue: VenueCalendar;
+  private readonly tradedDays = new Map<number, Candle[]>();
 
   constructor(code: string) {
+    this.venue = venueOf(code);
     this.seed = hashText(code);
     this.profile = instrumentProfile(code, this.seed);
     this.dailyRandom = new Random(mixSeed(this.seed, 1));
@@ -262,13 +271,29 @@ class SyntheticInstrument {
     return path;
   }
 
-  /** The day's four-hour and daily candles; past days never change, so they are kept. */
+  /** The five-minute candles of a trading day that fall in its venue's sessions. */
+  tradedM5(day: number): Candle[] {
+    if (this.venue.always) return this.dayM5(day);
+    const cached = this.tradedDays.get(day);
+    if (cached) return cached;
+    const sessions = sessionsIn(this.venue, this.dayStart(day), this.dayStart(day + 1));
+    const traded = this.dayM5(day).filter((c) =>
+      sessions.some(([start, end]) => c.time >= start && c.time + M5_S <= end),
+    );
+    this.tradedDays.set(day, traded);
+    return traded;
+  }
+
+  /**
+   * The day's four-hour and daily candles (none on a day its venue does not trade); past days
+   * never change, so they are kept.
+   */
   summary(day: number): DaySummary {
     const cached = this.summaries.get(day);
     if (cached) return cached;
-    const m5 = this.m5Days.get(day);
+    const m5 = this.venue.always ? this.m5Days.get(day) : this.tradedM5(day);
     const made = m5
-      ? { d1: aggregateBy(m5, this.d1Open)[0], h4: aggregateBy(m5, this.h4Open) }
+      ? { d1: aggregateBy(m5, this.d1Open)[0] ?? null, h4: aggregateBy(m5, this.h4Open) }
       : summarisePath(this.dayPath(day), this.dayStart(day), this.h4Starts(day));
     this.summaries.set(day, made);
     return made;
@@ -288,13 +313,18 @@ class SyntheticInstrument {
   /** Drops what the next five-minute step will not need again. */
   private prune(endTime: number, count: number, m5Days: number): void {
     const lastDay = this.dayOf(endTime - 1);
-    for (const key of this.m5Days.keys()) if (key < lastDay - m5Days) this.m5Days.delete(key);
-    for (const key of this.summaries.keys()) if (key < lastDay - count - 1) this.summaries.delete(key);
+    // Closed days stretch the span a count of candles covers.
+    const m5Span = this.venue.always ? m5Days : daysBack(m5Days);
+    const span = this.venue.always ? count + 1 : daysBack(count);
+    for (const key of this.m5Days.keys()) if (key < lastDay - m5Span) this.m5Days.delete(key);
+    for (const key of this.tradedDays.keys()) if (key < lastDay - m5Span) this.tradedDays.delete(key);
+    for (const key of this.summaries.keys()) if (key < lastDay - span) this.summaries.delete(key);
   }
 
   /** Forgets the candles kept for the next call; later calls make them again, the same. */
   release(): void {
     this.m5Days.clear();
+    this.tradedDays.clear();
     this.summaries.clear();
   }
 
@@ -315,6 +345,7 @@ class SyntheticInstrument {
   }
 
   private build(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
+    if (!this.venue.always) return this.buildTraded(endTime, count, timeframe);
     const lastDay = this.dayOf(endTime - 1);
     const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
     const series: Candle[] = [];
@@ -323,7 +354,7 @@ class SyntheticInstrument {
         series.push(...this.summary(day).h4);
       series.push(...aggregateBy(today, this.h4Open));
     } else if (timeframe === 'd1') {
-      for (let day = lastDay - count; day < lastDay; day++) series.push(this.summary(day).d1);
+      for (let day = lastDay - count; day < lastDay; day++) series.push(this.summary(day).d1!);
       series.push(...aggregateBy(today, this.d1Open));
     } else {
       const seconds = TIMEFRAMES.find((t) => t.key === timeframe)!.seconds;
@@ -335,6 +366,47 @@ class SyntheticInstrument {
     }
     return series.slice(-count);
   }
+
+  /**
+   * The candles of one timeframe of a venue that does not trade around the clock: made from the
+   * traded five-minute candles, going back over closed days until `count` of them are found.
+   */
+  private buildTraded(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
+    const lastDay = this.dayOf(endTime - 1);
+    const today = this.tradedM5(lastDay).filter((c) => c.time + M5_S <= endTime);
+    const seconds = TIMEFRAMES.find((t) => t.key === timeframe)!.seconds;
+    const oldest = lastDay - daysBack(Math.ceil((count * seconds) / DAY_S) + 1);
+    const days: Candle[][] = [];
+    if (timeframe === 'h4' || timeframe === 'd1') {
+      const open = timeframe === 'h4' ? this.h4Open : this.d1Open;
+      let found = aggregateBy(today, open).length;
+      days.push(aggregateBy(today, open));
+      for (let day = lastDay - 1; found < count && day >= oldest; day--) {
+        const summary = this.summary(day);
+        const part = timeframe === 'h4' ? summary.h4 : summary.d1 === null ? [] : [summary.d1];
+        days.push(part);
+        found += part.length;
+      }
+      return days.reverse().flat().slice(-count);
+    }
+    // One candle of `seconds` holds at most this many five-minute ones: enough of them make `count`.
+    const wanted = (count + 1) * (seconds / M5_S);
+    let found = today.length;
+    days.push(today);
+    for (let day = lastDay - 1; found < wanted && day >= oldest; day--) {
+      const part = this.tradedM5(day);
+      days.push(part);
+      found += part.length;
+    }
+    const m5 = days.reverse().flat();
+    if (timeframe === 'm5') return m5.slice(-count);
+    return aggregateBy(m5, (t) => Math.floor(t / seconds) * seconds).slice(-count);
+  }
+}
+
+/** How many calendar days back `days` of trading can lie, at most: weekends, holidays, short sessions. */
+function daysBack(days: number): number {
+  return 3 * days + 14;
 }
 
 /** Days of five-minute candles that `count` candles of `seconds` span, today included. */
