@@ -404,9 +404,12 @@ class SyntheticInstrument {
   }
 }
 
-/** How many calendar days back `days` of trading can lie, at most: weekends, holidays, short sessions. */
+/**
+ * How many calendar days back `days` of round-the-clock candles can lie, at most, for a venue
+ * with sessions: five hours a day, five days a week, and a fortnight of holidays.
+ */
 function daysBack(days: number): number {
-  return 3 * days + 14;
+  return 8 * days + 14;
 }
 
 /** Days of five-minute candles that `count` candles of `seconds` span, today included. */

@@ -3,7 +3,9 @@ import { describe, it } from 'node:test';
 import { DAY_S, HOUR_S, M5_S, type Candle, type TimeframeKey } from '../../src/market/candles';
 import { parseSettings } from '../../src/config';
 import { FeedEngine } from '../../src/engine/engine';
+import { tradingSeconds } from '../../src/market/calendar';
 import { candleClose, candleOpen } from '../../src/market/hours';
+import { venueOf } from '../../src/market/venues';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { createSignalServer } from '../../src/http/server';
 import { computeIndicators } from '../../src/indicators';
@@ -71,12 +73,15 @@ function assertFresh(engine: FeedEngine, code: string, label: string) {
   for (const s of engine.seriesOf(code)) {
     assert.deepEqual(s.values(), computeIndicators(s.candles), `${label}: ${code} ${s.timeframe}`);
     s.candles.forEach((c, i) => {
-      if (i > 0)
-        assert.equal(
-          c.time,
-          candleClose(kind, s.timeframe, s.candles[i - 1].time),
-          `${label}: ${code} ${s.timeframe} contiguous at ${i}`,
-        );
+      if (i === 0) return;
+      // None missing while the venue trades (closed hours make no candles).
+      const close = candleClose(kind, s.timeframe, s.candles[i - 1].time);
+      assert.ok(c.time >= close, `${label}: ${code} ${s.timeframe} in order at ${i}`);
+      assert.equal(
+        tradingSeconds(venueOf(code), close, c.time),
+        0,
+        `${label}: ${code} ${s.timeframe} contiguous at ${i}`,
+      );
     });
   }
 }
