@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Holidays from 'date-holidays';
 import { getHolidays } from 'nyse-holidays';
@@ -11,6 +13,8 @@ import {
   venueCalendar,
   type VenueId,
 } from '../../src/market/calendar';
+import { venueIdOf, venueOf } from '../../src/market/venues';
+import { SERVER_DIR } from '../readme';
 import { PUBLISHED } from './published-calendars';
 
 const YEARS = [2020, 2021, 2022, 2023, 2024, 2025, 2026, 2027];
@@ -171,4 +175,44 @@ describe('trading time between two instants', () => {
     const week = [utc('2026-01-11T00:00:00Z'), utc('2026-01-18T00:00:00Z')] as const;
     assert.equal(tradingSeconds(forex, ...week, tail) - tradingSeconds(forex, ...week), tail);
   });
+});
+
+describe('the venue of every catalogue instrument', () => {
+  it("is the one docs/signals.md's table names, and every instrument has one", () => {
+    const root = join(SERVER_DIR, '..');
+    const catalogue = Object.keys(
+      JSON.parse(readFileSync(join(root, 'assets/data/currencies.json'), 'utf8')),
+    );
+    const doc = readFileSync(join(root, 'docs/signals.md'), 'utf8');
+    const table = doc.slice(doc.indexOf('## Trading calendars'), doc.indexOf('## Sources'));
+    const documented = new Map<string, string>();
+    for (const row of table
+      .split('\n')
+      .filter((line) => line.startsWith('| ') && !line.startsWith('| Venue') && !line.startsWith('| ---'))) {
+      const [name, , codes] = row
+        .split('|')
+        .slice(1, -1)
+        .map((cell) => cell.trim());
+      for (const code of codes.split(', ')) documented.set(code, name);
+    }
+    assert.deepEqual([...documented.keys()].sort(), [...catalogue].sort(), 'each catalogue instrument once');
+    for (const code of catalogue) assert.equal(venueOf(code).name, documented.get(code), code);
+  });
+
+  // Codes beyond the catalogue that the instrument profiles know, by class and name.
+  const cases: [string, VenueId][] = [
+    ['XPDUSD', 'cme'],
+    ['BRENT', 'cme'],
+    ['NAS100', 'cme'],
+    ['GER40', 'xetra'],
+    ['FTSE100', 'lse'],
+    ['NIKKEI', 'jpx'],
+    ['USDHKD', 'forex'],
+    ['AVAXUSDT', 'crypto'],
+    ['IBM', 'nyse'],
+    ['ES35', 'forex'], // an index of no venue kept here
+  ];
+  for (const [code, venue] of cases) {
+    it(`${code}: ${venue}`, () => assert.equal(venueIdOf(code), venue));
+  }
 });
