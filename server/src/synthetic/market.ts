@@ -79,9 +79,15 @@ interface DayPath {
 
 /**
  * The daily and four-hour candles of a day's path, without making its five-minute candle objects;
- * `h4Starts` are the indices of the candles that open a four-hour candle, the first one 0.
+ * `h4Starts` are the indices of the candles that open a four-hour candle, the first one 0, and
+ * `traded` (when given) marks the five-minute candles made at all (those in the venue's sessions).
  */
-function summarisePath(path: DayPath, start: number, h4Starts: readonly number[]): DaySummary {
+function summarisePath(
+  path: DayPath,
+  start: number,
+  h4Starts: readonly number[],
+  traded: Uint8Array | null = null,
+): DaySummary {
   const h4: Candle[] = [];
   const count = path.logClose.length;
   for (let part = 0; part < h4Starts.length; part++) {
@@ -90,21 +96,28 @@ function summarisePath(path: DayPath, start: number, h4Starts: readonly number[]
     let high = -Infinity;
     let low = Infinity;
     let volume = 0;
+    let first = -1;
+    let last = -1;
     for (let k = from; k < to; k++) {
+      if (traded !== null && traded[k] === 0) continue;
+      if (first < 0) first = k;
+      last = k;
       if (path.logHigh[k] > high) high = path.logHigh[k];
       if (path.logLow[k] < low) low = path.logLow[k];
       volume += path.volume[k];
     }
-    const open = from === 0 ? path.logOpen : path.logClose[from - 1];
+    if (first < 0) continue;
+    const open = first === 0 ? path.logOpen : path.logClose[first - 1];
     h4.push({
       time: start + from * M5_S,
       open: Math.exp(open),
       high: Math.exp(high),
       low: Math.exp(low),
-      close: Math.exp(path.logClose[to - 1]),
+      close: Math.exp(path.logClose[last]),
       volume,
     });
   }
+  if (h4.length === 0) return { d1: null, h4 };
   const d1: Candle = {
     time: start,
     open: h4[0].open,
@@ -271,15 +284,25 @@ class SyntheticInstrument {
     return path;
   }
 
+  /** Which of a trading day's five-minute candles fall in its venue's sessions (1) or not (0). */
+  private tradedMask(day: number): Uint8Array {
+    const start = this.dayStart(day);
+    const mask = new Uint8Array((this.dayStart(day + 1) - start) / M5_S);
+    for (const [from, to] of sessionsIn(this.venue, start, this.dayStart(day + 1))) {
+      const first = Math.max(0, Math.ceil((from - start) / M5_S));
+      const end = Math.min(mask.length, Math.floor((to - start) / M5_S));
+      mask.fill(1, first, Math.max(first, end));
+    }
+    return mask;
+  }
+
   /** The five-minute candles of a trading day that fall in its venue's sessions. */
   tradedM5(day: number): Candle[] {
     if (this.venue.always) return this.dayM5(day);
     const cached = this.tradedDays.get(day);
     if (cached) return cached;
-    const sessions = sessionsIn(this.venue, this.dayStart(day), this.dayStart(day + 1));
-    const traded = this.dayM5(day).filter((c) =>
-      sessions.some(([start, end]) => c.time >= start && c.time + M5_S <= end),
-    );
+    const mask = this.tradedMask(day);
+    const traded = this.dayM5(day).filter((_, k) => mask[k] === 1);
     this.tradedDays.set(day, traded);
     return traded;
   }
@@ -291,10 +314,15 @@ class SyntheticInstrument {
   summary(day: number): DaySummary {
     const cached = this.summaries.get(day);
     if (cached) return cached;
-    const m5 = this.venue.always ? this.m5Days.get(day) : this.tradedM5(day);
+    const m5 = this.venue.always ? this.m5Days.get(day) : this.tradedDays.get(day);
     const made = m5
       ? { d1: aggregateBy(m5, this.d1Open)[0] ?? null, h4: aggregateBy(m5, this.h4Open) }
-      : summarisePath(this.dayPath(day), this.dayStart(day), this.h4Starts(day));
+      : summarisePath(
+          this.dayPath(day),
+          this.dayStart(day),
+          this.h4Starts(day),
+          this.venue.always ? null : this.tradedMask(day),
+        );
     this.summaries.set(day, made);
     return made;
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { aggregate, M5_S, TIMEFRAMES, type Candle } from '../../src/market/candles';
+import { aggregate, aggregateBy, M5_S, TIMEFRAMES, type Candle } from '../../src/market/candles';
 import { tradingSeconds } from '../../src/market/calendar';
 import { candleClose, candleOpen, isOnGrid } from '../../src/market/hours';
 import { venueOf } from '../../src/market/venues';
@@ -141,6 +141,22 @@ describe('synthetic market', () => {
       );
       for (const key of ['m15', 'h1', 'h4', 'd1'] as const) {
         assert.equal(last(set[key]).close, last(set.m5).close, `${code} ${key} ends with the last m5`);
+      }
+    }
+  });
+
+  it('summarises the days of a venue with sessions as its own five-minute candles add up', () => {
+    for (const code of ['AAPL', 'DE40', 'XAUUSD', 'HK50', 'EURUSD']) {
+      const kind = market.profile(code).kind;
+      // Two markets: one made the days' five-minute candles, the other only summarised them.
+      const m5 = new SyntheticMarket().series(code, NOW, 'm5', 4000);
+      for (const timeframe of ['h4', 'd1'] as const) {
+        const added = new Map(aggregateBy(m5, (t) => candleOpen(kind, timeframe, t)).map((c) => [c.time, c]));
+        const summarised = new SyntheticMarket()
+          .series(code, NOW, timeframe, 60)
+          .filter((c) => c.time > m5[0].time + 2 * 86400);
+        assert.ok(summarised.length > 3, `${code} ${timeframe}`);
+        for (const c of summarised) assert.deepEqual(c, added.get(c.time), `${code} ${timeframe} ${c.time}`);
       }
     }
   });
