@@ -311,7 +311,7 @@ export class FeedEngine {
     slicer: Slicer,
     deadline: number,
   ): Promise<boolean> {
-    const from = requestStart(instrument.kind ?? 'other', series);
+    const from = requestStart(instrument.kind ?? 'other', instrument.venue!, series);
     const batch = await this.ask(instrument, series, { ...request, from }, deadline);
     await slicer.pause();
     if (batch.origin !== series.origin) {
