@@ -11,6 +11,7 @@ import {
   marketState,
   tradingSeconds,
   venueCalendar,
+  VENUES,
   type VenueId,
 } from '../../src/market/calendar';
 import { venueIdOf, venueOf } from '../../src/market/venues';
@@ -54,6 +55,24 @@ describe("the venues' published lists, 2020 to 2027", () => {
     );
     assert.equal(marketState(nyse, utc('2027-07-06T15:00:00Z')).calendar, 'known');
     assert.equal(marketState(nyse, utc('2028-07-06T15:00:00Z')).calendar, 'unknown');
+  });
+});
+
+describe('the tables of every venue', () => {
+  it('name weekdays only, none both closed and short, and none that a rule closes already', () => {
+    for (const venue of VENUES) {
+      for (const date of [...Object.keys(venue.closures), ...Object.keys(venue.earlyCloses ?? {})]) {
+        assert.ok(isWeekday(date), `${venue.id} ${date} is a weekend day`);
+        assert.ok(
+          !(date in (venue.earlyCloses ?? {})) || !(date in venue.closures),
+          `${venue.id} ${date} twice`,
+        );
+      }
+      for (const date of Object.keys(venue.earlyCloses ?? {})) {
+        const year = Number(date.slice(0, 4));
+        assert.ok(!closedDates(venue, year).has(date), `${venue.id} ${date} closed and short`);
+      }
+    }
   });
 });
 
@@ -159,6 +178,8 @@ describe('trading time between two instants', () => {
     ['cme', '2026-01-11T00:00:00Z', '2026-01-18T00:00:00Z', 115], // an hour's break each day
     ['crypto', '2026-12-25T00:00:00Z', '2026-12-26T00:00:00Z', 24],
     ['hkex', '2026-01-14T00:00:00Z', '2026-01-15T00:00:00Z', 5.5],
+    // Past the published years: the regular week, Independence Day not guessed.
+    ['nyse', '2028-07-03T00:00:00Z', '2028-07-08T00:00:00Z', 5 * 6.5],
   ];
   for (const [id, from, to, hours] of cases) {
     it(`${id} from ${from} to ${to}: ${hours} h`, () => {
