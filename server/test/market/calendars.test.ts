@@ -137,6 +137,8 @@ describe('a venue at an instant', () => {
     ['cme', '2026-11-26T18:00:00Z', 'closed: early close (Thanksgiving Day)'],
     ['cme', '2026-11-26T23:00:00Z', 'open'], // the next trading day's evening
     ['cme', '2026-04-03T15:00:00Z', 'closed: Good Friday'],
+    ['cme', '2021-12-24T15:00:00Z', 'closed: Christmas Day'],
+    ['cme', '2021-12-31T15:00:00Z', 'open'], // a Saturday New Year's Day is not brought forward
     ['hkex', '2026-01-14T04:30:00Z', 'closed: outside trading hours'], // lunch
     ['hkex', '2026-02-16T05:30:00Z', "closed: early close (Lunar New Year's Eve)"],
     ['jpx', '2024-11-01T06:10:00Z', 'closed: outside trading hours'], // 15:10, before the longer session

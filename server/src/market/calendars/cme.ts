@@ -16,7 +16,8 @@ export const CME: VenueCalendar = {
   close: '16:00',
   years: [2020, 2027],
   holidays: [
-    { name: "New Year's Day", fixed: '01-01', observe: 'us' },
+    // As at the NYSE, a Saturday New Year's Day leaves the year's last day trading.
+    { name: "New Year's Day", fixed: '01-01', observe: 'us-no-friday' },
     { name: 'Good Friday', easter: -2 },
     { name: 'Christmas Day', fixed: '12-25', observe: 'us' },
   ],
