@@ -27,7 +27,8 @@ import { hashText, mixSeed, Random } from './random';
  * Every timeframe is aggregated from the same five-minute candles, so all of them end at the same
  * price: the close of the last completed five-minute candle. Candles are made only while the
  * instrument's venue trades by its calendar: none at weekends, on holidays or at night, a short
- * session on an early close. The price walks on meanwhile, so the next session opens with a gap.
+ * session on an early close. A day's move happens within its sessions, from the close of the last
+ * day that traded, so a session opens where the one before closed.
  */
 
 /** Candles served per timeframe: enough for every indicator to be settled (the slowest needs 50). */
@@ -245,22 +246,33 @@ class SyntheticInstrument {
   private dayPath(day: number): DayPath {
     // 288 five-minute candles, 276 or 300 on a day whose clocks change.
     const count = (this.dayStart(day + 1) - this.dayStart(day)) / M5_S;
+    // Where the venue has sessions the day's move happens within them, from the close of the
+    // last day that traded: no gap at the open, the hours in between flat and never shown.
+    const traded = this.venue.always ? null : this.tradedMask(day);
+    let last = count - 1;
+    let moving = count;
+    if (traded !== null) {
+      moving = traded.reduce((n, t) => n + t, 0);
+      last = traded.lastIndexOf(1);
+    }
+    const isMoving = (k: number) => traded === null || traded[k] === 1;
     const rnd = new Random(mixSeed(this.seed, 2, day >>> 0));
-    const stepVol = this.profile.dailyVol / Math.sqrt(M5_PER_DAY);
-    const start = this.logClose(day - 1);
+    const stepVol = this.profile.dailyVol / Math.sqrt(traded === null ? M5_PER_DAY : Math.max(1, moving));
+    const start = this.logClose(traded === null ? day - 1 : this.lastTradedDay(day));
     const target = this.logClose(day) - start;
     const steps = new Float64Array(count);
     const bias = day < EPOCH_DAY ? 0 : this.dailyDirection[day - EPOCH_DAY];
     let spell: Spell = { direction: 0, left: 0, drift: 0, volScale: 1 };
     let sum = 0;
     for (let k = 0; k < count; k++) {
+      if (!isMoving(k)) continue;
       if (spell.left <= 0) spell = nextSpell(rnd, stepVol, INTRADAY_SPELLS, bias);
       spell.left--;
       steps[k] = spell.drift + stepVol * spell.volScale * rnd.normal();
       sum += steps[k];
     }
     // Spread the difference over the day so that it ends exactly at the day's close.
-    const correction = (target - sum) / count;
+    const correction = (target - sum) / Math.max(1, moving);
     const path: DayPath = {
       logOpen: start,
       logClose: new Float64Array(count),
@@ -271,9 +283,13 @@ class SyntheticInstrument {
     const wick = WICK_SCALE * stepVol;
     let previous = start;
     for (let k = 0; k < count; k++) {
+      if (!isMoving(k)) {
+        path.logClose[k] = path.logHigh[k] = path.logLow[k] = previous;
+        continue;
+      }
       const step = steps[k] + correction;
       // The last close is the day's close itself, free of summing drift.
-      const close = k === count - 1 ? start + target : previous + step;
+      const close = k === last ? start + target : previous + step;
       path.logClose[k] = close;
       path.logHigh[k] = Math.max(previous, close) + wick * rnd.next();
       path.logLow[k] = Math.min(previous, close) - wick * rnd.next();
@@ -282,6 +298,14 @@ class SyntheticInstrument {
       previous = close;
     }
     return path;
+  }
+
+  /** The last day before `day` on which the venue traded (a week back at most, then the day before). */
+  private lastTradedDay(day: number): number {
+    for (let before = day - 1; before >= day - 7; before--) {
+      if (sessionsIn(this.venue, this.dayStart(before), this.dayStart(before + 1)).length > 0) return before;
+    }
+    return day - 1;
   }
 
   /** Which of a trading day's five-minute candles fall in its venue's sessions (1) or not (0). */

@@ -131,7 +131,7 @@ describe('synthetic market', () => {
       ['BTCUSD', '2026-12-25T12:00:00Z', '2026-12-25T12:00:00Z', '2026-12-25', true], // crypto trades on
     ];
     for (const [code, clock, lastClose, dayOpen, traded] of cases) {
-      const set = market.candles(code, utc(clock), 60);
+      const set = market.candles(code, utc(clock), 300);
       assert.equal(last(set.m5).time + M5_S, utc(lastClose), `${code} at ${clock}: last candle`);
       const opens = set.d1.map((c) => new Date(c.time * 1000).toISOString());
       assert.equal(
@@ -142,6 +142,11 @@ describe('synthetic market', () => {
       for (const key of ['m15', 'h1', 'h4', 'd1'] as const) {
         assert.equal(last(set[key]).close, last(set.m5).close, `${code} ${key} ends with the last m5`);
       }
+      // A session opens where the one before closed, across nights, weekends and holidays.
+      set.m5.forEach((c, i) => {
+        if (i > 0)
+          assert.ok(Math.abs(c.open / set.m5[i - 1].close - 1) < 1e-12, `${code} m5 ${i} opens with a gap`);
+      });
     }
   });
 
