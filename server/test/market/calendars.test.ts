@@ -8,6 +8,7 @@ import { HOUR_S } from '../../src/market/candles';
 import {
   closedDates,
   earlyCloses,
+  easterSunday,
   marketState,
   tradingSeconds,
   venueCalendar,
@@ -72,6 +73,21 @@ describe('the tables of every venue', () => {
         const year = Number(date.slice(0, 4));
         assert.ok(!closedDates(venue, year).has(date), `${venue.id} ${date} closed and short`);
       }
+    }
+  });
+});
+
+describe("HKEX's table, which no package here can compute", () => {
+  it('holds the fixed-date and Easter holidays of every year that fall on a weekday', () => {
+    const hkex = venueCalendar('hkex');
+    for (const year of YEARS) {
+      const closed = closedDates(hkex, year);
+      const easter = easterSunday(year);
+      const fixed = ['01-01', '05-01', '07-01', '10-01', '12-25'].map((d) => `${year}-${d}`);
+      const movable = [easter - 2, easter + 1].map((day) =>
+        new Date(day * 86400_000).toISOString().slice(0, 10),
+      );
+      for (const date of [...fixed, ...movable].filter(isWeekday)) assert.ok(closed.has(date), `${date}`);
     }
   });
 });
