@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { SteadyClock } from './clock';
 import type { Log } from './log';
+import { marketStates } from './market/calendar';
 import { M5_S } from './market/candles';
 import { untilAborted, within } from './engine/deadline';
 import { isReadableFile } from './files/regular';
@@ -102,6 +103,7 @@ export class SignalService {
     });
     this.reset();
     this.addStatusSection('feed', () => feedStatus(this.feedState()));
+    this.addStatusSection('markets', () => marketStates(this.nowSeconds()));
   }
 
   /** Back to the start-up settings. */

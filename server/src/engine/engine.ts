@@ -2,6 +2,7 @@ import type { Log } from '../log';
 import { TIMEFRAMES } from '../market/candles';
 import { candleClose, gridText } from '../market/hours';
 import { classOf } from '../market/instruments';
+import { venueOf } from '../market/venues';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../sources/types';
 import { screenCandles, type LevelChange } from './checks';
 import { untilAborted, within } from './deadline';
@@ -110,6 +111,7 @@ export class FeedEngine {
       this.instruments.set(code, {
         code,
         kind: null,
+        venue: null,
         source,
         symbol: source.symbolFor(code)!,
         series: TIMEFRAMES.map(({ key, seconds }) => new Series(code, key, seconds)),
@@ -143,6 +145,7 @@ export class FeedEngine {
     const list = [...this.instruments.values()];
     for (const instrument of list) {
       instrument.kind ??= classOf(instrument.code);
+      instrument.venue ??= venueOf(instrument.code);
       instrument.silent = false;
     }
     const queue = new JobQueue(list);
@@ -154,7 +157,7 @@ export class FeedEngine {
     const worker = async (): Promise<void> => {
       for (let job = queue.take(); job !== undefined && !this.closing.signal.aborted; job = queue.take()) {
         const { instrument, series } = job;
-        if (!isDue(instrument.kind ?? 'other', series, now, this.deepRecheck)) continue;
+        if (!isDue(instrument.kind ?? 'other', instrument.venue!, series, now, this.deepRecheck)) continue;
         if (performance.now() >= deadline || this.stillAsking(series)) {
           missed.push(job);
           continue;
@@ -303,7 +306,7 @@ export class FeedEngine {
     slicer: Slicer,
     deadline: number,
   ): Promise<'changed' | 'unchanged' | 'missed'> {
-    const warmUp = needsWarmUp(instrument.kind ?? 'other', series, now);
+    const warmUp = needsWarmUp(instrument.kind ?? 'other', instrument.venue!, series, now);
     const request: Asked = {
       code: instrument.code,
       symbol: instrument.symbol,
@@ -356,7 +359,9 @@ export class FeedEngine {
   ): Promise<boolean> {
     // Once an hour the whole kept window, so that a correction of any age is found.
     const deep = this.deepRecheck && deepDue(series, request.now);
-    const from = deep ? series.candles[0].time : requestStart(instrument.kind ?? 'other', series);
+    const from = deep
+      ? series.candles[0].time
+      : requestStart(instrument.kind ?? 'other', instrument.venue!, series);
     const batch = await this.ask(instrument, series, { ...request, from }, deadline);
     await slicer.pause();
     if (deep) series.deepAt = request.now;
@@ -422,8 +427,9 @@ export class FeedEngine {
       const instrument = this.instruments.get(code);
       if (instrument === undefined) continue;
       const { kind, source } = instrument;
+      const venue = instrument.venue ?? venueOf(code);
       for (const series of instrument.series)
-        out.push({ kind: kind ?? 'other', source: source.name, series });
+        out.push({ kind: kind ?? 'other', venue, source: source.name, series });
     }
     return out;
   }

@@ -2,6 +2,7 @@ import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators/indicators';
 import type { Log } from '../log';
 import { M5_S, TIMEFRAMES } from '../market/candles';
 import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signalfeed';
+import { venueOf } from '../market/venues';
 import { heldAsOf, outOfDate } from './freshness';
 import type { Instrument } from './instrument';
 import { listed, logFolded } from './reports';
@@ -90,7 +91,7 @@ export async function collectEntries(
     await slicer.pause();
     const wasOut = instrument.leftOut;
     if (instrument.dirty || instrument.stalled !== null) makeEntry(instrument);
-    instrument.stalled = outOfDate(instrument.kind ?? 'other', instrument.series, now);
+    instrument.stalled = outOfDate(instrument.venue ?? venueOf(instrument.code), instrument.series, now);
     if (instrument.entry !== null && instrument.stalled !== null) instrument.leftOut = instrument.stalled;
     if (wasOut === null && instrument.leftOut !== null) leftOut.push(instrument.code);
     if (wasOut !== null && instrument.leftOut === null) back.push(instrument.code);

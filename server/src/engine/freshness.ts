@@ -1,5 +1,6 @@
 import { MINUTE_S } from '../market/candles';
-import { candleClose, candleOpen, openSeconds } from '../market/hours';
+import { tradingSeconds, type VenueCalendar } from '../market/calendar';
+import { candleClose, candleOpen } from '../market/hours';
 import type { InstrumentClass } from '../market/instruments';
 import type { Series } from './series';
 
@@ -22,14 +23,14 @@ const iso = (time: number) => new Date(time * 1000).toISOString();
 
 /**
  * Why an instrument's values are out of date, or null: some series of it has had no good answer
- * for longer than its bound of trading time (a closed market does not count).
+ * for longer than its bound of its venue's trading time (a closed venue does not count).
  */
-export function outOfDate(kind: InstrumentClass, series: readonly Series[], now: number): string | null {
+export function outOfDate(venue: VenueCalendar, series: readonly Series[], now: number): string | null {
   const stalled = series.filter(
     (s) =>
       unanswered(s) &&
       s.answeredAt !== null &&
-      openSeconds(kind, s.answeredAt, now) > freshnessBound(s.period),
+      tradingSeconds(venue, s.answeredAt, now) > freshnessBound(s.period),
   );
   if (stalled.length === 0) return null;
   const said = stalled.map(

@@ -1,3 +1,4 @@
+import type { VenueCalendar } from '../market/calendar';
 import type { InstrumentClass } from '../market/instruments';
 import type { CandleSource } from '../sources/types';
 import type { Series } from './series';
@@ -7,6 +8,8 @@ export interface Instrument {
   code: string;
   /** Its class, for its trading hours; worked out at its first refresh. */
   kind: InstrumentClass | null;
+  /** The venue whose calendar it trades by; worked out with its class. */
+  venue: VenueCalendar | null;
   source: CandleSource;
   symbol: string;
   series: Series[];

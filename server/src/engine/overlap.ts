@@ -1,5 +1,6 @@
 import type { InstrumentClass } from '../market/instruments';
-import { candleClose, openSeconds } from '../market/hours';
+import { tradingSeconds, type VenueCalendar } from '../market/calendar';
+import { candleClose } from '../market/hours';
 import type { Merged, Series } from './series';
 
 /**
@@ -17,9 +18,10 @@ export const GAP_SCAN_CANDLES = 288;
 
 /**
  * The opening time of the oldest missing candle among the last GAP_SCAN_CANDLES kept ones: a
- * time at which the class' market traded and no candle is kept. Null when there is none.
+ * time at which the instrument's venue traded and no candle is kept (never a night, a weekend or
+ * a holiday). Null when there is none.
  */
-export function oldestGap(kind: InstrumentClass, series: Series): number | null {
+export function oldestGap(kind: InstrumentClass, venue: VenueCalendar, series: Series): number | null {
   const { candles } = series;
   let gap: number | null = null;
   for (let i = candles.length - 1; i > 0 && i >= candles.length - GAP_SCAN_CANDLES; i--) {
@@ -28,7 +30,7 @@ export function oldestGap(kind: InstrumentClass, series: Series): number | null 
     // four-hour candle across a change of New York's offset is looked at closely below).
     if (candles[i].time - before.time <= series.period) continue;
     const close = candleClose(kind, series.timeframe, before.time);
-    if (close < candles[i].time && openSeconds(kind, close, candles[i].time) > 0) gap = close;
+    if (close < candles[i].time && tradingSeconds(venue, close, candles[i].time) > 0) gap = close;
   }
   return gap;
 }
@@ -38,11 +40,11 @@ export function oldestGap(kind: InstrumentClass, series: Series): number | null 
  * one, or further back for a refused candle still asked for, a missing time (oldestGap) or the
  * changes of the last answer, which are asked for once more to confirm them.
  */
-export function requestStart(kind: InstrumentClass, series: Series): number {
+export function requestStart(kind: InstrumentClass, venue: VenueCalendar, series: Series): number {
   const { candles } = series;
   let from = candles[Math.max(0, candles.length - 1 - OVERLAP_CANDLES)].time;
   const first = candles[0].time;
-  for (const time of [series.refused?.time ?? null, series.recheckFrom, oldestGap(kind, series)]) {
+  for (const time of [series.refused?.time ?? null, series.recheckFrom, oldestGap(kind, venue, series)]) {
     if (time !== null && time >= first) from = Math.min(from, time);
   }
   return from;

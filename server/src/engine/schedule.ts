@@ -1,5 +1,6 @@
 import { M5_S, MINUTE_S } from '../market/candles';
-import { candleClose, candleOpen, openSeconds } from '../market/hours';
+import { tradingSeconds, type VenueCalendar } from '../market/calendar';
+import { candleClose, candleOpen } from '../market/hours';
 import type { InstrumentClass } from '../market/instruments';
 import type { Instrument, Job } from './instrument';
 import { KEEP_MAX, WARM_UP_CANDLES, type Series } from './series';
@@ -9,14 +10,20 @@ const LATE_CANDLE_S = 15 * MINUTE_S;
 
 /**
  * A warm-up when nothing is kept, when the clock went back before the kept candles, or when
- * so much is missing that starting afresh is cheaper. What is missing counts in trading time:
- * a closed market makes no candles, so a weekend never brings a series to warm up again.
+ * so much is missing that starting afresh is cheaper. What is missing counts in the venue's
+ * trading time: a closed venue makes no candles, so a weekend or a holiday never brings a series
+ * to warm up again.
  */
-export function needsWarmUp(kind: InstrumentClass, series: Series, now: number): boolean {
+export function needsWarmUp(
+  kind: InstrumentClass,
+  venue: VenueCalendar,
+  series: Series,
+  now: number,
+): boolean {
   const last = series.lastTime;
   if (last === null) return true;
   const close = candleClose(kind, series.timeframe, last);
-  return close > now || openSeconds(kind, close, now) / series.period > KEEP_MAX - WARM_UP_CANDLES;
+  return close > now || tradingSeconds(venue, close, now) / series.period > KEEP_MAX - WARM_UP_CANDLES;
 }
 
 /**
@@ -67,8 +74,16 @@ export function deepDue(series: Series, now: number): boolean {
 }
 
 /** Whether the series needs a request at this clock. */
-export function isDue(kind: InstrumentClass, series: Series, now: number, deep = true): boolean {
-  return needsWarmUp(kind, series, now) || mayHaveNews(kind, series, now) || (deep && deepDue(series, now));
+export function isDue(
+  kind: InstrumentClass,
+  venue: VenueCalendar,
+  series: Series,
+  now: number,
+  deep = true,
+): boolean {
+  return (
+    needsWarmUp(kind, venue, series, now) || mayHaveNews(kind, series, now) || (deep && deepDue(series, now))
+  );
 }
 
 /** The next five-minute close after `now`, Unix seconds. */

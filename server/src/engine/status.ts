@@ -1,12 +1,13 @@
 import type { CandleSource, SourceErrorKind } from '../sources/types';
 import type { InstrumentClass } from '../market/instruments';
 import type { CandleFault } from './checks';
-import { candleClose, isStale } from '../market/hours';
+import { isScheduledOpen, marketState, tradingSeconds, type VenueCalendar } from '../market/calendar';
+import { candleClose, STALE_GRACE_S } from '../market/hours';
 import type { Series } from './series';
 
 // What the status answer and the health check say of the engine's series.
 
-export type SeriesState = 'current' | 'stale' | 'failing';
+export type SeriesState = 'current' | 'stale' | 'failing' | 'closed';
 
 export interface SeriesStatus {
   code: string;
@@ -17,6 +18,8 @@ export interface SeriesStatus {
   /** Seconds since that candle closed. */
   ageSeconds: number | null;
   state: SeriesState;
+  /** Why its venue is closed ("closed: Christmas Day"), while the state is `closed`. */
+  reason: string | null;
   error: SourceErrorKind | null;
   /** The last candle the series refused (opening time and why), while the source keeps giving it. */
   refused: { time: number; fault: CandleFault } | null;
@@ -39,20 +42,33 @@ export interface SourceStatus {
 /** One series with what its state depends on. */
 export interface ReportedSeries {
   kind: InstrumentClass;
+  /** The venue whose calendar the instrument trades by. */
+  venue: VenueCalendar;
   source: string;
   series: Series;
 }
 
 /**
- * Failing while its last request failed (or gave a refused candle); stale when it was due and not
- * done in time, so older than the feed's TIME says, or when its market has traded for a while
- * past its last candle; else current.
+ * Whether a series is stale by its venue's calendar: the venue has been scheduled open for more
+ * than two of its periods (plus a grace) since its last candle closed, and still no newer one
+ * came. Hours the venue is closed do not count, so a holiday or a night never makes it stale.
  */
-function stateOf({ kind, series }: ReportedSeries, now: number): SeriesState {
+export function isStaleOn(venue: VenueCalendar, lastClose: number, period: number, now: number): boolean {
+  return tradingSeconds(venue, lastClose, now) > 2 * period + STALE_GRACE_S;
+}
+
+/**
+ * Failing while its last request failed (or gave a refused candle); stale when it was due and not
+ * done in time, so older than the feed's TIME says, or when its venue has traded for a while
+ * past its last candle; closed while its venue is (a session's last candle's usual delay past
+ * its end counting as open), a stall before the close staying stale; else current.
+ */
+function stateOf({ kind, venue, series }: ReportedSeries, now: number): SeriesState {
   if (series.error !== null) return 'failing';
   const last = series.lastTime;
   if (series.late || last === null) return 'stale';
-  return isStale(kind, candleClose(kind, series.timeframe, last), series.period, now) ? 'stale' : 'current';
+  if (isStaleOn(venue, candleClose(kind, series.timeframe, last), series.period, now)) return 'stale';
+  return isScheduledOpen(venue, now, venue.lastCandleDelay) ? 'current' : 'closed';
 }
 
 /** Per source, the state of each of its series (for the status answer). */
@@ -65,14 +81,14 @@ export function sourceReports(
   for (const source of sources) {
     bySource.set(source.name, {
       name: source.name,
-      counts: { current: 0, stale: 0, failing: 0 },
+      counts: { current: 0, stale: 0, failing: 0, closed: 0 },
       revisions: { revised: 0, filled: 0 },
       levelChanges: 0,
       series: [],
     });
   }
   for (const reported of all) {
-    const { kind, series } = reported;
+    const { kind, venue, series } = reported;
     const report = bySource.get(reported.source)!;
     const last = series.lastTime;
     const closed = last === null ? null : candleClose(kind, series.timeframe, last);
@@ -85,6 +101,7 @@ export function sourceReports(
       lastCandle: last,
       ageSeconds: closed === null ? null : Math.max(0, Math.floor(now - closed)),
       state,
+      reason: state === 'closed' ? marketState(venue, now).reason : null,
       error: series.error,
       refused: series.refused,
       revisions: { ...series.revisions },
@@ -108,7 +125,7 @@ export function seriesHealth(all: readonly ReportedSeries[], now: number): Serie
   const health: SeriesHealth = { total: all.length, failing: 0, stale: 0 };
   for (const reported of all) {
     const state = stateOf(reported, now);
-    if (state !== 'current') health[state]++;
+    if (state === 'failing' || state === 'stale') health[state]++;
   }
   return health;
 }

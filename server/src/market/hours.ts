@@ -180,11 +180,3 @@ export function openSeconds(kind: InstrumentClass, from: number, to: number): nu
 
 /** Extra time a candle may take to appear after its close before its series counts as stale. */
 export const STALE_GRACE_S = 5 * 60;
-
-/**
- * Whether a series is stale: the market has been open for more than two of its periods (plus a
- * grace) since its last candle closed, and still no newer one came.
- */
-export function isStale(kind: InstrumentClass, lastClose: number, period: number, now: number): boolean {
-  return openSeconds(kind, lastClose, now) > 2 * period + STALE_GRACE_S;
-}

@@ -8,8 +8,10 @@ import {
   type CandleSet,
   type TimeframeKey,
 } from '../market/candles';
+import { sessionsIn, type VenueCalendar } from '../market/calendar';
 import { alignedClose, alignedOpen, alignmentOf, type DailyAlignment } from '../market/hours';
 import { instrumentProfile, type InstrumentProfile } from '../market/instruments';
+import { venueOf } from '../market/venues';
 import { hashText, mixSeed, Random } from './random';
 
 /**
@@ -26,8 +28,11 @@ import { hashText, mixSeed, Random } from './random';
  * every point, high and low exactly.
  * Days follow each class' convention: forex, metals, energy and indices close at 17:00 New York
  * (a day of 23 or 25 hours where the clocks change), crypto and stocks at 00:00 UTC.
- * Every timeframe is aggregated from the same five-minute candles, so all of them end at the same
- * price: the close of the last completed five-minute candle.
+ * Every timeframe agrees with the same five-minute candles, so all of them end at the same price:
+ * the close of the last completed five-minute candle. Candles are made only while the
+ * instrument's venue trades by its calendar: none at weekends, on holidays or at night, a short
+ * session on an early close. A day's move happens within its sessions, from the close of the last
+ * day that traded, so a session opens where the one before closed.
  */
 
 /** Candles served per timeframe: enough for every indicator to be settled (the slowest needs 50). */
@@ -62,7 +67,8 @@ const DAILY_SPELLS: SpellShape = { minLength: 3, maxLength: 15, strength: 0.45, 
 export const INTRADAY_SPELLS: SpellShape = { minLength: 6, maxLength: 48, strength: 0.3, bias: 0.15 };
 
 interface DaySummary {
-  d1: Candle;
+  /** Null on a day its venue does not trade. */
+  d1: Candle | null;
   h4: Candle[];
 }
 
@@ -71,7 +77,7 @@ interface DaySummary {
  * five-minute steps of the given drift and volatility, from `from` to `to` (log prices).
  */
 interface Piece {
-  /** Index of the piece's first five-minute step in the day. */
+  /** Index of the piece's first step among its segment's steps. */
   start: number;
   length: number;
   drift: number;
@@ -82,9 +88,10 @@ interface Piece {
 
 /** A four-hour candle of a day, in log prices, with the pieces it is made of. */
 interface Segment {
-  /** Index of the segment's first five-minute step in the day. */
+  /** Index in the day of the five-minute step that opens the four-hour candle. */
   start: number;
-  length: number;
+  /** The indices in the day of its steps that trade: all of them, or those in its venue's sessions. */
+  steps: number[];
   open: number;
   close: number;
   high: number;
@@ -117,8 +124,18 @@ function bridgeMin(a: number, b: number, variance: number, u: number): number {
   return (a + b - Math.sqrt((b - a) * (b - a) - 2 * variance * Math.log(1 - u))) / 2;
 }
 
-/** The daily and four-hour candles of a day's outline; `start` is the day's opening time. */
+/** The day's outline: its four-hour candles, and one five-minute step's volatility that day. */
+interface Outline {
+  segments: Segment[];
+  stepVol: number;
+}
+
+/**
+ * The daily and four-hour candles of a day's outline (none on a day without a session); `start`
+ * is the day's opening time.
+ */
 function summarise(segments: readonly Segment[], start: number): DaySummary {
+  if (segments.length === 0) return { d1: null, h4: [] };
   const h4: Candle[] = segments.map((segment) => ({
     time: start + segment.start * M5_S,
     open: Math.exp(segment.open),
@@ -195,8 +212,11 @@ class SyntheticInstrument {
   private readonly alignment: DailyAlignment;
   private readonly d1Open: (time: number) => number;
   private readonly h4Open: (time: number) => number;
+  /** Whose sessions its candles are made in. */
+  private readonly venue: VenueCalendar;
 
   constructor(code: string) {
+    this.venue = venueOf(code);
     this.seed = hashText(code);
     this.profile = instrumentProfile(code, this.seed);
     this.dailyRandom = new Random(mixSeed(this.seed, 1));
@@ -246,19 +266,19 @@ class SyntheticInstrument {
     const cached = this.m5Days.get(day);
     if (cached) return cached;
     const dayStart = this.dayStart(day);
-    const segments = this.outline(day);
+    const { segments, stepVol } = this.outline(day);
     const rnd = new Random(mixSeed(this.seed, 3, day >>> 0));
-    const wick = WICK_SCALE * this.stepVol;
+    const wick = WICK_SCALE * stepVol;
     const candles: Candle[] = [];
     for (const segment of segments) {
-      const n = segment.length;
+      const n = segment.steps.length;
       const closes = new Float64Array(n);
       const highs = new Float64Array(n);
       const lows = new Float64Array(n);
       const weights = new Float64Array(n);
       // A walk through each piece, bent to end where the piece ends.
       for (const piece of segment.pieces) {
-        const first = piece.start - segment.start;
+        const first = piece.start;
         let sum = 0;
         for (let k = 0; k < piece.length; k++) {
           closes[first + k] = piece.drift + piece.stepVol * rnd.normal();
@@ -272,7 +292,7 @@ class SyntheticInstrument {
           closes[first + k] = close;
           highs[first + k] = Math.max(previous, close) + wick * rnd.next();
           lows[first + k] = Math.min(previous, close) - wick * rnd.next();
-          weights[first + k] = (0.6 + 0.8 * rnd.next()) * (1 + (0.5 * Math.abs(step)) / this.stepVol);
+          weights[first + k] = (0.6 + 0.8 * rnd.next()) * (1 + (0.5 * Math.abs(step)) / stepVol);
           previous = close;
         }
       }
@@ -301,7 +321,7 @@ class SyntheticInstrument {
       for (let k = 0; k < n; k++) {
         const close = Math.exp(closes[k]);
         candles.push({
-          time: dayStart + (segment.start + k) * M5_S,
+          time: dayStart + segment.steps[k] * M5_S,
           open,
           high: Math.exp(highs[k]),
           low: Math.exp(lows[k]),
@@ -315,11 +335,6 @@ class SyntheticInstrument {
     return candles;
   }
 
-  /** One five-minute step's volatility. */
-  private get stepVol(): number {
-    return this.profile.dailyVol / Math.sqrt(M5_PER_DAY);
-  }
-
   /**
    * The day's outline: its four-hour candles, each with the pieces of spells it holds, drawn
    * from the distribution that a five-minute walk through the same spells gives them. A
@@ -329,30 +344,41 @@ class SyntheticInstrument {
    * shift; a four-hour candle adds the wick of one five-minute candle at its high and low,
    * and a volume of the mean and variance that its steps' volumes sum to.
    */
-  private outline(day: number): Segment[] {
-    // 288 five-minute steps, 276 or 300 on a day whose clocks change.
+  private outline(day: number): Outline {
+    // 288 five-minute steps, 276 or 300 on a day whose clocks change; of a venue with sessions,
+    // only those in its sessions move, and the others are never shown.
     const count = (this.dayStart(day + 1) - this.dayStart(day)) / M5_S;
+    const traded = this.venue.always ? null : this.tradedMask(day);
     const starts = this.h4Starts(day);
-    const stepVol = this.stepVol;
+    const segments: Segment[] = [];
+    starts.forEach((start, i) => {
+      const end = i + 1 < starts.length ? starts[i + 1] : count;
+      const steps: number[] = [];
+      for (let k = start; k < end; k++) if (traded === null || traded[k] === 1) steps.push(k);
+      if (steps.length > 0)
+        segments.push({ start, steps, open: 0, close: 0, high: 0, low: 0, volume: 0, pieces: [] });
+    });
+    const moving = segments.reduce((n, s) => n + s.steps.length, 0);
+    // The day's move happens within its sessions, from the close of the last day that traded.
+    const stepVol = this.profile.dailyVol / Math.sqrt(traded === null ? M5_PER_DAY : Math.max(1, moving));
+    if (moving === 0) return { segments, stepVol };
     const spells = new Random(mixSeed(this.seed, 2, day >>> 0));
     const draws = new Random(mixSeed(this.seed, 4, day >>> 0));
-    const from = this.logClose(day - 1);
+    const from = this.logClose(traded === null ? day - 1 : this.lastTradedDay(day));
     const target = this.logClose(day) - from;
     // Read after the daily walk has reached the day.
     const bias = day < EPOCH_DAY ? 0 : this.dailyDirection[day - EPOCH_DAY];
-    const segments: Segment[] = starts.map((start, i) => {
-      const end = i + 1 < starts.length ? starts[i + 1] : count;
-      return { start, length: end - start, open: 0, close: 0, high: 0, low: 0, volume: 0, pieces: [] };
-    });
     // The pieces: each spell cut where a four-hour candle ends; each one's unbent move.
     const activity = new Float64Array(segments.length);
     const activityVariance = new Float64Array(segments.length);
     const moves: number[] = [];
     let sum = 0;
     let segment = 0;
-    for (let step = 0; step < count; ) {
+    // Steps counted over the moving ones alone; `segmentStart` is the first of the segment's.
+    let segmentStart = 0;
+    for (let step = 0; step < moving; ) {
       const spell = nextSpell(spells, stepVol, INTRADAY_SPELLS, bias);
-      const spellEnd = Math.min(count, step + spell.left);
+      const spellEnd = Math.min(moving, step + spell.left);
       const vol = stepVol * spell.volScale;
       // A step's |move| / stepVol: its mean (close to that of a normal of the same spread) and
       // variance, for the volumes.
@@ -360,10 +386,20 @@ class SyntheticInstrument {
       const meanWeight = 1 + meanAbs;
       const weightVariance = 0.25 * FOLDED_NORMAL_VARIANCE * (vol / stepVol) ** 2;
       while (step < spellEnd) {
-        while (step >= segments[segment].start + segments[segment].length) segment++;
+        while (step >= segmentStart + segments[segment].steps.length) {
+          segmentStart += segments[segment].steps.length;
+          segment++;
+        }
         const s = segments[segment];
-        const length = Math.min(spellEnd, s.start + s.length) - step;
-        s.pieces.push({ start: step, length, drift: spell.drift, stepVol: vol, from: 0, to: 0 });
+        const length = Math.min(spellEnd, segmentStart + s.steps.length) - step;
+        s.pieces.push({
+          start: step - segmentStart,
+          length,
+          drift: spell.drift,
+          stepVol: vol,
+          from: 0,
+          to: 0,
+        });
         const move = spell.drift * length + vol * Math.sqrt(length) * draws.normal();
         moves.push(move);
         sum += move;
@@ -375,7 +411,7 @@ class SyntheticInstrument {
         step += length;
       }
     }
-    const correction = (target - sum) / count;
+    const correction = (target - sum) / moving;
     const wick = WICK_SCALE * stepVol;
     let price = from;
     let index = 0;
@@ -406,14 +442,37 @@ class SyntheticInstrument {
       const volume = this.profile.m5Volume * (activity[i] + Math.sqrt(activityVariance[i]) * draws.normal());
       s.volume = Math.max(0, Math.round(volume));
     }
-    return segments;
+    return { segments, stepVol };
   }
 
-  /** The day's four-hour and daily candles; past days never change, so they are kept. */
+  /** The last day before `day` on which the venue traded (a week back at most, then the day before). */
+  private lastTradedDay(day: number): number {
+    for (let before = day - 1; before >= day - 7; before--) {
+      if (sessionsIn(this.venue, this.dayStart(before), this.dayStart(before + 1)).length > 0) return before;
+    }
+    return day - 1;
+  }
+
+  /** Which of a trading day's five-minute steps fall in its venue's sessions (1) or not (0). */
+  private tradedMask(day: number): Uint8Array {
+    const start = this.dayStart(day);
+    const mask = new Uint8Array((this.dayStart(day + 1) - start) / M5_S);
+    for (const [from, to] of sessionsIn(this.venue, start, this.dayStart(day + 1))) {
+      const first = Math.max(0, Math.ceil((from - start) / M5_S));
+      const end = Math.min(mask.length, Math.floor((to - start) / M5_S));
+      mask.fill(1, first, Math.max(first, end));
+    }
+    return mask;
+  }
+
+  /**
+   * The day's four-hour and daily candles (none on a day its venue does not trade); past days
+   * never change, so they are kept.
+   */
   summary(day: number): DaySummary {
     const cached = this.summaries.get(day);
     if (cached) return cached;
-    const made = summarise(this.outline(day), this.dayStart(day));
+    const made = summarise(this.outline(day).segments, this.dayStart(day));
     this.summaries.set(day, made);
     return made;
   }
@@ -432,8 +491,11 @@ class SyntheticInstrument {
   /** Drops what the next five-minute step will not need again. */
   private prune(endTime: number, count: number, m5Days: number): void {
     const lastDay = this.dayOf(endTime - 1);
-    for (const key of this.m5Days.keys()) if (key < lastDay - m5Days) this.m5Days.delete(key);
-    for (const key of this.summaries.keys()) if (key < lastDay - count - 1) this.summaries.delete(key);
+    // Closed days stretch the span a count of candles covers.
+    const m5Span = this.venue.always ? m5Days : daysBack(m5Days);
+    const span = this.venue.always ? count + 1 : daysBack(count);
+    for (const key of this.m5Days.keys()) if (key < lastDay - m5Span) this.m5Days.delete(key);
+    for (const key of this.summaries.keys()) if (key < lastDay - span) this.summaries.delete(key);
   }
 
   /** Forgets the candles kept for the next call; later calls make them again, the same. */
@@ -459,6 +521,7 @@ class SyntheticInstrument {
   }
 
   private build(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
+    if (!this.venue.always) return this.buildTraded(endTime, count, timeframe);
     const lastDay = this.dayOf(endTime - 1);
     const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
     const series: Candle[] = [];
@@ -467,7 +530,7 @@ class SyntheticInstrument {
         series.push(...this.summary(day).h4);
       series.push(...aggregateBy(today, this.h4Open));
     } else if (timeframe === 'd1') {
-      for (let day = lastDay - count; day < lastDay; day++) series.push(this.summary(day).d1);
+      for (let day = lastDay - count; day < lastDay; day++) series.push(this.summary(day).d1!);
       series.push(...aggregateBy(today, this.d1Open));
     } else {
       const seconds = TIMEFRAMES.find((t) => t.key === timeframe)!.seconds;
@@ -479,6 +542,50 @@ class SyntheticInstrument {
     }
     return series.slice(-count);
   }
+
+  /**
+   * The candles of one timeframe of a venue that does not trade around the clock: made from the
+   * traded five-minute candles, going back over closed days until `count` of them are found.
+   */
+  private buildTraded(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
+    const lastDay = this.dayOf(endTime - 1);
+    const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
+    const seconds = TIMEFRAMES.find((t) => t.key === timeframe)!.seconds;
+    const oldest = lastDay - daysBack(Math.ceil((count * seconds) / DAY_S) + 1);
+    const days: Candle[][] = [];
+    if (timeframe === 'h4' || timeframe === 'd1') {
+      const open = timeframe === 'h4' ? this.h4Open : this.d1Open;
+      let found = aggregateBy(today, open).length;
+      days.push(aggregateBy(today, open));
+      for (let day = lastDay - 1; found < count && day >= oldest; day--) {
+        const summary = this.summary(day);
+        const part = timeframe === 'h4' ? summary.h4 : summary.d1 === null ? [] : [summary.d1];
+        days.push(part);
+        found += part.length;
+      }
+      return days.reverse().flat().slice(-count);
+    }
+    // One candle of `seconds` holds at most this many five-minute ones: enough of them make `count`.
+    const wanted = (count + 1) * (seconds / M5_S);
+    let found = today.length;
+    days.push(today);
+    for (let day = lastDay - 1; found < wanted && day >= oldest; day--) {
+      const part = this.dayM5(day);
+      days.push(part);
+      found += part.length;
+    }
+    const m5 = days.reverse().flat();
+    if (timeframe === 'm5') return m5.slice(-count);
+    return aggregateBy(m5, (t) => Math.floor(t / seconds) * seconds).slice(-count);
+  }
+}
+
+/**
+ * How many calendar days back `days` of round-the-clock candles can lie, at most, for a venue
+ * with sessions: five hours a day, five days a week, and a fortnight of holidays.
+ */
+function daysBack(days: number): number {
+  return 8 * days + 14;
 }
 
 /**

@@ -3,7 +3,9 @@ import { describe, it } from 'node:test';
 import { DAY_S, HOUR_S, M5_S, type Candle, type TimeframeKey } from '../../src/market/candles';
 import { parseSettings } from '../../src/config';
 import { FeedEngine, type EngineOptions } from '../../src/engine/engine';
+import { tradingSeconds } from '../../src/market/calendar';
 import { candleClose, candleOpen } from '../../src/market/hours';
+import { venueOf } from '../../src/market/venues';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { createSignalServer } from '../../src/http/server';
 import { computeIndicators } from '../../src/indicators';
@@ -75,12 +77,15 @@ function assertFresh(engine: FeedEngine, code: string, label: string) {
   for (const s of engine.seriesOf(code)) {
     assert.deepEqual(s.values(), computeIndicators(s.candles), `${label}: ${code} ${s.timeframe}`);
     s.candles.forEach((c, i) => {
-      if (i > 0)
-        assert.equal(
-          c.time,
-          candleClose(kind, s.timeframe, s.candles[i - 1].time),
-          `${label}: ${code} ${s.timeframe} contiguous at ${i}`,
-        );
+      if (i === 0) return;
+      // None missing while the venue trades (closed hours make no candles).
+      const close = candleClose(kind, s.timeframe, s.candles[i - 1].time);
+      assert.ok(c.time >= close, `${label}: ${code} ${s.timeframe} in order at ${i}`);
+      assert.equal(
+        tradingSeconds(venueOf(code), close, c.time),
+        0,
+        `${label}: ${code} ${s.timeframe} contiguous at ${i}`,
+      );
     });
   }
 }
@@ -345,18 +350,23 @@ describe('the served feed', () => {
     assert.ok(logs.some((line) => line === 'No candle source carries UNLISTED: left out of the feed'));
     source.failure = null;
     await feed(at(3));
-    assert.deepEqual(engine.status(at(3))[0].counts, { current: 6, stale: 0, failing: 0 }, 'current again');
+    assert.deepEqual(
+      engine.status(at(3))[0].counts,
+      { current: 6, stale: 0, failing: 0, closed: 0 },
+      'current again',
+    );
     assert.equal(logs[logs.length - 1], 'synthetic: all 6 series answer again');
   });
 
-  it('counts a closed market as current and a silent open one as stale', async () => {
+  it('counts a closed market as closed and a silent open one as stale', async () => {
     // The week closes at 17:00 New York: 22:00 UTC in winter, 21:00 UTC in summer. Half an hour
     // before it, the source gives nothing after it (the weekend close).
     for (const weekend of [Date.UTC(2026, 0, 16, 22) / 1000, Date.UTC(2026, 6, 17, 21) / 1000]) {
       const friday = weekend - 30 * 60 + 10;
       const cases: [string, number, string][] = [
-        ['EURUSD', weekend + 2 * DAY_S - 40 * 60, 'current'], // Sunday 16:20 New York, still closed
-        ['XAUUSD', friday + 12 * HOUR_S, 'current'],
+        ['EURUSD', weekend + 2 * DAY_S - 40 * 60, 'closed'], // Sunday 16:20 New York, still closed
+        ['XAUUSD', friday + 12 * HOUR_S, 'closed'],
+        ['XAUUSD', weekend + 4 * 60, 'current'], // within the usual delay of the last candle
         ['EURUSD', weekend + 2 * DAY_S + 20 * 60, 'stale'], // Sunday 17:20: open again, nothing since Friday
         ['BTCUSD', friday + 3600, 'stale'], // crypto trades at weekends
       ];
@@ -368,6 +378,7 @@ describe('the served feed', () => {
         await feed(now);
         const m5 = engine.status(now)[0].series.find((s) => s.timeframe === 'm5')!;
         assert.equal(m5.state, expected, `${code} at ${new Date(now * 1000).toISOString()}`);
+        assert.equal(m5.reason, expected === 'closed' ? 'closed: weekend' : null);
         assert.equal(m5.error, null);
         assert.equal(m5.lastCandle, weekend - M5_S, 'the last candle closed at the weekend close');
         assert.equal(m5.ageSeconds, Math.floor(now - (m5.lastCandle! + M5_S)));
@@ -401,7 +412,9 @@ describe('the service on the engine', () => {
         service.statusReport().sources as { name: string; counts: Record<string, number> }[];
       const instruments = Object.keys(before).length - 1;
       assert.ok(instruments > 50, 'the catalogue is served');
-      assert.deepEqual(status()[0].counts, { current: instruments * 6, stale: 0, failing: 0 });
+      // Current, or closed where a venue is at this hour (none of them stale).
+      const { current, closed, stale, failing } = status()[0].counts;
+      assert.deepEqual([current + closed, stale, failing], [instruments * 6, 0, 0]);
       source.failure = new SourceError('unavailable', 'HTTP 503');
       await moveTo(at(1));
       const res = await fetch(base + FEED_URL_PATH);

@@ -61,7 +61,7 @@ describe('a source answering 500 for hours while its market is open', () => {
     }
     // No daily candle was due in those hours, but the hourly re-read of the whole kept window
     // asked the d1 series too: every series of the source is failing.
-    assert.deepEqual(engine.status(at(36))[0].counts, { current: 0, stale: 0, failing: 12 });
+    assert.deepEqual(engine.status(at(36))[0].counts, { current: 0, stale: 0, failing: 12, closed: 0 });
 
     fake.failWith(null);
     logs.length = 0;

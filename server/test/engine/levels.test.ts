@@ -220,7 +220,11 @@ describe('a 12-times move that stays', () => {
       if (hours < 3) continue;
       assert.ok(mine.includes(`"${CODE}"`), `in the feed ${hours} h after\n${running.logs.join('\n')}`);
       const [status] = running.run.status(clock(started + 1));
-      assert.deepEqual(status.counts, { current: 6, stale: 0, failing: 0 }, JSON.stringify(status.series));
+      assert.deepEqual(
+        status.counts,
+        { current: 6, stale: 0, failing: 0, closed: 0 },
+        JSON.stringify(status.series),
+      );
       // Each timeframe took the change once.
       assert.equal(status.levelChanges, 6, JSON.stringify(status.series));
       for (const series of status.series) {
@@ -255,8 +259,9 @@ describe('a 20:1 split in candle files', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   it('is taken two candles after it on each timeframe, as a service started after it shows', async () => {
-    // The split takes effect at the day's start: from then on every price a twentieth.
-    const split = Date.UTC(2026, 0, 15) / 1000;
+    // The split takes effect within a session (11:05 New York): from then on every price a
+    // twentieth. The venue trades until 16:00 there, past every clock of the test.
+    const split = Date.UTC(2026, 0, 15, 16, 5) / 1000;
     const candles = new SyntheticMarket().candles('AAPL', split + 4 * HOUR_S, 320);
     for (const tf of TIMEFRAME_KEYS) {
       const rows = candles[tf].map((c) => {
@@ -286,13 +291,17 @@ describe('a 20:1 split in candle files', () => {
     assert.equal(mine, theirs, `${running.logs.join('\n')}\n--\n${fresh.logs.join('\n')}`);
     assert.ok(mine.includes('"AAPL"'), running.logs.join('\n'));
     const [status] = running.engine.status(clockAt(37));
-    assert.deepEqual(status.counts, { current: 6, stale: 0, failing: 0 }, JSON.stringify(status.series));
+    assert.deepEqual(
+      status.counts,
+      { current: 6, stale: 0, failing: 0, closed: 0 },
+      JSON.stringify(status.series),
+    );
     // The four-hour and daily candles of the day have not closed yet.
     assert.equal(status.levelChanges, 4);
     const m5 = running.logs.find((line) => line.startsWith('AAPL m5: level change accepted'));
     assert.equal(
       m5,
-      'AAPL m5: level change accepted from csv at 2026-01-15T00:00:00.000Z: 1/20 of the close before (a split ratio), ' +
+      'AAPL m5: level change accepted from csv at 2026-01-15T16:05:00.000Z: 1/20 of the close before (a split ratio), ' +
         'held for 2 candles; the candles before rescaled, values recomputed',
     );
   });

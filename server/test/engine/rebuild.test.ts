@@ -95,7 +95,11 @@ describe('a rebuild fits its period', () => {
     await new Promise((resolve) => setImmediate(resolve));
     logs.length = 0;
     await engine.tick(at(4));
-    assert.deepEqual(engine.status(at(4))[0].counts, { current: 60, stale: 0, failing: 0 }, logs.join('\n'));
+    assert.deepEqual(
+      engine.status(at(4))[0].counts,
+      { current: 60, stale: 0, failing: 0, closed: 0 },
+      logs.join('\n'),
+    );
     assert.deepEqual(logs, ['synthetic: all 60 series answer again']);
   });
 

@@ -220,7 +220,7 @@ describe('a source that gets candles wrong and then right', () => {
         assert.ok(status.revisions.filled >= fault.counted.filled, JSON.stringify(status.revisions));
         if (fault.counted.revised + fault.counted.filled === 0)
           assert.deepEqual(status.revisions, { revised: 0, filled: 0 });
-        assert.deepEqual(status.counts, { current: 6, stale: 0, failing: 0 });
+        assert.deepEqual(status.counts, { current: 6, stale: 0, failing: 0, closed: 0 });
         assert.ok(
           logs.some((line) => fault.logged.test(line)),
           logs.join('\n'),

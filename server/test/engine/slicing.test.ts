@@ -128,7 +128,12 @@ describe('a large universe', () => {
       writeCatalogue(codes);
       const warmUp = await rebuildTo(start, start - M5_S);
       assert.equal(Object.keys(JSON.parse((await service.feedBody()).toString())).length, codes.length + 1);
-      assert.deepEqual(status().sources[0].counts, { current: codes.length * 6, stale: 0, failing: 0 });
+      assert.deepEqual(status().sources[0].counts, {
+        current: codes.length * 6,
+        stale: 0,
+        failing: 0,
+        closed: 0,
+      });
 
       // Five minutes later, one new candle for each.
       const rebuild = await rebuildTo(start + M5_S, start);

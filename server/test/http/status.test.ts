@@ -33,7 +33,7 @@ describe('GET /status', () => {
       const report = (await res.json()) as Record<string, unknown>;
       assert.deepEqual(report.time, NOW);
       assert.deepEqual(report.probe, { state: 'current', asked: expected });
-      assert.deepEqual(Object.keys(report), ['time', 'feed', 'probe']);
+      assert.deepEqual(Object.keys(report), ['time', 'feed', 'markets', 'probe']);
     }
   });
 
@@ -98,6 +98,7 @@ describe('GET /status with a source giving bad candles', () => {
             state: string;
             error: string | null;
             refused: unknown;
+            reason: string | null;
           }[];
         }[];
       };
@@ -109,9 +110,13 @@ describe('GET /status with a source giving bad candles', () => {
           ['XAUUSD', 'm5', 'failing', 'malformed', { time: bad, fault: 'volume' }],
         ],
       );
-      assert.ok(
-        status.sources[0].series.filter((s) => s.refused === null).every((s) => s.state === 'current'),
-      );
+      // At 15:00 UTC Tokyo, Hong Kong and Sydney are closed for the night.
+      const night = new Set(['JP225', 'HK50', 'AUS200']);
+      const others = status.sources[0].series.filter((s) => s.refused === null);
+      for (const s of others) {
+        const expected = night.has(s.code) ? ['closed', 'closed: outside trading hours'] : ['current', null];
+        assert.deepEqual([s.state, s.reason], expected, `${s.code} ${s.timeframe}`);
+      }
     } finally {
       await server.close();
       await service.close();

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/market/candles';
+import { tradingSeconds } from '../../src/market/calendar';
 import { candleClose, candleOpen, isOnGrid } from '../../src/market/hours';
+import { venueOf } from '../../src/market/venues';
 import { parseSettings } from '../../src/config';
 import { candleFileName } from '../../src/sources/csvfile';
 import { SyntheticMarket } from '../../src/synthetic/market';
@@ -36,9 +38,14 @@ const profiles = new SyntheticMarket();
 const kindOf = (code: string) => profiles.profile(code).kind;
 
 /** The opening time of the last candle of the series closed by `now`. */
+/** The opening time of the latest candle closed by `now` that holds some trading time of its venue. */
 function lastClosed(code: string, timeframe: TimeframeKey, now: number): number {
   const kind = kindOf(code);
-  return candleOpen(kind, timeframe, candleOpen(kind, timeframe, now) - 1);
+  let open = candleOpen(kind, timeframe, candleOpen(kind, timeframe, now) - 1);
+  while (tradingSeconds(venueOf(code), open, candleClose(kind, timeframe, open)) === 0) {
+    open = candleOpen(kind, timeframe, open - 1);
+  }
+  return open;
 }
 
 interface Subject {
@@ -213,7 +220,11 @@ for (const { name, setup } of SOURCES) {
           const what = `${name} ${key} from ${from}`;
           checkSeries(batch.candles, code, key, CLOCK, what);
           assert.ok(batch.candles.length > 0 && batch.candles[0].time >= from, what);
-          assert.ok(batch.candles[0].time < from + seconds, `${what}: starts at ${batch.candles[0].time}`);
+          // The first one after `from` while the venue trades (a weekend makes none).
+          assert.ok(
+            tradingSeconds(venueOf(code), from, batch.candles[0].time) < seconds,
+            `${what}: starts at ${batch.candles[0].time}`,
+          );
           assert.equal(batch.candles.at(-1)!.time, last, what);
         }
       }

@@ -1,3 +1,5 @@
+import { tradingSeconds } from '../../src/market/calendar';
+import { FOREX } from '../../src/market/calendars/forex';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseSettings } from '../../src/config';
@@ -168,18 +170,23 @@ describe('oanda source', () => {
     assert.ok(fake.requests.every((r) => Number(r.query.count) <= 100));
     const times = paged.candles.map((c) => c.time);
     assert.equal(times.length, 300);
+    // Each after the one before, with no trading hour between them (the weekend has none).
     assert.ok(
-      times.every((t, i) => i === 0 || t === times[i - 1] + H1),
+      times.every(
+        (t, i) => i === 0 || (t > times[i - 1] && tradingSeconds(FOREX, times[i - 1] + H1, t) === 0),
+      ),
       'pages overlap or leave a hole',
     );
 
     reset();
     const from = Math.floor(NOW / H1) * H1 - 250 * H1;
     const forward = await source(fake, [], { pageSize: 100 }).candles(request({ from }));
-    assert.equal(forward.candles.length, 250);
+    // Every closed hour forex traded since `from` (a weekend lies in between).
+    assert.equal(forward.candles.length, tradingSeconds(FOREX, from, Math.floor(NOW / H1) * H1) / H1);
     assert.deepEqual(
       fake.requests.map((r) => r.query.from),
-      [from, from + 100 * H1, from + 200 * H1].map(String),
+      // Each page from the close of the last candle of the one before.
+      [from, forward.candles[99].time + H1].map(String),
     );
   });
 

@@ -1,3 +1,5 @@
+import { tradingSeconds } from '../../src/market/calendar';
+import { FOREX } from '../../src/market/calendars/forex';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +31,14 @@ describe('the synthetic source', () => {
       assert.equal(origin, 'synthetic');
       assert.equal(candles.length, 300, key);
       candles.forEach((c, i) => {
-        if (i > 0) assert.equal(c.time, close(candles[i - 1].time), `${key} contiguous at ${i}`);
+        // None missing while forex trades: its weekends and holidays make no candles.
+        if (i > 0) assert.ok(c.time >= close(candles[i - 1].time), `${key} in order at ${i}`);
+        if (i > 0)
+          assert.equal(
+            tradingSeconds(FOREX, close(candles[i - 1].time), c.time),
+            0,
+            `${key} contiguous at ${i}`,
+          );
       });
       const last = candles[candles.length - 1];
       assert.ok(close(last.time) <= endTime, `${key}: the last one is closed`);

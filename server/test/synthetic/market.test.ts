@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { aggregate, M5_S, TIMEFRAMES, type Candle } from '../../src/market/candles';
+import { aggregate, aggregateBy, M5_S, TIMEFRAMES, type Candle } from '../../src/market/candles';
+import { tradingSeconds } from '../../src/market/calendar';
 import { candleClose, candleOpen, isOnGrid } from '../../src/market/hours';
+import { venueOf } from '../../src/market/venues';
 import { CANDLES_PER_TIMEFRAME, SyntheticMarket } from '../../src/synthetic/market';
 import { NOW } from '../helpers';
 
@@ -16,6 +18,7 @@ describe('synthetic market', () => {
     for (const code of ['EURUSD', 'XAUUSD', 'BTCUSD', 'US500', 'AAPL']) {
       const set = market.candles(code, NOW);
       const kind = market.profile(code).kind;
+      const venue = venueOf(code);
       const price = last(set.m5).close;
       for (const { key } of TIMEFRAMES) {
         const series = set[key];
@@ -27,9 +30,15 @@ describe('synthetic market', () => {
             `${code} ${key} ${i}`,
           );
           assert.ok(isOnGrid(kind, key, c.time), `${code} ${key} ${i} on its grid`);
+          // Each candle holds trading time, and none is missing between two of them.
+          assert.ok(
+            tradingSeconds(venue, c.time, candleClose(kind, key, c.time)) > 0,
+            `${code} ${key} ${i} traded`,
+          );
           if (i > 0) {
             const close = candleClose(kind, key, series[i - 1].time);
-            assert.equal(c.time, close, `${code} ${key} contiguous at ${i}`);
+            assert.ok(c.time >= close, `${code} ${key} in order at ${i}`);
+            assert.equal(tradingSeconds(venue, close, c.time), 0, `${code} ${key} contiguous at ${i}`);
           }
         });
       }
@@ -89,17 +98,70 @@ describe('synthetic market', () => {
       for (const c of set.d1)
         assert.equal(local ? inNewYork(c.time) : utc(c.time), local ? '17:00' : '00:00', code);
       const h4Hours = new Set(set.h4.map((c) => (local ? inNewYork(c.time) : utc(c.time))));
+      // US stocks trade from 14:30 to 21:00 UTC in winter, 13:30 to 20:00 in summer.
       const expected = local
         ? ['01:00', '05:00', '09:00', '13:00', '17:00', '21:00']
-        : ['00:00', '04:00', '08:00', '12:00', '16:00', '20:00'];
+        : code === 'AAPL'
+          ? ['12:00', '16:00', '20:00']
+          : ['00:00', '04:00', '08:00', '12:00', '16:00', '20:00'];
       assert.deepEqual([...h4Hours].sort(), expected, code);
       if (local) {
-        const lengths = set.d1.slice(1).map((c, i) => (c.time - set.d1[i].time) / 3600);
-        assert.ok(lengths.includes(23), `${code}: the day of the spring change has 23 hours`);
+        // Whole days apart (weekends and holidays leave days out), one hour short across the change.
+        const lengths = set.d1.slice(1).map((c, i) => ((c.time - set.d1[i].time) / 3600) % 24);
+        assert.ok(lengths.includes(23), `${code}: the spring change takes an hour`);
         assert.ok(
-          lengths.every((h) => h === 23 || h === 24),
+          lengths.every((h) => h === 23 || h === 0),
           code,
         );
+      }
+    }
+  });
+
+  it("makes candles only in its venue's sessions: none on holidays, a short session on an early close", () => {
+    const utc = (text: string) => Date.parse(text) / 1000;
+    // code, a clock, the last five-minute candle closed by then (UTC), and whether a daily candle opened on the date
+    const cases: [string, string, string, string, boolean][] = [
+      ['AAPL', '2026-12-25T23:00:00Z', '2026-12-24T18:00:00Z', '2026-12-25', false], // Christmas; Christmas Eve closed at 13:00
+      ['AAPL', '2026-11-27T20:00:00Z', '2026-11-27T18:00:00Z', '2026-11-27', true], // day after Thanksgiving, to 13:00
+      ['AAPL', '2026-01-14T23:00:00Z', '2026-01-14T21:00:00Z', '2026-01-14', true], // an ordinary day, to 16:00
+      ['EURUSD', '2026-12-25T12:00:00Z', '2026-12-24T22:00:00Z', '2026-12-24T22:00', false], // forex: Christmas' trading day
+      ['EURUSD', '2026-01-17T12:00:00Z', '2026-01-16T22:00:00Z', '2026-01-16T22:00', false], // Saturday
+      ['XAUUSD', '2026-01-14T22:40:00Z', '2026-01-14T22:00:00Z', '2026-01-13T22:00', true], // CME's daily break
+      ['UK100', '2022-09-19T12:00:00Z', '2022-09-16T15:30:00Z', '2022-09-18T21:00', false], // a state funeral
+      ['BTCUSD', '2026-12-25T12:00:00Z', '2026-12-25T12:00:00Z', '2026-12-25', true], // crypto trades on
+    ];
+    for (const [code, clock, lastClose, dayOpen, traded] of cases) {
+      const set = market.candles(code, utc(clock), 300);
+      assert.equal(last(set.m5).time + M5_S, utc(lastClose), `${code} at ${clock}: last candle`);
+      const opens = set.d1.map((c) => new Date(c.time * 1000).toISOString());
+      assert.equal(
+        opens.some((t) => t.startsWith(dayOpen)),
+        traded,
+        `${code} at ${clock}: a daily candle at ${dayOpen}`,
+      );
+      for (const key of ['m15', 'h1', 'h4', 'd1'] as const) {
+        assert.equal(last(set[key]).close, last(set.m5).close, `${code} ${key} ends with the last m5`);
+      }
+      // A session opens where the one before closed, across nights, weekends and holidays.
+      set.m5.forEach((c, i) => {
+        if (i > 0)
+          assert.ok(Math.abs(c.open / set.m5[i - 1].close - 1) < 1e-12, `${code} m5 ${i} opens with a gap`);
+      });
+    }
+  });
+
+  it('summarises the days of a venue with sessions as its own five-minute candles add up', () => {
+    for (const code of ['AAPL', 'DE40', 'XAUUSD', 'HK50', 'EURUSD']) {
+      const kind = market.profile(code).kind;
+      // Two markets: one made the days' five-minute candles, the other only summarised them.
+      const m5 = new SyntheticMarket().series(code, NOW, 'm5', 4000);
+      for (const timeframe of ['h4', 'd1'] as const) {
+        const added = new Map(aggregateBy(m5, (t) => candleOpen(kind, timeframe, t)).map((c) => [c.time, c]));
+        const summarised = new SyntheticMarket()
+          .series(code, NOW, timeframe, 60)
+          .filter((c) => c.time > m5[0].time + 2 * 86400);
+        assert.ok(summarised.length > 3, `${code} ${timeframe}`);
+        for (const c of summarised) assert.deepEqual(c, added.get(c.time), `${code} ${timeframe} ${c.time}`);
       }
     }
   });
