@@ -8,7 +8,7 @@ import { FolderLockedError, lockFolder, type FolderLock } from './files/lock';
 import { connectionsAllowed, openFileLimit, OWN_DESCRIPTORS } from './http/connections';
 import { createSignalServer, type SignalServer } from './http/server';
 import { startPublishing } from './http/publish';
-import { createLogger, logThrough, type Log } from './log';
+import { createLogger, logThrough, LogOutput, type Log } from './log';
 import { SignalService } from './service';
 
 /** How long running requests may take to finish once a stop is asked for. */
@@ -131,7 +131,13 @@ async function main(): Promise<void> {
   } catch (error) {
     refuse((error as Error).message, 2);
   }
-  const logger = createLogger(settings.logLevel);
+  // A log that cannot be written (its reader gone, its disk full) never stops the service nor its
+  // exit. Opening process.stdout also makes a pipe on it non-blocking, so a reader that stops
+  // reading without closing gets its lines kept or dropped rather than holding the process.
+  process.stdout.on('error', () => {});
+  const output = new LogOutput();
+  process.on('exit', () => output.flush());
+  const logger = createLogger(settings.logLevel, output);
   const log = logThrough(logger);
   process.on('uncaughtException', (error) => {
     logger.fatal({ err: error }, 'Signal service failed');
