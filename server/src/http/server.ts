@@ -104,7 +104,6 @@ export function createSignalServer(service: SignalService, options: ServerOption
   const perAddress = options.maxConnectionsPerAddress ?? null;
   const addressLimit = limitConnections(app, options.maxConnections, perAddress);
 
-  registerCors(app);
   registerRateLimit(app, options.rateLimitPerMinute);
   const sendPublic = registerCaching(app);
   refuseUnreadBodies(app, new Set([options.control && CONTROL_PATH, options.profiles && PROFILES_PATH]));
@@ -120,7 +119,12 @@ export function createSignalServer(service: SignalService, options: ServerOption
   // Routes go in a plugin of their own so that they are added after the plugins above, whose
   // route hooks (compression) must see them.
   app.register(async (scope) => {
-    feedRoutes(scope, answering, answers);
+    // Only the app's feeds are read by pages of other origins: the CORS headers are added in
+    // their scope alone, so health, status and every 404 go without them.
+    scope.register(async (feeds) => {
+      registerCors(feeds);
+      feedRoutes(feeds, answering, answers);
+    });
     statusRoute(scope, service, answers);
     healthRoute(scope, service);
   });
