@@ -35,17 +35,24 @@ function refuse(line: string, code = 1): never {
   process.exit(code);
 }
 
-/** One plain line for a port that cannot be had, naming the setting that changes it. */
-function listenFailure(error: NodeJS.ErrnoException, port: number): string {
-  const fromFlag = process.argv.slice(2).some((arg) => arg === '--port' || arg.startsWith('--port='));
-  const setting = fromFlag
-    ? 'choose another --port'
-    : process.env.SIGNAL_PORT
-      ? 'set SIGNAL_PORT'
-      : 'set --port or SIGNAL_PORT';
-  if (error.code === 'EADDRINUSE') return `Port ${port} is in use: ${setting}`;
-  if (error.code === 'EACCES') return `Port ${port} needs more rights than this user has: ${setting}`;
-  return `Cannot listen on port ${port}: ${error.message}`;
+/** The setting an operator changes for `flag`: the flag if given, else its variable if set. */
+function settingToChange(flag: string, variable: string, verb: string): string {
+  const fromFlag = process.argv.slice(2).some((arg) => arg === flag || arg.startsWith(`${flag}=`));
+  if (fromFlag) return `${verb} ${flag}`;
+  return process.env[variable] ? `set ${variable}` : `set ${flag} or ${variable}`;
+}
+
+/** One plain line for a port or an address that cannot be had, naming the setting that changes it. */
+function listenFailure(error: NodeJS.ErrnoException, port: number, host: string): string {
+  const portSetting = settingToChange('--port', 'SIGNAL_PORT', 'choose another');
+  const hostSetting = settingToChange('--host', 'SIGNAL_BIND', 'change');
+  if (error.code === 'EADDRINUSE') return `Port ${port} is in use: ${portSetting}`;
+  if (error.code === 'EACCES') return `Port ${port} needs more rights than this user has: ${portSetting}`;
+  if (error.code === 'EADDRNOTAVAIL') return `${host} is not an address of this machine: ${hostSetting}`;
+  if (error.code === 'ENOTFOUND' || error.code === 'EAI_AGAIN') {
+    return `${host} does not resolve to an address to bind: ${hostSetting}`;
+  }
+  return `Cannot listen on ${host} port ${port}: ${error.message} (${hostSetting}, or ${portSetting})`;
 }
 
 /** `--max-connections`, lowered with a warning when the process's descriptor limit cannot hold it. */
@@ -110,7 +117,7 @@ async function serve(
   try {
     port = await signalServer.listen(settings.port, settings.host);
   } catch (error) {
-    refuse(listenFailure(error as NodeJS.ErrnoException, settings.port));
+    refuse(listenFailure(error as NodeJS.ErrnoException, settings.port, settings.host));
   }
   const status = service.status();
   log(
