@@ -65,7 +65,8 @@ function bodyWriter(dir: string, log: Log): BodyWriter {
   return async (what, file, body) => {
     try {
       await writeAtomically(join(dir, file), await body());
-      if (failing.delete(file) && failing.size === 0) log(`Publishing to ${dir} works again`);
+      // At the level of the failure it ends, so that whoever watched it fail also sees it end.
+      if (failing.delete(file) && failing.size === 0) log(`Publishing to ${dir} works again`, 'error');
       return null;
     } catch (error) {
       failing.add(file);
