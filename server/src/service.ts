@@ -50,6 +50,8 @@ interface KeptFile {
   mtimeMs: number;
   size: number;
   body: Buffer;
+  /** Set once the file was found unchanged in this turn of the event loop. */
+  checkedInTurn: boolean;
 }
 
 /**
@@ -322,13 +324,19 @@ export class SignalService {
   private keptFile(file: string): Buffer | null {
     const kept = this.keptFiles.get(file);
     if (kept === undefined) return null;
+    if (kept.checkedInTurn) return kept.body;
     try {
       const now = statSync(file);
-      return now.mtimeMs === kept.mtimeMs && now.size === kept.size ? kept.body : null;
+      if (now.mtimeMs !== kept.mtimeMs || now.size !== kept.size) return null;
     } catch {
       // Gone or unreadable: the read says why.
       return null;
     }
+    // Every request handled in this turn of the event loop arrived before the look above, so
+    // whatever its client wrote before asking was written by then: one look serves them all.
+    kept.checkedInTurn = true;
+    setImmediate(() => (kept.checkedInTurn = false));
+    return kept.body;
   }
 
   /**
@@ -344,7 +352,7 @@ export class SignalService {
     // Kept only once its time is safely in the past (see RACY_FILE_MS) and the bytes read are
     // all of it.
     if (mtimeMs < readAt - RACY_FILE_MS && body.length === size) {
-      this.keptFiles.set(file, { mtimeMs, size, body });
+      this.keptFiles.set(file, { mtimeMs, size, body, checkedInTurn: false });
     } else {
       this.keptFiles.delete(file);
     }
