@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { SteadyClock } from './clock';
@@ -92,6 +93,9 @@ export class SignalService {
     /** The system clock in milliseconds (a fake one in tests). */
     readClock: () => number = Date.now,
   ) {
+    // Every request waiting for its answer listens for the stop, and under load many wait at
+    // once: each takes its listener away when answered, so there is no leak to warn of.
+    setMaxListeners(0, this.closing.signal);
     this.faults = new Faults(settings.fault);
     this.clock = new SteadyClock(log, readClock);
     this.catalogue = new CatalogueWait(settings.cataloguePath, log);
