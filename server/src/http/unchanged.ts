@@ -33,11 +33,16 @@ const ENDPOINTS: ReadonlyMap<string, Endpoint> = new Map([
   [EVENTS_PATH, 'events'],
 ]);
 
-/** The headers the feed paths' CORS gives every answer. */
-const CROSS_ORIGIN = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'Retry-After',
-} as const;
+/** The headers every 304 of the feeds has before its rate limit: nosniff, caching, CORS. */
+const SAME_FOR_ALL: readonly string[] = [
+  ...NO_SNIFF,
+  'cache-control',
+  REVALIDATE,
+  'access-control-allow-origin',
+  '*',
+  'access-control-expose-headers',
+  'Retry-After',
+];
 
 /** An address as the rate limit keys it, as Fastify finds it; null when not plainly IPv4. */
 function clientAddress(req: IncomingMessage, trustProxy: boolean): string | null {
@@ -65,19 +70,27 @@ export function answerUnchanged(deps: UnchangedDeps): AheadOfFastify {
     const body = deps.readyBody(endpoint);
     if (body === null) return next();
     const { tag } = deps.bodies.prepare(endpoint === 'feed' ? FEED_PATH : EVENTS_PATH, body);
-    if (!matchesTag(tags, tag)) return next();
+    // A phone sends back the one tag it was given: that is the case worth no parsing.
+    if (tags !== tag && !matchesTag(tags, tag)) return next();
     const rate = deps.countRate(address);
     if (rate === null) return next();
     deps.countRequest(endpoint);
-    res.writeHead(304, {
-      [NO_SNIFF[0]]: NO_SNIFF[1],
-      'cache-control': REVALIDATE,
-      ...CROSS_ORIGIN,
-      ...rate,
-      etag: tag,
-      'content-type': JSON_UTF8,
-      ...(body.length >= COMPRESS_THRESHOLD_BYTES ? { vary: 'Accept-Encoding' } : {}),
-    });
+    // As a flat list of names and values, in the normal path's order: Node writes it as it is.
+    const headers = [
+      ...SAME_FOR_ALL,
+      'x-ratelimit-limit',
+      rate.limit,
+      'x-ratelimit-remaining',
+      rate.remaining,
+      'x-ratelimit-reset',
+      rate.reset,
+      'etag',
+      tag,
+      'content-type',
+      JSON_UTF8,
+    ];
+    if (body.length >= COMPRESS_THRESHOLD_BYTES) headers.push('vary', 'Accept-Encoding');
+    res.writeHead(304, headers);
     res.end();
   };
 }

@@ -47,8 +47,16 @@ class WindowCounts {
   }
 }
 
-/** The rate-limit headers of a request counted outside the plugin; null when past its limit. */
-export type CountRequest = (address: string) => Record<string, string> | null;
+/** The rate-limit header values of a request counted outside the plugin. */
+export interface RateHeaders {
+  limit: string;
+  remaining: string;
+  /** Seconds until the window ends. */
+  reset: string;
+}
+
+/** Counts a request outside the plugin: its header values, or null when past its limit. */
+export type CountRequest = (address: string) => RateHeaders | null;
 
 /**
  * A limit of requests a minute per client address, answered with a 429 that says when to retry.
@@ -69,14 +77,11 @@ export function registerRateLimit(app: FastifyInstance, perMinute: number): Coun
         statusCode: 429,
       }),
   });
+  const limit = String(perMinute);
   return (address) => {
     if (!isIPv4(address)) return null;
     const { current, ttl } = counts.add(address.toLowerCase(), RATE_WINDOW_MS);
     if (current > perMinute) return null;
-    return {
-      'x-ratelimit-limit': String(perMinute),
-      'x-ratelimit-remaining': String(perMinute - current),
-      'x-ratelimit-reset': String(Math.ceil(ttl / 1000)),
-    };
+    return { limit, remaining: String(perMinute - current), reset: String(Math.ceil(ttl / 1000)) };
   };
 }
