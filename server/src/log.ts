@@ -131,7 +131,12 @@ export class LogOutput {
   private attempt(line: Buffer): Buffer | null {
     let rest = line;
     try {
-      while (rest.length > 0) rest = rest.subarray(this.writeFd(this.fd, rest));
+      while (rest.length > 0) {
+        const written = this.writeFd(this.fd, rest);
+        // Nothing taken is a reader not ready, like EAGAIN: asking again at once would spin.
+        if (written <= 0) return rest;
+        rest = rest.subarray(written);
+      }
       return rest;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'unknown';

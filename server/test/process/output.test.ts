@@ -83,7 +83,14 @@ describe('LogOutput', () => {
     dropped: number;
   }[] = [
     { name: 'every write going through', steps: [], stdout: 'a\nb\nc\n', stderr: '', dropped: 0 },
-    { name: 'a write taken in parts', steps: [1, 0, 1], stdout: 'a\nb\nc\n', stderr: '', dropped: 0 },
+    { name: 'a write taken in parts', steps: [1, 1], stdout: 'a\nb\nc\n', stderr: '', dropped: 0 },
+    {
+      name: 'a write taking nothing: kept rather than spun on, dropped if still not taken at exit',
+      steps: [0, 0],
+      stdout: 'b\nc\n',
+      stderr: '',
+      dropped: 1,
+    },
     {
       name: 'the reader gone: nothing more is tried',
       steps: ['EPIPE'],
