@@ -26,7 +26,8 @@ export class SteadyClock {
   nowSeconds(): number {
     const now = this.read() / 1000;
     if (now >= this.latest) {
-      if (this.behind) this.log('The system clock has caught up: the feed time follows it again');
+      // At the level of the step back it ends.
+      if (this.behind) this.log('The system clock has caught up: the feed time follows it again', 'warn');
       this.behind = false;
       this.latest = now;
     } else if (!this.behind && this.latest - now > CLOCK_STEP_BACK_S) {

@@ -1,5 +1,6 @@
 // The service's log: one JSON line per event (pino, the logger Fastify uses), at the level set
 // with --log-level and above.
+import { writeSync } from 'node:fs';
 import type { FastifyRequest } from 'fastify';
 import pino, { type Logger } from 'pino';
 
@@ -65,10 +66,126 @@ export function loggerOptions(level = 'info', stream?: { write(line: string): vo
   };
 }
 
-/** The service's logger, made before anything else so that every line goes through it. */
-export function createLogger(level = 'info', stream?: { write(line: string): void }): Logger {
-  const options = loggerOptions(level);
-  return stream ? pino(options, stream) : pino(options);
+/** Most bytes of lines kept while the reader of the output is slow; past it, lines are dropped. */
+export const MAX_PENDING_LOG_BYTES = 1 << 20;
+/** How long a write that the reader was not ready for waits before it is tried again. */
+const RETRY_WRITE_MS = 20;
+
+/** The part of `node:fs` the log output uses, so a test can make every write fail. */
+export type WriteFd = (fd: number, bytes: Uint8Array) => number;
+
+/**
+ * Where the log's lines go: a descriptor written without ever throwing or blocking an exit. A
+ * reader that has gone (EPIPE) ends the writes for good; a full disk or any other failure drops
+ * the line and the next one is tried again; a reader that is only slow (EAGAIN) gets the lines
+ * kept, up to a bound, and written by a timer that does not hold the process open. Each kind of
+ * failure is said once on `report` (stderr), itself written the same way.
+ */
+export class LogOutput {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private retry: NodeJS.Timeout | null = null;
+  private gone = false;
+  private readonly reported = new Set<string>();
+  /** Lines that could not be written. */
+  dropped = 0;
+
+  constructor(
+    private readonly fd = 1,
+    private readonly report = 2,
+    private readonly writeFd: WriteFd = writeSync,
+  ) {}
+
+  write(line: string): void {
+    this.put(Buffer.from(line));
+  }
+
+  /** Tries once more what is kept, at exit: what the reader still cannot take is dropped. */
+  flush(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    const lines = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    for (const line of lines) {
+      const rest = this.gone ? null : this.attempt(line);
+      if (rest === null || rest.length > 0) this.dropped += 1;
+    }
+  }
+
+  private put(line: Buffer): void {
+    if (this.gone) {
+      this.dropped += 1;
+      return;
+    }
+    if (this.pending.length > 0) {
+      this.keep(line);
+      return;
+    }
+    const rest = this.attempt(line);
+    if (rest === null) this.dropped += 1;
+    else if (rest.length > 0) this.keep(rest);
+  }
+
+  /** Writes `line`: what is left when the reader was not ready (empty when all went), null when lost. */
+  private attempt(line: Buffer): Buffer | null {
+    let rest = line;
+    try {
+      while (rest.length > 0) {
+        const written = this.writeFd(this.fd, rest);
+        // Nothing taken is a reader not ready, like EAGAIN: asking again at once would spin.
+        if (written <= 0) return rest;
+        rest = rest.subarray(written);
+      }
+      return rest;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
+      if (code === 'EAGAIN') return rest;
+      if (code === 'EPIPE') this.gone = true;
+      this.say(code, (error as Error).message);
+      return null;
+    }
+  }
+
+  private keep(line: Buffer): void {
+    if (this.pendingBytes + line.length > MAX_PENDING_LOG_BYTES) {
+      this.dropped += 1;
+      this.say('full', `more than ${MAX_PENDING_LOG_BYTES} bytes of log wait for a slow reader`);
+      return;
+    }
+    this.pending.push(line);
+    this.pendingBytes += line.length;
+    if (this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      const lines = this.pending;
+      this.pending = [];
+      this.pendingBytes = 0;
+      for (const kept of lines) this.put(kept);
+    }, RETRY_WRITE_MS);
+    this.retry.unref();
+  }
+
+  private say(what: string, message: string): void {
+    if (this.reported.has(what) || this.report === this.fd) return;
+    this.reported.add(what);
+    try {
+      this.writeFd(this.report, Buffer.from(`Log lines are being dropped: ${message}\n`));
+    } catch {
+      // stderr is gone too: nothing is left to tell.
+    }
+  }
+}
+
+/**
+ * The service's logger, made before anything else so that every line goes through it. Its lines
+ * go to `stream` if given, else to a `LogOutput` on stdout.
+ */
+export function createLogger(
+  level = 'info',
+  stream: { write(line: string): void } = new LogOutput(),
+): Logger {
+  return pino(loggerOptions(level), stream);
 }
 
 /** A `Log` that writes through `logger`. */

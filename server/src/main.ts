@@ -8,7 +8,7 @@ import { FolderLockedError, lockFolder, type FolderLock } from './files/lock';
 import { connectionsAllowed, openFileLimit, OWN_DESCRIPTORS } from './http/connections';
 import { createSignalServer, type SignalServer } from './http/server';
 import { startPublishing } from './http/publish';
-import { createLogger, logThrough, type Log } from './log';
+import { createLogger, logThrough, LogOutput, type Log } from './log';
 import { SignalService } from './service';
 import { startRecord } from './record/start';
 
@@ -36,17 +36,24 @@ function refuse(line: string, code = 1): never {
   process.exit(code);
 }
 
-/** One plain line for a port that cannot be had, naming the setting that changes it. */
-function listenFailure(error: NodeJS.ErrnoException, port: number): string {
-  const fromFlag = process.argv.slice(2).some((arg) => arg === '--port' || arg.startsWith('--port='));
-  const setting = fromFlag
-    ? 'choose another --port'
-    : process.env.SIGNAL_PORT
-      ? 'set SIGNAL_PORT'
-      : 'set --port or SIGNAL_PORT';
-  if (error.code === 'EADDRINUSE') return `Port ${port} is in use: ${setting}`;
-  if (error.code === 'EACCES') return `Port ${port} needs more rights than this user has: ${setting}`;
-  return `Cannot listen on port ${port}: ${error.message}`;
+/** The setting an operator changes for `flag`: the flag if given, else its variable if set. */
+function settingToChange(flag: string, variable: string, verb: string): string {
+  const fromFlag = process.argv.slice(2).some((arg) => arg === flag || arg.startsWith(`${flag}=`));
+  if (fromFlag) return `${verb} ${flag}`;
+  return process.env[variable] ? `set ${variable}` : `set ${flag} or ${variable}`;
+}
+
+/** One plain line for a port or an address that cannot be had, naming the setting that changes it. */
+function listenFailure(error: NodeJS.ErrnoException, port: number, host: string): string {
+  const portSetting = settingToChange('--port', 'SIGNAL_PORT', 'choose another');
+  const hostSetting = settingToChange('--host', 'SIGNAL_BIND', 'change');
+  if (error.code === 'EADDRINUSE') return `Port ${port} is in use: ${portSetting}`;
+  if (error.code === 'EACCES') return `Port ${port} needs more rights than this user has: ${portSetting}`;
+  if (error.code === 'EADDRNOTAVAIL') return `${host} is not an address of this machine: ${hostSetting}`;
+  if (error.code === 'ENOTFOUND' || error.code === 'EAI_AGAIN') {
+    return `${host} does not resolve to an address to bind: ${hostSetting}`;
+  }
+  return `Cannot listen on ${host} port ${port}: ${error.message} (${hostSetting}, or ${portSetting})`;
 }
 
 /** `--max-connections`, lowered with a warning when the process's descriptor limit cannot hold it. */
@@ -111,7 +118,7 @@ async function serve(
   try {
     port = await signalServer.listen(settings.port, settings.host);
   } catch (error) {
-    refuse(listenFailure(error as NodeJS.ErrnoException, settings.port));
+    refuse(listenFailure(error as NodeJS.ErrnoException, settings.port, settings.host));
   }
   const status = service.status();
   log(
@@ -132,7 +139,13 @@ async function main(): Promise<void> {
   } catch (error) {
     refuse((error as Error).message, 2);
   }
-  const logger = createLogger(settings.logLevel);
+  // A log that cannot be written (its reader gone, its disk full) never stops the service nor its
+  // exit. Opening process.stdout also makes a pipe on it non-blocking, so a reader that stops
+  // reading without closing gets its lines kept or dropped rather than holding the process.
+  process.stdout.on('error', () => {});
+  const output = new LogOutput();
+  process.on('exit', () => output.flush());
+  const logger = createLogger(settings.logLevel, output);
   const log = logThrough(logger);
   process.on('uncaughtException', (error) => {
     logger.fatal({ err: error }, 'Signal service failed');

@@ -1,3 +1,5 @@
+import { setMaxListeners } from 'node:events';
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { SteadyClock } from './clock';
 import type { Log } from './log';
@@ -42,6 +44,20 @@ export { ControlError };
 
 /** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
 const CLOSE_DELAY_MS = 2000;
+/**
+ * A fixture file changed less than this before it was read may change again within the same
+ * tick of the file system's clock, size unchanged: it is read again rather than kept.
+ */
+const RACY_FILE_MS = 2000;
+
+/** A fixture file's bytes, kept while its modification time and size stay the same. */
+interface KeptFile {
+  mtimeMs: number;
+  size: number;
+  body: Buffer;
+  /** Set once the file was found unchanged in this turn of the event loop. */
+  checkedInTurn: boolean;
+}
 
 /**
  * What the service answers, apart from HTTP itself: the computed or fixture bodies of the two
@@ -53,6 +69,8 @@ export class SignalService {
   readonly faults: Faults;
   private pinnedNow: number | null = null;
   private requests: Record<Endpoint, number> = { feed: 0, events: 0 };
+  /** Fixture files as last read, by path. */
+  private readonly keptFiles = new Map<string, KeptFile>();
   /** The feed served now. */
   private feed: ServedFeed | null = null;
   /** Why the feed could not be made or answered, while it cannot (logged once per message). */
@@ -84,6 +102,9 @@ export class SignalService {
     /** The system clock in milliseconds (a fake one in tests). */
     readClock: () => number = Date.now,
   ) {
+    // Every request waiting for its answer listens for the stop, and under load many wait at
+    // once: each takes its listener away when answered, so there is no leak to warn of.
+    setMaxListeners(0, this.closing.signal);
     this.faults = new Faults(settings.fault);
     this.clock = new SteadyClock(log, readClock);
     this.catalogue = new CatalogueWait(settings.cataloguePath, log);
@@ -315,11 +336,74 @@ export class SignalService {
     return (await this.normalAnswer(endpoint)).body;
   }
 
+  /**
+   * The body a GET of `endpoint` is answered with now, when it is known without any work: a
+   * fixture (a file as last read, while unchanged), or the computed feed of the current five
+   * minutes. Null when answering takes more (a rebuild, a file to read) or would not be a 200;
+   * then the normal answer is what counts. Not counted as a request: `countRequest` does that.
+   */
+  readyBody(endpoint: Endpoint): Buffer | null {
+    if (this.closing.signal.aborted) return null;
+    const fixture = this.fixtures[endpoint];
+    if (fixture !== null) return 'body' in fixture ? fixture.body : this.keptFile(fixture.file);
+    if (endpoint === 'events') return null;
+    const feed = this.feed;
+    const current = feed !== null && feed.bucket === Math.floor(this.nowSeconds() / M5_S);
+    return current && feed.hasData ? feed.body : null;
+  }
+
+  /** Counts a request answered without `answer` (a 304 of an unchanged body). */
+  countRequest(endpoint: Endpoint): void {
+    this.requests[endpoint]++;
+  }
+
+  /**
+   * A fixture file's bytes as last read, while its modification time and size are unchanged;
+   * else null. A stat of a local file takes microseconds: done in place, it costs far less than
+   * a trip through the thread pool at every request.
+   */
+  private keptFile(file: string): Buffer | null {
+    const kept = this.keptFiles.get(file);
+    if (kept === undefined) return null;
+    if (kept.checkedInTurn) return kept.body;
+    try {
+      const now = statSync(file);
+      if (now.mtimeMs !== kept.mtimeMs || now.size !== kept.size) return null;
+    } catch {
+      // Gone or unreadable: the read says why.
+      return null;
+    }
+    // Every request handled in this turn of the event loop arrived before the look above, so
+    // whatever its client wrote before asking was written by then: one look serves them all.
+    kept.checkedInTurn = true;
+    setImmediate(() => (kept.checkedInTurn = false));
+    return kept.body;
+  }
+
+  /**
+   * A fixture file's bytes: read again only when its modification time or size has changed, so
+   * a large file is not read at every request and a test may still rewrite it between loads.
+   */
+  private async readFixtureFile(file: string): Promise<Buffer> {
+    const readAt = Date.now();
+    const known = this.keptFile(file);
+    if (known !== null) return known;
+    const body = await readFile(file);
+    const { mtimeMs, size } = statSync(file);
+    // Kept only once its time is safely in the past (see RACY_FILE_MS) and the bytes read are
+    // all of it.
+    if (mtimeMs < readAt - RACY_FILE_MS && body.length === size) {
+      this.keptFiles.set(file, { mtimeMs, size, body, checkedInTurn: false });
+    } else {
+      this.keptFiles.delete(file);
+    }
+    return body;
+  }
+
   private async normalAnswer(endpoint: Endpoint): Promise<Answer> {
     const fixture = this.fixtures[endpoint];
     if (fixture !== null) {
-      // Read at every request, so a test may also rewrite the file between loads.
-      const body = 'body' in fixture ? fixture.body : await readFile(fixture.file);
+      const body = 'body' in fixture ? fixture.body : await this.readFixtureFile(fixture.file);
       return { status: 200, contentType: JSON_UTF8, body };
     }
     if (endpoint === 'events') return json(buildEvents(this.nowSeconds()));

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { parseChannelSettings } from './channels';
 import { SYNTHETIC_EARLIEST_CLOCK } from '../sources/synthetic';
 import { isSourceName, type SourceName } from '../sources/types';
@@ -31,6 +32,18 @@ function wholeNumber(text: string, what: string, min: number, max: number): numb
     throw new Error(`${what} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return Number(text);
+}
+
+/** A host name as a resolver takes it: dot-separated labels of letters, digits and hyphens. */
+const HOST_NAME =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** The address to bind: an IP address, or a name that is not a malformed address (999.1.1.1). */
+function bindAddress(text: string, what: string): string {
+  const address = text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;
+  if (isIP(address) !== 0) return address;
+  if (HOST_NAME.test(address) && !/^[\d.]+$/.test(address)) return address;
+  throw new Error(`${what} must be an IP address to bind (such as 127.0.0.1, 0.0.0.0 or ::), not "${text}"`);
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -124,7 +137,7 @@ export function parseSettings(
 
   return {
     port: number('port', DEFAULT_PORT, 0, 65535),
-    host: given.host ?? DEFAULT_HOST,
+    host: given.host === undefined ? DEFAULT_HOST : bindAddress(given.host, name('host')),
     cataloguePath: given.catalogue ?? paths.catalogue,
     candlesDir,
     feedFile: given['feed-file'] ?? null,

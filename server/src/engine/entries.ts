@@ -136,6 +136,7 @@ export function logEntries(
     back,
     (code) => `${code} is back in the feed`,
     (all) => `${all.length} instruments are back in the feed: ${listed(all)}`,
-    'info',
+    // At the level of their leaving, so that whoever watched them leave also sees them come back.
+    'warn',
   );
 }

@@ -189,7 +189,8 @@ export function logSources(
       log(`${source.name}: ${count} of ${total} series failing (${kind}${said})`, 'warn');
     }
     if (failing === 0 && (failingBefore.get(source.name) ?? 0) > 0) {
-      log(`${source.name}: all ${total} series answer again`, 'info');
+      // At the failure's level, so that whoever watched it fail also sees it end.
+      log(`${source.name}: all ${total} series answer again`, 'warn');
     }
     failingBefore.set(source.name, failing);
   }

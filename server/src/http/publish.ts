@@ -56,17 +56,20 @@ function clearAndTell(dir: string, log: Log): Promise<void> {
 /** Writes one body, the feed's or the events', under `dir`; gives why it failed, or null. */
 type BodyWriter = (what: string, file: string, body: () => Promise<Buffer>) => Promise<string | null>;
 
-/** A failing write is logged each time; the next that succeeds says that publishing works again. */
+/**
+ * A failing write is logged each time. Each file keeps its own failing flag, so publishing is
+ * said to work again only once every file that failed has been written since.
+ */
 function bodyWriter(dir: string, log: Log): BodyWriter {
-  let failing = false;
+  const failing = new Set<string>();
   return async (what, file, body) => {
     try {
       await writeAtomically(join(dir, file), await body());
-      if (failing) log(`Publishing to ${dir} works again`);
-      failing = false;
+      // At the level of the failure it ends, so that whoever watched it fail also sees it end.
+      if (failing.delete(file) && failing.size === 0) log(`Publishing to ${dir} works again`, 'error');
       return null;
     } catch (error) {
-      failing = true;
+      failing.add(file);
       log(`Cannot publish the ${what} to ${dir}: ${(error as Error).message}`, 'error');
       return `cannot write the ${what}`;
     }

@@ -13,9 +13,11 @@ import { EVENTS_PATH, FEED_PATH, HEALTH_PATH, PROFILES_PATH, STATUS_PATH } from 
 import { registerCaching } from './plugins/caching';
 import { registerCors } from './plugins/cors';
 import { answeringWithFaults, faultDelivery, type Answering } from './plugins/faults';
-import { limitConnections, refuseUnreadBodies, requestLimits } from './plugins/limits';
+import { limitConnections, refuseUnreadBodies, requestLimits, type AheadOfFastify } from './plugins/limits';
 import { logRequests } from './plugins/logging';
-import { registerRateLimit } from './plugins/ratelimit';
+import { registerRateLimit, type CountRequest } from './plugins/ratelimit';
+import { PublicBodies } from './bodies';
+import { answerUnchanged } from './unchanged';
 import { CONTROL_PATH, controlRoutes } from './routes/control';
 import { feedRoutes } from './routes/feed';
 import { healthRoute } from './routes/healthz';
@@ -49,6 +51,8 @@ export interface ServerOptions {
   profiles?: ProfileEndpoint | null;
   /** How late the slow fault answers (tests shorten it). */
   slowAnswerMs?: number;
+  /** Whether 304s of unchanged feeds go the short path (default); tests compare it with the normal one. */
+  shortPath?: boolean;
 }
 
 export interface SignalServer {
@@ -68,7 +72,7 @@ function errorBody(error: FastifyError): { status: number; body: { error: string
   return { status, body: { error: status >= 500 ? 'Internal error' : error.message } };
 }
 
-function createApp(options: ServerOptions): FastifyInstance {
+function createApp(options: ServerOptions, ahead?: AheadOfFastify): FastifyInstance {
   return Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
@@ -81,7 +85,7 @@ function createApp(options: ServerOptions): FastifyInstance {
     exposeHeadRoutes: false,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
-    ...requestLimits(),
+    ...requestLimits(ahead),
   });
 }
 
@@ -101,27 +105,43 @@ function answerErrors(app: FastifyInstance): void {
 }
 
 export function createSignalServer(service: SignalService, options: ServerOptions): SignalServer {
-  const app = createApp(options);
+  // Faults only where they can be asked for: given at start, or set through the control endpoint.
+  const faultsPossible = options.control || service.faults.givenAtStart;
+  const bodies = new PublicBodies();
+  let closing = false;
+  let countRate: CountRequest = () => null;
+  const ahead =
+    options.shortPath === false
+      ? undefined
+      : answerUnchanged({
+          readyBody: (endpoint) => service.readyBody(endpoint),
+          countRequest: (endpoint) => service.countRequest(endpoint),
+          bodies,
+          countRate: (address) => countRate(address),
+          open: () => !closing && !faultsPossible && !['debug', 'trace'].includes(app.log.level),
+          trustProxy: options.trustProxy === true,
+        });
+  const app = createApp(options, ahead);
   const perAddress = options.maxConnectionsPerAddress ?? null;
   const addressLimit = limitConnections(app, options.maxConnections, perAddress);
 
-  registerCors(app);
-  registerRateLimit(app, options.rateLimitPerMinute);
-  const sendPublic = registerCaching(app);
+  countRate = registerRateLimit(app, options.rateLimitPerMinute);
+  const sendPublic = registerCaching(app, bodies);
   refuseUnreadBodies(app, new Set([options.control && CONTROL_PATH, options.profiles && PROFILES_PATH]));
   const stopSummaries = logRequests(app, addressLimit, options.rateSummaryMs);
   answerErrors(app);
 
   const answers = { sendPublic, faults: faultDelivery(options.slowAnswerMs) };
-  // Faults only where they can be asked for: given at start, or set through the control endpoint.
-  const answering: Answering =
-    options.control || service.faults.givenAtStart
-      ? answeringWithFaults(service)
-      : (name) => service.answer(name);
+  const answering: Answering = faultsPossible ? answeringWithFaults(service) : (name) => service.answer(name);
   // Routes go in a plugin of their own so that they are added after the plugins above, whose
   // route hooks (compression) must see them.
   app.register(async (scope) => {
-    feedRoutes(scope, answering, answers);
+    // Only the app's feeds are read by pages of other origins: the CORS headers are added in
+    // their scope alone, so health, status and every 404 go without them.
+    scope.register(async (feeds) => {
+      registerCors(feeds);
+      feedRoutes(feeds, answering, answers);
+    });
     statusRoute(scope, service, answers);
     healthRoute(scope, service);
     if (service.record) trackRecordRoutes(scope, service.record, () => service.nowSeconds(), answers);
@@ -138,6 +158,7 @@ export function createSignalServer(service: SignalService, options: ServerOption
       return (app.server.address() as AddressInfo).port;
     },
     close: async (graceMs = 0) => {
+      closing = true;
       stopSummaries();
       answers.faults.dropHanging();
       // A connection whose answer has finished is closed at once rather than kept alive; what is

@@ -74,6 +74,31 @@ describe('settings', () => {
   });
 });
 
+describe('the address to bind', () => {
+  it('takes an IP address or a host name, and names the flag or variable of any other value', () => {
+    const cases: [string[], Record<string, string>, string | RegExp][] = [
+      [[], {}, '127.0.0.1'],
+      [['--host', '0.0.0.0'], {}, '0.0.0.0'],
+      [['--host', '::'], {}, '::'],
+      [['--host', '[::1]'], {}, '::1'],
+      [['--host', 'localhost'], {}, 'localhost'],
+      [[], { SIGNAL_BIND: '10.0.0.7' }, '10.0.0.7'],
+      [['--host', '::1'], { SIGNAL_BIND: '999.1.1.1' }, '::1'],
+      [[], { SIGNAL_BIND: '999.1.1.1' }, /SIGNAL_BIND must be an IP address to bind .*not "999\.1\.1\.1"$/],
+      [[], { SIGNAL_BIND: '1.2.3' }, /SIGNAL_BIND must be an IP address/],
+      [['--host', '999.1.1.1'], {}, /--host must be an IP address/],
+      [['--host=a b'], {}, /--host must be an IP address.*not "a b"$/],
+      [['--host', 'http://0.0.0.0'], {}, /--host must be an IP address/],
+      [['--host', '1.2.3.4:80'], {}, /--host must be an IP address/],
+    ];
+    for (const [argv, env, expected] of cases) {
+      const what = `${argv.join(' ')} ${JSON.stringify(env)}`;
+      if (typeof expected === 'string') assert.equal(parseSettings(argv, env).host, expected, what);
+      else assert.throws(() => parseSettings(argv, env), expected, what);
+    }
+  });
+});
+
 describe('feed values', () => {
   it('are rounded whole numbers as text, the breakout a number, null when unknown', () => {
     const cases: [Parameters<typeof feedValue>[0], number | null, string | number | null][] = [

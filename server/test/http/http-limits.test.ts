@@ -17,7 +17,13 @@ describe('rate limit', () => {
         assert.equal(res.status, 429, path);
         assert.ok(Number(res.headers['retry-after']) > 0, `${path}: Retry-After in seconds`);
         assert.ok(Number(res.headers['retry-after']) <= 60, path);
-        assert.equal(res.headers['access-control-allow-origin'], '*', `${path}: a web page can read it`);
+        // Only the feeds are read by pages of other origins, their 429 included.
+        const crossOrigin = path === '/nothing-here' ? undefined : '*';
+        assert.equal(
+          res.headers['access-control-allow-origin'],
+          crossOrigin,
+          `${path}: CORS on the feeds only`,
+        );
         assert.equal(res.headers.etag, undefined, `${path}: no tag, so never turned into a 304`);
         assert.match(JSON.parse(res.body.toString()).error, /Too many requests/);
       }

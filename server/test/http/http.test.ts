@@ -22,6 +22,29 @@ describe('HTTP surface', () => {
     }
   });
 
+  it('gives the CORS headers to the feeds only, whatever the answer', async () => {
+    const tag = (await fetch(server.base + FEED_URL_PATH)).headers.get('etag') ?? '';
+    const cases: [string, Record<string, string>, number, string | null][] = [
+      [FEED_URL_PATH, {}, 200, '*'],
+      [FEED_URL_PATH, { 'If-None-Match': tag }, 304, '*'],
+      [EVENTS_URL_PATH, {}, 200, '*'],
+      ['/healthz', {}, 200, null],
+      ['/status', {}, 200, null],
+      ['/', {}, 404, null],
+      ['/apps/orvelix/other.php', {}, 404, null],
+      ['/alerts/profiles', {}, 404, null],
+    ];
+    for (const [path, headers, status, allowOrigin] of cases) {
+      const res = await fetch(server.base + path, {
+        headers: { Origin: 'https://page.example', ...headers },
+      });
+      await res.arrayBuffer();
+      assert.equal(res.status, status, path);
+      assert.equal(res.headers.get('access-control-allow-origin'), allowOrigin, `${path} ${status}`);
+      assert.equal(res.headers.get('access-control-expose-headers'), allowOrigin && 'Retry-After', path);
+    }
+  });
+
   it('answers a CORS preflight on the endpoints', async () => {
     const res = await fetch(server.base + FEED_URL_PATH, {
       method: 'OPTIONS',

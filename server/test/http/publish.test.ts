@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -137,6 +137,49 @@ describe('publishing feed and events as files', () => {
     } finally {
       publisher.stop();
       await server.close();
+    }
+  });
+
+  it('says it works again only once every file that failed is written again', async () => {
+    // One of the two targets blocked at a time: its folder replaced by a plain file.
+    const cases: [string, string][] = [
+      ['the feed', 'orvelix'],
+      ['the events', 'calendar'],
+    ];
+    for (const [name, blockedFolder] of cases) {
+      const dir = freshDir();
+      const server = await startServer();
+      const apps = join(dir, 'apps');
+      mkdirSync(apps);
+      writeFileSync(join(apps, blockedFolder), 'a file where the folder should be');
+      const publisher = startPublishing(server.service, dir, (line) => server.logs.push(line));
+      try {
+        await until(`${name}: the failure`, () => server.logs.some((line) => /^Cannot publish/.test(line)));
+        await publisher.idle();
+        // Another round while still blocked: the file that was written must not clear the failure.
+        await server.control({ feed: { TIME: 7 } });
+        await publisher.idle();
+        assert.deepEqual(
+          server.logs.filter((line) => /works again/.test(line)),
+          [],
+          `${name}: nothing works again while one file still fails`,
+        );
+        assert.equal(server.logs.filter((line) => /^Cannot publish/.test(line)).length, 2, name);
+
+        rmSync(join(apps, blockedFolder));
+        await server.control({ feed: { TIME: 8 } });
+        await publisher.idle();
+        assert.deepEqual(
+          server.logs.filter((line) => /works again/.test(line)),
+          [`Publishing to ${dir} works again`],
+          `${name}: said once, once both files are written`,
+        );
+        assert.equal(JSON.parse(readFileSync(join(dir, PUBLISHED_FILES.feed), 'utf8')).TIME, 8, name);
+        assert.ok(readFileSync(join(dir, PUBLISHED_FILES.events)).length > 0, name);
+      } finally {
+        publisher.stop();
+        await server.close();
+      }
     }
   });
 

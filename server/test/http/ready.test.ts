@@ -227,3 +227,21 @@ describe('GET /healthz', () => {
     }
   });
 });
+
+describe('many requests waiting at once', () => {
+  it('wait for the first feed side by side without a warning of a leak', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    const server = await startServer({}, {}, [hanging()], { feedWaitMs: 100 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 20 }, () => server.service.answer('feed')));
+      assert.deepEqual([...new Set(answers.map(({ status }) => status))], [503]);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(warnings, []);
+    } finally {
+      process.off('warning', onWarning);
+      await server.close();
+    }
+  });
+});

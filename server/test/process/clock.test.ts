@@ -45,7 +45,8 @@ describe('the steady clock', () => {
       lines[0][0],
       /^The system clock went back 7\d{3} s: the feed time holds at 2026-01-14T15:02:35\.000Z/,
     );
-    assert.equal(lines[1][1] ?? 'info', 'info');
+    // The catching up ends what the step back began: at its level.
+    assert.equal(lines[1][1], 'warn');
   });
 });
 

@@ -33,16 +33,19 @@ export interface Child {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Starts the entry under tsx with `args` and `env` added to this process's environment. */
-export function spawnEntry(args: string[], env: Record<string, string> = {}): Child {
+/**
+ * Starts the entry under tsx with `args` and `env` added to this process's environment; its
+ * stdout a pipe read by the test unless a descriptor is given.
+ */
+export function spawnEntry(args: string[], env: Record<string, string> = {}, stdoutFd?: number): Child {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
     env: { ...process.env, SIGNAL_PORT: '', LOG_LEVEL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', stdoutFd ?? 'pipe', 'pipe'],
   });
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const timer = setTimeout(() => child.kill('SIGKILL'), 4 * CEILING_MS);
   void exited.then(() => clearTimeout(timer));
@@ -62,9 +65,10 @@ export function spawnEntry(args: string[], env: Record<string, string> = {}): Ch
 export async function launch(
   args: string[],
   env: Record<string, string> = {},
+  stdoutFd?: number,
 ): Promise<Child & { base: string }> {
   const port = await freePort();
-  const child = spawnEntry(['--port', String(port), ...args], env);
+  const child = spawnEntry(['--port', String(port), ...args], env, stdoutFd);
   const base = `http://127.0.0.1:${port}`;
   try {
     await until('the service to answer', async () => {

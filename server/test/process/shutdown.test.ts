@@ -158,6 +158,9 @@ describe('the command line', () => {
         [['--port', port], {}, `Port ${port} is in use: choose another --port`],
         [[`--port=${port}`], { SIGNAL_PORT: '1' }, `Port ${port} is in use: choose another --port`],
         [[], { SIGNAL_PORT: port }, `Port ${port} is in use: set SIGNAL_PORT`],
+        // 192.0.2.0/24 is kept for documentation: no machine has it.
+        [['--host', '192.0.2.1'], {}, '192.0.2.1 is not an address of this machine: change --host'],
+        [[], { SIGNAL_BIND: '192.0.2.1' }, '192.0.2.1 is not an address of this machine: set SIGNAL_BIND'],
       ];
       for (const [args, env, line] of cases) {
         const { code, stderr } = await runEntry(['--feed-file', 'server/fixtures/feed-a.json', ...args], env);

@@ -4,13 +4,13 @@ import type { Answer } from '../../service/answers';
 import { PublicBodies, acceptsGzip, matchesTag } from '../bodies';
 
 /** Bodies smaller than this go out uncompressed: gzip would save next to nothing. */
-const COMPRESS_THRESHOLD_BYTES = 1024;
+export const COMPRESS_THRESHOLD_BYTES = 1024;
 /**
  * The answers of the public endpoints may be kept by a cache between the service and a phone, but
  * only if it asks again each time: an unchanged body then costs a 304. Everything else (errors,
  * faults, the control endpoint) is never kept.
  */
-const REVALIDATE = 'no-cache';
+export const REVALIDATE = 'no-cache';
 export const NEVER_KEEP = 'no-store';
 
 /** Sends a normal 200 answer of a public endpoint: tagged, compressed once, a 304 when unchanged. */
@@ -26,8 +26,7 @@ export type SendPublic = (
  * tagged and compressed by the function given back, once per body; the compression plugin is for
  * the status and control answers.
  */
-export function registerCaching(app: FastifyInstance): SendPublic {
-  const bodies = new PublicBodies();
+export function registerCaching(app: FastifyInstance, bodies = new PublicBodies()): SendPublic {
   app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['gzip', 'deflate'] });
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('Cache-Control', NEVER_KEEP);

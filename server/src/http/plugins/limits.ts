@@ -1,6 +1,6 @@
 // What a slow or greedy client may hold: time to send a request, open connections, bodies.
 import type { FastifyInstance, FastifyRequest, FastifyServerFactory } from 'fastify';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { DEFAULT_MAX_CONNECTIONS } from '../../config';
 import { answerClientError, limitPerAddress, NO_SNIFF, type AddressLimit } from '../connections';
 
@@ -16,8 +16,11 @@ const TIMEOUT_CHECK_MS = 1000;
 /** Only the control endpoint reads a body (its own limit); every other body is refused unread. */
 const BODY_LIMIT_BYTES = 16 * 1024;
 
+/** Sees each request before Fastify: answers it, or hands it on with `next` (at once or later). */
+export type AheadOfFastify = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
 /** The Fastify options that bound a request before it is routed. */
-export function requestLimits(): {
+export function requestLimits(ahead: AheadOfFastify = (_req, _res, next) => next()): {
   bodyLimit: number;
   clientErrorHandler: typeof answerClientError;
   serverFactory: FastifyServerFactory;
@@ -33,11 +36,14 @@ export function requestLimits(): {
           headersTimeout: HEADERS_TIMEOUT_MS,
           connectionsCheckingInterval: TIMEOUT_CHECK_MS,
         },
-        // Set on the raw answer, so that it goes out with every one: routed, refused, faulty.
-        (req, res) => {
-          res.setHeader(...NO_SNIFF);
-          handler(req, res);
-        },
+        // Set on the raw answer, so that it goes out with every one: routed, refused, faulty. What
+        // answers ahead of Fastify writes it itself: a header set before writeHead makes Node
+        // take its slow path for every header.
+        (req, res) =>
+          ahead(req, res, () => {
+            res.setHeader(...NO_SNIFF);
+            handler(req, res);
+          }),
       );
       server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
       return server;
