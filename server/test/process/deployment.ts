@@ -259,7 +259,12 @@ export function rehearseDeployment(installed: () => string, dir: string): void {
       const fixtures = ['feed-a.json', 'events.json'].map((name) =>
         readFileSync(join(installed(), 'dist', 'fixtures', name), 'utf8'),
       );
-      assert.deepEqual(published(), fixtures, 'the feed and the events served last are published');
+      // Publishing writes the files after the feed is served, on its own turn.
+      await waitUntil(
+        'the feed and the events served last published',
+        () => JSON.stringify(published()) === JSON.stringify(fixtures),
+        STEP_LIMIT_MS,
+      );
 
       const stopAsked = Date.now();
       service!.process.kill('SIGTERM');
