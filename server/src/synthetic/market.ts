@@ -214,6 +214,8 @@ class SyntheticInstrument {
   private readonly h4Open: (time: number) => number;
   /** Whose sessions its candles are made in. */
   private readonly venue: VenueCalendar;
+  /** Which steps of each day trade: a calendar's answer costs far more than a look-up. */
+  private readonly masks = new Map<number, Uint8Array>();
 
   constructor(code: string) {
     this.venue = venueOf(code);
@@ -448,13 +450,21 @@ class SyntheticInstrument {
   /** The last day before `day` on which the venue traded (a week back at most, then the day before). */
   private lastTradedDay(day: number): number {
     for (let before = day - 1; before >= day - 7; before--) {
-      if (sessionsIn(this.venue, this.dayStart(before), this.dayStart(before + 1)).length > 0) return before;
+      if (this.tradedMask(before).includes(1)) return before;
     }
     return day - 1;
   }
 
   /** Which of a trading day's five-minute steps fall in its venue's sessions (1) or not (0). */
   private tradedMask(day: number): Uint8Array {
+    const known = this.masks.get(day);
+    if (known !== undefined) return known;
+    const mask = this.sessionMask(day);
+    this.masks.set(day, mask);
+    return mask;
+  }
+
+  private sessionMask(day: number): Uint8Array {
     const start = this.dayStart(day);
     const mask = new Uint8Array((this.dayStart(day + 1) - start) / M5_S);
     for (const [from, to] of sessionsIn(this.venue, start, this.dayStart(day + 1))) {
