@@ -14,7 +14,7 @@ import { Trend } from '../src/models/trend';
 import type { Candle } from '../server/src/market/candles';
 import { replayCodes, replayShared } from '../server/src/record/backtest';
 import { LiveRecord } from '../server/src/record/live';
-import { buildTrackRecord } from '../server/src/record/report';
+import { backtestRecord } from '../server/src/record/report';
 import { Random } from '../server/src/synthetic/random';
 import { walkCandles, WALK_CODES, writeCandleFolder } from '../server/test/record/walks';
 
@@ -144,13 +144,7 @@ async function backtest(): Promise<void> {
       const result = await replayShared(dir, codes, null, null, n);
       const replay = performance.now() - t;
       t = performance.now();
-      const record = buildTrackRecord({
-        kind: 'backtest',
-        from: result.first,
-        to: result.last,
-        changes: result.changes,
-        opens: new Map(Object.entries(result.opens)),
-      });
+      const record = backtestRecord(result);
       return { replay, stats: performance.now() - t, events: record.events.length };
     };
     const one = await run(1);

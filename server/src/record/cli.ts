@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { replayCodes, replayShared } from './backtest';
 import { renderTrackRecordPage } from './page';
-import { buildTrackRecord } from './report';
+import { backtestRecord } from './report';
 
 export const BACKTEST_USAGE =
   'Usage: npm run track-record -- --candles DIR --out DIR [--from ISO] [--to ISO] [--threads N]';
@@ -40,13 +40,7 @@ export async function runBacktest(argv: string[]): Promise<string> {
     throw new Error(`${values.candles} holds no instrument with all six <CODE>_<timeframe>.csv files`);
   }
   const result = await replayShared(values.candles, codes, from, to, threads);
-  const record = buildTrackRecord({
-    kind: 'backtest',
-    from: result.first,
-    to: result.last,
-    changes: result.changes,
-    opens: new Map(Object.entries(result.opens)),
-  });
+  const record = backtestRecord(result);
   await mkdir(values.out, { recursive: true });
   const json = join(values.out, 'track-record.json');
   await writeFile(json, JSON.stringify(record));

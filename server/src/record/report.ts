@@ -3,6 +3,7 @@
 import { classOf, type InstrumentClass } from '../market/instruments';
 import { LIST_NAMES, type ListName } from '../feed/lists';
 import { hashText } from '../synthetic/random';
+import type { ReplayResult } from './backtest';
 import type { ListChange } from './entries';
 import {
   baseReturns,
@@ -212,6 +213,17 @@ function* cellOf(
 /** Scores the entries and computes every cell; q is Benjamini-Hochberg over all cells with a p. */
 export function buildTrackRecord(options: RecordOptions): TrackRecord {
   return runSteps(recordSteps(options));
+}
+
+/** The record of a backtest's replay. */
+export function backtestRecord(result: ReplayResult): TrackRecord {
+  return buildTrackRecord({
+    kind: 'backtest',
+    from: result.first,
+    to: result.last,
+    changes: result.changes,
+    opens: new Map(Object.entries(result.opens)),
+  });
 }
 
 /** `buildTrackRecord` with `pause` awaited between small steps (a service's event loop turns). */
