@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { FeedEngine } from '../server/src/engine/engine';
-import { M5_S, TIMEFRAMES, type CandleSet } from '../server/src/market/candles';
+import { M5_S, TIMEFRAME_LENGTHS, type CandleSet } from '../server/src/market/candles';
 import { classifyFeed, LIST_NAMES, listCodes, type ListName } from '../server/src/feed/lists';
 import { candleClose } from '../server/src/market/hours';
 import { SyntheticSource } from '../server/src/sources/synthetic';
@@ -50,7 +50,7 @@ export interface FigureOptions {
 /** Drops each series' candle still in progress at `endTime`: the service counts closed candles only. */
 export function closedCandles(set: CandleSet, endTime: number, kind: InstrumentClass): CandleSet {
   const closed = {} as CandleSet;
-  for (const { key } of TIMEFRAMES) {
+  for (const { key } of TIMEFRAME_LENGTHS) {
     closed[key] = set[key].filter((c) => candleClose(kind, key, c.time) <= endTime);
   }
   return closed;

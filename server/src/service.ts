@@ -29,7 +29,7 @@ import {
   Unavailable,
 } from './service/answers';
 import { StatusBoard } from './service/board';
-import { CatalogueWait } from './service/catalogue';
+import { CatalogueWait } from './service/catalogue-wait';
 import { EngineStart } from './service/engines';
 import type { FeedListener, FeedOrigin, FeedState, ServedFeed, ServiceOptions } from './service/types';
 import { makeRevision, Revisions, type FeedRevision } from './service/revision';
@@ -65,7 +65,7 @@ interface KeptFile {
  */
 export class SignalService {
   private fixtures: Record<Endpoint, FixtureSource | null> = { feed: null, events: null };
-  /** The fault in force, for the HTTP layer's fault hook (see http/plugins/faults.ts). */
+  /** The fault in force, for the HTTP layer's fault hook (see http/plugins/fault-hook.ts). */
   readonly faults: Faults;
   private pinnedNow: number | null = null;
   private requests: Record<Endpoint, number> = { feed: 0, events: 0 };

@@ -1,5 +1,6 @@
 // Which alerts a new feed gives: pure, with the clock passed in, so that a sequence of feeds can
 // be played through at chosen times.
+import { HOUR_S } from '../market/candles';
 import { LIST_NAMES, type ListCodes, type ListName } from '../feed/lists';
 import { alertBody, alertTitle, digestBody, digestTitle, type ReasonLine } from './texts';
 
@@ -41,8 +42,6 @@ export interface Rules {
   cooldownSeconds: number;
   maxPerHour: number;
 }
-
-export const HOUR_S = 3600;
 
 function noPending(): ListCodes {
   return { Oversold: [], Overbought: [], Uptrend: [], Downtrend: [] };

@@ -4,6 +4,7 @@
 // profile takes the place of one never confirmed (registered on one day only) before any other,
 // and never that of a confirmed profile that still registers: strangers cannot empty it. New
 // profiles are limited per client address and per network (/24, /48); a known one never is.
+import { DAY_S, HOUR_S } from '../market/candles';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { ThresholdValues } from '../feed/lists';
 import { profileId, readProfile } from './profiles';
@@ -24,8 +25,6 @@ export const NEW_PROFILES_PER_PREFIX_HOUR = 40;
  * first.
  */
 export const LAPSED_S = 8 * 24 * 3600;
-const DAY_S = 24 * 3600;
-const HOUR_S = 3600;
 /** Client addresses followed for the limit at most (the oldest is let go first). */
 const MAX_ADDRESSES = 10_000;
 

@@ -20,7 +20,7 @@ import {
   type LogLevel,
   type Option,
 } from './options';
-import { checkFault } from './faults';
+import { checkFault } from './fault-kinds';
 import { REPOSITORY_PATHS, type DefaultPaths } from './paths';
 import type { Settings } from './types';
 import { USAGE } from './usage';

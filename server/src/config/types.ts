@@ -1,6 +1,6 @@
 import type { ChannelSettings } from './channels';
 import type { SourceName } from '../sources/types';
-import type { FaultKind, FaultTarget } from './faults';
+import type { FaultKind, FaultTarget } from './fault-kinds';
 import type { LogLevel } from './options';
 
 export interface Settings {

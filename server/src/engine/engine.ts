@@ -1,5 +1,5 @@
 import type { Log } from '../log';
-import { TIMEFRAMES } from '../market/candles';
+import { TIMEFRAME_LENGTHS } from '../market/candles';
 import { candleClose, gridText } from '../market/hours';
 import { classOf } from '../market/instruments';
 import { venueOf } from '../market/venues';
@@ -114,7 +114,7 @@ export class FeedEngine {
         venue: null,
         source,
         symbol: source.symbolFor(code)!,
-        series: TIMEFRAMES.map(({ key, seconds }) => new Series(code, key, seconds)),
+        series: TIMEFRAME_LENGTHS.map(({ key, seconds }) => new Series(code, key, seconds)),
         entry: null,
         leftOut: null,
         stalled: null,

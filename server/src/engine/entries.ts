@@ -1,7 +1,7 @@
 import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators/indicators';
 import type { Log } from '../log';
-import { M5_S, TIMEFRAMES } from '../market/candles';
-import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signalfeed';
+import { M5_S, TIMEFRAME_LENGTHS } from '../market/candles';
+import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signal-feed';
 import { venueOf } from '../market/venues';
 import { heldAsOf, outOfDate } from './freshness';
 import type { Instrument } from './instrument';
@@ -105,10 +105,10 @@ export async function collectEntries(
 /** The place of a series, named "<code> <timeframe>", in the feed: for lines that list many. */
 export function feedOrder(feedCodes: readonly string[]): (name: string) => number {
   const codes = new Map(feedCodes.map((code, i) => [code, i]));
-  const timeframes = new Map(TIMEFRAMES.map(({ key }, i) => [key as string, i]));
+  const timeframes = new Map(TIMEFRAME_LENGTHS.map(({ key }, i) => [key as string, i]));
   return (name) => {
     const [code, timeframe] = name.split(' ');
-    return (codes.get(code) ?? codes.size) * TIMEFRAMES.length + (timeframes.get(timeframe) ?? 0);
+    return (codes.get(code) ?? codes.size) * TIMEFRAME_LENGTHS.length + (timeframes.get(timeframe) ?? 0);
   };
 }
 

@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../config';
-import { checkFault, type FaultKind, type FaultTarget } from '../config/faults';
+import { checkFault, type FaultKind, type FaultTarget } from '../config/fault-kinds';
 
 export type Endpoint = 'feed' | 'events';
 

@@ -12,7 +12,7 @@ import { NO_SNIFF } from './connections';
 import { EVENTS_PATH, FEED_PATH } from './paths';
 import { COMPRESS_THRESHOLD_BYTES, REVALIDATE } from './plugins/caching';
 import type { AheadOfFastify } from './plugins/limits';
-import type { CountRequest } from './plugins/ratelimit';
+import type { CountRequest } from './plugins/rate-limit';
 
 /** What the short path asks of the rest of the server. */
 export interface UnchangedDeps {

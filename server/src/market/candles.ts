@@ -29,10 +29,12 @@ export const TIMEFRAME_SECONDS: Readonly<Record<TimeframeKey, number>> = {
 };
 
 /** Feed keys in feed order, with the length of one candle. */
-export const TIMEFRAMES: readonly { key: TimeframeKey; seconds: number }[] = TIMEFRAME_KEYS.map((key) => ({
-  key,
-  seconds: TIMEFRAME_SECONDS[key],
-}));
+export const TIMEFRAME_LENGTHS: readonly { key: TimeframeKey; seconds: number }[] = TIMEFRAME_KEYS.map(
+  (key) => ({
+    key,
+    seconds: TIMEFRAME_SECONDS[key],
+  }),
+);
 
 /** The candles of one instrument, one series per timeframe, oldest first. */
 export type CandleSet = Record<TimeframeKey, Candle[]>;

@@ -10,7 +10,7 @@ import { M5_S, TIMEFRAME_KEYS, type Candle, type TimeframeKey } from '../market/
 import { candleClose, dailyOpenOfDate } from '../market/hours';
 import { classOf } from '../market/instruments';
 import { FeedEngine } from '../engine/engine';
-import { candleFileName, parseCandleCsv } from '../sources/csvfile';
+import { candleFileName, parseCandleCsv } from '../sources/csv-file';
 import type { CandleBatch, CandleRequest, CandleSource } from '../sources/types';
 import { listChanges, type ListChange, type Membership } from './entries';
 import type { Opens } from './returns';

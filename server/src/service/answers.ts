@@ -1,4 +1,4 @@
-import type { FaultKind } from '../config/faults';
+import type { FaultKind } from '../config/fault-kinds';
 import type { FeedState } from './types';
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { TIMEFRAME_KEYS, type Candle } from '../market/candles';
 import { candleClose, dailyOpenOfDate } from '../market/hours';
 import { classOf } from '../market/instruments';
-import { candleFileName, parseCandleCsv } from './csvfile';
+import { candleFileName, parseCandleCsv } from './csv-file';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
 const FILE_NAME = /^([A-Za-z0-9][A-Za-z0-9._-]{0,31})_(m5|m15|m30|h1|h4|d1)\.csv$/;

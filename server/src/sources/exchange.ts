@@ -1,5 +1,5 @@
 import type { Settings } from '../config';
-import { ExchangeClient, type ExchangeOptions } from './exchangeclient';
+import { ExchangeClient, type ExchangeOptions } from './exchange-client';
 import { ExchangeSource } from './fallback';
 import { guardSource } from './guard';
 import type { CandleSource } from './types';

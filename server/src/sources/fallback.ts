@@ -1,4 +1,4 @@
-import type { ExchangeOptions } from './exchangeclient';
+import type { ExchangeOptions } from './exchange-client';
 import { symbolFor, symbolOnExchange } from './symbols';
 import {
   SourceError,

@@ -3,7 +3,7 @@ import {
   DAY_S,
   HOUR_S,
   M5_S,
-  TIMEFRAMES,
+  TIMEFRAME_LENGTHS,
   type Candle,
   type CandleSet,
   type TimeframeKey,
@@ -517,7 +517,7 @@ class SyntheticInstrument {
   /** Candles of every timeframe that are complete at `endTime` (a multiple of five minutes). */
   candles(endTime: number, count: number): CandleSet {
     const set = {} as CandleSet;
-    for (const { key } of TIMEFRAMES) set[key] = this.build(endTime, count, key);
+    for (const { key } of TIMEFRAME_LENGTHS) set[key] = this.build(endTime, count, key);
     this.prune(endTime, count, m5DaysFor(count, HOUR_S));
     return set;
   }
@@ -525,7 +525,7 @@ class SyntheticInstrument {
   /** The candles of one timeframe, as `candles` gives them. */
   series(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
     const series = this.build(endTime, count, timeframe);
-    const seconds = TIMEFRAMES.find((t) => t.key === timeframe)!.seconds;
+    const seconds = TIMEFRAME_LENGTHS.find((t) => t.key === timeframe)!.seconds;
     this.prune(endTime, count, seconds < DAY_S / H4_PER_DAY ? m5DaysFor(count, seconds) : 1);
     return series;
   }
@@ -543,7 +543,7 @@ class SyntheticInstrument {
       for (let day = lastDay - count; day < lastDay; day++) series.push(this.summary(day).d1!);
       series.push(...aggregateBy(today, this.d1Open));
     } else {
-      const seconds = TIMEFRAMES.find((t) => t.key === timeframe)!.seconds;
+      const seconds = TIMEFRAME_LENGTHS.find((t) => t.key === timeframe)!.seconds;
       for (let day = lastDay - (m5DaysFor(count, seconds) - 1); day < lastDay; day++)
         series.push(...this.dayM5(day));
       series.push(...today);
@@ -560,7 +560,7 @@ class SyntheticInstrument {
   private buildTraded(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
     const lastDay = this.dayOf(endTime - 1);
     const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
-    const seconds = TIMEFRAMES.find((t) => t.key === timeframe)!.seconds;
+    const seconds = TIMEFRAME_LENGTHS.find((t) => t.key === timeframe)!.seconds;
     const oldest = lastDay - daysBack(Math.ceil((count * seconds) / DAY_S) + 1);
     const days: Candle[][] = [];
     if (timeframe === 'h4' || timeframe === 'd1') {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { OPTIONS, packagePaths, parseSettings, USAGE, wantsHelp } from '../../src/config';
 import { SYNTHETIC_EARLIEST_CLOCK } from '../../src/sources/synthetic';
-import { feedValue } from '../../src/feed/signalfeed';
+import { feedValue } from '../../src/feed/signal-feed';
 
 describe('settings', () => {
   it('defaults to the synthetic market on 127.0.0.1:8787', () => {

@@ -18,7 +18,7 @@ import type { InstrumentClass } from '../../src/market/instruments';
 import { computeIndicators } from '../../src/indicators';
 import { parseSettings } from '../../src/config';
 import { CsvSource } from '../../src/sources/csv';
-import { candleFileName } from '../../src/sources/csvfile';
+import { candleFileName } from '../../src/sources/csv-file';
 import { createExchangeSource } from '../../src/sources/exchange';
 import { createOandaSource } from '../../src/sources/oanda';
 import { SyntheticSource } from '../../src/sources/synthetic';

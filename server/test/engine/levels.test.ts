@@ -8,7 +8,7 @@ import { LEVEL_CANDLES, screenCandles, splitRatio } from '../../src/engine/check
 import { FeedEngine } from '../../src/engine/engine';
 import { candleClose } from '../../src/market/hours';
 import { CsvSource } from '../../src/sources/csv';
-import { candleFileName } from '../../src/sources/csvfile';
+import { candleFileName } from '../../src/sources/csv-file';
 import { SyntheticSource } from '../../src/sources/synthetic';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import type { CandleBatch, CandleRequest, CandleSource } from '../../src/sources/types';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { M5_S, TIMEFRAMES, type TimeframeKey } from '../../src/market/candles';
+import { M5_S, TIMEFRAME_LENGTHS, type TimeframeKey } from '../../src/market/candles';
 import { FeedEngine } from '../../src/engine/engine';
 import { candleClose, candleOpen } from '../../src/market/hours';
 import { parseSettings } from '../../src/config';
@@ -195,13 +195,13 @@ describe('a source that gets candles wrong and then right', () => {
         // twin's from its next close on, and the whole feed at the end.
         const kind = fault.venue === 'oanda' ? 'forex' : 'crypto';
         const due = Object.fromEntries(
-          TIMEFRAMES.map(({ key }) => [key, candleClose(kind, key, candleOpen(kind, key, healed))]),
+          TIMEFRAME_LENGTHS.map(({ key }) => [key, candleClose(kind, key, candleOpen(kind, key, healed))]),
         ) as Record<TimeframeKey, number>;
         // (A fault at the warm-up reaches the daily series too: then up to its next close.)
         const until = fault.fromStart ? due.d1 : due.h4;
         for (; at(close) <= until + M5_S; close++) {
           await tick(close);
-          for (const { key } of TIMEFRAMES) {
+          for (const { key } of TIMEFRAME_LENGTHS) {
             if (at(close) < due[key]) continue;
             assert.deepEqual(
               values(engine, key),

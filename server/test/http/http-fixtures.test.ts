@@ -1,7 +1,7 @@
 // The fixture and fault modes over HTTP.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { HUGE_BODY_BYTES } from '../../src/http/faults';
+import { HUGE_BODY_BYTES } from '../../src/http/fault-answers';
 import { EVENTS_URL_PATH, FEED_URL_PATH, startServer, waitUntil, type RunningServer } from '../helpers';
 import { decodeLikeTheApp, FIXTURES, fixtureBytes } from './http-raw';
 

@@ -3,7 +3,7 @@ import { before, describe, it } from 'node:test';
 import { SMA } from 'talib-web';
 import type { Candle } from '../../src/market/candles';
 import { INDICATOR_KEYS, SeriesIndicators } from '../../src/indicators';
-import { feedValue } from '../../src/feed/signalfeed';
+import { feedValue } from '../../src/feed/signal-feed';
 import {
   compare,
   LINE_KEYS,

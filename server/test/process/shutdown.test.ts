@@ -4,7 +4,7 @@ import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import { USAGE } from '../../src/config';
-import { HUGE_BODY_BYTES } from '../../src/http/faults';
+import { HUGE_BODY_BYTES } from '../../src/http/fault-answers';
 import { EVENTS_URL_PATH, FEED_URL_PATH, startEntry, startServer } from '../helpers';
 
 /** A run of the entry that must end on its own (usage, refusals) gets this long. */

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { TIMEFRAMES, type Candle, type TimeframeKey } from '../../src/market/candles';
+import { TIMEFRAME_LENGTHS, type Candle, type TimeframeKey } from '../../src/market/candles';
 import { tradingSeconds } from '../../src/market/calendar';
 import { candleClose, candleOpen, isOnGrid } from '../../src/market/hours';
 import { venueOf } from '../../src/market/venues';
 import { parseSettings } from '../../src/config';
-import { candleFileName } from '../../src/sources/csvfile';
+import { candleFileName } from '../../src/sources/csv-file';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { SignalService } from '../../src/service';
 import type { SourceStatus } from '../../src/engine/engine';
@@ -64,7 +64,7 @@ function csvFolder(codes: string[]): string {
   const dir = mkdtempSync(join(tmpdir(), 'contract-csv-'));
   const market = new SyntheticMarket();
   for (const code of codes) {
-    for (const { key } of TIMEFRAMES) {
+    for (const { key } of TIMEFRAME_LENGTHS) {
       const rows = marketSeries(market, code, key, CLOCK).map((c) =>
         [c.time, c.open, c.high, c.low, c.close, c.volume].join(','),
       );
@@ -189,7 +189,7 @@ for (const { name, setup } of SOURCES) {
     it('gives at least 300 closed candles of each timeframe, oldest first, aligned, well-formed', async () => {
       await ready;
       for (const code of subject.codes) {
-        for (const { key } of TIMEFRAMES) {
+        for (const { key } of TIMEFRAME_LENGTHS) {
           const symbol = subject.source.symbolFor(code)!;
           const request = { code, symbol, timeframe: key, from: null, count: 300, now: CLOCK };
           const batch = await subject.source.candles(request);
@@ -206,7 +206,7 @@ for (const { name, setup } of SOURCES) {
       await ready;
       const code = subject.codes[0];
       const symbol = subject.source.symbolFor(code)!;
-      for (const { key, seconds } of TIMEFRAMES) {
+      for (const { key, seconds } of TIMEFRAME_LENGTHS) {
         const last = lastClosed(code, key, CLOCK);
         for (const from of [last - 20 * seconds, last - 20 * seconds + 1]) {
           const batch = await subject.source.candles({
@@ -304,7 +304,7 @@ describe('the service on the OANDA and exchange fakes', () => {
       // Each series ends with its latest closed candle, aligned as its class' candles are.
       const report = service.statusReport() as { sources: SourceStatus[] };
       const kept = report.sources.flatMap((s) => s.series);
-      assert.equal(kept.length, 3 * TIMEFRAMES.length);
+      assert.equal(kept.length, 3 * TIMEFRAME_LENGTHS.length);
       for (const series of kept) {
         const timeframe = series.timeframe as TimeframeKey;
         const what = `${series.code} ${timeframe}`;

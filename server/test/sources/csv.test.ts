@@ -8,16 +8,16 @@ import {
   HOUR_S,
   M5_S,
   TIMEFRAME_KEYS,
-  TIMEFRAMES,
+  TIMEFRAME_LENGTHS,
   type Candle,
   type CandleSet,
 } from '../../src/market/candles';
 import { FeedEngine } from '../../src/engine/engine';
 import { candleClose } from '../../src/market/hours';
 import { CsvSource } from '../../src/sources/csv';
-import { candleFileName, MAX_CSV_CANDLES, parseCandleCsv } from '../../src/sources/csvfile';
+import { candleFileName, MAX_CSV_CANDLES, parseCandleCsv } from '../../src/sources/csv-file';
 import { SyntheticMarket } from '../../src/synthetic/market';
-import { feedEntry } from '../../src/feed/signalfeed';
+import { feedEntry } from '../../src/feed/signal-feed';
 import { decodeFeed } from '../../../src/models/feed';
 import { FEED_URL_PATH, NOW, startServer } from '../helpers';
 
@@ -119,7 +119,7 @@ describe('CSV candles', () => {
       assert.deepEqual(Object.keys(feed), ['TIME', 'EURUSD']);
       // The candle still forming at the clock is not used.
       const closed = {} as CandleSet;
-      for (const { key, seconds } of TIMEFRAMES)
+      for (const { key, seconds } of TIMEFRAME_LENGTHS)
         closed[key] = eurusd[key].filter((c) => c.time + seconds <= NOW);
       assert.ok(closed.d1.length < eurusd.d1.length, 'the fixture holds a candle in progress');
       assert.deepEqual(

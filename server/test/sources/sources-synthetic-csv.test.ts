@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { M5_S, TIMEFRAMES, TIMEFRAME_KEYS } from '../../src/market/candles';
+import { M5_S, TIMEFRAME_LENGTHS, TIMEFRAME_KEYS } from '../../src/market/candles';
 import { parseSettings } from '../../src/config';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { candleClose } from '../../src/market/hours';
@@ -24,7 +24,7 @@ describe('the synthetic source', () => {
 
   it('gives the latest closed candles of every timeframe, oldest first, at the market prices', async () => {
     const market = new SyntheticMarket().candles('EURUSD', NOW, 301);
-    for (const { key } of TIMEFRAMES) {
+    for (const { key } of TIMEFRAME_LENGTHS) {
       // EURUSD's candles are aligned as forex candles are: daily ones close at 17:00 New York.
       const close = (time: number) => candleClose('forex', key, time);
       const { origin, candles } = await source.candles({ ...request, timeframe: key, from: null });

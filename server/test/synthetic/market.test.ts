@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { aggregate, aggregateBy, M5_S, TIMEFRAMES, type Candle } from '../../src/market/candles';
+import { aggregate, aggregateBy, M5_S, TIMEFRAME_LENGTHS, type Candle } from '../../src/market/candles';
 import { tradingSeconds } from '../../src/market/calendar';
 import { candleClose, candleOpen, isOnGrid } from '../../src/market/hours';
 import { venueOf } from '../../src/market/venues';
@@ -20,7 +20,7 @@ describe('synthetic market', () => {
       const kind = market.profile(code).kind;
       const venue = venueOf(code);
       const price = last(set.m5).close;
-      for (const { key } of TIMEFRAMES) {
+      for (const { key } of TIMEFRAME_LENGTHS) {
         const series = set[key];
         assert.equal(series.length, CANDLES_PER_TIMEFRAME, `${code} ${key} length`);
         assert.equal(last(series).close, price, `${code} ${key} ends at the current price`);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Answering } from '../plugins/faults';
+import type { Answering } from '../plugins/fault-hook';
 import { EVENTS_PATH, FEED_PATH } from '../paths';
 import { publicPath, type PublicAnswers } from './public';
 

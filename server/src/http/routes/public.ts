@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Answer } from '../../service/answers';
 import type { SendPublic } from '../plugins/caching';
-import type { FaultDelivery } from '../plugins/faults';
+import type { FaultDelivery } from '../plugins/fault-hook';
 
 /** What a public path is made of: its answer, and how that answer goes out. */
 export interface PublicAnswers {

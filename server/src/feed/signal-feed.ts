@@ -1,4 +1,4 @@
-import { TIMEFRAMES, type CandleSet, type TimeframeKey } from '../market/candles';
+import { TIMEFRAME_LENGTHS, type CandleSet, type TimeframeKey } from '../market/candles';
 import {
   computeIndicators,
   INDICATOR_KEYS,
@@ -24,11 +24,11 @@ export function feedValue(key: IndicatorKey, value: number | null): string | num
 /** The feed entry of one instrument from its candles. */
 export function feedEntry(candles: CandleSet): FeedEntry {
   const perTimeframe = {} as Record<TimeframeKey, IndicatorValues>;
-  for (const { key } of TIMEFRAMES) perTimeframe[key] = computeIndicators(candles[key]);
+  for (const { key } of TIMEFRAME_LENGTHS) perTimeframe[key] = computeIndicators(candles[key]);
   const entry = {} as FeedEntry;
   for (const indicator of INDICATOR_KEYS) {
     const series = {} as FeedSeries;
-    for (const { key } of TIMEFRAMES) series[key] = feedValue(indicator, perTimeframe[key][indicator]);
+    for (const { key } of TIMEFRAME_LENGTHS) series[key] = feedValue(indicator, perTimeframe[key][indicator]);
     entry[indicator] = series;
   }
   return entry;

@@ -10,7 +10,7 @@ import {
   parseArgs,
   type ListFigures,
 } from '../../../scripts/list-figures';
-import { TIMEFRAMES } from '../../src/market/candles';
+import { TIMEFRAME_LENGTHS } from '../../src/market/candles';
 import { LIST_NAMES } from '../../src/feed/lists';
 import { SyntheticMarket } from '../../src/synthetic/market';
 
@@ -51,7 +51,7 @@ describe('list figures of the synthetic market', () => {
   it('count only closed candles', () => {
     const time = Date.UTC(2026, 2, 2, 10, 25) / 1000;
     const closed = closedCandles(new SyntheticMarket().candles('EURUSD', time), time, 'forex');
-    for (const { key, seconds } of TIMEFRAMES) {
+    for (const { key, seconds } of TIMEFRAME_LENGTHS) {
       const last = closed[key][closed[key].length - 1];
       assert.ok(last.time + seconds <= time, `${key} ends with a closed candle`);
       // At 10:25 every series from M15 up has a candle in progress, which is dropped.

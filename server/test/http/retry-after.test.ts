@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { FAULT_RETRY_AFTER_S } from '../../src/http/faults';
+import { FAULT_RETRY_AFTER_S } from '../../src/http/fault-answers';
 import { EVENTS_URL_PATH, FEED_URL_PATH, startServer, type RunningServer } from '../helpers';
 import { FIXTURES } from './http-raw';
 

@@ -1,5 +1,5 @@
 /** Faulty answers the service can give instead of its normal ones, for the app's tests. */
-import type { FaultKind } from '../config/faults';
+import type { FaultKind } from '../config/fault-kinds';
 import { JSON_UTF8, type Answer } from '../service/answers';
 
 /** What the "status503" fault asks the client to wait before it asks again. */

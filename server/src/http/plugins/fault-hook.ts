@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { Endpoint, SignalService } from '../../service';
 import type { Answer } from '../../service/answers';
-import { faultAnswer, SLOW_ANSWER_MS } from '../faults';
+import { faultAnswer, SLOW_ANSWER_MS } from '../fault-answers';
 import { NEVER_KEEP } from './caching';
 
 export interface FaultDelivery {

@@ -1,7 +1,7 @@
 import type { Exchange } from 'ccxt';
 import { type Candle, type TimeframeKey, TIMEFRAME_SECONDS } from '../market/candles';
 import { MAX_ANSWER_BYTES, readAnswer } from './answer';
-import { exchangeFailure, parseRows, type Ccxt, type Tagged } from './exchangerows';
+import { exchangeFailure, parseRows, type Ccxt, type Tagged } from './exchange-rows';
 import type { GuardOptions } from './guard';
 import { symbolFor, symbolOnExchange } from './symbols';
 import type { CandleBatch, CandleRequest, CandleSource } from './types';
