@@ -174,6 +174,18 @@ describe('IndicatorHomePage', () => {
     expect(screen.getByText('Fetching trading signals. Please wait.')).toBeTruthy();
   });
 
+  it('asks for the events again each time the calendar is selected again', async () => {
+    const manager = await showHome();
+    jest.spyOn(manager, 'loadAllEvents').mockResolvedValue(undefined);
+    const retry = jest.spyOn(manager, 'retryEventsNow').mockImplementation(() => undefined);
+    await fireEvent.press(screen.getByRole('button', { name: /Calendar/ }));
+    const first = retry.mock.calls.length;
+    await fireEvent.press(screen.getByRole('button', { name: /Oversold/ }));
+    expect(retry).toHaveBeenCalledTimes(first);
+    await fireEvent.press(screen.getByRole('button', { name: /Calendar/ }));
+    expect(retry).toHaveBeenCalledTimes(first + 1);
+  });
+
   it('keeps the other tabs working when one page fails to draw', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const report = jest.spyOn(firebase, 'recordNonFatal').mockImplementation(() => undefined);

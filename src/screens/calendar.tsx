@@ -1,5 +1,6 @@
+import { NavigationContext } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
-import React, { useEffect } from 'react';
+import React, { useContext, useEffect } from 'react';
 import { Platform, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -70,6 +71,12 @@ export function Calendar(): React.JSX.Element {
     globals.currentManager = manager;
     void manager.loadAllEvents();
   });
+
+  // A tab selected again does not rebuild its screen: after a failed load, the selection is
+  // the user asking for the events, so they are tried at once. Outside a navigator (a screen
+  // drawn on its own) there is no selection to follow.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('focus', () => manager.retryEventsNow()), [navigation, manager]);
 
   const events = manager.events;
   const count = manager.getEventCount();
