@@ -152,6 +152,7 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.css': 'text/css',
   '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
 };
 
 /** The app's splash, and its first feed load after it: what a test passes on the page's clock. */

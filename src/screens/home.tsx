@@ -4,7 +4,6 @@ import {
   type BottomTabBarProps,
 } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import React, { useEffect, useReducer, useRef } from 'react';
 import {
   AppState,
@@ -20,9 +19,10 @@ import {
 import { landmarkRole } from '../components/a11y';
 import { setDialogBackPressHandler, useDialog } from '../components/dialog';
 import { ErrorBoundary } from '../components/error_boundary';
-import { iconFont, TabIcons, type TabIconName } from '../components/icons';
+import { TabIcons, type TabIconName } from '../components/icons';
 import { ScreenLandmark } from '../components/screen_landmark';
 import { colors } from '../components/theme';
+import { useIconFontsLoaded } from '../theme/fonts';
 import { globals, REFRESH_INTERVAL_MS } from '../state/manager';
 import { Calendar } from './calendar';
 import { Downtrend } from './downtrend';
@@ -146,11 +146,11 @@ function TabIcon({
   size: number;
   fontLoaded: boolean;
 }): React.JSX.Element {
+  // Until the icon fonts are in, a glyph would show as a box: keep its place empty.
+  if (!fontLoaded) return <View style={{ width: size, height: size }} />;
   if ('material' in icon) {
     return <TabIcons name={icon.material} color={color} size={size} allowFontScaling={false} />;
   }
-  // Until the tab font is in, a glyph would show as a box: keep its place empty.
-  if (!fontLoaded) return <View style={{ width: size, height: size }} />;
   return (
     <Text style={[styles.glyph, { color, fontSize: size }]} allowFontScaling={false}>
       {icon.glyph}
@@ -178,8 +178,7 @@ export function IndicatorHomePage(): React.JSX.Element {
   const showDialog = useDialog();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const webLabels = webTabLabels(useWindowDimensions().width, Platform.OS);
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const [fontLoaded] = useFonts({ CustomTab: iconFont(require('../../assets/fonts/CustomTab.ttf')) });
+  const fontLoaded = useIconFontsLoaded();
 
   // Push set-up starts first, while the page's state is created, before the tabs build.
   const platformStarted = useRef(false);
