@@ -53,7 +53,7 @@ export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: st
   // The chips' colour is the row's: one custom property, read by the sheet's chip rule.
   const rowStyle = { '--chip-color': chipColor } as React.CSSProperties;
   return (
-    <div className="signal-row" style={rowStyle} data-testid="signal-row">
+    <div className="signal-row" style={rowStyle} data-testid="signal-row" role="listitem">
       <div className="signal-row-band">
         <h2
           className="signal-row-name"

@@ -4,7 +4,7 @@ import React, { useContext, useEffect } from 'react';
 import { Platform, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { webRole } from '../components/a11y';
+import { ListStatus, webRole } from '../components/a11y';
 import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
 import { CalendarRow } from '../components/calendarRow';
 import { useDialog } from '../components/dialog';
@@ -97,9 +97,10 @@ export function Calendar(): React.JSX.Element {
           ListEmptyComponent={events === null ? <LoadingWidget message={WAIT_MESSAGE} /> : null}
           {...LIST_SCROLLING}
           accessibilityLabel={`Calender, ${count} events`}
-          role={webRole('list')}
+          role={webRole(items.length > 0 ? 'list' : 'group')}
           testID="calendar-list"
         />
+        <ListStatus text={manager.eventsLoaded ? `Calender: ${count} events` : null} />
       </View>
     </View>
   );

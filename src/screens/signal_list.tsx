@@ -4,6 +4,7 @@ import React, { useCallback, useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ListStatus, webRole } from '../components/a11y';
 import { useDialog } from '../components/dialog';
 import { downtrendRowModel, DownTrendRow } from '../components/downtrend_condition_instrument_row';
 import { SECTION_HEADER_HEIGHT, SectionHeaderDelegate } from '../components/header';
@@ -277,8 +278,10 @@ export function SignalListScreen<T extends Condition | Trend>({
           ListEmptyComponent={empty}
           {...LIST_SCROLLING}
           accessibilityLabel={`${screen.title}, ${records.length} instruments`}
+          role={webRole(hasRows ? 'list' : 'group')}
           testID="signal-list"
         />
+        <ListStatus text={feedMissing ? null : `${screen.title}: ${records.length} instruments`} />
       </View>
     </View>
   );
