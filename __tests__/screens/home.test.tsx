@@ -13,7 +13,7 @@ import {
 } from '../../src/screens/home';
 import * as firebase from '../../src/platform/firebase';
 import * as calendar from '../../src/screens/calendar';
-import { initPlatformState, initPlugin } from '../../src/screens/home_services';
+import { initPlatformState, initPlugin } from '../../src/state/home_services';
 import { globals, REFRESH_INTERVAL_MS } from '../../src/state/manager';
 import { renderWithState, TestManager } from '../../jest/test-utils';
 
@@ -24,7 +24,7 @@ jest.mock('../../src/screens/calendar', () => {
   );
   return { Calendar: jest.fn(actual.Calendar) };
 });
-jest.mock('../../src/screens/home_services', () => ({
+jest.mock('../../src/state/home_services', () => ({
   initPlatformState: jest.fn(async () => undefined),
   initPlugin: jest.fn(async () => undefined),
 }));

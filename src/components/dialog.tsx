@@ -1,8 +1,8 @@
 import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { focusNode, rememberFocus } from './a11y';
-import { colors } from './theme';
+import { focusNode, rememberFocus } from '../theme/a11y';
+import { colors } from '../theme/colors';
 
 export interface DialogAction {
   label: string;

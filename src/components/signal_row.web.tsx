@@ -15,8 +15,8 @@ import {
   LINES_PADDING_TOP,
   NAME_BAND_HEIGHT,
   ROW_PADDING_BOTTOM,
-} from './signal_row_metrics';
-import { colors } from './theme';
+} from '../theme/signal_row_metrics';
+import { colors } from '../theme/colors';
 
 /** react-native-web's text font, which the phone's row gets on the web. */
 const SYSTEM_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';

@@ -3,10 +3,10 @@ import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { headingProps } from './a11y';
+import { headingProps } from '../theme/a11y';
 import { CONTACT_GLYPH, ContactMailOutline } from './icons';
 import { useIconFontsLoaded } from '../theme/fonts';
-import { colors, TITLE_BAR_HEIGHT } from './theme';
+import { colors, TITLE_BAR_HEIGHT } from '../theme/colors';
 
 /**
  * The pinned purple bar of every main screen: its title and the contact icon, under a purple

@@ -4,7 +4,7 @@ import React, { useContext, useEffect } from 'react';
 import { Platform, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ListStatus, webRole } from '../components/a11y';
+import { ListStatus, webRole } from '../theme/a11y';
 import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
 import { CalendarRow } from '../components/calendarRow';
 import { useDialog } from '../components/dialog';
@@ -14,7 +14,7 @@ import { TitleBar } from '../components/title_bar';
 import { CalendarEvent, decodeEvents } from '../models/event';
 import { globals } from '../state/manager';
 import { useStateManager } from '../state/provider';
-import { readableColumn } from './wide_layout';
+import { readableColumn } from '../navigation/wide_layout';
 
 const WAIT_MESSAGE = 'Fetching upcoming events. Please wait.';
 /**

@@ -16,22 +16,22 @@ import {
   type AppStateStatus,
 } from 'react-native';
 
-import { landmarkRole } from '../components/a11y';
+import { landmarkRole } from '../theme/a11y';
 import { setDialogBackPressHandler, useDialog } from '../components/dialog';
 import { ErrorBoundary } from '../components/error_boundary';
 import { TabIcons, type TabIconName } from '../components/icons';
 import { ScreenLandmark } from '../components/screen_landmark';
-import { colors } from '../components/theme';
+import { colors } from '../theme/colors';
 import { useIconFontsLoaded } from '../theme/fonts';
 import { globals, REFRESH_INTERVAL_MS } from '../state/manager';
 import { Calendar } from './calendar';
 import { Downtrend } from './downtrend';
-import { initPlatformState, initPlugin } from './home_services';
+import { initPlatformState, initPlugin } from '../state/home_services';
 import { Overbought } from './overbought';
 import { Oversold } from './oversold';
 import { Settings } from './settings';
 import { Uptrend } from './uptrend';
-import { webTabLabels } from './wide_layout';
+import { webTabLabels } from '../navigation/wide_layout';
 
 /** Pause between a back press on the home page and closing the app. */
 export const EXIT_DELAY_MS = 1_200;
