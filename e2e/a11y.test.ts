@@ -256,6 +256,51 @@ describe('the web build: accessible and light', { timeout: 300_000 }, () => {
     }
   });
 
+  test('the tabs: one stop of the Tab key, the arrow keys, Home and End between them', async () => {
+    const current = await fresh();
+    const { page } = current;
+    // The splash is the page's main landmark while it shows.
+    await waitFor('the splash page', () => current.logs.includes('Screen view: SplashPage'));
+    assert.equal(await page.getByRole('main').count(), 1, 'the splash in a main landmark');
+    await openLoaded(current);
+    const focusedTab = () =>
+      page.evaluate(() =>
+        document.activeElement?.getAttribute('role') === 'tab' ? document.activeElement.textContent : null,
+      );
+    const stops = () =>
+      page
+        .getByRole('tab')
+        .evaluateAll((tabs) =>
+          tabs.filter((tab) => (tab as HTMLElement).tabIndex === 0).map((t) => t.textContent),
+        );
+    assert.deepEqual(await stops(), ['Oversold']);
+    await page.getByRole('tab', { name: 'Oversold' }).focus();
+    const moves: [string, string][] = [
+      ['ArrowRight', 'Overbought'],
+      ['End', 'Calendar'],
+      ['ArrowRight', 'Oversold'],
+      ['ArrowLeft', 'Calendar'],
+      ['Home', 'Oversold'],
+      ['ArrowLeft', 'Calendar'],
+    ];
+    for (const [key, tab] of moves) {
+      await page.keyboard.press(key);
+      await waitFor(
+        `${key}: ${tab} selected`,
+        async () => (await page.getByRole('tab', { name: tab }).getAttribute('aria-selected')) === 'true',
+      );
+      assert.equal(await focusedTab(), tab, `${key} focuses ${tab}`);
+      assert.deepEqual(await stops(), [tab], `${key}: ${tab} is the one stop`);
+    }
+    // The shown list says what it holds, politely.
+    await page.keyboard.press('Home');
+    const status = page.getByTestId('screen-Oversold').getByRole('status');
+    await waitFor('the list status', async () =>
+      /^Oversold: \d+ instruments$/.test((await status.textContent()) ?? ''),
+    );
+    assert.equal(await status.getAttribute('aria-live'), 'polite');
+  });
+
   test('axe finds nothing serious on any screen, nor in the contact dialog', async () => {
     const current = await fresh({ width: 390, height: 844 });
     const { page } = current;

@@ -121,6 +121,11 @@ describe(
         [firstFile(path.join(a, 'assets'), '.ttf').replace(/^/, '/assets'), 200, IMMUTABLE, /^font\/ttf$/],
         [firstFile(path.join(a, 'assets'), '.png').replace(/^/, '/assets'), 200, IMMUTABLE, /^image\/png$/],
         ['/robots.txt', 200, 'no-cache', /^text\/plain/],
+        // The page's preloaded fonts and its manifest keep fixed names: revalidated, not immutable.
+        ['/fonts/CustomTab.ttf', 200, 'no-cache', /^font\/ttf$/],
+        ['/fonts/MaterialIconsSubset.ttf', 200, 'no-cache', /^font\/ttf$/],
+        ['/manifest.webmanifest', 200, 'no-cache', /^application\/manifest\+json$/],
+        ['/fonts/missing.ttf', 404, null, /^text\/html/],
         ['/favicon.ico', 200, 'no-cache', /^image\/(x-icon|vnd\.microsoft\.icon)$/],
         ['/_expo/static/js/web/index-0000.js', 404, null, /^text\/html/],
         ['/missing.js', 404, null, /^text\/html/],

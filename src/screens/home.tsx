@@ -158,16 +158,57 @@ function TabIcon({
   );
 }
 
-/** The tab bar; on the web it is the page's navigation landmark. */
+/**
+ * Where an arrow key, Home or End moves from tab `index` of `count` (the tabs pattern of
+ * WAI-ARIA: the arrows wrap around); null for any other key.
+ */
+export function tabKeyTarget(key: string, index: number, count: number): number | null {
+  if (key === 'ArrowRight' || key === 'ArrowDown') return (index + 1) % count;
+  if (key === 'ArrowLeft' || key === 'ArrowUp') return (index - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
+/**
+ * The tab bar; on the web it is the page's navigation landmark and follows the tabs pattern:
+ * the tab bar is one stop of the Tab key (the selected tab), and the arrow keys, Home and End
+ * select and focus the tab beside, the first or the last.
+ */
 function TabBarLandmark(props: BottomTabBarProps): React.JSX.Element {
   const role = landmarkRole('navigation');
+  const bar = useRef<View>(null);
+  const { state, navigation } = props;
+  // After every build: the selected tab is the one stop, the others are reached by the arrows.
+  useEffect(() => {
+    const node = bar.current as unknown;
+    if (!(typeof HTMLElement !== 'undefined' && node instanceof HTMLElement)) return;
+    node.querySelectorAll<HTMLElement>('[role="tab"]').forEach((tab, i) => {
+      tab.tabIndex = i === state.index ? 0 : -1;
+    });
+  });
   if (role === undefined) return <BottomTabBar {...props} />;
+  const onKeyDown = (event: { key: string; target: unknown; preventDefault: () => void }): void => {
+    const node = bar.current as unknown;
+    if (!(node instanceof HTMLElement) || !(event.target instanceof HTMLElement)) return;
+    const tabs = [...node.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const from = tabs.indexOf(event.target);
+    const to = from < 0 ? null : tabKeyTarget(event.key, from, tabs.length);
+    if (to === null) return;
+    event.preventDefault();
+    navigation.navigate(state.routes[to].name);
+    tabs[to].focus();
+  };
   return (
-    <View role={role}>
+    // react-native-web hands onKeyDown to the element; React Native's types do not list it.
+    <View role={role} ref={bar} {...({ onKeyDown } as object)}>
       <BottomTabBar {...props} />
     </View>
   );
 }
+
+// The navigator calls its tabBar as a function; the bar, which holds hooks, is drawn as a component.
+const renderTabBar = (props: BottomTabBarProps): React.JSX.Element => <TabBarLandmark {...props} />;
 
 /**
  * The app's root page after the splash: six tabs, each created when first selected and kept.
@@ -207,7 +248,7 @@ export function IndicatorHomePage(): React.JSX.Element {
 
   return (
     <Tab.Navigator
-      tabBar={TabBarLandmark}
+      tabBar={renderTabBar}
       // On the web, Back and Forward walk the tabs visited, as a browser does between pages.
       backBehavior={Platform.OS === 'web' ? 'fullHistory' : undefined}
       screenOptions={{
