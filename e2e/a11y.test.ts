@@ -265,13 +265,15 @@ describe('the web build: accessible and light', { timeout: 300_000 }, () => {
     await openLoaded(current);
     const focusedTab = () =>
       page.evaluate(() =>
-        document.activeElement?.getAttribute('role') === 'tab' ? document.activeElement.textContent : null,
+        document.activeElement?.getAttribute('role') === 'tab'
+          ? document.activeElement.getAttribute('aria-label')
+          : null,
       );
     const stops = () =>
       page
         .getByRole('tab')
         .evaluateAll((tabs) =>
-          tabs.filter((tab) => (tab as HTMLElement).tabIndex === 0).map((t) => t.textContent),
+          tabs.filter((tab) => (tab as HTMLElement).tabIndex === 0).map((t) => t.getAttribute('aria-label')),
         );
     assert.deepEqual(await stops(), ['Oversold']);
     await page.getByRole('tab', { name: 'Oversold' }).focus();

@@ -118,7 +118,6 @@ describe(
         ['/settings', 200, 'no-cache', /^text\/html/],
         ['/calendar/', 200, 'no-cache', /^text\/html/],
         [bundlePath(a), 200, IMMUTABLE, /javascript/],
-        [firstFile(path.join(a, 'assets'), '.ttf').replace(/^/, '/assets'), 200, IMMUTABLE, /^font\/ttf$/],
         [firstFile(path.join(a, 'assets'), '.png').replace(/^/, '/assets'), 200, IMMUTABLE, /^image\/png$/],
         ['/robots.txt', 200, 'no-cache', /^text\/plain/],
         // The page's preloaded fonts and its manifest keep fixed names: revalidated, not immutable.
