@@ -12,7 +12,7 @@ jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { ALL: 1 },
   lockAsync: jest.fn(async () => undefined),
 }));
-jest.mock('../src/screens/home_services', () => ({
+jest.mock('../src/state/home_services', () => ({
   initPlatformState: jest.fn(async () => undefined),
   initPlugin: jest.fn(async () => undefined),
 }));

@@ -161,6 +161,148 @@ describe('the web build: accessible and light', { timeout: 300_000 }, () => {
       assert.ok(font.bytes < 3 * KB, `a light font: ${font.url} (${font.bytes} bytes)`);
   });
 
+  test('icon fonts that fail to load are tried again when the browser is back online; the contact button keeps its size and name', async () => {
+    await app?.context.close();
+    await control({ reset: true, fault: 'none', feed: FEED_1, events: EVENTS });
+    const context = await suite.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      timezoneId: 'UTC',
+    });
+    let offline = true;
+    const fontRequests: string[] = [];
+    await context.route('**/fonts/*.ttf', (route) => {
+      fontRequests.push(new URL(route.request().url()).pathname);
+      return offline ? route.abort('internetdisconnected') : route.continue();
+    });
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (msg) => logs.push(msg.text()));
+    await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+    await page.goto(`http://127.0.0.1:${WEB_PORT}/`);
+    app = { context, page, logs };
+    await openLoaded(app);
+    // The page asked for the three fonts during the splash, before the home page.
+    assert.deepEqual([...new Set(fontRequests)].sort(), [
+      '/fonts/CustomTab.ttf',
+      '/fonts/MaterialCommunityIconsSubset.ttf',
+      '/fonts/MaterialIconsSubset.ttf',
+    ]);
+    const icon = page.getByTestId('screen-Oversold').getByRole('button', { name: 'Contact us', exact: true });
+    const glyph = String.fromCodePoint(0xf0e98);
+    for (const when of ['without its font', 'with it']) {
+      const box = await icon.boundingBox();
+      assert.ok(box !== null && box.width >= 48 && box.height >= 48, `${when}: ${JSON.stringify(box)}`);
+      if (when === 'with it') break;
+      assert.equal((await icon.textContent())?.includes(glyph), false, 'no glyph drawn without its font');
+      offline = false;
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await waitFor('the glyph drawn', async () => (await icon.textContent())?.includes(glyph) === true);
+    }
+    assert.equal(
+      await page.evaluate(() => document.fonts.check('24px material-community-subset')),
+      true,
+      'the font is in',
+    );
+  });
+
+  test('the contact dialog fits short windows: every text whole, every button reached by wheel and keyboard', async () => {
+    const windows: [string, { width: number; height: number }][] = [
+      ['a phone held sideways', { width: 740, height: 360 }],
+      ['a small phone held sideways', { width: 568, height: 320 }],
+      ['400 % zoom', { width: 320, height: 256 }],
+    ];
+    const texts = ['Contact Us', 'Please select one of the options below', ...DIALOG_BUTTONS];
+    for (const [name, viewport] of windows) {
+      const current = await fresh(viewport);
+      const { page } = current;
+      await openLoaded(current);
+      await page
+        .getByTestId('screen-Oversold')
+        .getByRole('button', { name: 'Contact us', exact: true })
+        .click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Contact Us', { exact: true }).waitFor();
+      const content = dialog.getByTestId('dialog-content');
+      const shown = async (text: string): Promise<boolean> => {
+        const box = await dialog.getByText(text, { exact: true }).boundingBox();
+        return box !== null && box.height >= 16 && box.y >= 0 && box.y + box.height <= viewport.height;
+      };
+      // Each text keeps its lines' height, and each can be brought into the window.
+      for (const text of texts) {
+        const box = await dialog.getByText(text, { exact: true }).boundingBox();
+        assert.ok(box !== null && box.height >= 16, `${name}: "${text}" is ${JSON.stringify(box)}`);
+      }
+      // The wheel scrolls the dialog down to its last button.
+      const panel = await content.boundingBox();
+      assert.ok(
+        panel !== null && panel.y >= 0 && panel.y + panel.height <= viewport.height,
+        `${name}: in the window`,
+      );
+      await page.mouse.move(panel.x + panel.width / 2, panel.y + panel.height / 2);
+      await waitFor(`${name}: Cancel scrolled to`, async () => {
+        await page.mouse.wheel(0, 60);
+        return shown('Cancel');
+      });
+      await content.evaluate((el) => el.scrollTo(0, 0));
+      // The keyboard brings each button into the window as it takes the focus.
+      for (const label of DIALOG_BUTTONS) {
+        if (label !== DIALOG_BUTTONS[0]) await page.keyboard.press('Tab');
+        const focused = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+        assert.equal(focused, label, `${name}: Tab reaches ${label}`);
+        await waitFor(`${name}: ${label} in the window`, () => shown(label));
+      }
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+    }
+  });
+
+  test('the tabs: one stop of the Tab key, the arrow keys, Home and End between them', async () => {
+    const current = await fresh();
+    const { page } = current;
+    // The splash is the page's main landmark while it shows.
+    await waitFor('the splash page', () => current.logs.includes('Screen view: SplashPage'));
+    assert.equal(await page.getByRole('main').count(), 1, 'the splash in a main landmark');
+    await openLoaded(current);
+    const focusedTab = () =>
+      page.evaluate(() =>
+        document.activeElement?.getAttribute('role') === 'tab'
+          ? document.activeElement.getAttribute('aria-label')
+          : null,
+      );
+    const stops = () =>
+      page
+        .getByRole('tab')
+        .evaluateAll((tabs) =>
+          tabs.filter((tab) => (tab as HTMLElement).tabIndex === 0).map((t) => t.getAttribute('aria-label')),
+        );
+    assert.deepEqual(await stops(), ['Oversold']);
+    await page.getByRole('tab', { name: 'Oversold' }).focus();
+    const moves: [string, string][] = [
+      ['ArrowRight', 'Overbought'],
+      ['End', 'Calendar'],
+      ['ArrowRight', 'Oversold'],
+      ['ArrowLeft', 'Calendar'],
+      ['Home', 'Oversold'],
+      ['ArrowLeft', 'Calendar'],
+    ];
+    for (const [key, tab] of moves) {
+      await page.keyboard.press(key);
+      await waitFor(
+        `${key}: ${tab} selected`,
+        async () => (await page.getByRole('tab', { name: tab }).getAttribute('aria-selected')) === 'true',
+      );
+      assert.equal(await focusedTab(), tab, `${key} focuses ${tab}`);
+      assert.deepEqual(await stops(), [tab], `${key}: ${tab} is the one stop`);
+    }
+    // The shown list says what it holds, politely.
+    await page.keyboard.press('Home');
+    const status = page.getByTestId('screen-Oversold').getByRole('status');
+    await waitFor('the list status', async () =>
+      /^Oversold: \d+ instruments$/.test((await status.textContent()) ?? ''),
+    );
+    assert.equal(await status.getAttribute('aria-live'), 'polite');
+  });
+
   test('axe finds nothing serious on any screen, nor in the contact dialog', async () => {
     const current = await fresh({ width: 390, height: 844 });
     const { page } = current;

@@ -431,7 +431,7 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
     assert.ok(rows >= 10 && rows <= 20, `${rows} event rows built at first`);
   });
 
-  test('the finish: the outlined contact glyph in its bundled subset font, the teal switch and cursor', async () => {
+  test('the finish: the outlined contact glyph in its subset font, the teal switch and cursor', async () => {
     const current = await fresh();
     const { page } = current;
     await firstLoad(current);
@@ -447,15 +447,16 @@ describe('the app in a browser', { timeout: 600_000 }, () => {
         document.fonts.check('24px material-community-subset', String.fromCodePoint(0xf0e98)),
       ),
     );
-    // The subset is in the build, and the family's whole font is not.
-    const assets = fs
-      .readdirSync(path.join(BUILD_DIR, 'assets'), { recursive: true })
-      .map((f) => path.basename(String(f)));
+    // The subset is in the build, at the address the page preloads, and the family's whole font
+    // is nowhere in it.
+    const files = fs
+      .readdirSync(BUILD_DIR, { recursive: true })
+      .map((f) => String(f).split(path.sep).join('/'));
+    assert.ok(files.includes('fonts/MaterialCommunityIconsSubset.ttf'), 'the font is in the build');
     assert.ok(
-      assets.some((f) => f.startsWith('MaterialCommunityIconsSubset.')),
-      'the font is in the build',
+      !files.some((f) => /(^|\/)MaterialCommunityIcons\.([0-9a-f]+\.)?ttf$/.test(f)),
+      'no whole font',
     );
-    assert.ok(!assets.some((f) => /^MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(f)), 'no whole font');
 
     await selectTab(page, 'Settings');
     const settings = screenOf(page, 'Settings');

@@ -105,14 +105,44 @@ const buildSettings = () => ({
 export function buildWebApp(): void {
   const settings = buildSettings();
   if (process.env.E2E_REUSE_BUILD === '1' && builtFor(settings)) return;
-  fs.rmSync(BUILD_DIR, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR, '--clear'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', ...settings },
-  });
+  exportWeb(BUILD_DIR, settings);
   assertCarries(settings.EXPO_PUBLIC_SIGNAL_HOST);
   fs.writeFileSync(BUILD_STAMP, JSON.stringify(settings));
+}
+
+/**
+ * Exports the web app afresh into `outputDir`, with `settings` added to the environment; with
+ * `sourceMaps`, as `npm run build:web` does.
+ */
+export function exportWeb(outputDir: string, settings: Record<string, string>, sourceMaps = false): void {
+  fs.rmSync(outputDir, { recursive: true, force: true });
+  const maps = sourceMaps ? ['--source-maps', 'true'] : [];
+  execFileSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', ...maps, '--output-dir', outputDir, '--clear'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', ...settings },
+    },
+  );
+}
+
+/**
+ * The file of the export in `root` that answers `pathname` as the README's web host does: the
+ * file itself; else, for an app address (a path without a file extension), index.html; else
+ * null, a 404 (an old bundle's name after a deploy must not get the page as its script).
+ */
+export function buildFileFor(root: string, pathname: string): string | null {
+  let file: string;
+  try {
+    file = path.resolve(root, '.' + decodeURIComponent(pathname));
+  } catch {
+    return null;
+  }
+  if (file.startsWith(root + path.sep) && fs.existsSync(file) && !fs.statSync(file).isDirectory())
+    return file;
+  return /\.[A-Za-z0-9]+$/.test(pathname) ? null : path.join(root, 'index.html');
 }
 
 /**
@@ -152,6 +182,7 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.css': 'text/css',
   '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
 };
 
 /** The app's splash, and its first feed load after it: what a test passes on the page's clock. */
@@ -200,13 +231,10 @@ export function serveBuild(): Promise<http.Server> {
   const root = path.resolve(BUILD_DIR);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      if (/\.[A-Za-z0-9]+$/.test(url.pathname)) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-        return;
-      }
-      file = path.join(root, 'index.html');
+    const file = buildFileFor(root, url.pathname);
+    if (file === null) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
     }
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);

@@ -131,6 +131,32 @@ describe('the app through an outage', { timeout: 300_000 }, () => {
     assert.ok(took <= 5000, `rows ${took} ms after the service answered again`);
   });
 
+  test('the calendar after a 503 that asks to wait 5 s: the events then, and at once when the tab is selected again', async () => {
+    for (const how of ['waiting', 'selecting the tab again'] as const) {
+      const { page, logs } = await fresh();
+      await page.clock.runFor(FIRST_LOAD_MS);
+      await waitFor('the rows', async () => (await rowCount(page, 'Oversold')) > 0);
+      await control({ fault: 'status503', target: 'events' });
+      await page.getByRole('tab', { name: 'Calendar' }).click();
+      const calendar = page.getByTestId('screen-Calendar');
+      await waitFor('the refused events', () =>
+        logs.some((l) => l.startsWith('Next try to load the events in 5 s')),
+      );
+      assert.equal(await calendar.getByText('Fetching upcoming events. Please wait.').count(), 1);
+      await control({ fault: 'none' });
+      const rows = async () => (await calendar.getByTestId('calendar-row').count()) > 0;
+      if (how === 'waiting') {
+        const took = await clockUntil(page, 'the events', BACK_WITHIN_MS, rows);
+        assert.ok(took <= 5000, `events ${took} ms after the service answered again`);
+      } else {
+        // No clock runs: the selection alone asks again.
+        await page.getByRole('tab', { name: 'Oversold' }).click();
+        await page.getByRole('tab', { name: 'Calendar' }).click();
+        await waitFor('the events', rows);
+      }
+    }
+  });
+
   test('an answer 10 s late still fills the lists, with no retry piled on it', async () => {
     const { page, logs } = await fresh();
     await control({ fault: 'slow', count: 1, target: 'feed' });

@@ -152,6 +152,31 @@ async function rowBoxes(
     );
 }
 
+/**
+ * The boxes of the rows as a reader sees them, once the list has taken over from its first
+ * screen. While it takes over, the list draws its rows unseen (at opacity 0) to measure them,
+ * and a cell it has not laid out yet can be 0 px wide: a measure taken then, on a busy machine,
+ * found a row without width that no frame ever showed.
+ */
+async function shownRowBoxes(
+  page: Page,
+  title: string,
+): Promise<{ x: number; y: number; w: number; h: number }[]> {
+  const screen = page.getByTestId(`screen-${title}`);
+  await screen.getByTestId('first-screen').waitFor({ state: 'detached' });
+  // Every row shown: none under display: none, hidden, or in a pass still at opacity 0.
+  await waitFor(`the built list of ${title} drawn`, async () =>
+    screen
+      .getByTestId('signal-row')
+      .evaluateAll(
+        (rows) =>
+          rows.length > 0 &&
+          rows.every((row) => row.checkVisibility({ opacityProperty: true, visibilityProperty: true })),
+      ),
+  );
+  return rowBoxes(page, title);
+}
+
 // Runs in the page: scrolls the list by a fixed step at each animation frame and measures, in
 // each frame as it will be painted (the new offset with the rows built so far), the tallest band
 // of the list's viewport that no built row covers, in any column. Written as text: the page runs
@@ -364,7 +389,7 @@ describe('the web build as a web page', { timeout: 600_000 }, () => {
     const { page } = await fresh('/', PHONE);
     await passSplash(page);
     await firstRows(page, 'Oversold');
-    const rows = await rowBoxes(page, 'Oversold');
+    const rows = await shownRowBoxes(page, 'Oversold');
     assert.ok(rows.length >= 3, `${rows.length} rows`);
     for (const row of rows) {
       assert.equal(row.x, 0);

@@ -4,7 +4,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { resetConstants } from '../src/configurations/constants';
-import { initPlatformState } from '../src/screens/home_services';
+import { initPlatformState } from '../src/state/home_services';
 import { StateManager } from '../src/state/manager';
 import { alertProfile, PROFILE_SETTLE_MS, PROFILE_STORE_KEY } from '../src/state/profile_registration';
 import { feed, jsonResponse } from './feed-fixtures';

@@ -17,7 +17,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { SourceMapConsumer } from 'source-map';
 
 import { findChromium, ROOT, startSignalService, WEB_PORT } from '../e2e/harness';
-import { buildProductionWeb, PRODUCTION_BUILD, serveProductionWeb } from './production_web';
+import { buildProductionWeb, PRODUCTION_BUILD, serveProductionWeb } from './production-web';
 
 const RUNS = Number(process.env.FIRST_ROWS_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;

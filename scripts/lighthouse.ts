@@ -6,7 +6,7 @@
 //   npm run lighthouse              builds the export first
 //   LIGHTHOUSE_REUSE_BUILD=1 npm run lighthouse   reuses the last one
 import { findChromium, startSignalService, WEB_PORT } from '../e2e/harness';
-import { buildProductionWeb, serveProductionWeb } from './production_web';
+import { buildProductionWeb, serveProductionWeb } from './production-web';
 
 const PAGES = ['/oversold', '/calendar'] as const;
 /** The splash, the first load 3 s after it, and a slow start of the service. */

@@ -12,15 +12,16 @@ import React, { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { landmarkRole } from './theme/a11y';
 import { startDelayMs } from './configurations/constants';
 import { DialogHost } from './components/dialog';
 import { SplashLogo } from './components/splash_logo';
-import { colors } from './components/theme';
+import { colors } from './theme/colors';
 import { configuredAppName } from './platform/device';
 import { logScreenView } from './platform/firebase';
 import { debugLog } from './platform/log';
 import { IndicatorHomePage } from './screens/home';
-import { pageTitle, tabForPath, webLinking, type HomeParams } from './screens/links';
+import { pageTitle, tabForPath, webLinking, type HomeParams } from './navigation/links';
 import { StateManager } from './state/manager';
 
 /** How long the splash page shows before the home page replaces it. */
@@ -83,7 +84,8 @@ export function SplashPage({
     return () => clearTimeout(timer);
   }, [navigation]);
   return (
-    <View style={styles.splash}>
+    // On the web the splash is the page's main landmark, as each screen is after it.
+    <View style={styles.splash} role={landmarkRole('main')}>
       {/* Dark status-bar icons on the white splash; the title bars of the home page ask for light ones. */}
       <StatusBar style="dark" />
       <SplashLogo height={height} />

@@ -9,6 +9,7 @@ import { installUncaughtErrorHandler } from './platform/errors';
 import { initializeFirebase, recordNonFatal } from './platform/firebase';
 import { debugLog } from './platform/log';
 import { StateManagerProvider } from './state/provider';
+import { startIconFonts } from './theme/fonts';
 
 /**
  * The start-up sequence, in order: Firebase (waited for), the ad service (not waited for), then
@@ -44,6 +45,8 @@ export function AppTree(): React.JSX.Element {
  * it draws nothing until the sequence is over and then the screen tree.
  */
 export function main(): () => React.JSX.Element | null {
+  // The icons' fonts load while the splash shows, not when the first icon is drawn.
+  startIconFonts();
   const started = startUp();
   return function Root(): React.JSX.Element | null {
     const [ready, setReady] = useState(false);

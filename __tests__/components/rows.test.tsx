@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { DownTrendRow } from '../../src/components/downtrend_condition_instrument_row';
 import { OBConditionRow } from '../../src/components/ob_condition_instrument_row';
 import { OSConditionRow } from '../../src/components/os_condition_instrument_row';
-import { colors } from '../../src/components/theme';
+import { colors } from '../../src/theme/colors';
 import { UpTrendRow } from '../../src/components/uptrend_condition_instrument_row';
 import { constants, resetConstants } from '../../src/configurations/constants';
 import { makeCondition, makeTrend } from '../../jest/fixtures';

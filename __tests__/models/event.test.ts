@@ -1,9 +1,9 @@
-import { colors } from '../../src/components/theme';
+import { colors, IMPACT_COLORS } from '../../src/theme/colors';
 import {
   decodeEvent,
   decodeEvents,
   getCalendarString,
-  impactColors,
+  impactLevel,
   impactWords,
 } from '../../src/models/event';
 
@@ -53,17 +53,21 @@ describe('getCalendarString', () => {
   });
 });
 
-describe('impactColors and impactWords', () => {
+describe('impactLevel, its colours and impactWords', () => {
   it.each([
-    [3, colors.impactHigh, colors.onPrimary, 'High impact'],
-    [2, colors.impactMedium, colors.onPrimary, 'Medium impact'],
-    [1, colors.background, colors.onBackground, 'Low impact'],
-    [0, colors.background, colors.onBackground, 'Low impact'],
-    [4, colors.background, colors.onBackground, 'Low impact'],
-  ])('impact %d: background %s, text %s, read as %j', (impact, background, text, words) => {
-    expect(impactColors(impact)).toEqual({ background, text });
-    expect(impactWords(impact)).toBe(words);
-  });
+    [3, 'high', colors.impactHigh, colors.onPrimary, 'High impact'],
+    [2, 'medium', colors.impactMedium, colors.onPrimary, 'Medium impact'],
+    [1, 'low', colors.background, colors.onBackground, 'Low impact'],
+    [0, 'low', colors.background, colors.onBackground, 'Low impact'],
+    [4, 'low', colors.background, colors.onBackground, 'Low impact'],
+  ] as const)(
+    'impact %d: %s, background %s, text %s, read as %j',
+    (impact, level, background, text, words) => {
+      expect(impactLevel(impact)).toBe(level);
+      expect(IMPACT_COLORS[impactLevel(impact)]).toEqual({ background, text });
+      expect(impactWords(impact)).toBe(words);
+    },
+  );
 });
 
 describe('decodeEvent', () => {

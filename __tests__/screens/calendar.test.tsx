@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { colors } from '../../src/components/theme';
+import { colors } from '../../src/theme/colors';
 import { Calendar } from '../../src/screens/calendar';
 import { globals, StateManager } from '../../src/state/manager';
 import { calendarEvent, quietCalendarManager } from '../../jest/test-utils';

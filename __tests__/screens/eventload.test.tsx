@@ -37,7 +37,11 @@ beforeEach(() => {
   // No signal timers, catalogue or ads: only the event load is under test.
   jest.spyOn(manager, 'init').mockImplementation(() => undefined);
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  // A failed event load leaves its retry pending: it ends with the manager.
+  manager.dispose();
+  log.mockRestore();
+});
 
 async function renderCalendar(): Promise<void> {
   await renderWithState(<Calendar />, manager);

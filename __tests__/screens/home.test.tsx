@@ -13,7 +13,7 @@ import {
 } from '../../src/screens/home';
 import * as firebase from '../../src/platform/firebase';
 import * as calendar from '../../src/screens/calendar';
-import { initPlatformState, initPlugin } from '../../src/screens/home_services';
+import { initPlatformState, initPlugin } from '../../src/state/home_services';
 import { globals, REFRESH_INTERVAL_MS } from '../../src/state/manager';
 import { renderWithState, TestManager } from '../../jest/test-utils';
 
@@ -24,7 +24,7 @@ jest.mock('../../src/screens/calendar', () => {
   );
   return { Calendar: jest.fn(actual.Calendar) };
 });
-jest.mock('../../src/screens/home_services', () => ({
+jest.mock('../../src/state/home_services', () => ({
   initPlatformState: jest.fn(async () => undefined),
   initPlugin: jest.fn(async () => undefined),
 }));
@@ -172,6 +172,18 @@ describe('IndicatorHomePage', () => {
     await fireEvent.press(screen.getByRole('button', { name: /Oversold/ }));
     expect(landmark().props).toMatchObject({ accessibilityElementsHidden: false });
     expect(screen.getByText('Fetching trading signals. Please wait.')).toBeTruthy();
+  });
+
+  it('asks for the events again each time the calendar is selected again', async () => {
+    const manager = await showHome();
+    jest.spyOn(manager, 'loadAllEvents').mockResolvedValue(undefined);
+    const retry = jest.spyOn(manager, 'retryEventsNow').mockImplementation(() => undefined);
+    await fireEvent.press(screen.getByRole('button', { name: /Calendar/ }));
+    const first = retry.mock.calls.length;
+    await fireEvent.press(screen.getByRole('button', { name: /Oversold/ }));
+    expect(retry).toHaveBeenCalledTimes(first);
+    await fireEvent.press(screen.getByRole('button', { name: /Calendar/ }));
+    expect(retry).toHaveBeenCalledTimes(first + 1);
   });
 
   it('keeps the other tabs working when one page fails to draw', async () => {

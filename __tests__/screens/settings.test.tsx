@@ -3,7 +3,7 @@ import React from 'react';
 import { Keyboard } from 'react-native';
 
 import { constants, resetConstants } from '../../src/configurations/constants';
-import { colors } from '../../src/components/theme';
+import { colors } from '../../src/theme/colors';
 import { keyboardFor, Settings } from '../../src/screens/settings';
 import { StateManager } from '../../src/state/manager';
 import { renderWithState } from '../../jest/test-utils';

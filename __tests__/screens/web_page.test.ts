@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { pageTitle, tabForPath } from '../../src/screens/links';
+import { pageTitle, tabForPath } from '../../src/navigation/links';
 
 // The web build's page around the app: the HTML template and the files served beside it.
 const ROOT = path.resolve(__dirname, '../..');

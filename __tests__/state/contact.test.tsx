@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { composeAsync } from 'expo-mail-composer';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import { OneSignal } from 'react-native-onesignal';
 
 import { config } from '../../src/configurations/constants';
@@ -56,6 +56,27 @@ describe('contact dialog', () => {
     expect(buttons).toHaveLength(BUTTONS.length);
     buttons.forEach((button, i) => expect(within(button).getByText(BUTTONS[i])).toBeTruthy());
   });
+
+  // However short the window (a phone held sideways), each text keeps its lines and every button
+  // can be reached: they all scroll as one inside the panel, whose height is bounded, and the
+  // scroll, not a text, gives up what does not fit.
+  it.each(['Contact Us', 'Please select one of the options below', ...BUTTONS])(
+    'keeps %j whole, in the scrolling content of a panel of bounded height',
+    async (text) => {
+      await openDialog(fakeManager().manager);
+      const content = screen.getByTestId('dialog-content');
+      expect(within(content).getByText(text)).toBeTruthy();
+      expect(content.type).toBe('RCTScrollView');
+      expect(StyleSheet.flatten(content.props.style)).toMatchObject({ flexGrow: 0, flexShrink: 1 });
+      let panel = content.parent;
+      while (panel !== null && StyleSheet.flatten(panel.props.style)?.maxHeight === undefined)
+        panel = panel.parent;
+      expect(panel).not.toBeNull();
+      for (let node = screen.getByText(text); node !== content; node = node.parent!) {
+        expect(StyleSheet.flatten(node.props.style)?.flexShrink ?? 0).toBe(0);
+      }
+    },
+  );
 
   it.each<[string, 'sendEmail' | 'launchWebPage' | 'nothing']>([
     ['Report an issue with this app', 'sendEmail'],

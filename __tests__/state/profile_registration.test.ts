@@ -20,7 +20,7 @@ import {
 import { jsonResponse } from '../../jest/feed-fixtures';
 import { config } from '../../src/configurations/constants';
 import { PROFILE_REFRESH_MS } from '../../src/models/alert_profile';
-import { initPlatformState } from '../../src/screens/home_services';
+import { initPlatformState } from '../../src/state/home_services';
 import { globals, StateManager } from '../../src/state/manager';
 import { alertProfile, PROFILE_SETTLE_MS, PROFILE_STORE_KEY } from '../../src/state/profile_registration';
 

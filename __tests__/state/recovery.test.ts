@@ -250,3 +250,99 @@ describe("the browser's online event", () => {
     }
   });
 });
+
+describe('the event feed recovers like the signal feed', () => {
+  const EVENTS = (): Promise<Response> => Promise.resolve(jsonResponse([]));
+  const isEvents = (call: unknown[]): boolean => String(call[0]).includes('/apps/calendar/');
+
+  /** A manager that has made one event load (as the calendar's first build does), no signal timers. */
+  async function calendarOpened(): Promise<StateManager> {
+    const m = new StateManager();
+    keep(m);
+    globals.currentManager = m;
+    await m.loadAllEvents();
+    return m;
+  }
+
+  it.each<[string, (() => Promise<Response>)[], number[]]>([
+    ['Retry-After 5, honoured', [unavailable('5'), unavailable('5'), EVENTS], [5, 10]],
+    ['Retry-After 1, raised to 5; 600, cut to 120', [unavailable('1'), unavailable('600'), EVENTS], [5, 125]],
+    [
+      'no answer: 15, 30, 60 and 120 s',
+      [refused, refused, refused, refused, refused, EVENTS],
+      [15, 45, 105, 225, 345],
+    ],
+    ['a body that is not an array', [async () => jsonResponse({ a: 1 }), EVENTS], [15]],
+    ['a JSON null', [async () => jsonResponse(null), EVENTS], [15]],
+  ])('%s', async (_case, answers, times) => {
+    serve(...answers);
+    const m = await calendarOpened();
+    expect(await requestTimes(400)).toEqual(times);
+    expect(m.eventsLoaded).toBe(true);
+    expect(fetchMock().mock.calls.every(isEvents)).toBe(true);
+  });
+
+  it('says in the debug log when the next try is due', async () => {
+    serve(unavailable('30'));
+    await calendarOpened();
+    expect(logged()).toContain('Next try to load the events in 30 s, at 2026-03-02T09:00:30.000Z');
+  });
+
+  it('keeps one try pending while builds fail too', async () => {
+    serve(refused);
+    const m = await calendarOpened();
+    const timers = jest.getTimerCount();
+    await Promise.all([m.loadAllEvents(), m.loadAllEvents()]);
+    expect(jest.getTimerCount()).toBe(timers);
+    expect(await requestTimes(15)).toEqual([15]);
+  });
+
+  it('runs no try in the background, and none after a load that succeeded', async () => {
+    serve(refused);
+    const m = await calendarOpened();
+    didChangeAppLifecycleState('background');
+    expect(await requestTimes(400)).toEqual([]);
+    serve(EVENTS);
+    didChangeAppLifecycleState('active');
+    await m.loadAllEvents();
+    expect(await requestTimes(400)).toEqual([]);
+  });
+
+  it.each<[string, (m: StateManager) => void, number]>([
+    ['the calendar selected again', (m) => m.retryEventsNow(), 1],
+    ['back online', () => online.listeners.forEach((listener) => listener()), 1],
+  ])('%s tries at once after a failure, in place of the pending try', async (_case, trigger, extra) => {
+    serve(unavailable('60'), EVENTS);
+    const m = await calendarOpened();
+    m.init();
+    fetchMock().mockClear();
+    serve(EVENTS);
+    trigger(m);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fetchMock().mock.calls.filter(isEvents)).toHaveLength(extra);
+    expect(m.eventsLoaded).toBe(true);
+    // The try that was due at 60 s is gone.
+    await jest.advanceTimersByTimeAsync(120 * S);
+    expect(fetchMock().mock.calls.filter(isEvents)).toHaveLength(extra);
+  });
+
+  it.each<[string, (() => Promise<Response>)[]]>([
+    ['after a success', [EVENTS]],
+    ['in the background', [refused]],
+  ])('the calendar selected again loads nothing %s', async (name, answers) => {
+    serve(...answers);
+    const m = await calendarOpened();
+    if (name === 'in the background') m.enterBackground();
+    const before = fetchMock().mock.calls.length;
+    m.retryEventsNow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fetchMock().mock.calls.length).toBe(before);
+  });
+
+  it('stops trying at dispose', async () => {
+    serve(refused);
+    const m = await calendarOpened();
+    m.dispose();
+    expect(await requestTimes(400)).toEqual([]);
+  });
+});

@@ -1,10 +1,10 @@
 import React from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { getCalendarString, impactColors, impactWords } from '../models/event';
-import { READER_ONLY_STYLE, webRole } from './a11y';
+import { getCalendarString, impactLevel, impactWords } from '../models/event';
+import { READER_ONLY_STYLE, webRole } from '../theme/a11y';
 import { CALENDAR_MARGIN, CALENDAR_MARGIN_LEFT } from './calendarheader';
-import { colors } from './theme';
+import { colors, IMPACT_COLORS } from '../theme/colors';
 
 export const CALENDAR_ROW_HEIGHT = 40;
 
@@ -26,7 +26,7 @@ export const CalendarRow = React.memo(function CalendarRow({
   name,
   eventdate,
 }: CalendarRowProps): React.JSX.Element {
-  const impactColor = impactColors(impact);
+  const impactColor = IMPACT_COLORS[impactLevel(impact)];
   return (
     // On the web each event is one item of the calendar's list, its impact also told in words.
     <View style={styles.row} testID="calendar-row" role={webRole('listitem')}>

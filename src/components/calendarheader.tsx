@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { headingProps } from './a11y';
-import { colors } from './theme';
+import { headingProps } from '../theme/a11y';
+import { colors } from '../theme/colors';
 
 /** Margins shared by the caption header and the rows, so each caption stands over its column. */
 export const CALENDAR_MARGIN_LEFT = 16;

@@ -1,8 +1,8 @@
 import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { focusNode, rememberFocus } from './a11y';
-import { colors } from './theme';
+import { focusNode, rememberFocus } from '../theme/a11y';
+import { colors } from '../theme/colors';
 
 export interface DialogAction {
   label: string;
@@ -169,29 +169,32 @@ function DialogPanel({
     >
       {/* The backdrop and the panel take taps, not the keyboard's focus: the buttons do. */}
       <Backdrop onPress={onDismiss}>
-        <Text style={styles.title} allowFontScaling={false}>
-          {spec.title}
-        </Text>
-        <ScrollView style={styles.body}>
+        {/* Title, message and buttons scroll as one within the panel's height: in a short
+            window (a phone on its side, a page zoomed in) nothing is squeezed or cut off, and
+            every button can be scrolled to by touch, wheel and keyboard. */}
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="dialog-content">
+          <Text style={styles.title} allowFontScaling={false}>
+            {spec.title}
+          </Text>
           <Text style={styles.message} allowFontScaling={false}>
             {spec.message}
           </Text>
+          <View style={styles.actions}>
+            {spec.actions.map((action, index) => (
+              <Pressable
+                key={action.label}
+                ref={index === 0 ? firstButton : undefined}
+                accessibilityRole="button"
+                style={styles.button}
+                onPress={() => onAction(action)}
+              >
+                <Text style={styles.buttonText} allowFontScaling={false}>
+                  {action.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </ScrollView>
-        <View style={styles.actions}>
-          {spec.actions.map((action, index) => (
-            <Pressable
-              key={action.label}
-              ref={index === 0 ? firstButton : undefined}
-              accessibilityRole="button"
-              style={styles.button}
-              onPress={() => onAction(action)}
-            >
-              <Text style={styles.buttonText} allowFontScaling={false}>
-                {action.label}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
       </Backdrop>
     </Modal>
   );
@@ -204,6 +207,9 @@ export function useDialog(): ShowDialog {
   return show;
 }
 
+/** The panel's greatest height, of the window less the backdrop's margin. */
+export const DIALOG_MAX_HEIGHT = '100%';
+
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
@@ -215,14 +221,17 @@ const styles = StyleSheet.create({
   dialog: {
     backgroundColor: colors.background,
     borderRadius: 4,
-    padding: 24,
     maxWidth: 480,
     width: '100%',
-    maxHeight: '90%',
+    maxHeight: DIALOG_MAX_HEIGHT,
+    overflow: 'hidden',
   },
+  // As tall as its content up to the panel's height, then scrolling.
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { padding: 24 },
   title: { fontSize: 20, fontWeight: '500', color: colors.onBackground, marginBottom: 16 },
-  body: { flexGrow: 0 },
-  message: { fontSize: 16, color: '#444444' },
+  // Texts keep the height of their lines: the scroll takes up what does not fit.
+  message: { fontSize: 16, color: '#444444', flexShrink: 0 },
   actions: { marginTop: 16, alignItems: 'flex-end' },
   button: { paddingVertical: 10, paddingHorizontal: 8 },
   buttonText: { color: colors.primary, fontSize: 14, fontWeight: '500', textAlign: 'right' },

@@ -3,7 +3,7 @@ import React from 'react';
 import { trendRowModel, type RowModel } from '../models/chips';
 import type { Trend } from '../models/trend';
 import { SignalRow } from './signal_row';
-import { colors } from './theme';
+import { colors } from '../theme/colors';
 
 /** The model of a Downtrend row. */
 export const downtrendRowModel = (record: Trend): RowModel => trendRowModel(record, 'down');

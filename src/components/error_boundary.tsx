@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { recordNonFatal } from '../platform/firebase';
-import { colors } from './theme';
+import { colors } from '../theme/colors';
 
 interface State {
   failed: boolean;

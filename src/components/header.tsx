@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './theme';
+import { colors } from '../theme/colors';
 
 /** Height of the pinned header of the signal lists; it neither grows nor shrinks. */
 export const SECTION_HEADER_HEIGHT = 90;

@@ -1,22 +1,13 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
-import { FontDisplay } from 'expo-font';
 import type React from 'react';
-import { Platform } from 'react-native';
+
+import { ICON_FONTS } from '../theme/fonts';
 
 /**
- * An icon font as the font loader takes it. On the web its face is declared with
- * `font-display: block`: the page keeps an icon's place blank, instead of drawing the fallback
- * font's box for it, until the font is in. The phones have the font at once and take no display.
+ * The icon sets take a font as a module or an address, though the loader also takes a source
+ * with a display (the web's). Draw an icon only once useIconFontsLoaded() says its font is in.
  */
-export function iconFont(module: number): number | { uri: number; display: FontDisplay } {
-  return Platform.OS === 'web' ? { uri: module, display: FontDisplay.BLOCK } : module;
-}
-
-/**
- * The icon sets hand their font to the same loader, which takes a source with a display, though
- * their type names only a module or an address.
- */
-const iconSetFont = (module: number): number => iconFont(module) as number;
+const iconSetFont = (family: keyof typeof ICON_FONTS): number => ICON_FONTS[family] as unknown as number;
 
 /**
  * The app's icons, each drawn from a subset of its family's font that holds only the glyphs
@@ -31,8 +22,7 @@ const iconSetFont = (module: number): number => iconFont(module) as number;
 export const TabIcons = createIconSet(
   { speed: 0xe9e4, settings: 0xe8b8, 'calendar-today': 0xe935 },
   'material-icons-subset',
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  iconSetFont(require('../../assets/fonts/MaterialIconsSubset.ttf')),
+  iconSetFont('material-icons-subset'),
 );
 
 export type TabIconName = React.ComponentProps<typeof TabIcons>['name'];
@@ -41,8 +31,7 @@ export type TabIconName = React.ComponentProps<typeof TabIcons>['name'];
 export const ContactMailOutline = createIconSet(
   { 'card-account-mail-outline': 0xf0e98 },
   'material-community-subset',
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  iconSetFont(require('../../assets/fonts/MaterialCommunityIconsSubset.ttf')),
+  iconSetFont('material-community-subset'),
 );
 
 export const CONTACT_GLYPH = 'card-account-mail-outline';

@@ -2,8 +2,8 @@
 // title bar, the body that holds the header and the list, and how the list scrolls.
 import { StyleSheet } from 'react-native';
 
-import { SCROLLER_FOCUSABLE } from './a11y';
-import { colors } from './theme';
+import { SCROLLER_FOCUSABLE } from '../theme/a11y';
+import { colors } from '../theme/colors';
 
 export const listScreenStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

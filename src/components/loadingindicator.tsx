@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './theme';
+import { colors } from '../theme/colors';
 
 /** The wait state: a spinner above a one-line message, centred in the space it is given. */
 export function LoadingWidget({ message }: { message: string }): React.JSX.Element {

@@ -3,7 +3,7 @@ import React from 'react';
 import { conditionRowModel, type RowModel } from '../models/chips';
 import type { Condition } from '../models/condition';
 import { SignalRow } from './signal_row';
-import { colors } from './theme';
+import { colors } from '../theme/colors';
 
 /** The model of an Overbought row. */
 export const overboughtRowModel = (record: Condition): RowModel => conditionRowModel(record, 'overbought');

@@ -2,7 +2,7 @@ import { useIsFocused } from '@react-navigation/native';
 import React, { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { landmarkRole, setInert } from './a11y';
+import { landmarkRole, setInert } from '../theme/a11y';
 
 /**
  * A tab's screen as the page's main landmark. A tab once shown stays in the page when another

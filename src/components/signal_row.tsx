@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RowModel } from '../models/chips';
-import { headingProps } from './a11y';
+import { headingProps } from '../theme/a11y';
 import {
   CHIP_FONT_SIZE,
   CHIP_MARGIN,
@@ -12,8 +12,8 @@ import {
   LINES_PADDING_TOP,
   NAME_BAND_HEIGHT,
   ROW_PADDING_BOTTOM,
-} from './signal_row_metrics';
-import { colors } from './theme';
+} from '../theme/signal_row_metrics';
+import { colors } from '../theme/colors';
 
 /** One registered chip style per chip colour, made on first use and shared by every chip of it. */
 const chipStyles = new Map<string, ReturnType<typeof chipStyle>>();

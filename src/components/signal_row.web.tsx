@@ -15,8 +15,8 @@ import {
   LINES_PADDING_TOP,
   NAME_BAND_HEIGHT,
   ROW_PADDING_BOTTOM,
-} from './signal_row_metrics';
-import { colors } from './theme';
+} from '../theme/signal_row_metrics';
+import { colors } from '../theme/colors';
 
 /** react-native-web's text font, which the phone's row gets on the web. */
 const SYSTEM_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
@@ -53,7 +53,7 @@ export function SignalRow({ model, chipColor }: { model: RowModel; chipColor: st
   // The chips' colour is the row's: one custom property, read by the sheet's chip rule.
   const rowStyle = { '--chip-color': chipColor } as React.CSSProperties;
   return (
-    <div className="signal-row" style={rowStyle} data-testid="signal-row">
+    <div className="signal-row" style={rowStyle} data-testid="signal-row" role="listitem">
       <div className="signal-row-band">
         <h2
           className="signal-row-name"

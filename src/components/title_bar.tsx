@@ -1,11 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { headingProps } from './a11y';
+import { headingProps } from '../theme/a11y';
 import { CONTACT_GLYPH, ContactMailOutline } from './icons';
-import { colors, TITLE_BAR_HEIGHT } from './theme';
+import { useIconFontsLoaded } from '../theme/fonts';
+import { colors, TITLE_BAR_HEIGHT } from '../theme/colors';
 
 /**
  * The pinned purple bar of every main screen: its title and the contact icon, under a purple
@@ -15,6 +16,7 @@ import { colors, TITLE_BAR_HEIGHT } from './theme';
  */
 export function TitleBar({ title, onContact }: { title: string; onContact: () => void }): React.JSX.Element {
   const insets = useSafeAreaInsets();
+  const fontLoaded = useIconFontsLoaded();
   return (
     <View style={{ paddingTop: insets.top, backgroundColor: colors.primary }} testID="title-bar">
       <StatusBar style="light" />
@@ -33,14 +35,19 @@ export function TitleBar({ title, onContact }: { title: string; onContact: () =>
           accessibilityLabel="Contact us"
           hitSlop={8}
           onPress={onContact}
-          style={styles.icon}
+          style={[styles.icon, Platform.OS === 'web' && styles.webTarget]}
         >
-          <ContactMailOutline
-            name={CONTACT_GLYPH}
-            size={24}
-            color={colors.onPrimary}
-            allowFontScaling={false}
-          />
+          {/* Until the font is in, the glyph's place is kept blank at its size. */}
+          {fontLoaded ? (
+            <ContactMailOutline
+              name={CONTACT_GLYPH}
+              size={ICON_SIZE}
+              color={colors.onPrimary}
+              allowFontScaling={false}
+            />
+          ) : (
+            <View style={styles.glyphPlace} />
+          )}
         </Pressable>
       </View>
     </View>
@@ -48,6 +55,9 @@ export function TitleBar({ title, onContact }: { title: string; onContact: () =>
 }
 
 const BAR_PADDING = 16;
+const ICON_SIZE = 24;
+/** The least size of a pointer or touch target on the web, whatever its glyph does. */
+export const MIN_TARGET_SIZE = 48;
 
 const styles = StyleSheet.create({
   bar: {
@@ -58,4 +68,11 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1, color: colors.onPrimary, fontSize: 20, fontWeight: '500' },
   icon: { padding: 4 },
+  webTarget: {
+    minWidth: MIN_TARGET_SIZE,
+    minHeight: MIN_TARGET_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  glyphPlace: { width: ICON_SIZE, height: ICON_SIZE },
 });

@@ -1,4 +1,3 @@
-import { colors } from '../components/theme';
 import { debugLog } from '../platform/log';
 import { formatLocalDateTime } from './dateformat';
 
@@ -67,23 +66,24 @@ export function decodeEvents(events: readonly unknown[], count = events.length):
   return rows;
 }
 
-export interface ImpactColors {
-  background: string;
-  text: string;
+/** How much an event may move the markets: impact 3 is high, 2 medium, anything else low. */
+export type ImpactLevel = 'high' | 'medium' | 'low';
+
+export function impactLevel(impact: number): ImpactLevel {
+  if (impact === 3) return 'high';
+  if (impact === 2) return 'medium';
+  return 'low';
 }
 
-/** The colours of the event column: red for impact 3, orange for 2, plain for anything else. */
-export function impactColors(impact: number): ImpactColors {
-  if (impact === 3) return { background: colors.impactHigh, text: colors.onPrimary };
-  if (impact === 2) return { background: colors.impactMedium, text: colors.onPrimary };
-  return { background: colors.background, text: colors.onBackground };
-}
+const IMPACT_WORDS: Record<ImpactLevel, string> = {
+  high: 'High impact',
+  medium: 'Medium impact',
+  low: 'Low impact',
+};
 
 /** The impact in words, for those who cannot tell it by the colour of the event's box. */
 export function impactWords(impact: number): string {
-  if (impact === 3) return 'High impact';
-  if (impact === 2) return 'Medium impact';
-  return 'Low impact';
+  return IMPACT_WORDS[impactLevel(impact)];
 }
 
 /**

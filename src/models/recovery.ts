@@ -1,5 +1,6 @@
 // When to try the signal feed again after a load that got none. Plain rules, no timers: the
 // state manager holds the one pending try.
+import { readRetryAfterMs } from './retry_after';
 
 /**
  * Why a load got no feed: no answer at all (refused, reset, timed out), an answer other than
@@ -18,18 +19,12 @@ export const MIN_RETRY_AFTER_SECONDS = 5;
 export const MAX_RETRY_AFTER_SECONDS = 120;
 
 /**
- * The seconds a Retry-After header asks to wait, from now (`nowMs`): a whole number of seconds
- * or an HTTP date. Null for a missing or unreadable header; a date in the past gives 0.
+ * The seconds a Retry-After header asks to wait, from now (`nowMs`), rounded up to whole
+ * seconds. Null for a missing or unreadable header; a date in the past gives 0.
  */
 export function retryAfterSeconds(header: string | null, nowMs: number): number | null {
-  if (header === null) return null;
-  const value = header.trim();
-  if (/^\d+$/.test(value)) return Number(value);
-  // Only a date with a month or day name: Date.parse also takes bare numbers and fragments.
-  if (!/[a-z]{3}/i.test(value)) return null;
-  const date = Date.parse(value);
-  if (Number.isNaN(date)) return null;
-  return Math.max(0, Math.ceil((date - nowMs) / 1000));
+  const ms = readRetryAfterMs(header, nowMs);
+  return ms === null ? null : Math.ceil(ms / 1000);
 }
 
 /**

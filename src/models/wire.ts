@@ -19,3 +19,6 @@ export const OSCILLATOR_KEYS = ['rsi', 'sto', 'cci', 'demarker', 'mfi'] as const
 export const TREND_KEYS = ['trend', 'aroon', 'breakout', 'psar', 'alligator'] as const;
 export const INDICATOR_KEYS = [...OSCILLATOR_KEYS, ...TREND_KEYS] as const;
 export type IndicatorKey = (typeof INDICATOR_KEYS)[number];
+
+/** How both sides read a Retry-After header; each caller keeps its own bounds on the wait. */
+export { readRetryAfterMs } from './retry_after';

@@ -1,9 +1,10 @@
+import { NavigationContext } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
-import React, { useEffect } from 'react';
+import React, { useContext, useEffect } from 'react';
 import { Platform, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { webRole } from '../components/a11y';
+import { ListStatus, webRole } from '../theme/a11y';
 import { SectionCalendarHeaderDelegate } from '../components/calendarheader';
 import { CalendarRow } from '../components/calendarRow';
 import { useDialog } from '../components/dialog';
@@ -13,7 +14,7 @@ import { TitleBar } from '../components/title_bar';
 import { CalendarEvent, decodeEvents } from '../models/event';
 import { globals } from '../state/manager';
 import { useStateManager } from '../state/provider';
-import { readableColumn } from './wide_layout';
+import { readableColumn } from '../navigation/wide_layout';
 
 const WAIT_MESSAGE = 'Fetching upcoming events. Please wait.';
 /**
@@ -71,6 +72,12 @@ export function Calendar(): React.JSX.Element {
     void manager.loadAllEvents();
   });
 
+  // A tab selected again does not rebuild its screen: after a failed load, the selection is
+  // the user asking for the events, so they are tried at once. Outside a navigator (a screen
+  // drawn on its own) there is no selection to follow.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('focus', () => manager.retryEventsNow()), [navigation, manager]);
+
   const events = manager.events;
   const count = manager.getEventCount();
   const items = events === null ? [] : calendarItems(events, count);
@@ -90,9 +97,10 @@ export function Calendar(): React.JSX.Element {
           ListEmptyComponent={events === null ? <LoadingWidget message={WAIT_MESSAGE} /> : null}
           {...LIST_SCROLLING}
           accessibilityLabel={`Calender, ${count} events`}
-          role={webRole('list')}
+          role={webRole(items.length > 0 ? 'list' : 'group')}
           testID="calendar-list"
         />
+        <ListStatus text={manager.eventsLoaded ? `Calender: ${count} events` : null} />
       </View>
     </View>
   );

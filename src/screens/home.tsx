@@ -1,43 +1,24 @@
-import {
-  BottomTabBar,
-  createBottomTabNavigator,
-  type BottomTabBarProps,
-} from '@react-navigation/bottom-tabs';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import React, { useEffect, useReducer, useRef } from 'react';
 import {
   AppState,
   BackHandler,
   Platform,
   StyleSheet,
-  Text,
   useWindowDimensions,
-  View,
   type AppStateStatus,
 } from 'react-native';
 
-import { landmarkRole } from '../components/a11y';
 import { setDialogBackPressHandler, useDialog } from '../components/dialog';
-import { ErrorBoundary } from '../components/error_boundary';
-import { iconFont, TabIcons, type TabIconName } from '../components/icons';
-import { ScreenLandmark } from '../components/screen_landmark';
-import { colors } from '../components/theme';
+import { renderTabBar, TabIcon, TABS } from '../navigation/tabs';
+import { webTabLabels } from '../navigation/wide_layout';
+import { initPlatformState, initPlugin } from '../state/home_services';
 import { globals, REFRESH_INTERVAL_MS } from '../state/manager';
-import { Calendar } from './calendar';
-import { Downtrend } from './downtrend';
-import { initPlatformState, initPlugin } from './home_services';
-import { Overbought } from './overbought';
-import { Oversold } from './oversold';
-import { Settings } from './settings';
-import { Uptrend } from './uptrend';
-import { webTabLabels } from './wide_layout';
+import { colors } from '../theme/colors';
+import { useIconFontsLoaded } from '../theme/fonts';
 
 /** Pause between a back press on the home page and closing the app. */
 export const EXIT_DELAY_MS = 1_200;
-
-const UPTREND_GLYPH = '\uE800';
-const DOWNTREND_GLYPH = '\uE801';
 
 /** Whether a back press on the home page closes the app. A live binding: read it, set it with setCanExitApp. */
 export let canExitApp = true;
@@ -94,80 +75,8 @@ export function didChangeAppLifecycleState(state: AppStateStatus): void {
   }
 }
 
-// One page stack per tab, each holding its screen as the root page.
-const TabStack = createNativeStackNavigator();
-
-function tabStack(name: string, screen: React.ComponentType): React.ComponentType {
-  // A page that fails to draw shows a notice in its own tab; the other tabs keep working.
-  function Page(): React.JSX.Element {
-    return (
-      <ScreenLandmark>
-        <ErrorBoundary>{React.createElement(screen)}</ErrorBoundary>
-      </ScreenLandmark>
-    );
-  }
-  function Stack(): React.JSX.Element {
-    return (
-      <TabStack.Navigator screenOptions={{ headerShown: false }}>
-        <TabStack.Screen name={`${name}Page`} component={Page} />
-      </TabStack.Navigator>
-    );
-  }
-  Stack.displayName = `${name}Stack`;
-  return Stack;
-}
-
-type TabSpec = {
-  label: string;
-  screen: React.ComponentType;
-  icon: { material: TabIconName } | { glyph: string };
-};
-
-const TABS: TabSpec[] = [
-  { label: 'Oversold', screen: tabStack('Oversold', Oversold), icon: { material: 'speed' } },
-  { label: 'Overbought', screen: tabStack('Overbought', Overbought), icon: { material: 'speed' } },
-  { label: 'Uptrend', screen: tabStack('Uptrend', Uptrend), icon: { glyph: UPTREND_GLYPH } },
-  { label: 'Downtrend', screen: tabStack('Downtrend', Downtrend), icon: { glyph: DOWNTREND_GLYPH } },
-  { label: 'Settings', screen: tabStack('Settings', Settings), icon: { material: 'settings' } },
-  { label: 'Calendar', screen: tabStack('Calendar', Calendar), icon: { material: 'calendar-today' } },
-];
-
 const Tab = createBottomTabNavigator();
 const TAB_PADDING = 5;
-
-function TabIcon({
-  icon,
-  color,
-  size,
-  fontLoaded,
-}: {
-  icon: TabSpec['icon'];
-  color: string;
-  size: number;
-  fontLoaded: boolean;
-}): React.JSX.Element {
-  if ('material' in icon) {
-    return <TabIcons name={icon.material} color={color} size={size} allowFontScaling={false} />;
-  }
-  // Until the tab font is in, a glyph would show as a box: keep its place empty.
-  if (!fontLoaded) return <View style={{ width: size, height: size }} />;
-  return (
-    <Text style={[styles.glyph, { color, fontSize: size }]} allowFontScaling={false}>
-      {icon.glyph}
-    </Text>
-  );
-}
-
-/** The tab bar; on the web it is the page's navigation landmark. */
-function TabBarLandmark(props: BottomTabBarProps): React.JSX.Element {
-  const role = landmarkRole('navigation');
-  if (role === undefined) return <BottomTabBar {...props} />;
-  return (
-    <View role={role}>
-      <BottomTabBar {...props} />
-    </View>
-  );
-}
 
 /**
  * The app's root page after the splash: six tabs, each created when first selected and kept.
@@ -178,8 +87,7 @@ export function IndicatorHomePage(): React.JSX.Element {
   const showDialog = useDialog();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const webLabels = webTabLabels(useWindowDimensions().width, Platform.OS);
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const [fontLoaded] = useFonts({ CustomTab: iconFont(require('../../assets/fonts/CustomTab.ttf')) });
+  const fontLoaded = useIconFontsLoaded();
 
   // Push set-up starts first, while the page's state is created, before the tabs build.
   const platformStarted = useRef(false);
@@ -208,7 +116,7 @@ export function IndicatorHomePage(): React.JSX.Element {
 
   return (
     <Tab.Navigator
-      tabBar={TabBarLandmark}
+      tabBar={renderTabBar}
       // On the web, Back and Forward walk the tabs visited, as a browser does between pages.
       backBehavior={Platform.OS === 'web' ? 'fullHistory' : undefined}
       screenOptions={{
@@ -252,5 +160,4 @@ const styles = StyleSheet.create({
     borderTopColor: colors.grey,
   },
   label: { marginHorizontal: -TAB_PADDING, maxWidth: '130%' },
-  glyph: { fontFamily: 'CustomTab', textAlign: 'center' },
 });

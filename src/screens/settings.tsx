@@ -16,13 +16,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialog } from '../components/dialog';
-import { colors } from '../components/theme';
+import { colors } from '../theme/colors';
 import { TitleBar } from '../components/title_bar';
 import { constants, ThresholdName } from '../configurations/constants';
 import { THRESHOLD_SETTINGS, type ThresholdSetting } from '../models/settings';
 import type { StateManager } from '../state/manager';
 import { useStateManager } from '../state/provider';
-import { readableColumn } from './wide_layout';
+import { readableColumn } from '../navigation/wide_layout';
 
 interface ThresholdRow {
   label: string;

@@ -4,6 +4,7 @@ import React, { useCallback, useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ListStatus, webRole } from '../theme/a11y';
 import { useDialog } from '../components/dialog';
 import { downtrendRowModel, DownTrendRow } from '../components/downtrend_condition_instrument_row';
 import { SECTION_HEADER_HEIGHT, SectionHeaderDelegate } from '../components/header';
@@ -11,8 +12,8 @@ import { LIST_SCROLLING, listScreenStyles } from '../components/list_screen';
 import { LoadingWidget } from '../components/loadingindicator';
 import { OBConditionRow, overboughtRowModel } from '../components/ob_condition_instrument_row';
 import { OSConditionRow, oversoldRowModel } from '../components/os_condition_instrument_row';
-import { signalRowMinHeight } from '../components/signal_row_metrics';
-import { colors, TITLE_BAR_HEIGHT } from '../components/theme';
+import { signalRowMinHeight } from '../theme/signal_row_metrics';
+import { colors, TITLE_BAR_HEIGHT } from '../theme/colors';
 import { TitleBar } from '../components/title_bar';
 import { uptrendRowModel, UpTrendRow } from '../components/uptrend_condition_instrument_row';
 import { constants } from '../configurations/constants';
@@ -21,7 +22,7 @@ import type { Condition } from '../models/condition';
 import type { Trend } from '../models/trend';
 import { globals, type StateManager } from '../state/manager';
 import { useStateManager } from '../state/provider';
-import { firstScreenCount, listColumns } from './wide_layout';
+import { firstScreenCount, listColumns } from '../navigation/wide_layout';
 
 export const WAIT_MESSAGE = 'Fetching trading signals. Please wait.';
 const NO_INSTRUMENT_HEIGHT = 100;
@@ -277,8 +278,10 @@ export function SignalListScreen<T extends Condition | Trend>({
           ListEmptyComponent={empty}
           {...LIST_SCROLLING}
           accessibilityLabel={`${screen.title}, ${records.length} instruments`}
+          role={webRole(hasRows ? 'list' : 'group')}
           testID="signal-list"
         />
+        <ListStatus text={feedMissing ? null : `${screen.title}: ${records.length} instruments`} />
       </View>
     </View>
   );

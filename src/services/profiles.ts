@@ -2,6 +2,7 @@
 // the service answers with the profile's id.
 import { config } from '../configurations/constants';
 import { isProfileId, type ProfileValues } from '../models/alert_profile';
+import { readRetryAfterMs } from '../models/retry_after';
 import { PROFILES_PATH } from '../models/wire';
 import { charsetOf, decodeBody, readBody, serviceAddress, withRequestTimeout } from './networking';
 
@@ -31,18 +32,10 @@ function failure(reason: string, refused = false, retryAfterMs: number | null = 
 /** A longer pause asked for is cut to this, so that a wrong header cannot stop registering for good. */
 export const MAX_RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
 
-/** The HTTP date form that senders must use ("Tue, 01 Dec 2026 12:10:00 GMT"). */
-const HTTP_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
-
-/**
- * Retry-After as a delay: whole seconds or an HTTP date, at most MAX_RETRY_AFTER_MS; null when
- * absent or unreadable.
- */
+/** Retry-After as a delay in ms, at most MAX_RETRY_AFTER_MS; null when absent or unreadable. */
 export function retryAfterMs(header: string | null, now: number): number | null {
-  if (header === null) return null;
-  const text = header.trim();
-  const at = /^\d+$/.test(text) ? now + Number(text) * 1000 : HTTP_DATE.test(text) ? Date.parse(text) : NaN;
-  return Number.isNaN(at) ? null : Math.min(MAX_RETRY_AFTER_MS, Math.max(0, at - now));
+  const ms = readRetryAfterMs(header, now);
+  return ms === null ? null : Math.min(MAX_RETRY_AFTER_MS, ms);
 }
 
 /** Statuses that a repeat of the same request would get again. */

@@ -100,6 +100,8 @@ export class StateManager extends ChangeNotifier {
   /** The one pending retry after failed loads, between the refresh timers' loads; from init on. */
   private recovery: FeedRecovery | null = null;
   private stopOnlineWatch: (() => void) | null = null;
+  /** The one pending retry of the events after a failed load; the calendar's builds try too. */
+  private readonly eventRecovery = new FeedRecovery(() => void this.loadAllEvents(), 'the events');
 
   /** The package information; an error to read before checkDeviceType has set it. */
   get info(): PackageInfo {
@@ -146,16 +148,33 @@ export class StateManager extends ChangeNotifier {
     this.recovery.cancel();
     debugLog('Back online: loading the signals');
     void this.loadAllSignals();
+    if (this.eventRecovery.failing && !this.eventsLoaded) {
+      this.eventRecovery.cancel();
+      void this.loadAllEvents();
+    }
+  }
+
+  /**
+   * The calendar was selected again: after a failed event load it tries at once, in place of
+   * the pending retry; otherwise nothing (its build loads as usual).
+   */
+  retryEventsNow(): void {
+    if (this.disposed || this.eventsLoaded || !this.eventRecovery.failing || this.eventRecovery.inBackground)
+      return;
+    this.eventRecovery.cancel();
+    void this.loadAllEvents();
   }
 
   /** The app went to the background: no retry runs until it returns. */
   enterBackground(): void {
     this.recovery?.toBackground();
+    this.eventRecovery.toBackground();
   }
 
   /** The app is in the foreground again; the load made on return may start new retries. */
   enterForeground(): void {
     this.recovery?.toForeground();
+    this.eventRecovery.toForeground();
   }
 
   /** Stops the timers this manager started and any further ad retries. */
@@ -163,6 +182,7 @@ export class StateManager extends ChangeNotifier {
     this.disposed = true;
     this.recovery?.cancel();
     this.recovery = null;
+    this.eventRecovery.cancel();
     this.stopOnlineWatch?.();
     this.stopOnlineWatch = null;
     if (this.firstLoadTimer !== null) clearTimeout(this.firstLoadTimer);
@@ -281,19 +301,25 @@ export class StateManager extends ChangeNotifier {
   /**
    * Fetches the event feed unless it has been fetched since the app last came to the
    * foreground. Never rejects: a failure (including an answer other than 200) is logged and
-   * keeps the last good events, leaves eventsLoaded false and notifies nobody.
+   * keeps the last good events, leaves eventsLoaded false and notifies nobody; a retry follows
+   * as for the signals (Retry-After, else the back-off) until a load succeeds.
    */
   async loadAllEvents(): Promise<void> {
     if (this.eventsLoaded) return;
+    const helper = new NetworkHelper();
     try {
-      const events = await new NetworkHelper().getEvents();
+      const events = await helper.getEvents();
       if (events === null) throw new Error('The signal service did not send any events');
       this.events = events;
       debugLog(`Total events available: ${events.length}`);
       this.eventsLoaded = true;
+      this.eventRecovery.succeeded();
       this.notifyListeners();
     } catch (error) {
       debugLog(String(error));
+      // A JSON null comes with a 200: tried again like a body that could not be used.
+      if (!this.disposed && !this.eventsLoaded)
+        this.eventRecovery.failed(helper.lastFailure ?? { kind: 'decode' });
     }
   }
 

@@ -1,5 +1,6 @@
-// The one pending retry of the signal feed after failed loads. The refresh timers run as they
-// always do; this only adds tries in between until a load succeeds.
+// The one pending retry of a feed (the signals or the events) after failed loads. The refresh
+// timers and the calendar's builds load as they always do; this only adds tries in between
+// until a load succeeds.
 import { retryDelaySeconds, type FeedFailure } from '../models/recovery';
 import { debugLog } from '../platform/log';
 
@@ -8,8 +9,14 @@ export class FeedRecovery {
   private failuresInARow = 0;
   private background = false;
 
-  /** `load` runs the retry; it reports back through failed() or succeeded(). */
-  constructor(private readonly load: () => void) {}
+  /**
+   * `load` runs the retry; it reports back through failed() or succeeded(). `what` names the
+   * feed in the debug log.
+   */
+  constructor(
+    private readonly load: () => void,
+    private readonly what = 'the signals',
+  ) {}
 
   /**
    * After a load that got no feed: schedules the next try, unless one is already waiting or
@@ -20,7 +27,7 @@ export class FeedRecovery {
     this.failuresInARow += 1;
     const seconds = retryDelaySeconds(failure, this.failuresInARow);
     const due = new Date(Date.now() + seconds * 1000).toISOString();
-    debugLog(`Next try to load the signals in ${seconds} s, at ${due}`);
+    debugLog(`Next try to load ${this.what} in ${seconds} s, at ${due}`);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.load();
@@ -43,6 +50,11 @@ export class FeedRecovery {
   toForeground(): void {
     this.background = false;
     this.failuresInARow = 0;
+  }
+
+  /** Whether a load has failed since the last one that succeeded (or since the foreground). */
+  get failing(): boolean {
+    return this.failuresInARow > 0;
   }
 
   /** Whether the app is in the background as far as retries go. */

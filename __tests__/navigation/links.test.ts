@@ -9,7 +9,7 @@ import {
   tabForPath,
   webLinking,
   type TabName,
-} from '../../src/screens/links';
+} from '../../src/navigation/links';
 
 const linking = webLinking(() => '/uptrend');
 const stateFromPath = (path: string) => linking.getStateFromPath!(path, linking.config);

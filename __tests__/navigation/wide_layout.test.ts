@@ -4,7 +4,7 @@ import {
   readableColumn,
   READABLE_WIDTH,
   webTabLabels,
-} from '../../src/screens/wide_layout';
+} from '../../src/navigation/wide_layout';
 
 describe('listColumns', () => {
   const cases: [string, number, number][] = [

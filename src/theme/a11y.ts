@@ -1,4 +1,5 @@
-import { Platform, type TextProps, type ViewProps } from 'react-native';
+import React from 'react';
+import { Platform, Text, type TextProps, type ViewProps } from 'react-native';
 
 // Accessibility the web build adds over the phone's: heading levels, inert hidden screens and
 // focus that follows the dialogs. On phones the platform's own rules apply and these do nothing
@@ -25,8 +26,10 @@ export function landmarkRole(role: 'main' | 'navigation'): ViewProps['role'] {
  * A role that the web build adds so that a screen reader meets an element at all: a label on an
  * element without a role is dropped there (lists and their items). The phones read such views by
  * their accessibility label as they are. (The web's signal row gives its chips their role itself.)
+ * A list that shows no rows (its wait state, its empty notice) is a named group instead: a list
+ * may hold only items.
  */
-export function webRole(role: 'list' | 'listitem'): ViewProps['role'] {
+export function webRole(role: 'list' | 'listitem' | 'group'): ViewProps['role'] {
   return WEB ? role : undefined;
 }
 
@@ -70,3 +73,17 @@ export function rememberFocus(): () => void {
  * the web, where its rows hold nothing focusable. Phones scroll by touch.
  */
 export const SCROLLER_FOCUSABLE = WEB;
+
+/**
+ * A polite live status on the web that says what a list holds once it has filled (and again
+ * when its count changes): a reader hears it without losing their place. Null says nothing.
+ * Phones announce nothing here; their lists are read by their labels.
+ */
+export function ListStatus({ text }: { text: string | null }): React.JSX.Element | null {
+  if (!WEB) return null;
+  return React.createElement(
+    Text,
+    { role: 'status', 'aria-live': 'polite', style: READER_ONLY_STYLE, testID: 'list-status' } as TextProps,
+    text ?? '',
+  );
+}

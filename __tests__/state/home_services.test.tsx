@@ -17,7 +17,7 @@ import {
   initPlugin,
   showCustomTrackingDialog,
   TRACKING_REQUEST_DELAY_MS,
-} from '../../src/screens/home_services';
+} from '../../src/state/home_services';
 
 afterEach(() => {
   jest.restoreAllMocks();

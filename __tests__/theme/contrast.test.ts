@@ -1,4 +1,4 @@
-import { colors } from '../../src/components/theme';
+import { colors } from '../../src/theme/colors';
 
 // WCAG 2 relative luminance and contrast ratio of two #RRGGBB colours.
 function luminance(hex: string): number {

@@ -15,7 +15,7 @@ import {
   requestTracking,
   TrackingPlatformError,
 } from '../platform/tracking';
-import { alertProfile } from '../state/profile_registration';
+import { alertProfile } from './profile_registration';
 
 /** Pause between the pre-prompt's answer and the system's tracking prompt. */
 export const TRACKING_REQUEST_DELAY_MS = 200;

@@ -25,3 +25,15 @@ export const colors = {
 } as const;
 
 export const TITLE_BAR_HEIGHT = 56;
+
+export interface ImpactColors {
+  background: string;
+  text: string;
+}
+
+/** The colours of the event column by impact: red for high, orange for medium, plain for low. */
+export const IMPACT_COLORS: Record<'high' | 'medium' | 'low', ImpactColors> = {
+  high: { background: colors.impactHigh, text: colors.onPrimary },
+  medium: { background: colors.impactMedium, text: colors.onPrimary },
+  low: { background: colors.background, text: colors.onBackground },
+};

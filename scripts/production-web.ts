@@ -1,6 +1,7 @@
 // The production web export as a reader's browser gets it: built as `npm run build:web` makes
 // it, here with source maps for the browser's tools and the profiles, served over HTTPS with compression by a static
-// host that passes the feed paths to the local signal service. Shared by the page measurements.
+// host that passes the feed paths to the local signal service and answers paths as the browser
+// tests' host does (e2e/harness.ts): a missing file is a 404, an app address the page. Shared by the page measurements.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -8,7 +9,7 @@ import https from 'node:https';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { CONTENT_TYPES, ROOT, SIGNAL_PORT, WEB_PORT } from '../e2e/harness';
+import { buildFileFor, CONTENT_TYPES, exportWeb, ROOT, SIGNAL_PORT, WEB_PORT } from '../e2e/harness';
 
 export const PRODUCTION_BUILD = path.join(ROOT, 'artifacts', 'production-web');
 const CERT_DIR = path.join(ROOT, 'artifacts', 'production-cert');
@@ -18,31 +19,11 @@ const COMPRESSED = new Set(['.html', '.js', '.json', '.ttf', '.txt']);
 /** Builds the export afresh, or keeps the last one when `reuse` is set and there is one. */
 export function buildProductionWeb(reuse: boolean): void {
   if (reuse && fs.existsSync(path.join(PRODUCTION_BUILD, 'index.html'))) return;
-  fs.rmSync(PRODUCTION_BUILD, { recursive: true, force: true });
-  execFileSync(
-    'npx',
-    [
-      'expo',
-      'export',
-      '--platform',
-      'web',
-      '--source-maps',
-      'true',
-      '--output-dir',
-      PRODUCTION_BUILD,
-      '--clear',
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      // The feed comes from the page's own host, as behind the production proxy.
-      env: {
-        ...process.env,
-        CI: '1',
-        APP_VARIANT: 'production',
-        EXPO_PUBLIC_SIGNAL_HOST: `127.0.0.1:${WEB_PORT}`,
-      },
-    },
+  // The feed comes from the page's own host, as behind the production proxy.
+  exportWeb(
+    PRODUCTION_BUILD,
+    { APP_VARIANT: 'production', EXPO_PUBLIC_SIGNAL_HOST: `127.0.0.1:${WEB_PORT}` },
+    true,
   );
 }
 
@@ -96,9 +77,12 @@ export function serveProductionWeb(rootOf: () => string = () => PRODUCTION_BUILD
       upstream.on('error', () => res.writeHead(502).end());
       return;
     }
-    let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(root, 'index.html');
+    const file = buildFileFor(root, url.pathname);
+    if (file === null) {
+      res
+        .writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' })
+        .end('Not found');
+      return;
     }
     const ext = path.extname(file);
     const hashed = url.pathname.startsWith('/_expo/') || url.pathname.startsWith('/assets/');

@@ -1,0 +1,64 @@
+// Whether the icon fonts are in, and the tries to get them: shared by the phones (whose fonts
+// are bundled and load at the first try) and the web (whose fonts come over the network).
+import { RETRY_BACKOFF_SECONDS } from '../models/recovery';
+
+/**
+ * One load of a set of fonts, tried until it succeeds: again after each failure (15, 30, 60,
+ * then every 120 s), and at once when `retryNow` is called (the browser back online). Only one
+ * try runs at a time.
+ */
+export class FontLoading {
+  private state: 'idle' | 'loading' | 'waiting' | 'loaded' = 'idle';
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly load: () => Promise<void>,
+    private readonly onFailure: (error: unknown, retryInSeconds: number) => void = () => {},
+  ) {}
+
+  get loaded(): boolean {
+    return this.state === 'loaded';
+  }
+
+  /** Starts the first try; later calls do nothing. */
+  start(): void {
+    if (this.state === 'idle') this.attempt();
+  }
+
+  /** Tries at once in place of a pending try; nothing while one runs or once loaded. */
+  retryNow(): void {
+    if (this.state !== 'waiting') return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.attempt();
+  }
+
+  /** Calls `listener` once the fonts are in; gives the function that stops it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private attempt(): void {
+    this.state = 'loading';
+    this.load().then(
+      () => {
+        this.state = 'loaded';
+        this.failures = 0;
+        for (const listener of [...this.listeners]) listener();
+      },
+      (error: unknown) => {
+        this.failures += 1;
+        const seconds = RETRY_BACKOFF_SECONDS[Math.min(this.failures, RETRY_BACKOFF_SECONDS.length) - 1];
+        this.state = 'waiting';
+        this.onFailure(error, seconds);
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          this.attempt();
+        }, seconds * 1000);
+      },
+    );
+  }
+}

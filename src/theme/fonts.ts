@@ -1,0 +1,40 @@
+// The icon fonts. The phones carry them in the app, so they load at the first try; the web
+// page's twin (fonts.web.ts) fetches them and tries again after a failure.
+import * as Font from 'expo-font';
+import { useSyncExternalStore } from 'react';
+
+import { debugLog } from '../platform/log';
+import { FontLoading } from './font_loading';
+
+/** Each icon font by its family name, as the font loader takes it. */
+export const ICON_FONTS = {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  'material-icons-subset': require('../../assets/fonts/MaterialIconsSubset.ttf') as number,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  'material-community-subset': require('../../assets/fonts/MaterialCommunityIconsSubset.ttf') as number,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  CustomTab: require('../../assets/fonts/CustomTab.ttf') as number,
+};
+
+export type IconFontFamily = keyof typeof ICON_FONTS;
+
+export const iconFonts = new FontLoading(
+  () => Font.loadAsync(ICON_FONTS),
+  (error, seconds) => debugLog(`The icon fonts did not load (${String(error)}); next try in ${seconds} s`),
+);
+
+/** Starts loading the icon fonts (once). */
+export function startIconFonts(): void {
+  iconFonts.start();
+}
+
+/** Whether the icon fonts are in: until then an icon keeps its place blank. Starts the load if need be. */
+export function useIconFontsLoaded(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      startIconFonts();
+      return iconFonts.subscribe(listener);
+    },
+    () => iconFonts.loaded,
+  );
+}
