@@ -11,7 +11,7 @@ import {
   wrapHttpLibrary,
   type RequestContext,
 } from '@onesignal/node-onesignal';
-import { PROFILE_TAG } from '../../../src/models/wire';
+import { PROFILE_TAG, readRetryAfterMs } from '../../../src/models/wire';
 import type { Outgoing } from './plan';
 
 export const ONESIGNAL_API_URL = 'https://api.onesignal.com';
@@ -109,15 +109,6 @@ export function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** A Retry-After header in seconds or as an HTTP date; null when absent or unreadable. */
-export function retryAfterMs(header: string | undefined, nowMs: number): number | null {
-  if (header === undefined) return null;
-  const text = header.trim();
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
-}
-
 export class PushClient {
   private readonly api: DefaultApi;
   private readonly closing = new AbortController();
@@ -211,7 +202,7 @@ export class PushClient {
       if (status === 429) {
         return {
           kind: 'rate limited',
-          retryAfterMs: retryAfterMs(error.headers['retry-after'], Date.now()),
+          retryAfterMs: readRetryAfterMs(error.headers['retry-after'], Date.now()),
           status,
           detail: '',
         };

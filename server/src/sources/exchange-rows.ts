@@ -1,5 +1,5 @@
 import type { Candle } from '../market/candles';
-import { retryAfterMs } from './guard';
+import { readRetryAfterMs } from '../../../src/models/wire';
 import { SourceError, type SourceErrorKind } from './types';
 
 // What an exchange's answers mean: its candle rows, and its failures as the engine's kinds.
@@ -68,5 +68,9 @@ export function exchangeFailure(ccxt: Ccxt, id: string, error: unknown): SourceE
   if (kind === 'refused') {
     return new SourceError('refused', `${id} refused the request${httpStatus ? ` (${httpStatus})` : ''}`);
   }
-  return new SourceError(kind, said, kind === 'rate-limited' ? retryAfterMs(retryAfter ?? null) : null);
+  return new SourceError(
+    kind,
+    said,
+    kind === 'rate-limited' ? readRetryAfterMs(retryAfter, Date.now()) : null,
+  );
 }

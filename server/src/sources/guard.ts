@@ -19,15 +19,6 @@ export interface GuardOptions {
 
 const DEFAULTS = { retries: 3, backoffMs: 1000, maxWaitMs: 60_000 };
 
-/** Retry-After as seconds or an HTTP date, in ms; null when absent or unreadable. */
-export function retryAfterMs(header: string | null, nowMs = Date.now()): number | null {
-  if (header === null) return null;
-  const text = header.trim();
-  if (/^\d+(\.\d+)?$/.test(text)) return Math.round(Number(text) * 1000);
-  const date = Date.parse(text);
-  return Number.isNaN(date) ? null : Math.max(0, date - nowMs);
-}
-
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**

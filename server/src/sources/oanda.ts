@@ -2,7 +2,8 @@ import type { Candle, TimeframeKey } from '../market/candles';
 import type { Settings } from '../config';
 import { alignedClose, NEW_YORK_CLOSE } from '../market/hours';
 import { MAX_ANSWER_BYTES, readAnswer } from './answer';
-import { guardSource, retryAfterMs, type GuardOptions } from './guard';
+import { readRetryAfterMs } from '../../../src/models/wire';
+import { guardSource, type GuardOptions } from './guard';
 import { symbolFor } from './symbols';
 import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
 
@@ -120,7 +121,7 @@ function httpError(status: number, message: string, retryAfter: string | null): 
     return new SourceError(
       'rate-limited',
       `oanda is rate-limiting us (${status})${said}`,
-      retryAfterMs(retryAfter),
+      readRetryAfterMs(retryAfter, Date.now()),
     );
   }
   if (status === 401 || status === 403 || status === 451) {

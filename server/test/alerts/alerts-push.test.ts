@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { PushClient, retryAfterMs, type Addressed, type PushOptions } from '../../src/alerts/push';
+import { PushClient, type Addressed, type PushOptions } from '../../src/alerts/push';
 import { defaultAudience, startFakePushApi, type Behaviour, type FakePushApi } from '../fakes/onesignal';
 
 const KEY = 'os_v2_app_test-secret-key-0123456789';
@@ -188,17 +188,4 @@ describe('the push client against a fake push API', () => {
     const outcome = await client({ apiUrl: 'http://127.0.0.1:1', maxAttempts: 1 }).send(OUTGOING);
     assert.deepEqual(outcome, { result: 'dropped', kind: 'network error', attempts: 1 });
   });
-});
-
-describe('reading Retry-After', () => {
-  const now = Date.UTC(2026, 0, 14, 15, 0, 0);
-  const cases: [string | undefined, number | null][] = [
-    ['30', 30_000],
-    [' 0 ', 0],
-    ['Wed, 14 Jan 2026 15:00:45 GMT', 45_000],
-    ['Wed, 14 Jan 2026 14:00:00 GMT', 0],
-    ['soon', null],
-    [undefined, null],
-  ];
-  for (const [header, ms] of cases) it(String(header), () => assert.equal(retryAfterMs(header, now), ms));
 });

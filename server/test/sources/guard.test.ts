@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { guardSource, retryAfterMs, type GuardOptions } from '../../src/sources/guard';
+import { readRetryAfterMs } from '../../../src/models/wire';
+import { guardSource, type GuardOptions } from '../../src/sources/guard';
 import {
   SourceError,
   type CandleBatch,
@@ -130,16 +131,18 @@ describe('source guard', () => {
     }
   });
 
-  it('reads Retry-After as seconds or as a date', () => {
+  it('reads Retry-After as the app does: whole seconds or a date', () => {
     const now = Date.UTC(2026, 0, 14, 15, 0, 0);
     const cases: [string | null, number | null][] = [
       ['3', 3000],
-      ['0.5', 500],
+      ['0.5', null],
+      ['1.5', null],
       ['Wed, 14 Jan 2026 15:00:10 GMT', 10_000],
       ['Wed, 14 Jan 2026 14:00:00 GMT', 0],
       ['soon', null],
       [null, null],
     ];
-    for (const [header, expected] of cases) assert.equal(retryAfterMs(header, now), expected, String(header));
+    for (const [header, expected] of cases)
+      assert.equal(readRetryAfterMs(header, now), expected, String(header));
   });
 });

@@ -5,7 +5,8 @@
 import { readCapped } from '../../sources/answer';
 import type { ListName } from '../../feed/lists';
 import type { Log } from '../../log';
-import { defaultSleep, retryAfterMs, type FailureKind } from '../push';
+import { readRetryAfterMs } from '../../../../src/models/wire';
+import { defaultSleep, type FailureKind } from '../push';
 import type { ChannelAlert } from './message';
 
 export type { FailureKind };
@@ -125,7 +126,7 @@ function isAnswer(value: Answer | AttemptResult): value is Answer {
 
 /** The wait an answer's Retry-After header asks for, at `nowMs`; null without a readable one. */
 export function askedWaitMs(answer: Answer, nowMs: number): number | null {
-  return retryAfterMs(answer.headers.get('retry-after') ?? undefined, nowMs);
+  return readRetryAfterMs(answer.headers.get('retry-after'), nowMs);
 }
 
 function failureOf(error: unknown, signal: AbortSignal): FailureKind {
