@@ -15,7 +15,7 @@ import { after, before, describe, it } from 'node:test';
 import { BUILD_DIR, buildWebApp } from '../../../e2e/harness';
 import { DEFAULT_CONSTANTS } from '../../../src/configurations/constants';
 import { profileValues } from '../../../src/models/alert_profile';
-import { EVENTS_PATH, FEED_PATH } from '../../../src/models/wire';
+import { EVENTS_PATH, FEED_PATH, TIMEFRAME_KEYS } from '../../../src/models/wire';
 import { AlertStore } from '../../src/alerts/journal';
 import { APP_ID } from '../alerts/alerts-fixture';
 import { startFakePushApi, type FakePushApi, type RecordedRequest } from '../fakes/onesignal';
@@ -335,6 +335,31 @@ export function rehearseDeployment(installed: () => string, dir: string): void {
       const sent = push.deliveries.map(pushOf);
       assert.deepEqual(sent, [...new Set(sent)], 'no push went out twice');
       assert.equal(new Set(push.deliveries.map(keyOf)).size, push.deliveries.length);
+    });
+
+    it("gives the phone its own thresholds' alerts: one the defaults give and its own do not stays away", async () => {
+      const feedB = JSON.parse(
+        readFileSync(join(installed(), 'dist', 'fixtures', 'feed-b.json'), 'utf8'),
+      ) as Record<string, Record<string, unknown>>;
+      const six = (value: string) => Object.fromEntries(TIMEFRAME_KEYS.map((key) => [key, value]));
+      // 13 overbought cells by the defaults (STO 80 and up); by the phone's (STO 85 and up) 7.
+      const eurusd = {
+        ...feedB.EURUSD,
+        rsi: six('75'),
+        sto: six('82'),
+        cci: { ...six('0'), m5: '150' },
+      };
+      await control({ feed: { ...feedB, US500: feedB.XAUUSD, EURUSD: eurusd } });
+      await waitUntil(
+        "the defaults' alert",
+        () => push.inbox('an older phone').includes('EUR/USD: strongly overbought'),
+        STEP_LIMIT_MS,
+      );
+      await waitUntil('an empty outbox', async () => (await saved()).queued === 0, STEP_LIMIT_MS);
+      assert.equal(push.inbox('the phone').length, 3, JSON.stringify(push.inbox('the phone')));
+      const eur = push.deliveries.filter((d) => pushOf(d).endsWith(': EUR/USD: strongly overbought'));
+      assert.equal(eur.length, 1);
+      assert.ok(!filterValues(eur[0]).includes(profileId), JSON.stringify(eur[0].body));
     });
   });
 }
