@@ -28,15 +28,21 @@ export function compileEarly(): void {
   }
 }
 
+/** Why an instrument whose source has given it no candle at all is left out. */
+const SOURCE_FAILING = 'no candles, its source failing';
+
 /** The feed entry when every indicator of every timeframe has a value; else why not. */
 export function makeEntry(instrument: Instrument): void {
   instrument.dirty = false;
   const missing: string[] = [];
   let short = false;
+  // Whether every short series has nothing for its source's failing: the cause, not the count.
+  let failing = true;
   for (const series of instrument.series) {
     const values = series.values();
     if (series.candles.length < FULL_HISTORY) {
       const why = series.candles.length === 0 && series.error !== null ? `, ${series.error}` : '';
+      if (why === '') failing = false;
       missing.push(`${series.timeframe}: ${series.candles.length} of ${FULL_HISTORY}${why}`);
       short = true;
     } else {
@@ -46,7 +52,8 @@ export function makeEntry(instrument: Instrument): void {
   }
   if (missing.length > 0) {
     // Enough candles and still no value is not "too few candles": it says so.
-    instrument.leftOut = `${short ? 'too few candles' : 'indicators without a value'} (${missing.join('; ')})`;
+    const cause = !short ? 'indicators without a value' : failing ? SOURCE_FAILING : 'too few candles';
+    instrument.leftOut = `${cause} (${missing.join('; ')})`;
     instrument.entry = null;
     return;
   }
@@ -119,16 +126,18 @@ export function logEntries(
   leftOut: readonly string[],
   back: readonly string[],
 ): void {
-  for (const stalled of [false, true]) {
+  // Those whose source fails first, then those short of candles, then those out of date.
+  const reasonOf = (code: string): string => {
+    const { leftOut: why, stalled: since } = instruments.get(code)!;
+    if (why === since) return 'as out of date';
+    return why?.startsWith(SOURCE_FAILING) ? 'for their source failing' : 'for too few candles';
+  };
+  for (const reason of ['for their source failing', 'for too few candles', 'as out of date']) {
     logFolded(
       log,
-      leftOut.filter((code) => {
-        const { leftOut: why, stalled: since } = instruments.get(code)!;
-        return (why === since) === stalled;
-      }),
+      leftOut.filter((code) => reasonOf(code) === reason),
       (code) => `${code} left out of the feed: ${instruments.get(code)!.leftOut}`,
-      (all) =>
-        `${all.length} instruments left out of the feed ${stalled ? 'as out of date' : 'for too few candles'}: ${listed(all)}`,
+      (all) => `${all.length} instruments left out of the feed ${reason}: ${listed(all)}`,
     );
   }
   logFolded(

@@ -51,6 +51,14 @@ describe('a source that fails from the start, then answers', () => {
         assert.equal(failures[0].level, 'warn');
         const failing = levelOf(lines, /^oanda: \d+ of \d+ series failing/);
         const leftOut = levelOf(lines, /left out of the feed/);
+        // They are left out for the source's failing, not for a count of candles.
+        const told = lines
+          .filter(({ line }) => /left out of the feed/.test(line) && !/^No candle source carries/.test(line))
+          .map((l) => l.line);
+        assert.ok(
+          told.every((line) => /for their source failing|: no candles, its source failing/.test(line)),
+          told.join('\n'),
+        );
 
         fake.failWith(null);
         lines.length = 0;
