@@ -31,8 +31,14 @@ import {
 import { StatusBoard } from './service/board';
 import { CatalogueWait } from './service/catalogue-wait';
 import { EngineStart } from './service/engines';
-import type { FeedListener, FeedOrigin, FeedState, ServedFeed, ServiceOptions } from './service/types';
-import { makeRevision, Revisions, type FeedRevision } from './service/revision';
+import type { FeedState, ServedFeed, ServiceOptions } from './service/types';
+import {
+  makeRevision,
+  Revisions,
+  type FeedListener,
+  type FeedOrigin,
+  type FeedRevision,
+} from './service/revision';
 import { readCatalogue } from './feed/catalogue';
 import { createSources } from './sources/index';
 import type { PublishRecord } from './service/publishing';

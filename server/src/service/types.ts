@@ -1,11 +1,5 @@
 import type { EngineOptions } from '../engine/engine';
 import type { SeriesHealth } from '../engine/status';
-import type { FeedRevision } from './revision';
-
-/** Why the service started serving a new feed body. */
-export type FeedOrigin = 'rebuild' | 'fixture';
-/** Told of every new feed revision (see revision.ts). */
-export type FeedListener = (revision: FeedRevision) => void;
 
 /** What the health check and the status answer need to know of the feed being served. */
 export interface FeedState {
