@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { M5_S } from '../market/candles';
 import { isTempFile, writeAtomically } from '../files/durable';

@@ -4,8 +4,9 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../config';
 import { checkFault, type FaultKind, type FaultTarget } from '../config/fault-kinds';
+import type { Endpoint } from '../service';
 
-export type Endpoint = 'feed' | 'events';
+export type { Endpoint };
 
 /** Where an endpoint's body comes from when it is not computed. */
 export type FixtureSource = { file: string; label: string } | { body: Buffer; label: string };
