@@ -20,8 +20,8 @@ const FLOORS: readonly (readonly string[])[] = [
   ['sources', 'synthetic', 'indicators', 'files', 'clock', 'log'],
   ['engine', 'feed', 'config'],
   ['service'],
-  ['alerts', 'record'],
-  ['http', 'control'],
+  ['alerts', 'record', 'control'],
+  ['http'],
   ['main'],
 ];
 
