@@ -6,8 +6,6 @@ import type { Settings } from '../config';
 import { checkFault, type FaultKind, type FaultTarget } from '../config/fault-kinds';
 import type { Endpoint } from '../service';
 
-export type { Endpoint };
-
 /** Where an endpoint's body comes from when it is not computed. */
 export type FixtureSource = { file: string; label: string } | { body: Buffer; label: string };
 
