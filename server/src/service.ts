@@ -46,6 +46,7 @@ export type { ServiceOptions };
 
 /** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
 const CLOSE_DELAY_MS = 2000;
+
 /**
  * What the service answers, apart from HTTP itself: the computed bodies of the two endpoints, or
  * those an add-on put in their place (see ServiceControls).
@@ -93,6 +94,8 @@ export class SignalService implements ServiceControls {
     this.addStatusSection('feed', () => feedStatus(this.feedState()));
     this.addStatusSection('markets', () => marketStates(this.nowSeconds()));
   }
+
+  // What test control may change, when it is installed (see ServiceControls).
 
   setOverride(endpoint: Endpoint, override: BodyOverride | null): void {
     this.overrides[endpoint] = override;
