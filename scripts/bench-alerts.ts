@@ -145,7 +145,7 @@ async function running(): Promise<void> {
     }
   };
   const feed = async (feedBody: string, now: number) => {
-    await server.service.control({ now, feedBody });
+    await server.testControl!.control({ now, feedBody });
     await alerts.idle();
   };
   for (const { name, make, at } of FEEDS) {

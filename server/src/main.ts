@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { startAlerts, type ProfileEndpoint } from './alerts';
 import { startChannels } from './alerts/channels';
 import { packagePaths, parseSettings, REPOSITORY_PATHS, USAGE, wantsHelp, type Settings } from './config';
+import { describeSource, TestControl, wantsTestControl } from './control';
 import { catalogueProblem } from './feed/catalogue';
 import { FolderLockedError, lockFolder, type FolderLock } from './files/lock';
 import { connectionsAllowed, openFileLimit, OWN_DESCRIPTORS } from './http/connections';
@@ -10,6 +11,7 @@ import { createSignalServer, type SignalServer } from './http/server';
 import { startPublishing } from './http/publish';
 import { createLogger, logThrough, LogOutput, type Log } from './log';
 import { SignalService } from './service';
+import type { LiveRecord } from './record/live';
 import { startRecord } from './record/start';
 
 /** How long running requests may take to finish once a stop is asked for. */
@@ -103,10 +105,12 @@ async function serve(
   settings: Settings,
   logger: ReturnType<typeof createLogger>,
   profiles: ProfileEndpoint | null,
+  attached: { testControl: TestControl | null; record: LiveRecord | null },
   log: Log,
 ): Promise<SignalServer> {
   const signalServer = createSignalServer(service, {
     control: settings.control,
+    ...attached,
     rateLimitPerMinute: settings.rateLimitPerMinute,
     trustProxy: settings.trustProxy,
     maxConnections: connectionBudget(settings, log),
@@ -120,9 +124,10 @@ async function serve(
   } catch (error) {
     refuse(listenFailure(error as NodeJS.ErrnoException, settings.port, settings.host));
   }
-  const status = service.status();
+  const served = (endpoint: 'feed' | 'events') =>
+    attached.testControl?.status()[endpoint] ?? describeSource(settings, endpoint, null);
   log(
-    `Signal service listening on http://${settings.host}:${port} (feed: ${status.feed}, events: ${status.events})`,
+    `Signal service listening on http://${settings.host}:${port} (feed: ${served('feed')}, events: ${served('events')})`,
   );
   return signalServer;
 }
@@ -160,8 +165,13 @@ async function main(): Promise<void> {
   });
 
   const service = new SignalService(settings, log);
+  // Fixtures, faults and a pinned clock only when asked for; a production start runs without.
+  const testControl = wantsTestControl(settings) ? new TestControl(service, settings) : null;
+  let record: LiveRecord | null = null;
   if (settings.trackRecord && settings.feedFile === null) {
-    locks.push(await startRecord(service, settings, log).catch((error: Error) => refuse(error.message)));
+    const started = await startRecord(service, settings, log).catch((error: Error) => refuse(error.message));
+    locks.push(started.lock);
+    record = started.record;
   }
   if (settings.feedFile === null) {
     // A candle source that cannot start (no folder, no token) is an error now, not an empty feed.
@@ -179,7 +189,7 @@ async function main(): Promise<void> {
   } catch (error) {
     refuse((error as Error).message);
   }
-  const signalServer = await serve(service, settings, logger, alerts.profiles, log);
+  const signalServer = await serve(service, settings, logger, alerts.profiles, { testControl, record }, log);
   if (settings.fault) log(`Answering with the fault ${settings.fault.kind}`);
   const publisher = settings.publishDir === null ? null : startPublishing(service, settings.publishDir, log);
   if (settings.publishDir !== null) log(`Publishing feed and events as files under ${settings.publishDir}`);

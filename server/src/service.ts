@@ -1,22 +1,11 @@
 import { setMaxListeners } from 'node:events';
-import { statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { SteadyClock } from './clock';
 import type { Log } from './log';
 import { marketStates } from './market/calendar';
 import { M5_S } from './market/candles';
 import { untilAborted, within } from './engine/deadline';
-import { isReadableFile } from './files/regular';
 import type { Settings } from './config';
 import { buildEvents } from './synthetic/events';
-import {
-  ControlError,
-  controlStatus,
-  parseCommand,
-  Faults,
-  type Endpoint,
-  type FixtureSource,
-} from './http/command';
 import { FeedEngine, nextClose } from './engine/engine';
 import {
   JSON_UTF8,
@@ -31,46 +20,41 @@ import {
 import { StatusBoard } from './service/board';
 import { CatalogueWait } from './service/catalogue-wait';
 import { EngineStart } from './service/engines';
-import type { FeedListener, FeedOrigin, FeedState, ServedFeed, ServiceOptions } from './service/types';
-import { makeRevision, Revisions, type FeedRevision } from './service/revision';
+import type {
+  BodyOverride,
+  Endpoint,
+  FeedState,
+  ServedFeed,
+  ServiceControls,
+  ServiceOptions,
+} from './service/types';
+import {
+  makeRevision,
+  Revisions,
+  type FeedListener,
+  type FeedOrigin,
+  type FeedRevision,
+} from './service/revision';
 import { readCatalogue } from './feed/catalogue';
 import { createSources } from './sources/index';
 import type { PublishRecord } from './service/publishing';
+import type { Candle } from './market/candles';
 import type { CandleSource } from './sources/types';
-import type { LiveRecord } from './record/live';
 
-export type { Endpoint, FeedListener, FeedOrigin, FeedRevision, FeedState, ServiceOptions };
-export { ControlError };
+export type { BodyOverride, Endpoint, FeedListener, FeedOrigin, FeedRevision, FeedState, ServiceControls };
+export type { ServiceOptions };
 
 /** How long after a five-minute close the feed is rebuilt: sources publish a closed candle late. */
 const CLOSE_DELAY_MS = 2000;
-/**
- * A fixture file changed less than this before it was read may change again within the same
- * tick of the file system's clock, size unchanged: it is read again rather than kept.
- */
-const RACY_FILE_MS = 2000;
-
-/** A fixture file's bytes, kept while its modification time and size stay the same. */
-interface KeptFile {
-  mtimeMs: number;
-  size: number;
-  body: Buffer;
-  /** Set once the file was found unchanged in this turn of the event loop. */
-  checkedInTurn: boolean;
-}
 
 /**
- * What the service answers, apart from HTTP itself: the computed or fixture bodies of the two
- * endpoints, the faults in force, and the commands of the control endpoint.
+ * What the service answers, apart from HTTP itself: the computed bodies of the two endpoints, or
+ * those an add-on put in their place (see ServiceControls).
  */
-export class SignalService {
-  private fixtures: Record<Endpoint, FixtureSource | null> = { feed: null, events: null };
-  /** The fault in force, for the HTTP layer's fault hook (see http/plugins/fault-hook.ts). */
-  readonly faults: Faults;
+export class SignalService implements ServiceControls {
+  private overrides: Record<Endpoint, BodyOverride | null> = { feed: null, events: null };
   private pinnedNow: number | null = null;
   private requests: Record<Endpoint, number> = { feed: 0, events: 0 };
-  /** Fixture files as last read, by path. */
-  private readonly keptFiles = new Map<string, KeptFile>();
   /** The feed served now. */
   private feed: ServedFeed | null = null;
   /** Why the feed could not be made or answered, while it cannot (logged once per message). */
@@ -90,8 +74,6 @@ export class SignalService {
   private readonly clock: SteadyClock;
   private readonly board = new StatusBoard();
   private readonly engines: EngineStart;
-  /** The track record, kept from every feed the engine makes (never from a fixture). */
-  record: LiveRecord | null = null;
 
   constructor(
     private readonly settings: Settings,
@@ -105,37 +87,40 @@ export class SignalService {
     // Every request waiting for its answer listens for the stop, and under load many wait at
     // once: each takes its listener away when answered, so there is no leak to warn of.
     setMaxListeners(0, this.closing.signal);
-    this.faults = new Faults(settings.fault);
     this.clock = new SteadyClock(log, readClock);
     this.catalogue = new CatalogueWait(settings.cataloguePath, log);
     this.engines = new EngineStart(() => this.startEngine(), this.closing.signal);
     this.revisions = new Revisions((error) => this.log(`A feed listener failed: ${error.message}`, 'error'));
-    // The record takes the feeds the engine makes (never a fixture), as decoded for everyone.
-    this.revisions.subscribe((revision) => {
-      const engine = this.engines.ready;
-      if (this.record === null || engine === null || revision.origin !== 'rebuild') return;
-      if (revision.records === null || revision.time === null || revision.records.conditions.length === 0)
-        return;
-      this.record.observeRecords(
-        revision.time,
-        revision.records,
-        (code) => engine.seriesOf(code)[0]?.candles ?? [],
-      );
-    });
-    this.reset();
     this.addStatusSection('feed', () => feedStatus(this.feedState()));
     this.addStatusSection('markets', () => marketStates(this.nowSeconds()));
   }
 
-  /** Back to the start-up settings. */
-  private reset(): void {
-    const fromFile = (file: string | null): FixtureSource | null =>
-      file === null ? null : { file, label: `file ${file}` };
-    this.fixtures = { feed: fromFile(this.settings.feedFile), events: fromFile(this.settings.eventsFile) };
-    this.faults.reset();
-    this.pinnedNow = this.settings.nowSeconds;
+  // What test control may change, when it is installed (see ServiceControls).
+
+  setOverride(endpoint: Endpoint, override: BodyOverride | null): void {
+    this.overrides[endpoint] = override;
+  }
+
+  pinClock(now: number | null): void {
+    this.pinnedNow = now;
+  }
+
+  forget(): void {
     this.requests = { feed: 0, events: 0 };
     this.feed = null;
+  }
+
+  requestCounts(): Record<Endpoint, number> {
+    return { ...this.requests };
+  }
+
+  /**
+   * The five-minute candles of an instrument's first series, by the sources as started; null
+   * before they are.
+   */
+  m5Reader(): ((code: string) => readonly Candle[]) | null {
+    const engine = this.engines.ready;
+    return engine === null ? null : (code) => engine.seriesOf(code)[0]?.candles ?? [];
   }
 
   /**
@@ -175,7 +160,7 @@ export class SignalService {
     const now = Date.now() / 1000;
     const delay = (nextClose(now) - now) * 1000 + CLOSE_DELAY_MS;
     this.timer = setTimeout(() => {
-      if (this.fixtures.feed === null) this.feedBody().catch(() => {});
+      if (this.overrides.feed === null) this.feedBody().catch(() => {});
       this.scheduleClose();
     }, delay);
     this.timer.unref();
@@ -188,7 +173,7 @@ export class SignalService {
 
   /**
    * Calls `listener` with each new feed revision the service starts serving: a rebuild, or a
-   * fixture set through the control endpoint. Gives the function that unsubscribes.
+   * body put in its place (see ServiceControls). Gives the function that unsubscribes.
    */
   onNewFeed(listener: FeedListener): () => void {
     return this.revisions.subscribe(listener);
@@ -205,7 +190,7 @@ export class SignalService {
     return this.revisions.publishLater(() => makeRevision(body, catalogue, origin, at, catalogueProblem));
   }
 
-  /** The catalogue read now, for a fixture's revision: its value, or why it cannot be had. */
+  /** The catalogue read now, for an override's revision: its value, or why it cannot be had. */
   private async catalogueNow(): Promise<{ value: unknown; problem: string | null }> {
     try {
       const catalogue = await readCatalogue(this.settings.cataloguePath);
@@ -255,7 +240,7 @@ export class SignalService {
   }
 
   /**
-   * The normal answer to a GET of an endpoint (faults are the HTTP layer's). A computed feed with
+   * The normal answer to a GET of an endpoint. A computed feed with
    * no instrument, or one not made within `FEED_WAIT_MS`, is a 503 "not ready"; what went wrong
    * goes to the log and the status, never into the public answer.
    */
@@ -268,7 +253,7 @@ export class SignalService {
         this.options.feedWaitMs ?? FEED_WAIT_MS,
         () => new Unavailable('the first feed is still being made'),
       );
-      if (endpoint === 'feed' && this.fixtures.feed === null && isEmptyFeed(normal.body)) {
+      if (endpoint === 'feed' && this.overrides.feed === null && isEmptyFeed(normal.body)) {
         throw new Unavailable('no instrument has every indicator on every timeframe yet');
       }
     } catch (error) {
@@ -291,7 +276,7 @@ export class SignalService {
   feedState(): FeedState {
     const feed = this.feed;
     return {
-      fixture: this.fixtures.feed !== null,
+      fixture: this.overrides.feed !== null,
       builtAtMs: feed?.builtAtMs ?? null,
       current: feed !== null && feed.bucket === Math.floor(this.nowSeconds() / M5_S),
       hasData: feed?.hasData ?? false,
@@ -301,7 +286,7 @@ export class SignalService {
     };
   }
 
-  /** The feed's state, and for a fixture file whether it can be read now. */
+  /** The feed's state, and for a body in its place whether it can be served now. */
   async healthState(): Promise<FeedState> {
     const state = this.feedState();
     const feed = this.feed;
@@ -311,9 +296,8 @@ export class SignalService {
       state.builtAtMs = Date.now() - (performance.now() - feed.builtAtTick);
       if (this.pinnedNow === null && this.clock.holding()) state.current = false;
     }
-    const fixture = this.fixtures.feed;
-    if (fixture === null || !('file' in fixture) || (await isReadableFile(fixture.file))) return state;
-    return { ...state, fixtureError: `the feed file ${fixture.file} cannot be read` };
+    const problem = (await this.overrides.feed?.problem()) ?? null;
+    return problem === null ? state : { ...state, fixtureError: problem };
   }
 
   /**
@@ -328,7 +312,7 @@ export class SignalService {
       if (error instanceof Unavailable) return null;
       throw error;
     }
-    return this.fixtures.feed === null && isEmptyFeed(body) ? null : body;
+    return this.overrides.feed === null && isEmptyFeed(body) ? null : body;
   }
 
   /** The body an endpoint serves when no fault is in force; not counted as a request. */
@@ -337,15 +321,14 @@ export class SignalService {
   }
 
   /**
-   * The body a GET of `endpoint` is answered with now, when it is known without any work: a
-   * fixture (a file as last read, while unchanged), or the computed feed of the current five
-   * minutes. Null when answering takes more (a rebuild, a file to read) or would not be a 200;
+   * The body a GET of `endpoint` is answered with now, when it is known without any work: an
+   * override's (see BodyOverride.ready), or the computed feed of the current five minutes. Null when answering takes more (a rebuild, a file to read) or would not be a 200;
    * then the normal answer is what counts. Not counted as a request: `countRequest` does that.
    */
   readyBody(endpoint: Endpoint): Buffer | null {
     if (this.closing.signal.aborted) return null;
-    const fixture = this.fixtures[endpoint];
-    if (fixture !== null) return 'body' in fixture ? fixture.body : this.keptFile(fixture.file);
+    const override = this.overrides[endpoint];
+    if (override !== null) return override.ready();
     if (endpoint === 'events') return null;
     const feed = this.feed;
     const current = feed !== null && feed.bucket === Math.floor(this.nowSeconds() / M5_S);
@@ -357,55 +340,9 @@ export class SignalService {
     this.requests[endpoint]++;
   }
 
-  /**
-   * A fixture file's bytes as last read, while its modification time and size are unchanged;
-   * else null. A stat of a local file takes microseconds: done in place, it costs far less than
-   * a trip through the thread pool at every request.
-   */
-  private keptFile(file: string): Buffer | null {
-    const kept = this.keptFiles.get(file);
-    if (kept === undefined) return null;
-    if (kept.checkedInTurn) return kept.body;
-    try {
-      const now = statSync(file);
-      if (now.mtimeMs !== kept.mtimeMs || now.size !== kept.size) return null;
-    } catch {
-      // Gone or unreadable: the read says why.
-      return null;
-    }
-    // Every request handled in this turn of the event loop arrived before the look above, so
-    // whatever its client wrote before asking was written by then: one look serves them all.
-    kept.checkedInTurn = true;
-    setImmediate(() => (kept.checkedInTurn = false));
-    return kept.body;
-  }
-
-  /**
-   * A fixture file's bytes: read again only when its modification time or size has changed, so
-   * a large file is not read at every request and a test may still rewrite it between loads.
-   */
-  private async readFixtureFile(file: string): Promise<Buffer> {
-    const readAt = Date.now();
-    const known = this.keptFile(file);
-    if (known !== null) return known;
-    const body = await readFile(file);
-    const { mtimeMs, size } = statSync(file);
-    // Kept only once its time is safely in the past (see RACY_FILE_MS) and the bytes read are
-    // all of it.
-    if (mtimeMs < readAt - RACY_FILE_MS && body.length === size) {
-      this.keptFiles.set(file, { mtimeMs, size, body, checkedInTurn: false });
-    } else {
-      this.keptFiles.delete(file);
-    }
-    return body;
-  }
-
   private async normalAnswer(endpoint: Endpoint): Promise<Answer> {
-    const fixture = this.fixtures[endpoint];
-    if (fixture !== null) {
-      const body = 'body' in fixture ? fixture.body : await this.readFixtureFile(fixture.file);
-      return { status: 200, contentType: JSON_UTF8, body };
-    }
+    const override = this.overrides[endpoint];
+    if (override !== null) return { status: 200, contentType: JSON_UTF8, body: await override.read() };
     if (endpoint === 'events') return json(buildEvents(this.nowSeconds()));
     return { status: 200, contentType: JSON_UTF8, body: await this.feedBody() };
   }
@@ -473,35 +410,19 @@ export class SignalService {
     return engine.tick(now);
   }
 
-  status(): Record<string, unknown> {
-    return controlStatus(this.settings, this.fixtures, this.faults.current, this.pinnedNow, this.requests);
+  async announceOverride(body: Buffer): Promise<void> {
+    const catalogue = await this.catalogueNow();
+    await this.newFeed(body, 'fixture', catalogue.value, catalogue.problem);
   }
 
-  /** Carries out a command of the control endpoint (see server/README.md); throws ControlError. */
-  async control(command: unknown): Promise<Record<string, unknown>> {
-    const c = await parseCommand(command, this.settings.fixturesDir);
-    const hadFixture = this.fixtures.feed !== null;
-    if (c.reset) this.reset();
-    if (c.fault !== undefined) this.faults.current = c.fault;
-    if (c.feed !== undefined) this.fixtures.feed = c.feed;
-    if (c.feed) {
-      const feed = c.feed;
-      const body = 'body' in feed ? feed.body : await readFile(feed.file).catch(() => null);
-      if (body !== null) {
-        const catalogue = await this.catalogueNow();
-        await this.newFeed(body, 'fixture', catalogue.value, catalogue.problem);
-      }
-    }
-    if (c.events !== undefined) this.fixtures.events = c.events;
-    if (c.now !== undefined) this.pinnedNow = c.now;
+  async settle(clockMoved: boolean, leftOverride: boolean): Promise<void> {
     // A test that moves the clock reads the feed of the new time next.
-    if (this.fixtures.feed === null) await this.catchUp(c.now !== undefined);
-    if (hadFixture && this.fixtures.feed === null) await this.announceComputed();
-    return this.status();
+    if (this.overrides.feed === null) await this.catchUp(clockMoved);
+    if (leftOverride && this.overrides.feed === null) await this.announceComputed();
   }
 
   /**
-   * Back from a fixture to the computed feed: the listeners (publishing) are told of it, since
+   * Back from an override to the computed feed: the listeners (publishing) are told of it, since
    * no rebuild may come before the next close.
    */
   private async announceComputed(): Promise<void> {

@@ -4,6 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Candle } from '../src/market/candles';
 import { parseSettings, type Settings } from '../src/config';
+import { TestControl, wantsTestControl } from '../src/control';
 import { createSignalServer, type ServerOptions } from '../src/http/server';
 import type { CandleSource } from '../src/sources/types';
 import { Random } from '../src/synthetic/random';
@@ -52,6 +53,8 @@ export { EVENTS_PATH as EVENTS_URL_PATH, FEED_PATH as FEED_URL_PATH } from '../.
 export interface RunningServer {
   base: string;
   service: SignalService;
+  /** The test control add-on, installed as the service's own start would (null when it would not). */
+  testControl: TestControl | null;
   logs: string[];
   /** Stops the server, then the service; requests still running get up to `graceMs` to finish. */
   close(graceMs?: number): Promise<void>;
@@ -59,6 +62,26 @@ export interface RunningServer {
   firstFeed(): Promise<Buffer>;
   /** POSTs a control command and gives the status code and the decoded answer. */
   control(command: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
+}
+
+/** Test control of each service made by `testService`, when its settings ask for it. */
+const controls = new WeakMap<SignalService, TestControl>();
+
+/**
+ * A service as the service's own start makes it: with test control installed when its settings
+ * ask for any (a pinned clock, a fixture, a fault, the control endpoint).
+ */
+export function testService(...args: ConstructorParameters<typeof SignalService>): SignalService {
+  const service = new SignalService(...args);
+  if (wantsTestControl(args[0])) controls.set(service, new TestControl(service, args[0]));
+  return service;
+}
+
+/** The test control of a service made by `testService`. */
+export function controlOf(service: SignalService): TestControl {
+  const control = controls.get(service);
+  assert.ok(control !== undefined, 'the service was made without test control');
+  return control;
 }
 
 /**
@@ -92,8 +115,11 @@ export async function startServer(
     feedWaitMs: TEST_FEED_WAIT_MS,
     ...serviceOptions,
   });
+  const testControl =
+    wantsTestControl(settings) || serverOptions.control ? new TestControl(service, settings) : null;
   const server = createSignalServer(service, {
     control: settings.control,
+    testControl,
     rateLimitPerMinute: settings.rateLimitPerMinute,
     trustProxy: settings.trustProxy,
     maxConnections: settings.maxConnections,
@@ -104,6 +130,7 @@ export async function startServer(
   return {
     base,
     service,
+    testControl,
     logs,
     close: async (graceMs) => {
       await server.close(graceMs);

@@ -1,15 +1,14 @@
 import type { ChannelSettings } from './channels';
-import type { SourceName } from '../sources/types';
+import type { SourceSettings } from '../sources/types';
 import type { FaultKind, FaultTarget } from './fault-kinds';
 import type { LogLevel } from './options';
 
-export interface Settings {
+/** The settings of the service; those of the candle sources are the sources' own. */
+export interface Settings extends SourceSettings {
   port: number;
   host: string;
   /** The instrument catalogue (a JSON object keyed by instrument code). */
   cataloguePath: string;
-  /** Folder of CSV candle files; null for the synthetic market. */
-  candlesDir: string | null;
   /** Files served unchanged in place of the computed feed and calendar; null to compute them. */
   feedFile: string | null;
   eventsFile: string | null;
@@ -31,26 +30,6 @@ export interface Settings {
   maxConnectionsPerAddress: number | null;
   /** The logger's level: request lines are at debug. */
   logLevel: LogLevel;
-  /**
-   * Where candles come from, in order of preference: each catalogue instrument comes from the
-   * first source that maps it.
-   */
-  sources: SourceName[];
-  oanda: {
-    /** Secret: from the environment only, never logged or shown. */
-    token: string | null;
-    accountId: string | null;
-    /** The v20 REST API's base address (practice or live host, or a local fake in tests). */
-    apiUrl: string;
-  };
-  exchange: {
-    /** ccxt exchange ids: the main one and the one that takes over a series when it fails. */
-    id: string;
-    fallbackId: string | null;
-    /** Base addresses that replace the exchanges' own (local fakes in tests); null for theirs. */
-    apiUrl: string | null;
-    fallbackApiUrl: string | null;
-  };
   /** Folder to which feed and events are also written as files after each rebuild. */
   publishDir: string | null;
   /** Folder of the service's small state files (the last alerted lists). */

@@ -4,7 +4,7 @@
 // or the new one, never a part.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Temporary files of `writeDurably`: `.<target name>.<pid>.<12 hex digits>.tmp`. */
@@ -45,4 +45,16 @@ export async function syncFolder(dir: string): Promise<void> {
     ?.sync()
     .catch(() => {})
     .finally(() => folder.close());
+}
+
+/**
+ * Writes `body` to `file` so that a reader sees the old content or the new, never a part: the
+ * bytes go to a temporary file in the same folder, are flushed to disk, and the file is renamed
+ * over the old one.
+ */
+export async function writeAtomically(file: string, body: Buffer): Promise<void> {
+  const dir = dirname(file);
+  await mkdir(dir, { recursive: true });
+  await writeDurably(file, body);
+  await syncFolder(dir);
 }

@@ -1,7 +1,7 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { M5_S } from '../market/candles';
-import { isTempFile, syncFolder, writeDurably } from '../files/durable';
+import { isTempFile, writeAtomically } from '../files/durable';
 import type { Log } from '../log';
 import { EVENTS_PATH, FEED_PATH } from './paths';
 import type { SignalService } from '../service';
@@ -11,18 +11,6 @@ import { PublishRecord } from '../service/publishing';
 export const PUBLISHED_FILES = { feed: FEED_PATH.slice(1), events: EVENTS_PATH.slice(1) } as const;
 /** How long after a five-minute close the feed is rebuilt when no request has asked for it. */
 const REBUILD_DELAY_MS = 1000;
-
-/**
- * Writes `body` to `file` so that a reader sees the old content or the new, never a part: the
- * bytes go to a temporary file in the same folder, are flushed to disk, and the file is renamed
- * over the old one.
- */
-export async function writeAtomically(file: string, body: Buffer): Promise<void> {
-  const dir = dirname(file);
-  await mkdir(dir, { recursive: true });
-  await writeDurably(file, body);
-  await syncFolder(dir);
-}
 
 /**
  * Clears the temporary files of writes that a crash cut short under `dir`; gives their number.

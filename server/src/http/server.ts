@@ -7,8 +7,10 @@ import Fastify, {
 } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { ProfileEndpoint } from '../alerts';
+import type { TestControl } from '../control';
 import { capForLog, loggerOptions, redactUrl } from '../log';
-import type { SignalService } from '../service';
+import type { LiveRecord } from '../record/live';
+import type { Endpoint, SignalService } from '../service';
 import { EVENTS_PATH, FEED_PATH, HEALTH_PATH, PROFILES_PATH, STATUS_PATH } from './paths';
 import { registerCaching } from './plugins/caching';
 import { registerCors } from './plugins/cors';
@@ -32,7 +34,12 @@ export { capForLog, loggerOptions, redactUrl };
 const SWEEP_MS = 50;
 
 export interface ServerOptions {
+  /** Whether POST /__control is served: it needs `testControl`. */
   control: boolean;
+  /** Test control (fixtures, faults, the clock), when installed; its faults apply whenever it is. */
+  testControl?: TestControl | null;
+  /** The live track record, served under its paths; none (404) when null or absent. */
+  record?: LiveRecord | null;
   /** Requests a minute that one client address may make to the public endpoints. */
   rateLimitPerMinute: number;
   /** Whether the client address is the one the reverse proxy in front reports (X-Forwarded-For). */
@@ -105,8 +112,11 @@ function answerErrors(app: FastifyInstance): void {
 }
 
 export function createSignalServer(service: SignalService, options: ServerOptions): SignalServer {
+  const testControl = options.testControl ?? null;
+  if (options.control && testControl === null) throw new Error('The control endpoint needs test control');
   // Faults only where they can be asked for: given at start, or set through the control endpoint.
-  const faultsPossible = options.control || service.faults.givenAtStart;
+  const faults = testControl?.faults ?? null;
+  const faultsPossible = faults !== null && (options.control || faults.givenAtStart);
   const bodies = new PublicBodies();
   let closing = false;
   let countRate: CountRequest = () => null;
@@ -132,7 +142,8 @@ export function createSignalServer(service: SignalService, options: ServerOption
   answerErrors(app);
 
   const answers = { sendPublic, faults: faultDelivery(options.slowAnswerMs) };
-  const answering: Answering = faultsPossible ? answeringWithFaults(service) : (name) => service.answer(name);
+  const answer = (endpoint: Endpoint) => service.answer(endpoint);
+  const answering: Answering = faultsPossible ? answeringWithFaults(faults, answer) : answer;
   // Routes go in a plugin of their own so that they are added after the plugins above, whose
   // route hooks (compression) must see them.
   app.register(async (scope) => {
@@ -144,9 +155,10 @@ export function createSignalServer(service: SignalService, options: ServerOption
     });
     statusRoute(scope, service, answers);
     healthRoute(scope, service);
-    if (service.record) trackRecordRoutes(scope, service.record, () => service.nowSeconds(), answers);
+    const { record } = options;
+    if (record) trackRecordRoutes(scope, record, () => service.nowSeconds(), answers);
   });
-  if (options.control) app.register((scope) => controlRoutes(scope, service));
+  if (options.control && testControl !== null) app.register((scope) => controlRoutes(scope, testControl));
   const { profiles } = options;
   if (profiles) app.register((scope) => profileRoutes(scope, profiles));
 

@@ -1,7 +1,7 @@
 // The live record as files under the publish folder, beside the feed: the page, its JSON and
 // the ledger, each written whole (a reader sees the old file or the new).
 import { join } from 'node:path';
-import { writeAtomically } from '../http/publish';
+import { writeAtomically } from '../files/durable';
 import type { Log } from '../log';
 import type { SignalService } from '../service';
 import type { LiveRecord } from './live';

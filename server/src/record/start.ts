@@ -8,8 +8,26 @@ import type { SignalService } from '../service';
 import { LEDGER_FILE, LiveRecord } from './live';
 import { publishRecord } from './publish';
 
-/** Starts the record; gives the folder's lock, or throws with one plain line. */
-export async function startRecord(service: SignalService, settings: Settings, log: Log): Promise<FolderLock> {
+/**
+ * The record takes the feeds the engine makes (never a fixture), as decoded for everyone. Gives
+ * the function that stops it.
+ */
+export function recordFeeds(service: SignalService, record: LiveRecord): () => void {
+  return service.onNewFeed((revision) => {
+    const m5 = service.m5Reader();
+    if (m5 === null || revision.origin !== 'rebuild') return;
+    if (revision.records === null || revision.time === null || revision.records.conditions.length === 0)
+      return;
+    record.observeRecords(revision.time, revision.records, m5);
+  });
+}
+
+/** Starts the record; gives it and the folder's lock, or throws with one plain line. */
+export async function startRecord(
+  service: SignalService,
+  settings: Settings,
+  log: Log,
+): Promise<{ record: LiveRecord; lock: FolderLock }> {
   const dir = join(settings.stateDir, dirname(LEDGER_FILE));
   let lock: FolderLock;
   try {
@@ -20,9 +38,9 @@ export async function startRecord(service: SignalService, settings: Settings, lo
   }
   const record = new LiveRecord(settings.stateDir, log);
   await record.start();
-  service.record = record;
+  recordFeeds(service, record);
   service.addStatusSection('track_record', () => record.status());
   service.addHealthCheck(() => record.problem());
   if (settings.publishDir !== null) publishRecord(service, record, settings.publishDir, log);
-  return lock;
+  return { record, lock };
 }

@@ -11,7 +11,11 @@ import {
   type Catalogue,
   type FeedRecords,
 } from '../../../src/models/feed';
-import type { FeedOrigin } from './types';
+
+/** Why the service started serving a new feed body. */
+export type FeedOrigin = 'rebuild' | 'fixture';
+/** Told of every new feed revision. */
+export type FeedListener = (revision: FeedRevision) => void;
 
 export interface FeedRevision {
   /** The bytes served and published. */

@@ -1,11 +1,38 @@
 import type { EngineOptions } from '../engine/engine';
 import type { SeriesHealth } from '../engine/status';
-import type { FeedRevision } from './revision';
 
-/** Why the service started serving a new feed body. */
-export type FeedOrigin = 'rebuild' | 'fixture';
-/** Told of every new feed revision (see revision.ts). */
-export type FeedListener = (revision: FeedRevision) => void;
+export type Endpoint = 'feed' | 'events';
+
+/** A body an endpoint serves as it is, in place of the computed one. */
+export interface BodyOverride {
+  /** The bytes when they are known without any work (a file as last read, while unchanged); else null. */
+  ready(): Buffer | null;
+  read(): Promise<Buffer>;
+  /** Why it cannot be served now (its file gone), for the health check; null when it can. */
+  problem(): Promise<string | null>;
+}
+
+/**
+ * What an add-on that controls the service from outside may change: the bodies served in place
+ * of the computed ones, the clock, and the feed to rebuild. The service itself never asks for it.
+ */
+export interface ServiceControls {
+  /** Serves `override` for `endpoint` from now on; null goes back to the computed body. */
+  setOverride(endpoint: Endpoint, override: BodyOverride | null): void;
+  /** Holds the clock at `now` (Unix seconds); null lets it run again. */
+  pinClock(now: number | null): void;
+  /** Tells the feed's listeners of a body now served in place of the computed feed. */
+  announceOverride(body: Buffer): Promise<void>;
+  /** Drops the computed feed, so that the next request rebuilds it, and the request counts. */
+  forget(): void;
+  /** The requests answered so far, by endpoint. */
+  requestCounts(): Record<Endpoint, number>;
+  /**
+   * Rebuilds the feed for the clock as it is now (with `clockMoved`, also when none was made
+   * yet); with `leftOverride`, tells the listeners of the computed feed served again.
+   */
+  settle(clockMoved: boolean, leftOverride: boolean): Promise<void>;
+}
 
 /** What the health check and the status answer need to know of the feed being served. */
 export interface FeedState {

@@ -1,8 +1,7 @@
-import type { Settings } from '../config';
 import { ExchangeClient, type ExchangeOptions } from './exchange-client';
 import { ExchangeSource } from './fallback';
 import { guardSource } from './guard';
-import type { CandleSource } from './types';
+import type { CandleSource, SourceSettings } from './types';
 
 /**
  * Crypto candles from public exchange APIs through ccxt (no key). ccxt is large, so it is
@@ -18,7 +17,7 @@ export type { ExchangeOptions };
  * rate limit or refusal of one exchange does not hold up the other.
  */
 export function createExchangeSource(
-  settings: Settings,
+  settings: SourceSettings,
   log: (line: string) => void,
   options: ExchangeOptions = {},
 ): CandleSource {

@@ -1,11 +1,10 @@
-import type { Settings } from '../config';
 import { CsvSource } from './csv';
 import { SyntheticSource } from './synthetic';
-import type { CandleSource, SourceName } from './types';
+import type { CandleSource, SourceName, SourceSettings } from './types';
 
 /** The candle sources of the settings, in their order of preference; none is started yet. */
 export async function createSources(
-  settings: Settings,
+  settings: SourceSettings,
   log: (line: string) => void,
 ): Promise<CandleSource[]> {
   const sources: CandleSource[] = [];
@@ -15,7 +14,7 @@ export async function createSources(
 
 async function createSource(
   name: SourceName,
-  settings: Settings,
+  settings: SourceSettings,
   log: (line: string) => void,
 ): Promise<CandleSource> {
   switch (name) {

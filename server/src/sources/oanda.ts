@@ -1,11 +1,16 @@
 import type { Candle, TimeframeKey } from '../market/candles';
-import type { Settings } from '../config';
 import { alignedClose, NEW_YORK_CLOSE } from '../market/hours';
 import { MAX_ANSWER_BYTES, readAnswer } from './answer';
 import { readRetryAfterMs } from '../../../src/models/wire';
 import { guardSource, type GuardOptions } from './guard';
 import { symbolFor } from './symbols';
-import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
+import {
+  SourceError,
+  type CandleBatch,
+  type CandleRequest,
+  type CandleSource,
+  type SourceSettings,
+} from './types';
 
 /**
  * Candles from the OANDA v20 REST API: GET /v3/instruments/{instrument}/candles, mid prices,
@@ -143,7 +148,7 @@ class OandaSource implements CandleSource {
   private readonly waiting: (() => void)[] = [];
 
   constructor(
-    private readonly settings: Settings['oanda'],
+    private readonly settings: SourceSettings['oanda'],
     options: OandaOptions,
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -272,7 +277,7 @@ function isTimeout(error: unknown): boolean {
 
 /** The OANDA source, guarded: rate limits waited out, a refusal logged once and not retried. */
 export function createOandaSource(
-  settings: Settings,
+  settings: SourceSettings,
   log: (line: string) => void,
   options: OandaOptions = {},
 ): CandleSource {

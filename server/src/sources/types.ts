@@ -4,6 +4,32 @@ import type { Candle, TimeframeKey } from '../market/candles';
 export const SOURCE_NAMES = ['synthetic', 'csv', 'oanda', 'exchange'] as const;
 export type SourceName = (typeof SOURCE_NAMES)[number];
 
+/** What the sources are made from: a part of the service's settings. */
+export interface SourceSettings {
+  /** Folder of CSV candle files; null for the synthetic market. */
+  candlesDir: string | null;
+  /**
+   * Where candles come from, in order of preference: each catalogue instrument comes from the
+   * first source that maps it.
+   */
+  sources: SourceName[];
+  oanda: {
+    /** Secret: from the environment only, never logged or shown. */
+    token: string | null;
+    accountId: string | null;
+    /** The v20 REST API's base address (practice or live host, or a local fake in tests). */
+    apiUrl: string;
+  };
+  exchange: {
+    /** ccxt exchange ids: the main one and the one that takes over a series when it fails. */
+    id: string;
+    fallbackId: string | null;
+    /** Base addresses that replace the exchanges' own (local fakes in tests); null for theirs. */
+    apiUrl: string | null;
+    fallbackApiUrl: string | null;
+  };
+}
+
 export function isSourceName(value: unknown): value is SourceName {
   return (SOURCE_NAMES as readonly unknown[]).includes(value);
 }

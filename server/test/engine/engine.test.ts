@@ -9,7 +9,6 @@ import { venueOf } from '../../src/market/venues';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { createSignalServer } from '../../src/http/server';
 import { computeIndicators } from '../../src/indicators';
-import { SignalService } from '../../src/service';
 import { SyntheticSource } from '../../src/sources/synthetic';
 import {
   SourceError,
@@ -18,7 +17,7 @@ import {
   type CandleSource,
 } from '../../src/sources/types';
 import { Random } from '../../src/synthetic/random';
-import { assertFolded, FEED_URL_PATH, NOW } from '../helpers';
+import { assertFolded, controlOf, FEED_URL_PATH, NOW, testService } from '../helpers';
 import { at } from './ticks';
 
 /**
@@ -391,9 +390,10 @@ describe('the service on the engine', () => {
   it('serves the last values over HTTP while its source fails, and reports the series', async () => {
     const source = new ScriptedSource();
     const settings = { ...parseSettings([], {}), port: 0, nowSeconds: at(0) };
-    const service = new SignalService(settings, () => {}, [source]);
+    const service = testService(settings, () => {}, [source]);
     const server = createSignalServer(service, {
       control: true,
+      testControl: controlOf(service),
       rateLimitPerMinute: 1_000_000,
       logger: false,
     });

@@ -6,7 +6,6 @@ import { after, before, describe, it } from 'node:test';
 import { M5_S } from '../../src/market/candles';
 import { FeedEngine, type EngineOptions } from '../../src/engine/engine';
 import { parseSettings } from '../../src/config';
-import { SignalService } from '../../src/service';
 import { createOandaSource } from '../../src/sources/oanda';
 import { SyntheticSource } from '../../src/sources/synthetic';
 import {
@@ -16,7 +15,7 @@ import {
   type CandleSource,
 } from '../../src/sources/types';
 import { startOandaFake, type OandaFake } from '../fakes/oanda';
-import { TEN_CODES } from '../helpers';
+import { controlOf, TEN_CODES, testService } from '../helpers';
 import { at, latestM5 } from './ticks';
 
 /** The synthetic market, except that the codes in `hung` get no answer until released. */
@@ -185,7 +184,7 @@ describe('the service under a hanging source', () => {
     const settings = { ...parseSettings([], {}), port: 0, nowSeconds: at(0), cataloguePath };
     const deadlineMs = 3000;
     // A hung request alone would hold the rebuild for a minute: the deadline ends it.
-    const service = new SignalService(settings, () => {}, [source], { deadlineMs, requestTimeoutMs: 60_000 });
+    const service = testService(settings, () => {}, [source], { deadlineMs, requestTimeoutMs: 60_000 });
     try {
       const { value, ms } = await timed(service.feedBody());
       assert.ok(ms >= deadlineMs && ms < 10 * deadlineMs, `${Math.round(ms)} ms`);
@@ -223,10 +222,10 @@ describe('a source failing for every series', () => {
       const logs: string[] = [];
       const settings = parseSettings([], { OANDA_API_URL: fake.url, OANDA_TOKEN: 'wrong-token' });
       const oanda = createOandaSource(settings, (l) => logs.push(l), { guard: { sleep: async () => {} } });
-      const service = new SignalService({ ...settings, nowSeconds: at(0) }, (l) => logs.push(l), [oanda]);
+      const service = testService({ ...settings, nowSeconds: at(0) }, (l) => logs.push(l), [oanda]);
       try {
         for (let close = 0; close < 6; close++) {
-          await service.control({ now: at(close) });
+          await controlOf(service).control({ now: at(close) });
           await service.feedBody();
         }
         assert.ok(logs.length <= 40, `${logs.length} lines:\n${logs.join('\n')}`);
@@ -240,7 +239,7 @@ describe('a source failing for every series', () => {
         );
         if (fault === 'server-error') {
           fake.failWith(null);
-          await service.control({ now: at(6) });
+          await controlOf(service).control({ now: at(6) });
           await service.feedBody();
           assert.match(logs[logs.length - 1], /^oanda: all (\d+) series answer again$|back in the feed/);
           assert.ok(

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseSettings } from '../../src/config';
 import type { Level } from '../../src/log';
-import { SignalService } from '../../src/service';
+import { testService, controlOf } from '../helpers';
 import { createOandaSource } from '../../src/sources/oanda';
 import { startOandaFake, type OandaFake } from '../fakes/oanda';
 import { at } from './ticks';
@@ -34,7 +34,7 @@ describe('a source that fails from the start, then answers', () => {
       const log = (line: string, level: Level = 'info') => lines.push({ line, level });
       const settings = parseSettings([], { OANDA_API_URL: fake.url, OANDA_TOKEN: 'a-token' });
       const oanda = createOandaSource(settings, log, { guard: { sleep: async () => {} } });
-      const service = new SignalService({ ...settings, nowSeconds: at(0) }, log, [oanda]);
+      const service = testService({ ...settings, nowSeconds: at(0) }, log, [oanda]);
       try {
         await service.feedBody().catch(() => {});
         // The instruments no source carries are a matter of the catalogue, not of this failure.
@@ -62,7 +62,7 @@ describe('a source that fails from the start, then answers', () => {
 
         fake.failWith(null);
         lines.length = 0;
-        await service.control({ now: at(1) });
+        await controlOf(service).control({ now: at(1) });
         await service.feedBody();
         assert.equal(levelOf(lines, /^oanda: all \d+ series answer again$/), failing);
         assert.equal(levelOf(lines, /back in the feed/), leftOut);

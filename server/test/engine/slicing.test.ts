@@ -8,9 +8,8 @@ import { M5_S, type Candle, TIMEFRAME_SECONDS } from '../../src/market/candles';
 import { parseSettings } from '../../src/config';
 import { createSignalServer } from '../../src/http/server';
 import { hashText } from '../../src/synthetic/random';
-import { SignalService } from '../../src/service';
 import type { CandleBatch, CandleRequest, CandleSource } from '../../src/sources/types';
-import { FEED_URL_PATH, NOW } from '../helpers';
+import { controlOf, FEED_URL_PATH, NOW, testService } from '../helpers';
 
 /** A short history, enough for every indicator: the test is about the loop, not the market. */
 const HISTORY = 60;
@@ -66,9 +65,10 @@ describe('a large universe', () => {
       nowSeconds: start - M5_S,
       cataloguePath: catalogue,
     };
-    const service = new SignalService(settings, () => {}, [new WaveSource()]);
+    const service = testService(settings, () => {}, [new WaveSource()]);
     const server = createSignalServer(service, {
       control: true,
+      testControl: controlOf(service),
       rateLimitPerMinute: 1_000_000,
       logger: false,
     });

@@ -14,10 +14,9 @@ import {
   sharesOf,
 } from '../../src/http/connections';
 import { CEILING_MS, freePort, launch, until } from '../process/entry';
-import { FEED_URL_PATH, startServer } from '../helpers';
+import { FEED_URL_PATH, startServer, testService } from '../helpers';
 import { parseSettings } from '../../src/config';
 import { createSignalServer, loggerOptions } from '../../src/http/server';
-import { SignalService } from '../../src/service';
 
 describe('counting connections by address', () => {
   it('counts IPv4 by address and IPv6 by its /64', () => {
@@ -372,7 +371,7 @@ describe('greedy addresses holding silent connections', () => {
 describe('the share of one address', () => {
   it('closes the connections past it at once and sums them up at warn', async () => {
     const lines: string[] = [];
-    const service = new SignalService(
+    const service = testService(
       { ...parseSettings([], {}), feedFile: 'server/fixtures/feed-a.json' },
       () => {},
     );

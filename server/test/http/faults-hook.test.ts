@@ -23,7 +23,7 @@ describe('faults in front of the feed', () => {
         fault: fault ? { kind: 'status500', count: 1, target: 'feed' } : null,
       });
       let taken = 0;
-      const { faults } = server.service;
+      const { faults } = server.testControl!;
       const take = faults.take.bind(faults);
       faults.take = (endpoint) => {
         taken++;

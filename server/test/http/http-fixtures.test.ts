@@ -105,7 +105,7 @@ describe('fault mode', () => {
     const second = fetch(own.base + FEED_URL_PATH).catch((error: Error) => error);
     await waitUntil(
       'the second request',
-      () => (own.service.status().requests as { feed: number }).feed === 2,
+      () => (own.testControl!.status().requests as { feed: number }).feed === 2,
     );
     // However long the close takes, the answer it did not wait for would never have come.
     await own.close();

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { LOCK_FILE } from '../../src/files/lock';
-import { PUBLISHED_FILES, startPublishing, writeAtomically } from '../../src/http/publish';
+import { writeAtomically } from '../../src/files/durable';
+import { PUBLISHED_FILES, startPublishing } from '../../src/http/publish';
 import { EVENTS_URL_PATH, FEED_URL_PATH, NOW, startEntry, startServer } from '../helpers';
 
 const made: string[] = [];

@@ -3,10 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import { parseSettings } from '../../src/config';
 import { M5_S, type Candle } from '../../src/market/candles';
 import { createSignalServer } from '../../src/http/server';
-import { SignalService } from '../../src/service';
 import { SyntheticSource } from '../../src/sources/synthetic';
 import type { CandleSource } from '../../src/sources/types';
-import { FEED_URL_PATH, NOW, startServer, type RunningServer } from '../helpers';
+import { FEED_URL_PATH, NOW, type RunningServer, startServer, testService } from '../helpers';
 
 const TOKEN = 'oanda-token-5f1e';
 const API_KEY = 'push-key-9c2d';
@@ -78,7 +77,7 @@ describe('GET /status with a source giving bad candles', () => {
       },
     };
     const settings = { ...parseSettings([], {}), port: 0, nowSeconds: start };
-    const service = new SignalService(settings, () => {}, [source]);
+    const service = testService(settings, () => {}, [source]);
     const server = createSignalServer(service, {
       control: false,
       rateLimitPerMinute: 1_000_000,

@@ -97,7 +97,11 @@ async function run(shortPath: boolean, options: Partial<ServerOptions> = {}, for
         tags[path === FEED_URL_PATH ? 'feed' : 'events'] = String(answer.headers.etag);
       answers.push(seen(answer));
     }
-    return { answers, short: short(), requests: (server.service.status() as { requests: unknown }).requests };
+    return {
+      answers,
+      short: short(),
+      requests: (server.testControl!.status() as { requests: unknown }).requests,
+    };
   } finally {
     await server.close();
   }

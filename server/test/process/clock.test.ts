@@ -6,9 +6,8 @@ import { after, describe, it } from 'node:test';
 import { SteadyClock } from '../../src/clock';
 import { parseSettings } from '../../src/config';
 import type { Level } from '../../src/log';
-import { SignalService } from '../../src/service';
 import { until } from './entry';
-import { NOW } from '../helpers';
+import { NOW, testService } from '../helpers';
 
 const dir = mkdtempSync(join(tmpdir(), 'clock-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -54,7 +53,7 @@ describe('the feed on a clock that goes back', () => {
   it('never stamps a TIME earlier than one it served, and health does not count the held feed current', async () => {
     let system = NOW * 1000;
     const lines: [string, Level | undefined][] = [];
-    const service = new SignalService(
+    const service = testService(
       { ...parseSettings([], {}), nowSeconds: null, cataloguePath: catalogue },
       (line, level) => lines.push([line, level]),
       null,

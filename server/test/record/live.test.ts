@@ -13,8 +13,9 @@ import type { Candle } from '../../src/market/candles';
 import { verifyLedger } from '../../src/record/ledger';
 import { LEDGER_FILE, LiveRecord } from '../../src/record/live';
 import { publishRecord } from '../../src/record/publish';
+import { recordFeeds } from '../../src/record/start';
 import type { TrackRecord } from '../../src/record/report';
-import { SignalService } from '../../src/service';
+import { controlOf, testService } from '../helpers';
 import { WALK_START, walkCandles, writeCandleFolder } from './walks';
 
 const six = (x: number) => [x, x, x, x, x, x];
@@ -137,18 +138,23 @@ describe('the service with its record', () => {
         );
         settings.nowSeconds = end - 86_400;
         settings.control = true;
-        const service = new SignalService(settings, () => {}, null, { feedWaitMs: 60_000 });
+        const service = testService(settings, () => {}, null, { feedWaitMs: 60_000 });
         const record = new LiveRecord(join(dir, 'state'), () => {});
         await record.start();
-        service.record = record;
+        recordFeeds(service, record);
         const published = publishRecord(service, record, join(dir, 'public'), () => {});
-        const server = createSignalServer(service, { control: true, rateLimitPerMinute: 1_000_000 });
+        const server = createSignalServer(service, {
+          control: true,
+          testControl: controlOf(service),
+          record,
+          rateLimitPerMinute: 1_000_000,
+        });
         await server.app.ready();
         try {
           await service.feedBody();
           let entries = 0;
           for (let step = 1; step <= 288 && entries === 0; step++) {
-            await service.control({ now: settings.nowSeconds + step * 300 });
+            await controlOf(service).control({ now: settings.nowSeconds + step * 300 });
             entries = (await record.report(service.nowSeconds())).events.length;
           }
           assert.ok(entries > 0, 'no list entry in a day of feeds');
@@ -181,7 +187,7 @@ describe('the service with its record', () => {
           assert.match(await readFile(join(files, 'track-record.html'), 'utf8'), /Track record \(live\)/);
           // A fixture feed is never recorded.
           const lines = record.status().lines;
-          await service.control({ feed: 'feed-a.json', now: service.nowSeconds() + 300 });
+          await controlOf(service).control({ feed: 'feed-a.json', now: service.nowSeconds() + 300 });
           await record.idle();
           assert.equal(record.status().lines, lines);
         } finally {
@@ -195,7 +201,7 @@ describe('the service with its record', () => {
   );
 
   it('without a record the paths are not there', async () => {
-    const service = new SignalService(parseSettings([], {}), () => {});
+    const service = testService(parseSettings([], {}), () => {});
     const server = createSignalServer(service, { control: false, rateLimitPerMinute: 1_000_000 });
     try {
       assert.equal((await server.app.inject({ method: 'GET', url: '/track-record.json' })).statusCode, 404);

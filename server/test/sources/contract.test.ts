@@ -10,7 +10,6 @@ import { venueOf } from '../../src/market/venues';
 import { parseSettings } from '../../src/config';
 import { candleFileName } from '../../src/sources/csv-file';
 import { SyntheticMarket } from '../../src/synthetic/market';
-import { SignalService } from '../../src/service';
 import type { SourceStatus } from '../../src/engine/engine';
 import { CsvSource } from '../../src/sources/csv';
 import { createExchangeSource } from '../../src/sources/exchange';
@@ -19,7 +18,7 @@ import { SyntheticSource } from '../../src/sources/synthetic';
 import { SourceError, type CandleSource, type SourceErrorKind } from '../../src/sources/types';
 import { startExchangeFake } from '../fakes/exchange';
 import { marketSeries, startOandaFake } from '../fakes/oanda';
-import { NOW } from '../helpers';
+import { controlOf, NOW, testService } from '../helpers';
 
 /** What every candle source promises, checked against each one. */
 
@@ -280,7 +279,7 @@ describe('the service on the OANDA and exchange fakes', () => {
       createOandaSource(settings, log, { guard: { retries: 0 } }),
       createExchangeSource(settings, log, { rateLimitMs: 1, guard: { retries: 0 } }),
     ];
-    const service = new SignalService(settings, log, sources);
+    const service = testService(settings, log, sources);
     try {
       const feed = JSON.parse((await service.feedBody()).toString()) as Record<string, unknown>;
       assert.deepEqual(Object.keys(feed).sort(), ['BTCUSD', 'EURUSD', 'TIME', 'XAUUSD']);
@@ -316,7 +315,7 @@ describe('the service on the OANDA and exchange fakes', () => {
       oandaFake.failWith('server-error');
       main.failWith('server-error');
       fallback.failWith('server-error');
-      await service.control({ now: CLOCK + 300 });
+      await controlOf(service).control({ now: CLOCK + 300 });
       const later = JSON.parse((await service.feedBody()).toString()) as Record<string, unknown>;
       // Rebuilt, but claiming no fresher values than it holds: up to the close after the last answer.
       assert.equal(later.TIME, Math.floor(CLOCK / 300) * 300 + 300);

@@ -9,12 +9,11 @@ import { M5_S, TIMEFRAME_LENGTHS, TIMEFRAME_KEYS } from '../../src/market/candle
 import { parseSettings } from '../../src/config';
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { candleClose } from '../../src/market/hours';
-import { SignalService } from '../../src/service';
 import { CsvSource } from '../../src/sources/csv';
 import { createSources } from '../../src/sources/index';
 import { SyntheticSource } from '../../src/sources/synthetic';
 import { SourceError } from '../../src/sources/types';
-import { NOW } from '../helpers';
+import { NOW, testService } from '../helpers';
 
 const request = { code: 'EURUSD', symbol: 'EURUSD', count: 300, now: NOW };
 const endTime = Math.floor(NOW / M5_S) * M5_S;
@@ -162,7 +161,7 @@ describe('the source list', () => {
 
   it('keeps the service from starting when a source cannot start', async () => {
     const settings = parseSettings(['--candles', join(tmpdir(), 'no-such-candle-folder')], {});
-    const service = new SignalService(settings, () => {});
+    const service = testService(settings, () => {});
     await assert.rejects(service.start(), /no-such-candle-folder does not exist/);
     await service.close();
   });

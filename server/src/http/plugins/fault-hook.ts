@@ -1,7 +1,8 @@
 // How a faulty answer goes out: as the fault made it, late, or never (the hang fault).
 import type { FastifyReply } from 'fastify';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { Endpoint, SignalService } from '../../service';
+import type { Faults } from '../../control/command';
+import type { Endpoint } from '../../service';
 import type { Answer } from '../../service/answers';
 import { faultAnswer, SLOW_ANSWER_MS } from '../fault-answers';
 import { NEVER_KEEP } from './caching';
@@ -72,11 +73,14 @@ export type Answering = (endpoint: Endpoint) => Promise<Answer | null>;
  * the service only when faults can be asked for (one given at start, or the control endpoint on);
  * otherwise the normal answer goes out as it is.
  */
-export function answeringWithFaults(service: SignalService): Answering {
+export function answeringWithFaults(
+  faults: Pick<Faults, 'take'>,
+  answer: (endpoint: Endpoint) => Promise<Answer>,
+): Answering {
   return async (endpoint) => {
     // Taken on arrival, so that a fault for the next N requests goes to the first N to come.
-    const fault = service.faults.take(endpoint);
-    const normal = await service.answer(endpoint);
+    const fault = faults.take(endpoint);
+    const normal = await answer(endpoint);
     return fault === null ? normal : faultAnswer(fault, normal.body);
   };
 }

@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { SignalService } from '../../service';
-import { ControlError } from '../command';
+import { ControlError, type TestControl } from '../../control';
 
 export const CONTROL_PATH = '/__control';
 
@@ -58,7 +57,10 @@ export function commandShapeError(text: string): string | null {
  * another origin without a preflight, which this path never grants, so a web page cannot drive
  * it either. Its answers carry no CORS header and it is not rate limited.
  */
-export async function controlRoutes(scope: FastifyInstance, service: SignalService): Promise<void> {
+export async function controlRoutes(
+  scope: FastifyInstance,
+  control: Pick<TestControl, 'status' | 'control'>,
+): Promise<void> {
   // The body is parsed here, after the checks, so that every refusal has its own plain answer.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: CONTROL_BODY_LIMIT }, (_req, body, done) =>
@@ -92,7 +94,7 @@ export async function controlRoutes(scope: FastifyInstance, service: SignalServi
       }
     },
     handler: async (req, reply) => {
-      if (req.method === 'GET') return service.status();
+      if (req.method === 'GET') return control.status();
       const text = typeof req.body === 'string' ? req.body : '';
       const shape = commandShapeError(text);
       if (shape !== null) return reply.code(400).send({ error: shape });
@@ -103,7 +105,7 @@ export async function controlRoutes(scope: FastifyInstance, service: SignalServi
         return reply.code(400).send({ error: 'The command is not JSON' });
       }
       try {
-        return await service.control(command);
+        return await control.control(command);
       } catch (error) {
         if (!(error instanceof ControlError)) throw error;
         return reply.code(400).send({ error: error.message });

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { SignalService } from '../../service';
 import { JSON_UTF8 } from '../../service/answers';
 import { STATUS_PATH } from '../paths';
 import { publicPath, type PublicAnswers } from './public';
@@ -8,7 +7,11 @@ import { publicPath, type PublicAnswers } from './public';
 const STATUS_RATE_LIMIT_PER_MINUTE = 60;
 
 /** GET /status: for operators and their tools, not for pages of other sites. */
-export function statusRoute(scope: FastifyInstance, service: SignalService, answers: PublicAnswers): void {
+export function statusRoute(
+  scope: FastifyInstance,
+  service: { statusReport(): Record<string, unknown> },
+  answers: PublicAnswers,
+): void {
   publicPath(
     scope,
     answers,

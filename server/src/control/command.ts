@@ -4,8 +4,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../config';
 import { checkFault, type FaultKind, type FaultTarget } from '../config/fault-kinds';
-
-export type Endpoint = 'feed' | 'events';
+import type { Endpoint } from '../service';
 
 /** Where an endpoint's body comes from when it is not computed. */
 export type FixtureSource = { file: string; label: string } | { body: Buffer; label: string };
