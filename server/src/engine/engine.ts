@@ -174,7 +174,7 @@ export class FeedEngine {
     if (missed.length > 0) {
       const seen = missed.map(({ instrument, series }) => ({
         source: instrument.source.name,
-        hasValues: series.candles.length > 0,
+        hasValues: series.size > 0,
       }));
       logMissed(this.log, seen);
     }
@@ -262,7 +262,7 @@ export class FeedEngine {
         ? { confirmed }
         : {
             // A batch from the first kept candle is held against that candle's close.
-            closeBefore: (time) => series.closeBefore(time) ?? series.candles[0]?.close ?? null,
+            closeBefore: (time) => series.closeBefore(time) ?? (series.size > 0 ? series.closeAt(0) : null),
             confirmed,
             after: series.lastTime,
             taken: (time) => series.levels.some((l) => l.time === time),
@@ -360,7 +360,7 @@ export class FeedEngine {
     // Once an hour the whole kept window, so that a correction of any age is found.
     const deep = this.deepRecheck && deepDue(series, request.now);
     const from = deep
-      ? series.candles[0].time
+      ? series.timeAt(0)
       : requestStart(instrument.kind ?? 'other', instrument.venue!, series);
     const batch = await this.ask(instrument, series, { ...request, from }, deadline);
     await slicer.pause();

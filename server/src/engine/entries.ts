@@ -35,9 +35,9 @@ export function makeEntry(instrument: Instrument): void {
   let short = false;
   for (const series of instrument.series) {
     const values = series.values();
-    if (series.candles.length < FULL_HISTORY) {
-      const why = series.candles.length === 0 && series.error !== null ? `, ${series.error}` : '';
-      missing.push(`${series.timeframe}: ${series.candles.length} of ${FULL_HISTORY}${why}`);
+    if (series.size < FULL_HISTORY) {
+      const why = series.size === 0 && series.error !== null ? `, ${series.error}` : '';
+      missing.push(`${series.timeframe}: ${series.size} of ${FULL_HISTORY}${why}`);
       short = true;
     } else {
       const without = INDICATOR_KEYS.filter((key) => feedValue(key, values[key]) === null);
