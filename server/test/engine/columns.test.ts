@@ -132,7 +132,7 @@ describe('a series keeps its candles in a ring of the kept length', () => {
     series.seed('synthetic', bars(0, 300));
     for (let i = 300; i < 620; i++) series.merge([bar(i)]);
     const before = series.candles;
-    const level = { time: bar(560).time, factor: 0.25 };
+    const level = { time: bar(560).time, factor: 0.25, held: 6, split: 4 };
     series.relevel(level);
     const expected = before.map((c) =>
       c.time < level.time
