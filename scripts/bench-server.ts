@@ -2,23 +2,30 @@
 // the number of instruments, default 5,000). Side by side:
 //  (a) one series: adding one new closed candle to its ten indicators, against recomputing them
 //      from its 300-candle history (goal: at most 1/50 of it);
-//  (b) a full five-minute tick for a synthetic universe: the incremental tick (asking the source
-//      for the new candles, adding them, making the feed) against a full recompute of every
-//      series from its kept candles;
+//  (b) a synthetic universe warmed up with full windows (500 candles per series): the memory it
+//      holds (bytes per kept candle, all of each series' state counted, and the process' resident
+//      memory, beside the goal of at most 1 GB at 5,000 instruments), then the incremental tick
+//      (asking the source for the new candles, adding them, making the feed) against a full
+//      recompute of every series from its kept candles;
 //  (c) planning the alerts of a feed of the catalogue's instruments for 2,000 profiles of random
 //      thresholds: the whole work, and the longest the event loop is held at a time (bound: 50 ms).
 // Medians are printed with their ratios. Warming the universe up takes a few minutes at 5,000.
+// The universe runs first, so that the resident memory is its own.
 import { M5_S, type Candle } from '../server/src/market/candles';
 import { FeedEngine } from '../server/src/engine/engine';
 import { SeriesIndicators, computeIndicators } from '../server/src/indicators';
 import { SyntheticMarket } from '../server/src/synthetic/market';
 import { SyntheticSource } from '../server/src/sources/synthetic';
 import { readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { planFeed, PLAN_SLICE_MS } from '../server/src/alerts/planner';
 import { profileId } from '../server/src/alerts/profiles';
 import { feedRecords } from '../server/src/alerts/snapshot';
 import { emptyFile } from '../server/src/alerts/stored';
 import { Slicer } from '../server/src/engine/slicer';
+import { KEEP_MAX } from '../server/src/engine/series';
+import { CANDLE_BYTES } from '../server/src/engine/columns';
 import { DEFAULT_CONSTANTS } from '../src/configurations/constants';
 import { Random } from '../server/src/synthetic/random';
 
@@ -36,6 +43,18 @@ function time(work: () => void): number {
   work();
   return performance.now() - started;
 }
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+/** Bytes the process holds for its objects: the collected heap and the buffers outside it. */
+function held(): number {
+  collect();
+  collect();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+/** The goal for the resident memory of 5,000 instruments with full windows. */
+const RESIDENT_GOAL_MB = 1000;
 
 const format = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(1)} ms`);
 
@@ -76,16 +95,43 @@ function oneSeries(): void {
 
 async function universe(): Promise<void> {
   const codes = Array.from({ length: INSTRUMENTS }, (_, i) => `SYN${String(i).padStart(4, '0')}`);
+  const before = held();
   // The whole warm-up is measured, however long it takes: no rebuild deadline here.
-  const engine = new FeedEngine([new SyntheticSource()], () => {}, { deadlineMs: Number.POSITIVE_INFINITY });
+  const engine = new FeedEngine([new SyntheticSource()], () => {}, {
+    deadlineMs: Number.POSITIVE_INFINITY,
+    warmUpCandles: KEEP_MAX,
+  });
   engine.setCodes(codes);
   const start = Math.floor(NOW / M5_S) * M5_S + 10;
   console.log(`\nA universe of ${INSTRUMENTS} synthetic instruments (warming up...)`);
   const warmUp = performance.now();
   await engine.tick(start);
   console.log(
-    `  warm-up (${HISTORY} closed candles per series): ${((performance.now() - warmUp) / 1000).toFixed(1)} s`,
+    `  warm-up (${KEEP_MAX} closed candles per series): ${((performance.now() - warmUp) / 1000).toFixed(1)} s`,
   );
+  // Measured with every window full (the next five-minute close trims the longest ones). Without
+  // its instruments the engine holds nothing much: what is left is the synthetic market's state,
+  // kept for every instrument it made candles of.
+  const kept = codes.reduce((sum, code) => sum + engine.seriesOf(code).reduce((n, s) => n + s.size, 0), 0);
+  const withSeries = held();
+  const resident = process.memoryUsage().rss / 1e6;
+  engine.setCodes([]);
+  const withoutSeries = held();
+  const perCandle = (withSeries - withoutSeries) / kept;
+  const sourceMb = (withoutSeries - before) / 1e6;
+  console.log(`  with full windows (${kept} kept candles):`);
+  console.log(
+    `  bytes per kept candle      ${perCandle.toFixed(1).padStart(10)}  (its columns ${CANDLE_BYTES}, the rest the series' other state and indicators)`,
+  );
+  console.log(
+    `  resident memory            ${resident.toFixed(0).padStart(7)} MB  (goal: at most ${RESIDENT_GOAL_MB} MB at 5,000 instruments)`,
+  );
+  console.log(
+    `  of it the synthetic market ${sourceMb.toFixed(0).padStart(7)} MB  (the source's own state; without it ${(resident - sourceMb).toFixed(0)} MB)`,
+  );
+  // The same universe again for the ticks.
+  engine.setCodes(codes);
+  await engine.tick(start);
 
   const TICKS = 5;
   const incremental: number[] = [];
@@ -105,7 +151,6 @@ async function universe(): Promise<void> {
   console.log(`  incremental tick           ${format(inc).padStart(10)}  (median of ${TICKS})`);
   console.log(`  full recompute tick        ${format(full).padStart(10)}  (median of ${recompute.length})`);
   console.log(`  ratio                      1/${(full / inc).toFixed(1)}`);
-  console.log(`  memory in use              ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB resident`);
 }
 
 async function profilePlanning(): Promise<void> {
@@ -159,8 +204,8 @@ async function profilePlanning(): Promise<void> {
 }
 
 oneSeries();
-profilePlanning()
-  .then(() => universe())
+universe()
+  .then(() => profilePlanning())
   .catch((error: unknown) => {
     console.error(error);
     process.exit(1);

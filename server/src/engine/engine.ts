@@ -74,6 +74,7 @@ export class FeedEngine {
   private readonly requestTimeoutMs: number;
   private readonly concurrency: number;
   private readonly deepRecheck: boolean;
+  private readonly warmUpCandles: number;
   /** The "TIME" of the last feed made. */
   private time = 0;
   /** Aborted at close: a rebuild under way stops, and no request of it is waited for. */
@@ -89,6 +90,7 @@ export class FeedEngine {
     this.requestTimeoutMs = options.requestTimeoutMs ?? SOURCE_ANSWER_TIMEOUT_MS;
     this.concurrency = Math.max(1, options.concurrency ?? CONCURRENCY);
     this.deepRecheck = options.deepRecheck ?? true;
+    this.warmUpCandles = options.warmUpCandles ?? WARM_UP_CANDLES;
     // Code is compiled at its first runs, which takes a few tens of milliseconds at once: done
     // here, at start, rather than in the first slices of the first feed.
     compileEarly();
@@ -311,7 +313,7 @@ export class FeedEngine {
       code: instrument.code,
       symbol: instrument.symbol,
       timeframe: series.timeframe,
-      count: WARM_UP_CANDLES,
+      count: this.warmUpCandles,
       now,
     };
     series.askedAt = now;
