@@ -152,9 +152,13 @@ export class SeriesIndicators {
   /** Candles added so far. */
   count = 0;
 
-  /** The index in `state` of a field of the candle `back` candles before the latest. */
+  /** Where the latest candle's fields are in their columns. */
+  private newest = -1;
+
+  /** The index in `state` of a field of the candle `back` (less than RECENT) candles before the latest. */
   private slot(field: number, back: number): number {
-    return field + ((this.count - 1 - back) % RECENT);
+    const at = this.newest - back;
+    return field + (at < 0 ? at + RECENT : at);
   }
 
   private get(field: number, back: number): number {
@@ -162,9 +166,9 @@ export class SeriesIndicators {
   }
 
   /** The plain mean of a field over the last `length` candles, summed oldest first. */
-  private mean(field: number, length: number, of = (back: number) => this.get(field, back)): number {
+  private mean(field: number, length: number): number {
     let sum = 0;
-    for (let back = length - 1; back >= 0; back--) sum += of(back);
+    for (let back = length - 1; back >= 0; back--) sum += this.get(field, back);
     return sum / length;
   }
 
@@ -184,15 +188,21 @@ export class SeriesIndicators {
     return Math.max(high - low, Math.abs(high - previous), Math.abs(low - previous));
   }
 
-  /** Wilder's smoothing by 1 / period, started as the plain mean of the first `period` values. */
-  private smoothed(last: number | null, period: number, value: (back: number) => number): number | null {
-    if (last !== null) return (value(0) - last) * (1 / period) + last;
+  /**
+   * Wilder's smoothing by 1 / period of the true ranges or the median prices, started as the
+   * plain mean of the first `period` of them.
+   */
+  private smoothed(last: number | null, period: number, ranges: boolean): number | null {
+    if (last !== null) return ((ranges ? this.trueRange(0) : this.median(0)) - last) * (1 / period) + last;
     if (this.count < period) return null;
-    return this.mean(0, period, value);
+    let sum = 0;
+    for (let back = period - 1; back >= 0; back--) sum += ranges ? this.trueRange(back) : this.median(back);
+    return sum / period;
   }
 
   add(candle: Candle): void {
     this.count++;
+    this.newest = this.newest === RECENT - 1 ? 0 : this.newest + 1;
     const { state, count } = this;
     state[this.slot(HIGHS, 0)] = candle.high;
     state[this.slot(LOWS, 0)] = candle.low;
@@ -209,7 +219,7 @@ export class SeriesIndicators {
     this.addAroon();
     this.psar.add(candle.high, candle.low);
     this.addAlligator();
-    this.atr = this.smoothed(this.atr, PARAMETERS.atrPeriod, (back) => this.trueRange(back));
+    this.atr = this.smoothed(this.atr, PARAMETERS.atrPeriod, true);
     // The breakout compares this close with the channel of the candles before it.
     this.breakout = breakoutDirection(candle.close, this.channel);
     this.addChannel();
@@ -238,12 +248,14 @@ export class SeriesIndicators {
   private addCci(): void {
     const period = PARAMETERS.cciPeriod;
     if (this.count < period) return;
-    const typical = (back: number) => this.typical(back);
-    const mean = this.mean(0, period, typical);
+    let sum = 0;
+    for (let back = period - 1; back >= 0; back--) sum += this.typical(back);
+    const mean = sum / period;
     let deviation = 0;
-    for (let back = period - 1; back >= 0; back--) deviation += Math.abs(typical(back) - mean);
+    for (let back = period - 1; back >= 0; back--) deviation += Math.abs(this.typical(back) - mean);
     deviation /= period;
-    this.cci = deviation <= FLAT_DEVIATION * Math.abs(mean) ? 0 : (typical(0) - mean) / (0.015 * deviation);
+    const typical = this.typical(0);
+    this.cci = deviation <= FLAT_DEVIATION * Math.abs(mean) ? 0 : (typical - mean) / (0.015 * deviation);
   }
 
   private addDemarker(): void {
@@ -281,9 +293,13 @@ export class SeriesIndicators {
     if (this.count <= period) return;
     let highest = period;
     let lowest = period;
+    let high = this.get(HIGHS, period);
+    let low = this.get(LOWS, period);
     for (let back = period; back >= 0; back--) {
-      if (this.get(HIGHS, back) >= this.get(HIGHS, highest)) highest = back;
-      if (this.get(LOWS, back) <= this.get(LOWS, lowest)) lowest = back;
+      const h = this.get(HIGHS, back);
+      const l = this.get(LOWS, back);
+      if (h >= high) [highest, high] = [back, h];
+      if (l <= low) [lowest, low] = [back, l];
     }
     const down = (100 * (period - lowest)) / period;
     const up = (100 * (period - highest)) / period;
@@ -291,10 +307,9 @@ export class SeriesIndicators {
   }
 
   private addAlligator(): void {
-    const median = (back: number) => this.median(back);
-    this.jawNow = this.smoothed(this.jawNow, JAW.period, median);
-    this.teethNow = this.smoothed(this.teethNow, TEETH.period, median);
-    this.lipsNow = this.smoothed(this.lipsNow, LIPS.period, median);
+    this.jawNow = this.smoothed(this.jawNow, JAW.period, false);
+    this.teethNow = this.smoothed(this.teethNow, TEETH.period, false);
+    this.lipsNow = this.smoothed(this.lipsNow, LIPS.period, false);
     this.delay(JAWS, JAW.shift, this.jawNow);
     this.delay(TEETHS, TEETH.shift, this.teethNow);
     this.delay(LIPSS, LIPS.shift, this.lipsNow);
