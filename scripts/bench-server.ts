@@ -2,28 +2,41 @@
 // the number of instruments, default 5,000). Side by side:
 //  (a) one series: adding one new closed candle to its ten indicators, against recomputing them
 //      from its 300-candle history (goal: at most 1/50 of it);
-//  (b) a full five-minute tick for a synthetic universe: the incremental tick (asking the source
+//  (b) the memory of a universe with full windows (500 candles per series): bytes per kept
+//      candle (all of each series' state counted) and the process' resident memory, beside the
+//      goal of at most 1 GB at 5,000 instruments. Every instrument is given the candles of one
+//      synthetic instrument, so that the figure is the engine's own, not the synthetic market's
+//      (which keeps state for every instrument it made candles of);
+//  (c) a full five-minute tick for a synthetic universe: the incremental tick (asking the source
 //      for the new candles, adding them, making the feed) against a full recompute of every
-//      series from its kept candles;
-//  (c) planning the alerts of a feed of the catalogue's instruments for 2,000 profiles of random
+//      series from its kept candles, and the resident memory with the synthetic market;
+//  (d) planning the alerts of a feed of the catalogue's instruments for 2,000 profiles of random
 //      thresholds: the whole work, and the longest the event loop is held at a time (bound: 50 ms).
 // Medians are printed with their ratios. Warming the universe up takes a few minutes at 5,000.
+// The memory is measured first, so that the resident memory is its own.
 import { M5_S, type Candle } from '../server/src/market/candles';
 import { FeedEngine } from '../server/src/engine/engine';
 import { SeriesIndicators, computeIndicators } from '../server/src/indicators';
 import { SyntheticMarket } from '../server/src/synthetic/market';
 import { SyntheticSource } from '../server/src/sources/synthetic';
+import type { CandleBatch, CandleRequest, CandleSource } from '../server/src/sources/types';
 import { readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { planFeed, PLAN_SLICE_MS } from '../server/src/alerts/planner';
 import { profileId } from '../server/src/alerts/profiles';
 import { feedRecords } from '../server/src/alerts/snapshot';
 import { emptyFile } from '../server/src/alerts/stored';
 import { Slicer } from '../server/src/engine/slicer';
+import { KEEP_MAX } from '../server/src/engine/series';
+import { CANDLE_BYTES } from '../server/src/engine/columns';
 import { DEFAULT_CONSTANTS } from '../src/configurations/constants';
 import { Random } from '../server/src/synthetic/random';
 
 const NOW = Date.UTC(2026, 0, 14, 15, 2, 30) / 1000;
 const INSTRUMENTS = Number(process.argv[2] ?? 5000);
+/** Ten seconds after the last five-minute close before NOW. */
+const START = Math.floor(NOW / M5_S) * M5_S + 10;
 const HISTORY = 300;
 
 function median(values: number[]): number {
@@ -36,6 +49,18 @@ function time(work: () => void): number {
   work();
   return performance.now() - started;
 }
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+/** Bytes the process holds for its objects: the collected heap and the buffers outside it. */
+function held(): number {
+  collect();
+  collect();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+/** The goal for the resident memory of 5,000 instruments with full windows. */
+const RESIDENT_GOAL_MB = 1000;
 
 const format = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(1)} ms`);
 
@@ -74,12 +99,58 @@ function oneSeries(): void {
   console.log(`  ratio                      1/${(full / inc).toFixed(0)}  (goal: 1/50 or better)`);
 }
 
+/** One synthetic instrument's candles for every code: the engine's memory without the market's. */
+class SharedCandles implements CandleSource {
+  readonly name = 'synthetic';
+  private readonly market = new SyntheticSource();
+  private readonly answers = new Map<string, CandleBatch>();
+  async start(): Promise<void> {}
+  symbolFor(code: string): string {
+    return code;
+  }
+  async candles(request: CandleRequest): Promise<CandleBatch> {
+    const key = `${request.timeframe} ${request.from} ${request.count} ${request.now}`;
+    let answer = this.answers.get(key);
+    if (answer === undefined) {
+      answer = await this.market.candles({ ...request, code: 'SYN0000', symbol: 'SYN0000' });
+      this.answers.set(key, answer);
+    }
+    return { origin: answer.origin, candles: answer.candles.map((c) => ({ ...c })) };
+  }
+  async close(): Promise<void> {}
+}
+
+const universeCodes = () => Array.from({ length: INSTRUMENTS }, (_, i) => `SYN${String(i).padStart(4, '0')}`);
+
+async function memory(): Promise<void> {
+  const codes = universeCodes();
+  const before = held();
+  const engine = new FeedEngine([new SharedCandles()], () => {}, {
+    deadlineMs: Number.POSITIVE_INFINITY,
+    warmUpCandles: KEEP_MAX,
+  });
+  engine.setCodes(codes);
+  console.log(`\nMemory of ${INSTRUMENTS} instruments with full windows (warming up...)`);
+  await engine.tick(START);
+  const kept = codes.reduce((sum, code) => sum + engine.seriesOf(code).reduce((n, s) => n + s.size, 0), 0);
+  const perCandle = (held() - before) / kept;
+  const resident = process.memoryUsage().rss / 1e6;
+  console.log(`  kept candles               ${kept}  (${KEEP_MAX} per series)`);
+  console.log(
+    `  bytes per kept candle      ${perCandle.toFixed(1).padStart(10)}  (its columns ${CANDLE_BYTES}, the rest the series' other state and indicators)`,
+  );
+  console.log(
+    `  resident memory            ${resident.toFixed(0).padStart(7)} MB  (goal: at most ${RESIDENT_GOAL_MB} MB at 5,000 instruments)`,
+  );
+  engine.setCodes([]);
+}
+
 async function universe(): Promise<void> {
-  const codes = Array.from({ length: INSTRUMENTS }, (_, i) => `SYN${String(i).padStart(4, '0')}`);
+  const codes = universeCodes();
   // The whole warm-up is measured, however long it takes: no rebuild deadline here.
   const engine = new FeedEngine([new SyntheticSource()], () => {}, { deadlineMs: Number.POSITIVE_INFINITY });
   engine.setCodes(codes);
-  const start = Math.floor(NOW / M5_S) * M5_S + 10;
+  const start = START;
   console.log(`\nA universe of ${INSTRUMENTS} synthetic instruments (warming up...)`);
   const warmUp = performance.now();
   await engine.tick(start);
@@ -105,7 +176,9 @@ async function universe(): Promise<void> {
   console.log(`  incremental tick           ${format(inc).padStart(10)}  (median of ${TICKS})`);
   console.log(`  full recompute tick        ${format(full).padStart(10)}  (median of ${recompute.length})`);
   console.log(`  ratio                      1/${(full / inc).toFixed(1)}`);
-  console.log(`  memory in use              ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB resident`);
+  console.log(
+    `  memory in use              ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB resident, the synthetic market's state included`,
+  );
 }
 
 async function profilePlanning(): Promise<void> {
@@ -159,8 +232,9 @@ async function profilePlanning(): Promise<void> {
 }
 
 oneSeries();
-profilePlanning()
+memory()
   .then(() => universe())
+  .then(() => profilePlanning())
   .catch((error: unknown) => {
     console.error(error);
     process.exit(1);

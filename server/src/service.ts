@@ -118,9 +118,19 @@ export class SignalService implements ServiceControls {
    * The five-minute candles of an instrument's first series, by the sources as started; null
    * before they are.
    */
-  m5Reader(): ((code: string) => readonly Candle[]) | null {
+  m5Reader(): ((code: string, after: number) => readonly Candle[]) | null {
     const engine = this.engines.ready;
-    return engine === null ? null : (code) => engine.seriesOf(code)[0]?.candles ?? [];
+    if (engine === null) return null;
+    // Only the candles after `after` are made into objects: the series keeps them in columns.
+    return (code, after) => {
+      const series = engine.seriesOf(code)[0];
+      if (series === undefined) return [];
+      let first = series.size;
+      while (first > 0 && series.timeAt(first - 1) > after) first--;
+      const out: Candle[] = [];
+      for (let i = first; i < series.size; i++) out.push(series.candleAt(i));
+      return out;
+    };
   }
 
   /**

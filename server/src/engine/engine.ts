@@ -74,6 +74,7 @@ export class FeedEngine {
   private readonly requestTimeoutMs: number;
   private readonly concurrency: number;
   private readonly deepRecheck: boolean;
+  private readonly warmUpCandles: number;
   /** The "TIME" of the last feed made. */
   private time = 0;
   /** Aborted at close: a rebuild under way stops, and no request of it is waited for. */
@@ -89,6 +90,7 @@ export class FeedEngine {
     this.requestTimeoutMs = options.requestTimeoutMs ?? SOURCE_ANSWER_TIMEOUT_MS;
     this.concurrency = Math.max(1, options.concurrency ?? CONCURRENCY);
     this.deepRecheck = options.deepRecheck ?? true;
+    this.warmUpCandles = options.warmUpCandles ?? WARM_UP_CANDLES;
     // Code is compiled at its first runs, which takes a few tens of milliseconds at once: done
     // here, at start, rather than in the first slices of the first feed.
     compileEarly();
@@ -174,7 +176,7 @@ export class FeedEngine {
     if (missed.length > 0) {
       const seen = missed.map(({ instrument, series }) => ({
         source: instrument.source.name,
-        hasValues: series.candles.length > 0,
+        hasValues: series.size > 0,
       }));
       logMissed(this.log, seen);
     }
@@ -262,7 +264,7 @@ export class FeedEngine {
         ? { confirmed }
         : {
             // A batch from the first kept candle is held against that candle's close.
-            closeBefore: (time) => series.closeBefore(time) ?? series.candles[0]?.close ?? null,
+            closeBefore: (time) => series.closeBefore(time) ?? (series.size > 0 ? series.closeAt(0) : null),
             confirmed,
             after: series.lastTime,
             taken: (time) => series.levels.some((l) => l.time === time),
@@ -311,7 +313,7 @@ export class FeedEngine {
       code: instrument.code,
       symbol: instrument.symbol,
       timeframe: series.timeframe,
-      count: WARM_UP_CANDLES,
+      count: this.warmUpCandles,
       now,
     };
     series.askedAt = now;
@@ -360,7 +362,7 @@ export class FeedEngine {
     // Once an hour the whole kept window, so that a correction of any age is found.
     const deep = this.deepRecheck && deepDue(series, request.now);
     const from = deep
-      ? series.candles[0].time
+      ? series.timeAt(0)
       : requestStart(instrument.kind ?? 'other', instrument.venue!, series);
     const batch = await this.ask(instrument, series, { ...request, from }, deadline);
     await slicer.pause();

@@ -40,10 +40,10 @@ export function makeEntry(instrument: Instrument): void {
   let failing = true;
   for (const series of instrument.series) {
     const values = series.values();
-    if (series.candles.length < FULL_HISTORY) {
-      const why = series.candles.length === 0 && series.error !== null ? `, ${series.error}` : '';
+    if (series.size < FULL_HISTORY) {
+      const why = series.size === 0 && series.error !== null ? `, ${series.error}` : '';
       if (why === '') failing = false;
-      missing.push(`${series.timeframe}: ${series.candles.length} of ${FULL_HISTORY}${why}`);
+      missing.push(`${series.timeframe}: ${series.size} of ${FULL_HISTORY}${why}`);
       short = true;
     } else {
       const without = INDICATOR_KEYS.filter((key) => feedValue(key, values[key]) === null);

@@ -26,4 +26,6 @@ export interface EngineOptions {
   concurrency?: number;
   /** Whether each series' whole kept window is read again every hour (default true). */
   deepRecheck?: boolean;
+  /** Candles a warm-up asks for (default 300; more than the kept 500 are not kept). */
+  warmUpCandles?: number;
 }

@@ -22,15 +22,16 @@ export const GAP_SCAN_CANDLES = 288;
  * a holiday). Null when there is none.
  */
 export function oldestGap(kind: InstrumentClass, venue: VenueCalendar, series: Series): number | null {
-  const { candles } = series;
+  const { size } = series;
   let gap: number | null = null;
-  for (let i = candles.length - 1; i > 0 && i >= candles.length - GAP_SCAN_CANDLES; i--) {
-    const before = candles[i - 1];
+  for (let i = size - 1; i > 0 && i >= size - GAP_SCAN_CANDLES; i--) {
+    const before = series.timeAt(i - 1);
+    const time = series.timeAt(i);
     // Next to each other: no gap (checked cheaply first, it is nearly always so; a daily or
     // four-hour candle across a change of New York's offset is looked at closely below).
-    if (candles[i].time - before.time <= series.period) continue;
-    const close = candleClose(kind, series.timeframe, before.time);
-    if (close < candles[i].time && tradingSeconds(venue, close, candles[i].time) > 0) gap = close;
+    if (time - before <= series.period) continue;
+    const close = candleClose(kind, series.timeframe, before);
+    if (close < time && tradingSeconds(venue, close, time) > 0) gap = close;
   }
   return gap;
 }
@@ -41,9 +42,8 @@ export function oldestGap(kind: InstrumentClass, venue: VenueCalendar, series: S
  * changes of the last answer, which are asked for once more to confirm them.
  */
 export function requestStart(kind: InstrumentClass, venue: VenueCalendar, series: Series): number {
-  const { candles } = series;
-  let from = candles[Math.max(0, candles.length - 1 - OVERLAP_CANDLES)].time;
-  const first = candles[0].time;
+  let from = series.timeAt(Math.max(0, series.size - 1 - OVERLAP_CANDLES));
+  const first = series.timeAt(0);
   for (const time of [series.refused?.time ?? null, series.recheckFrom, oldestGap(kind, venue, series)]) {
     if (time !== null && time >= first) from = Math.min(from, time);
   }
@@ -57,6 +57,6 @@ export function requestStart(kind: InstrumentClass, venue: VenueCalendar, series
  * another instrument's). Null when it changed nothing.
  */
 export function recheckFrom(series: Series, merged: Merged): number | null {
-  if (merged.revised > OVERLAP_CANDLES / 2) return series.candles[0].time;
+  if (merged.revised > OVERLAP_CANDLES / 2) return series.timeAt(0);
   return merged.firstChanged;
 }

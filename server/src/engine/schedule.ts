@@ -67,7 +67,7 @@ const DEEP_SLACK_S = 600;
  * minutes after the warm-up.
  */
 export function deepDue(series: Series, now: number): boolean {
-  if (series.deepAt === null || series.candles.length === 0) return false;
+  if (series.deepAt === null || series.size === 0) return false;
   const earliest = series.deepAt + DEEP_RECHECK_S - DEEP_SLACK_S;
   const slots = Math.ceil((earliest - series.deepSlot) / DEEP_RECHECK_S);
   return now >= series.deepSlot + slots * DEEP_RECHECK_S;

@@ -2,6 +2,7 @@ import type { Candle, TimeframeKey } from '../market/candles';
 import { SeriesIndicators, type IndicatorValues } from '../indicators/indicators';
 import { WARM_UP_CANDLES, type SourceErrorKind } from '../sources/types';
 import { scaled, type CandleFault, type LevelChange } from './checks';
+import { CandleColumns } from './columns';
 
 export { WARM_UP_CANDLES };
 /** Kept candles per series: trimmed back to KEEP_MIN whenever there are more than KEEP_MAX. */
@@ -21,18 +22,13 @@ export interface Merged {
   firstChanged: number | null;
 }
 
-function sameCandle(a: Candle, b: Candle): boolean {
-  return (
-    a.open === b.open && a.high === b.high && a.low === b.low && a.close === b.close && a.volume === b.volume
-  );
-}
-
 /**
  * One instrument and timeframe: its kept closed candles (oldest first), where they came from, its
  * indicators fed with every one of them, and how the last request for it went.
  */
 export class Series {
-  candles: Candle[] = [];
+  /** The kept candles, in columns (see `size`, `timeAt`, `closeAt`, `candleAt`). */
+  private readonly kept = new CandleColumns(KEEP_MAX);
   origin: string | null = null;
   /** Made at the first candles: a universe of thousands of series is set up at once. */
   private indicators: SeriesIndicators | null = null;
@@ -75,9 +71,32 @@ export class Series {
     readonly period: number,
   ) {}
 
+  /** How many candles are kept. */
+  get size(): number {
+    return this.kept.length;
+  }
+
+  /** The opening time of the kept candle at `index` (0 the oldest). */
+  timeAt(index: number): number {
+    return this.kept.timeAt(index);
+  }
+
+  closeAt(index: number): number {
+    return this.kept.closeAt(index);
+  }
+
+  candleAt(index: number): Candle {
+    return this.kept.at(index);
+  }
+
+  /** A copy of the kept candles as objects, oldest first: for callers that need an array. */
+  get candles(): Candle[] {
+    return this.kept.toArray();
+  }
+
   /** The opening time of the last kept candle, or null. */
   get lastTime(): number | null {
-    return this.candles.length === 0 ? null : this.candles[this.candles.length - 1].time;
+    return this.kept.length === 0 ? null : this.kept.timeAt(this.kept.length - 1);
   }
 
   /** The indicators' values at the last kept candle. */
@@ -90,13 +109,16 @@ export class Series {
   seed(origin: string, candles: readonly Candle[], levels: readonly LevelChange[] = []): void {
     this.origin = origin;
     this.levels = [...levels];
-    this.candles = [];
+    const increasing: Candle[] = [];
     for (const candle of candles) {
-      if (this.candles.length === 0 || candle.time > this.candles[this.candles.length - 1].time) {
-        this.candles.push(candle);
+      if (increasing.length === 0 || candle.time > increasing[increasing.length - 1].time) {
+        increasing.push(candle);
       }
     }
-    this.trim();
+    this.kept.clear();
+    const from = increasing.length > KEEP_MAX ? increasing.length - KEEP_MIN : 0;
+    for (let i = from; i < increasing.length; i++) this.kept.push(increasing[i]);
+    if (from > 0) this.forgetLevels();
     this.replay();
   }
 
@@ -107,28 +129,34 @@ export class Series {
    */
   merge(candles: readonly Candle[]): Merged {
     const merged: Merged = { result: 'unchanged', revised: 0, filled: 0, firstChanged: null };
+    const { kept } = this;
     const added: Candle[] = [];
     for (const candle of candles) {
-      const last = added.length > 0 ? added[added.length - 1] : this.candles[this.candles.length - 1];
-      if (last === undefined || candle.time > last.time) {
+      const last = added.length > 0 ? added[added.length - 1].time : this.lastTime;
+      if (last === null || candle.time > last) {
         added.push(candle);
         continue;
       }
       if (added.length > 0) continue; // out of order within the batch: not taken
       const index = this.indexAtOrAfter(candle.time);
-      if (index < this.candles.length && this.candles[index].time === candle.time) {
-        if (sameCandle(this.candles[index], candle)) continue;
-        this.candles[index] = candle;
+      if (index < kept.length && kept.timeAt(index) === candle.time) {
+        if (kept.same(index, candle)) continue;
+        kept.set(index, candle);
         merged.revised++;
       } else if (index > 0) {
         // A time missing among the kept candles, now given: fill it in.
-        this.candles.splice(index, 0, candle);
+        kept.insert(index, candle);
         merged.filled++;
       } else continue;
       merged.firstChanged = Math.min(merged.firstChanged ?? candle.time, candle.time);
     }
-    this.candles.push(...added);
-    const trimmed = this.trim();
+    // More than KEEP_MAX with the new ones: the last KEEP_MIN of them all are kept.
+    const total = kept.length + added.length;
+    const trimmed = total > KEEP_MAX;
+    const skipped = trimmed ? Math.max(0, total - KEEP_MIN - kept.length) : 0;
+    if (trimmed) kept.dropOldest(total - KEEP_MIN);
+    for (let i = skipped; i < added.length; i++) kept.push(added[i]);
+    if (trimmed) this.forgetLevels();
     this.revisions.revised += merged.revised;
     this.revisions.filled += merged.filled;
     if (merged.firstChanged !== null) {
@@ -154,7 +182,9 @@ export class Series {
 
   /** Takes a level change: the kept candles before it are rescaled, and the indicators recomputed. */
   relevel(level: LevelChange): void {
-    this.candles = this.candles.map((c) => (c.time < level.time ? scaled(c, level.factor) : c));
+    for (let i = 0; i < this.kept.length && this.kept.timeAt(i) < level.time; i++) {
+      this.kept.set(i, scaled(this.kept.at(i), level.factor));
+    }
     this.levels.push(level);
     this.levelChanges.count++;
     this.levelChanges.last = { time: level.time, factor: level.factor };
@@ -172,31 +202,29 @@ export class Series {
   /** The close of the last kept candle that opened before `time`, or null. */
   closeBefore(time: number): number | null {
     const index = this.indexAtOrAfter(time);
-    return index === 0 ? null : this.candles[index - 1].close;
+    return index === 0 ? null : this.kept.closeAt(index - 1);
   }
 
   /** Recomputes the indicators from the kept candles. */
   replay(): void {
     this.indicators = new SeriesIndicators();
-    for (const candle of this.candles) this.indicators.add(candle);
+    for (let i = 0; i < this.kept.length; i++) this.indicators.add(this.kept.at(i));
     this.cachedValues = null;
   }
 
-  private trim(): boolean {
-    if (this.candles.length <= KEEP_MAX) return false;
-    this.candles = this.candles.slice(-KEEP_MIN);
-    // What is no longer kept is no longer asked for.
-    this.levels = this.levels.filter((level) => level.time > this.candles[0].time);
-    return true;
+  /** What is no longer kept is no longer asked for: the level changes at or before the first kept candle. */
+  private forgetLevels(): void {
+    const first = this.kept.timeAt(0);
+    this.levels = this.levels.filter((level) => level.time > first);
   }
 
   /** The index of the first kept candle at or after `time`. */
   private indexAtOrAfter(time: number): number {
     let low = 0;
-    let high = this.candles.length;
+    let high = this.kept.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (this.candles[middle].time < time) low = middle + 1;
+      if (this.kept.timeAt(middle) < time) low = middle + 1;
       else high = middle;
     }
     return low;

@@ -1,7 +1,6 @@
 // The direction series of the feed (trend, breakout, PSAR, Alligator): each indicator's latest
 // values turned into 1 (up), -1 (down) or 0 (neither). `atr` is the average true range of the
 // same candles, the scale of the neutral bands.
-import type { DonchianChannelsResult } from 'trading-signals';
 
 /**
  * Widths of the neutral bands, in average true ranges. A gap smaller than a few candles' usual
@@ -36,6 +35,13 @@ function banded(gap: number, width: number, price: number): number {
 }
 
 /** +1 above `upper`, -1 below `lower`, 0 in between (or on a band). */
+/** A Donchian channel: the highest high and the lowest low of its window, and their middle. */
+export interface DonchianChannelsResult {
+  lower: number;
+  middle: number;
+  upper: number;
+}
+
 export function breakoutDirection(close: number, previous: DonchianChannelsResult | null): number | null {
   if (previous === null) return null;
   if (close > previous.upper) return 1;

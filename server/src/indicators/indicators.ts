@@ -1,16 +1,12 @@
-import {
-  Alligator,
-  ATR,
-  Aroon,
-  DeMarker,
-  DonchianChannels,
-  MFI,
-  SMA,
-  type DonchianChannelsResult,
-} from 'trading-signals';
 import type { Candle } from '../market/candles';
 import { INDICATOR_KEYS, OSCILLATOR_KEYS, TREND_KEYS, type IndicatorKey } from '../../../src/models/wire';
-import { alligatorDirection, breakoutDirection, psarDirection, trendDirection } from './direction';
+import {
+  alligatorDirection,
+  breakoutDirection,
+  psarDirection,
+  trendDirection,
+  type DonchianChannelsResult,
+} from './direction';
 import { ParabolicSar } from './psar';
 
 /** Indicator settings; server/README.md lists the same. */
@@ -55,16 +51,24 @@ export interface IndicatorLines {
   lips: number | null;
 }
 
-/** A window of the last `length` numbers, oldest first. */
-class Window {
-  readonly items: number[] = [];
-  constructor(private readonly length: number) {}
-  push(value: number): boolean {
-    this.items.push(value);
-    if (this.items.length > this.length) this.items.shift();
-    return this.items.length === this.length;
-  }
-}
+/** Candles whose highs, lows, closes and volumes a series' indicators look back at: the slow average's. */
+const RECENT = PARAMETERS.trendSlowSma;
+const HIGHS = 0;
+const LOWS = RECENT;
+const CLOSES = 2 * RECENT;
+const VOLUMES = 3 * RECENT;
+/** The Alligator's lines: their smoothing periods and how many candles each is shifted forward. */
+const JAW = { period: 13, shift: 8 };
+const TEETH = { period: 8, shift: 5 };
+const LIPS = { period: 5, shift: 3 };
+/** Where the delayed values of each line and the fast stochastic values start after the candles. */
+const JAWS = 4 * RECENT;
+const TEETHS = JAWS + JAW.shift + 1;
+const LIPSS = TEETHS + TEETH.shift + 1;
+const FAST_K = LIPSS + LIPS.shift + 1;
+const STATE_LENGTH = FAST_K + PARAMETERS.stochastic.kSlowingPeriod;
+/** The Alligator gives its lines from this candle on (the jaw's smoothing and shift). */
+const ALLIGATOR_FROM = Math.max(JAW.period + JAW.shift, TEETH.period + TEETH.shift, LIPS.period + LIPS.shift);
 
 /**
  * RSI by Wilder: 100 × average gain / (average gain + average loss) of the closes, the averages
@@ -104,133 +108,261 @@ class RelativeStrength {
 }
 
 /**
- * Commodity Channel Index: (typical price - its mean) / (0.015 × mean deviation) over the window.
- * A window without movement reads 0, never NaN or amplified rounding.
- */
-class CommodityChannelIndex {
-  private readonly window: Window;
-  private result: number | null = null;
-  constructor(private readonly period: number) {
-    this.window = new Window(period);
-  }
-  add(candle: Candle): void {
-    const typical = (candle.high + candle.low + candle.close) / 3;
-    if (!this.window.push(typical)) return;
-    const prices = this.window.items;
-    let sum = 0;
-    for (const price of prices) sum += price;
-    const mean = sum / this.period;
-    let deviation = 0;
-    for (const price of prices) deviation += Math.abs(price - mean);
-    deviation /= this.period;
-    this.result = deviation <= FLAT_DEVIATION * Math.abs(mean) ? 0 : (typical - mean) / (0.015 * deviation);
-  }
-  getResult(): number | null {
-    return this.result;
-  }
-}
-
-/**
- * Slow Stochastic %K: the simple average over `slowing` candles of the fast %K, where the close
- * lies in the high-low range of the last `period` candles (0 at the low, 100 at the high). A
- * window whose range is 0 did not move: its fast %K is 50, neither overbought nor oversold.
- */
-class StochasticK {
-  private readonly highs: Window;
-  private readonly lows: Window;
-  private readonly fast: SMA;
-  constructor(period: number, slowing: number) {
-    this.highs = new Window(period);
-    this.lows = new Window(period);
-    this.fast = new SMA(slowing);
-  }
-  add(candle: Candle): void {
-    this.highs.push(candle.high);
-    if (!this.lows.push(candle.low)) return;
-    const highest = Math.max(...this.highs.items);
-    const lowest = Math.min(...this.lows.items);
-    const range = highest - lowest;
-    this.fast.add(range === 0 ? 50 : ((candle.close - lowest) / range) * 100);
-  }
-  getResult(): number | null {
-    return this.fast.getResult();
-  }
-}
-
-/**
  * Every indicator of one series, fed one closed candle at a time (oldest first), with each one's
- * value at the latest candle available at any time.
+ * value at the latest candle available at any time. Thousands of series hold one each: the last
+ * candles they look back at are kept in one array of doubles, and every window is read from it,
+ * summed oldest first as the usual definitions sum them.
+ *
+ * - Slow Stochastic %K: the simple average over `slowing` candles of the fast %K, where the close
+ *   lies in the high-low range of the last `period` candles (0 at the low, 100 at the high). A
+ *   window whose range is 0 did not move: its fast %K is 50, neither overbought nor oversold.
+ * - Commodity Channel Index: (typical price - its mean) / (0.015 × mean deviation) over the
+ *   window. A window without movement reads 0, never NaN or amplified rounding.
+ * - DeMarker: the sum of the highs' rises over the sum of the rises and the lows' falls, over the
+ *   period's changes; 0.5 when neither moved.
+ * - Money Flow Index: the typical price times the volume, summed where the typical price rose
+ *   against where it fell; 50 when it never moved.
+ * - Aroon: how recent the period's highest high and lowest low are (the latest of equal ones).
+ * - The Alligator: Wilder-smoothed median prices (started as plain means), each shifted forward.
+ * - The average true range: the true ranges smoothed the same way.
  */
 export class SeriesIndicators {
+  private readonly state = new Float64Array(STATE_LENGTH);
   private readonly rsi = new RelativeStrength(PARAMETERS.rsiPeriod);
-  private readonly stochastic = new StochasticK(
-    PARAMETERS.stochastic.kPeriod,
-    PARAMETERS.stochastic.kSlowingPeriod,
-  );
-  private readonly cci = new CommodityChannelIndex(PARAMETERS.cciPeriod);
-  private readonly demarker = new DeMarker({ interval: PARAMETERS.demarkerPeriod });
-  private readonly mfi = new MFI(PARAMETERS.mfiPeriod);
-  private readonly fast = new SMA(PARAMETERS.trendFastSma);
-  private readonly slow = new SMA(PARAMETERS.trendSlowSma);
-  private readonly aroon = new Aroon(PARAMETERS.aroonPeriod);
-  private readonly donchian = new DonchianChannels(PARAMETERS.donchianPeriod);
   private readonly psar = new ParabolicSar(PARAMETERS.psar.accelerationStep, PARAMETERS.psar.accelerationMax);
-  private readonly alligator = new Alligator();
-  private readonly atr = new ATR(PARAMETERS.atrPeriod);
-  private previousChannel: DonchianChannelsResult | null = null;
+  private sto: number | null = null;
+  private cci: number | null = null;
+  private demarker: number | null = null;
+  private mfi: number | null = null;
+  private fast: number | null = null;
+  private slow: number | null = null;
+  private aroon: number | null = null;
+  private atr: number | null = null;
+  private jaw: number | null = null;
+  private teeth: number | null = null;
+  private lips: number | null = null;
+  /** Each Alligator line's smoothed value at the latest candle, before its shift. */
+  private jawNow: number | null = null;
+  private teethNow: number | null = null;
+  private lipsNow: number | null = null;
+  /** The Donchian channel of the candles before the latest, or null while too few. */
+  private channel: DonchianChannelsResult | null = null;
   private breakout: number | null = null;
   private lastClose = NaN;
   /** Candles added so far. */
   count = 0;
 
+  /** Where the latest candle's fields are in their columns. */
+  private newest = -1;
+
+  /** The index in `state` of a field of the candle `back` (less than RECENT) candles before the latest. */
+  private slot(field: number, back: number): number {
+    const at = this.newest - back;
+    return field + (at < 0 ? at + RECENT : at);
+  }
+
+  private get(field: number, back: number): number {
+    return this.state[this.slot(field, back)];
+  }
+
+  /** The plain mean of a field over the last `length` candles, summed oldest first. */
+  private mean(field: number, length: number): number {
+    let sum = 0;
+    for (let back = length - 1; back >= 0; back--) sum += this.get(field, back);
+    return sum / length;
+  }
+
+  private typical(back: number): number {
+    return (this.get(HIGHS, back) + this.get(LOWS, back) + this.get(CLOSES, back)) / 3;
+  }
+
+  private median(back: number): number {
+    return (this.get(HIGHS, back) + this.get(LOWS, back)) / 2;
+  }
+
+  private trueRange(back: number): number {
+    const high = this.get(HIGHS, back);
+    const low = this.get(LOWS, back);
+    if (back >= this.count - 1) return high - low;
+    const previous = this.get(CLOSES, back + 1);
+    return Math.max(high - low, Math.abs(high - previous), Math.abs(low - previous));
+  }
+
+  /**
+   * Wilder's smoothing by 1 / period of the true ranges or the median prices, started as the
+   * plain mean of the first `period` of them.
+   */
+  private smoothed(last: number | null, period: number, ranges: boolean): number | null {
+    if (last !== null) return ((ranges ? this.trueRange(0) : this.median(0)) - last) * (1 / period) + last;
+    if (this.count < period) return null;
+    let sum = 0;
+    for (let back = period - 1; back >= 0; back--) sum += ranges ? this.trueRange(back) : this.median(back);
+    return sum / period;
+  }
+
   add(candle: Candle): void {
-    this.rsi.add(candle.close);
-    this.stochastic.add(candle);
-    this.cci.add(candle);
-    this.demarker.add(candle);
-    this.mfi.add(candle);
-    this.fast.add(candle.close);
-    this.slow.add(candle.close);
-    this.aroon.add(candle);
-    this.psar.add(candle.high, candle.low);
-    this.alligator.add(candle);
-    this.atr.add(candle);
-    // The breakout compares this close with the channel of the candles before it.
-    this.breakout = breakoutDirection(candle.close, this.previousChannel);
-    this.previousChannel = this.donchian.add(candle);
-    this.lastClose = candle.close;
     this.count++;
+    this.newest = this.newest === RECENT - 1 ? 0 : this.newest + 1;
+    const { state, count } = this;
+    state[this.slot(HIGHS, 0)] = candle.high;
+    state[this.slot(LOWS, 0)] = candle.low;
+    state[this.slot(CLOSES, 0)] = candle.close;
+    state[this.slot(VOLUMES, 0)] = candle.volume;
+
+    this.rsi.add(candle.close);
+    this.addStochastic(candle.close);
+    this.addCci();
+    this.addDemarker();
+    this.addMfi();
+    if (count >= PARAMETERS.trendFastSma) this.fast = this.mean(CLOSES, PARAMETERS.trendFastSma);
+    if (count >= PARAMETERS.trendSlowSma) this.slow = this.mean(CLOSES, PARAMETERS.trendSlowSma);
+    this.addAroon();
+    this.psar.add(candle.high, candle.low);
+    this.addAlligator();
+    this.atr = this.smoothed(this.atr, PARAMETERS.atrPeriod, true);
+    // The breakout compares this close with the channel of the candles before it.
+    this.breakout = breakoutDirection(candle.close, this.channel);
+    this.addChannel();
+    this.lastClose = candle.close;
+  }
+
+  private addStochastic(close: number): void {
+    const { kPeriod, kSlowingPeriod } = PARAMETERS.stochastic;
+    if (this.count < kPeriod) return;
+    let highest = -Infinity;
+    let lowest = Infinity;
+    for (let back = 0; back < kPeriod; back++) {
+      highest = Math.max(highest, this.get(HIGHS, back));
+      lowest = Math.min(lowest, this.get(LOWS, back));
+    }
+    const range = highest - lowest;
+    const fasts = this.count - kPeriod + 1;
+    this.state[FAST_K + (fasts % kSlowingPeriod)] = range === 0 ? 50 : ((close - lowest) / range) * 100;
+    if (fasts < kSlowingPeriod) return;
+    let sum = 0;
+    for (let k = fasts - kSlowingPeriod + 1; k <= fasts; k++)
+      sum += this.state[FAST_K + (k % kSlowingPeriod)];
+    this.sto = sum / kSlowingPeriod;
+  }
+
+  private addCci(): void {
+    const period = PARAMETERS.cciPeriod;
+    if (this.count < period) return;
+    let sum = 0;
+    for (let back = period - 1; back >= 0; back--) sum += this.typical(back);
+    const mean = sum / period;
+    let deviation = 0;
+    for (let back = period - 1; back >= 0; back--) deviation += Math.abs(this.typical(back) - mean);
+    deviation /= period;
+    const typical = this.typical(0);
+    this.cci = deviation <= FLAT_DEVIATION * Math.abs(mean) ? 0 : (typical - mean) / (0.015 * deviation);
+  }
+
+  private addDemarker(): void {
+    const period = PARAMETERS.demarkerPeriod;
+    if (this.count <= period) return;
+    let rises = 0;
+    let falls = 0;
+    for (let back = period - 1; back >= 0; back--) {
+      rises += Math.max(this.get(HIGHS, back) - this.get(HIGHS, back + 1), 0);
+      falls += Math.max(this.get(LOWS, back + 1) - this.get(LOWS, back), 0);
+    }
+    const total = rises + falls;
+    this.demarker = total === 0 ? 0.5 : rises / total;
+  }
+
+  private addMfi(): void {
+    const period = PARAMETERS.mfiPeriod;
+    if (this.count <= period) return;
+    let positive = 0;
+    let negative = 0;
+    let before = this.typical(period);
+    for (let back = period - 1; back >= 0; back--) {
+      const typical = this.typical(back);
+      const flow = typical * this.get(VOLUMES, back);
+      if (typical > before) positive += flow;
+      else if (typical < before) negative += flow;
+      before = typical;
+    }
+    const total = positive + negative;
+    this.mfi = total === 0 ? 50 : (100 * positive) / total;
+  }
+
+  private addAroon(): void {
+    const period = PARAMETERS.aroonPeriod;
+    if (this.count <= period) return;
+    let highest = period;
+    let lowest = period;
+    let high = this.get(HIGHS, period);
+    let low = this.get(LOWS, period);
+    for (let back = period; back >= 0; back--) {
+      const h = this.get(HIGHS, back);
+      const l = this.get(LOWS, back);
+      if (h >= high) [highest, high] = [back, h];
+      if (l <= low) [lowest, low] = [back, l];
+    }
+    const down = (100 * (period - lowest)) / period;
+    const up = (100 * (period - highest)) / period;
+    this.aroon = up - down;
+  }
+
+  private addAlligator(): void {
+    this.jawNow = this.smoothed(this.jawNow, JAW.period, false);
+    this.teethNow = this.smoothed(this.teethNow, TEETH.period, false);
+    this.lipsNow = this.smoothed(this.lipsNow, LIPS.period, false);
+    this.delay(JAWS, JAW.shift, this.jawNow);
+    this.delay(TEETHS, TEETH.shift, this.teethNow);
+    this.delay(LIPSS, LIPS.shift, this.lipsNow);
+    if (this.count < ALLIGATOR_FROM) return;
+    this.jaw = this.state[JAWS + ((this.count - JAW.shift) % (JAW.shift + 1))];
+    this.teeth = this.state[TEETHS + ((this.count - TEETH.shift) % (TEETH.shift + 1))];
+    this.lips = this.state[LIPSS + ((this.count - LIPS.shift) % (LIPS.shift + 1))];
+  }
+
+  /** Keeps a line's last `shift` + 1 values, for its value `shift` candles back. */
+  private delay(at: number, shift: number, value: number | null): void {
+    if (value !== null) this.state[at + (this.count % (shift + 1))] = value;
+  }
+
+  private addChannel(): void {
+    const period = PARAMETERS.donchianPeriod;
+    if (this.count < period) return;
+    let upper = this.get(HIGHS, period - 1);
+    let lower = this.get(LOWS, period - 1);
+    for (let back = period - 1; back >= 0; back--) {
+      upper = Math.max(upper, this.get(HIGHS, back));
+      lower = Math.min(lower, this.get(LOWS, back));
+    }
+    this.channel = { lower, middle: (upper + lower) / 2, upper };
   }
 
   values(): IndicatorValues {
-    const aroon = this.aroon.getResult();
-    const demarker = this.demarker.getResult();
-    const range = this.atr.getResult();
+    const range = this.atr;
+    const alligator = this.jaw === null ? null : { jaw: this.jaw, teeth: this.teeth!, lips: this.lips! };
     return {
       rsi: this.rsi.getResult(),
-      sto: this.stochastic.getResult(),
-      cci: this.cci.getResult(),
-      demarker: demarker === null ? null : demarker * 100,
-      mfi: this.mfi.getResult(),
-      trend: trendDirection(this.fast.getResult(), this.slow.getResult(), range),
-      aroon: aroon === null ? null : aroon.aroonUp - aroon.aroonDown,
+      sto: this.sto,
+      cci: this.cci,
+      demarker: this.demarker === null ? null : this.demarker * 100,
+      mfi: this.mfi,
+      trend: trendDirection(this.fast, this.slow, range),
+      aroon: this.aroon,
       breakout: this.breakout,
       psar: psarDirection(this.lastClose, this.psar.getResult(), range),
-      alligator: alligatorDirection(this.alligator.getResult(), range),
+      alligator: alligatorDirection(alligator, range),
     };
   }
 
   /** The raw lines at the latest candle, for comparing them with a reference. */
   lines(): IndicatorLines {
-    const alligator = this.alligator.getResult();
     return {
-      fastSma: this.fast.getResult(),
-      slowSma: this.slow.getResult(),
-      atr: this.atr.getResult(),
+      fastSma: this.fast,
+      slowSma: this.slow,
+      atr: this.atr,
       sar: this.psar.getResult(),
-      jaw: alligator?.jaw ?? null,
-      teeth: alligator?.teeth ?? null,
-      lips: alligator?.lips ?? null,
+      jaw: this.jaw,
+      teeth: this.teeth,
+      lips: this.lips,
     };
   }
 }

@@ -15,7 +15,8 @@ import type { Opens } from './returns';
 export const LEDGER_FILE = join('track-record', 'ledger.jsonl');
 
 /** The M5 candles the engine holds for an instrument, oldest first. */
-export type M5Reader = (code: string) => readonly Candle[];
+/** An instrument's kept five-minute candles, oldest first: at least those opening after `after`. */
+export type M5Reader = (code: string, after: number) => readonly Candle[];
 
 /** How long making the page may hold the event loop at a time. */
 const SLICE_MS = 5;
@@ -127,7 +128,7 @@ export class LiveRecord {
     let any = false;
     for (const [code, series] of this.opens) {
       const last = series.times.length > 0 ? series.times[series.times.length - 1] : -Infinity;
-      const candles = m5(code);
+      const candles = m5(code, last);
       let i = candles.length;
       while (i > 0 && candles[i - 1].time > last) i--;
       if (i === candles.length) continue;

@@ -214,8 +214,6 @@ class SyntheticInstrument {
   private readonly h4Open: (time: number) => number;
   /** Whose sessions its candles are made in. */
   private readonly venue: VenueCalendar;
-  /** Which steps of each day trade: a calendar's answer costs far more than a look-up. */
-  private readonly masks = new Map<number, Uint8Array>();
 
   constructor(code: string) {
     this.venue = venueOf(code);
@@ -457,10 +455,11 @@ class SyntheticInstrument {
 
   /** Which of a trading day's five-minute steps fall in its venue's sessions (1) or not (0). */
   private tradedMask(day: number): Uint8Array {
-    const known = this.masks.get(day);
+    const key = `${this.venue.id} ${this.alignment.timeZone} ${this.alignment.hour} ${day}`;
+    const known = SESSION_MASKS.get(key);
     if (known !== undefined) return known;
     const mask = this.sessionMask(day);
-    this.masks.set(day, mask);
+    SESSION_MASKS.set(key, mask);
     return mask;
   }
 
@@ -616,6 +615,13 @@ function shareOut(total: number, weights: Float64Array): number[] {
   }
   return shares;
 }
+
+/**
+ * Which five-minute steps of a day trade, by venue, day alignment and day: the same for every
+ * instrument of a venue, and a calendar's answer costs far more than a look-up. A few venues
+ * and alignments over the years the market spans: some megabytes at most.
+ */
+const SESSION_MASKS = new Map<string, Uint8Array>();
 
 /** Days of five-minute candles that `count` candles of `seconds` span, today included. */
 function m5DaysFor(count: number, seconds: number): number {
