@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { findCycle, resolveModule, sourceFiles } from '../scripts/import-graph';
+
 const SRC = path.join(__dirname, '..', 'src');
 const EXTENSIONS = ['.ts', '.tsx', '/index.ts', '/index.tsx'];
 
@@ -29,50 +31,7 @@ function runtimeImports(source: string): string[] {
   return specifiers;
 }
 
-function resolve(from: string, specifier: string): string {
-  const base = path.resolve(path.dirname(from), specifier);
-  for (const ext of ['', ...EXTENSIONS]) {
-    const file = base + ext;
-    if (fs.existsSync(file) && fs.statSync(file).isFile()) return file;
-  }
-  throw new Error(`${path.relative(SRC, from)} imports ${specifier}, which does not resolve`);
-}
-
-/** The first import cycle reachable from the given files, as a list of files; null if none. */
-function findCycle(roots: string[], importsOf: (file: string) => string[]): string[] | null {
-  const done = new Set<string>();
-  const stack: string[] = [];
-  const visit = (file: string): string[] | null => {
-    const at = stack.indexOf(file);
-    if (at >= 0) return [...stack.slice(at), file];
-    if (done.has(file)) return null;
-    stack.push(file);
-    for (const next of importsOf(file)) {
-      const cycle = visit(next);
-      if (cycle !== null) return cycle;
-    }
-    stack.pop();
-    done.add(file);
-    return null;
-  };
-  for (const root of roots) {
-    const cycle = visit(root);
-    if (cycle !== null) return cycle;
-  }
-  return null;
-}
-
-function sourceFiles(dir: string): string[] {
-  return fs
-    .readdirSync(dir, { withFileTypes: true })
-    .flatMap((entry) =>
-      entry.isDirectory()
-        ? sourceFiles(path.join(dir, entry.name))
-        : /\.tsx?$/.test(entry.name)
-          ? [path.join(dir, entry.name)]
-          : [],
-    );
-}
+const resolve = (from: string, specifier: string): string => resolveModule(from, specifier, EXTENSIONS, SRC);
 
 const importsOfFile = (file: string): string[] =>
   runtimeImports(fs.readFileSync(file, 'utf8')).map((specifier) => resolve(file, specifier));
@@ -110,7 +69,7 @@ describe('import graph', () => {
   });
 
   it('has no cycle among the app modules', () => {
-    const cycle = findCycle(sourceFiles(SRC), importsOfFile);
+    const cycle = findCycle(sourceFiles(SRC, /\.tsx?$/), importsOfFile);
     expect(cycle?.map((file) => path.relative(SRC, file))).toBeUndefined();
   });
 

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { findCycle, resolveModule, sourceFiles } from '../../../scripts/import-graph';
 
 const SRC = path.join(__dirname, '..', '..', 'src');
 const EXTENSIONS = ['.ts', '/index.ts'];
@@ -48,38 +49,7 @@ function floorOf(file: string, floors: readonly (readonly string[])[] = FLOORS):
   return floor;
 }
 
-function resolve(from: string, specifier: string): string {
-  const base = path.resolve(path.dirname(from), specifier);
-  for (const ext of ['', ...EXTENSIONS]) {
-    const file = base + ext;
-    if (fs.existsSync(file) && fs.statSync(file).isFile()) return file;
-  }
-  throw new Error(`${path.relative(SRC, from)} imports ${specifier}, which does not resolve`);
-}
-
-/** The first import cycle reachable from the given files, as a list of files; null if none. */
-function findCycle(roots: string[], importsOf: (file: string) => string[]): string[] | null {
-  const done = new Set<string>();
-  const stack: string[] = [];
-  const visit = (file: string): string[] | null => {
-    const at = stack.indexOf(file);
-    if (at >= 0) return [...stack.slice(at), file];
-    if (done.has(file)) return null;
-    stack.push(file);
-    for (const next of importsOf(file)) {
-      const cycle = visit(next);
-      if (cycle !== null) return cycle;
-    }
-    stack.pop();
-    done.add(file);
-    return null;
-  };
-  for (const root of roots) {
-    const cycle = visit(root);
-    if (cycle !== null) return cycle;
-  }
-  return null;
-}
+const resolve = (from: string, specifier: string): string => resolveModule(from, specifier, EXTENSIONS, SRC);
 
 /** Every import that reaches a floor above the importing file's own, as "from -> to". */
 function upwardImports(
@@ -98,18 +68,6 @@ function upwardImports(
     }
   }
   return found;
-}
-
-function sourceFiles(dir: string): string[] {
-  return fs
-    .readdirSync(dir, { withFileTypes: true })
-    .flatMap((entry) =>
-      entry.isDirectory()
-        ? sourceFiles(path.join(dir, entry.name))
-        : entry.name.endsWith('.ts')
-          ? [path.join(dir, entry.name)]
-          : [],
-    );
 }
 
 const importsOfFile = (file: string): string[] =>
@@ -176,7 +134,7 @@ describe('the service import graph', () => {
     assert.throws(() => floorOf(at('attic/a.ts')), /attic\/a\.ts stands in no floor/);
   });
 
-  const files = sourceFiles(SRC);
+  const files = sourceFiles(SRC, /\.ts$/);
 
   it('has no cycle among the service modules', () => {
     const cycle = findCycle(files, importsOfFile);
