@@ -1,5 +1,7 @@
 // Whether the icon fonts are in, and the tries to get them: shared by the phones (whose fonts
 // are bundled and load at the first try) and the web (whose fonts come over the network).
+import { useSyncExternalStore } from 'react';
+
 import { RETRY_BACKOFF_SECONDS } from '../models/recovery';
 
 /**
@@ -61,4 +63,15 @@ export class FontLoading {
       },
     );
   }
+}
+
+/** Whether `loading` is done, for a component: subscribing starts the load (`start`) if need be. */
+export function useFontsLoaded(loading: FontLoading, start: () => void): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      start();
+      return loading.subscribe(listener);
+    },
+    () => loading.loaded,
+  );
 }

@@ -1,10 +1,8 @@
 // The icon fonts. The phones carry them in the app, so they load at the first try; the web
 // page's twin (fonts.web.ts) fetches them and tries again after a failure.
 import * as Font from 'expo-font';
-import { useSyncExternalStore } from 'react';
-
 import { debugLog } from '../platform/log';
-import { FontLoading } from './font_loading';
+import { FontLoading, useFontsLoaded } from './font_loading';
 
 /** Each icon font by its family name, as the font loader takes it. */
 export const ICON_FONTS = {
@@ -30,11 +28,5 @@ export function startIconFonts(): void {
 
 /** Whether the icon fonts are in: until then an icon keeps its place blank. Starts the load if need be. */
 export function useIconFontsLoaded(): boolean {
-  return useSyncExternalStore(
-    (listener) => {
-      startIconFonts();
-      return iconFonts.subscribe(listener);
-    },
-    () => iconFonts.loaded,
-  );
+  return useFontsLoaded(iconFonts, startIconFonts);
 }

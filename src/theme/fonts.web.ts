@@ -3,11 +3,9 @@
 // they are in before the first icon is drawn. A failed fetch (offline at that moment) is tried
 // again after a pause and at once when the browser is back online: an icon never stays an
 // empty box until a reload.
-import { useSyncExternalStore } from 'react';
-
 import { onBackOnline } from '../platform/connectivity';
 import { debugLog } from '../platform/log';
-import { FontLoading } from './font_loading';
+import { FontLoading, useFontsLoaded } from './font_loading';
 
 /** Each icon font by its family name: its file under public/fonts/. */
 export const ICON_FONT_FILES = {
@@ -53,11 +51,5 @@ export function startIconFonts(): void {
 
 /** Whether the icon fonts are in: until then an icon keeps its place blank. Starts the load if need be. */
 export function useIconFontsLoaded(): boolean {
-  return useSyncExternalStore(
-    (listener) => {
-      startIconFonts();
-      return iconFonts.subscribe(listener);
-    },
-    () => iconFonts.loaded,
-  );
+  return useFontsLoaded(iconFonts, startIconFonts);
 }
