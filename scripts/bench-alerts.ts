@@ -19,15 +19,18 @@ import { startFakePushApi } from '../server/test/fakes/onesignal';
 import { startServer } from '../server/test/helpers';
 import {
   alikeFeed,
+  byText,
   catalogue,
   FULL_SCALE,
+  placesOf,
   profiles,
   quietFeed,
+  RULES,
   spreadFeed,
+  T0,
 } from '../server/test/alerts/alerts-scale';
 
-const T = 1_768_402_800;
-const RULES = { cooldownSeconds: 14_400, maxPerHour: 6 };
+const T = T0;
 const HOUR = 3600;
 const FEEDS = [
   { name: 'the same entries for every profile', make: alikeFeed, at: T + 300 },
@@ -39,17 +42,8 @@ const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
 
 /** The fewest messages that carry every distinct alert to each of its audiences, and how many distinct. */
 function fewest(entries: readonly OutboxEntry[]): { distinct: number; bound: number; widest: number } {
-  const texts = new Map<string, number>();
-  for (const e of entries) {
-    const key = `${e.title}\n${e.body}`;
-    texts.set(key, (texts.get(key) ?? 0) + e.profiles.length + (e.defaults ? 2 : 0));
-  }
-  let bound = 0;
-  let widest = 0;
-  for (const places of texts.values()) {
-    bound += Math.ceil(places / PROFILES_PER_MESSAGE);
-    widest = Math.max(widest, places);
-  }
+  const { texts, fewest: bound } = byText(entries);
+  const widest = Math.max(0, ...[...texts.values()].map(placesOf));
   return { distinct: texts.size, bound, widest };
 }
 
@@ -89,7 +83,7 @@ async function planning(): Promise<void> {
     );
     if (make === alikeFeed) {
       console.log(
-        `    against the issue's 100 pushes: ${planned.added.length} (${(planned.added.length / 100).toFixed(2)} of it; with the hourly cap of ${RULES.maxPerHour}, each phone gets ${distinct} alerts, each to ${scale.profiles} profiles and the defaults)`,
+        `    against the goal of 100 pushes: ${planned.added.length} (${(planned.added.length / 100).toFixed(2)} of it; with the hourly cap of ${RULES.maxPerHour}, each phone gets ${distinct} alerts, each to ${scale.profiles} profiles and the defaults)`,
       );
     }
   }

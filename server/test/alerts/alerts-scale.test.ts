@@ -8,16 +8,18 @@ import { audience } from '../../src/alerts/push';
 import { MAX_FILTERS } from '../fakes/onesignal';
 import {
   alikeFeed,
+  byText,
   catalogue,
   FULL_SCALE,
   profiles,
   quietFeed,
+  RULES,
   spreadFeed,
+  T0,
   type Scale,
 } from './alerts-scale';
 
-const T = 1_768_402_800;
-const RULES = { cooldownSeconds: 14_400, maxPerHour: 6 };
+const T = T0;
 
 async function plan(scale: Scale, file: AlertsFile, body: string, now: number): Promise<FeedPlan> {
   return planFeed(file, profiles(scale), {
@@ -33,22 +35,6 @@ async function plan(scale: Scale, file: AlertsFile, body: string, now: number): 
 async function entering(scale: Scale, feed: (scale: Scale, time: number) => string): Promise<OutboxEntry[]> {
   const first = await plan(scale, emptyFile(), quietFeed(scale, T), T);
   return (await plan(scale, first.next, feed(scale, T + 300), T + 300)).added;
-}
-
-/** Per text, every audience it goes to; and the fewest messages that can carry them. */
-function byText(entries: readonly OutboxEntry[]) {
-  const texts = new Map<string, { defaults: number; profiles: string[] }>();
-  for (const e of entries) {
-    const key = `${e.title}\n${e.body}`;
-    const t = texts.get(key) ?? { defaults: 0, profiles: [] };
-    t.defaults += e.defaults ? 1 : 0;
-    t.profiles.push(...e.profiles);
-    texts.set(key, t);
-  }
-  let fewest = 0;
-  for (const t of texts.values())
-    fewest += Math.ceil((t.profiles.length + 2 * t.defaults) / PROFILES_PER_MESSAGE);
-  return { texts, fewest };
 }
 
 describe('alerts planned by outcome at scale', () => {

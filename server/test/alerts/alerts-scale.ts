@@ -2,7 +2,9 @@
 // registry of profiles, and feeds where many instruments enter Oversold, for every profile alike
 // or for tiers of profiles whose thresholds spread the outcomes.
 import { DEFAULT_CONSTANTS } from '../../../src/configurations/constants';
+import { PROFILES_PER_MESSAGE } from '../../src/alerts/planner';
 import { profileId } from '../../src/alerts/profiles';
+import type { OutboxEntry } from '../../src/alerts/stored';
 import type { ThresholdValues } from '../../src/feed/lists';
 import { ALL, entry, type Cells } from './alerts-feeds';
 
@@ -83,4 +85,34 @@ export function spreadFeed(scale: Scale, time: number): string {
   for (let j = 0; j < scale.entering; j++)
     listed.set(scale.entering + j, oversold(TIERS[j % TIERS.length] - 1));
   return body(scale, time, listed);
+}
+
+/** The clock of the quiet feed, and the alert rules (the defaults: 4 h cool-down, 6 an hour). */
+export const T0 = 1_768_402_800;
+export const RULES = { cooldownSeconds: 14_400, maxPerHour: 6 };
+
+/**
+ * Per alert text, every audience it goes to (the default audience counted as two places, its
+ * two filters); and the fewest messages that can carry them, at most 100 profiles a message.
+ */
+export function byText(entries: readonly OutboxEntry[]): {
+  texts: Map<string, { defaults: number; profiles: string[] }>;
+  fewest: number;
+} {
+  const texts = new Map<string, { defaults: number; profiles: string[] }>();
+  for (const e of entries) {
+    const key = `${e.title}\n${e.body}`;
+    const t = texts.get(key) ?? { defaults: 0, profiles: [] };
+    t.defaults += e.defaults ? 1 : 0;
+    t.profiles.push(...e.profiles);
+    texts.set(key, t);
+  }
+  let fewest = 0;
+  for (const t of texts.values()) fewest += Math.ceil(placesOf(t) / PROFILES_PER_MESSAGE);
+  return { texts, fewest };
+}
+
+/** The places an alert text's audiences take in messages. */
+export function placesOf(audiences: { defaults: number; profiles: readonly string[] }): number {
+  return audiences.profiles.length + 2 * audiences.defaults;
 }
