@@ -35,6 +35,11 @@ export function retryDelaySeconds(failure: FeedFailure, failuresInARow: number):
   if (failure.kind === 'status' && failure.retryAfterSeconds !== null) {
     return Math.min(MAX_RETRY_AFTER_SECONDS, Math.max(MIN_RETRY_AFTER_SECONDS, failure.retryAfterSeconds));
   }
+  return backoffSeconds(failuresInARow);
+}
+
+/** The step of the back-off after `failuresInARow` failures (1 for the first): 15, 30, 60, then 120 s. */
+export function backoffSeconds(failuresInARow: number): number {
   const step = Math.min(Math.max(failuresInARow, 1), RETRY_BACKOFF_SECONDS.length) - 1;
   return RETRY_BACKOFF_SECONDS[step];
 }

@@ -148,10 +148,7 @@ export class StateManager extends ChangeNotifier {
     this.recovery.cancel();
     debugLog('Back online: loading the signals');
     void this.loadAllSignals();
-    if (this.eventRecovery.failing && !this.eventsLoaded) {
-      this.eventRecovery.cancel();
-      void this.loadAllEvents();
-    }
+    this.retryEventsNow();
   }
 
   /**

@@ -2,7 +2,8 @@
 // are bundled and load at the first try) and the web (whose fonts come over the network).
 import { useSyncExternalStore } from 'react';
 
-import { RETRY_BACKOFF_SECONDS } from '../models/recovery';
+import { backoffSeconds } from '../models/recovery';
+import { debugLog } from '../platform/log';
 
 /**
  * One load of a set of fonts, tried until it succeeds: again after each failure (15, 30, 60,
@@ -53,7 +54,7 @@ export class FontLoading {
       },
       (error: unknown) => {
         this.failures += 1;
-        const seconds = RETRY_BACKOFF_SECONDS[Math.min(this.failures, RETRY_BACKOFF_SECONDS.length) - 1];
+        const seconds = backoffSeconds(this.failures);
         this.state = 'waiting';
         this.onFailure(error, seconds);
         this.timer = setTimeout(() => {
@@ -74,4 +75,9 @@ export function useFontsLoaded(loading: FontLoading, start: () => void): boolean
     },
     () => loading.loaded,
   );
+}
+
+/** The debug line of a failed load of the icon fonts, on every platform. */
+export function logIconFontFailure(error: unknown, retryInSeconds: number): void {
+  debugLog(`The icon fonts did not load (${String(error)}); next try in ${retryInSeconds} s`);
 }

@@ -1,8 +1,7 @@
 // The icon fonts. The phones carry them in the app, so they load at the first try; the web
 // page's twin (fonts.web.ts) fetches them and tries again after a failure.
 import * as Font from 'expo-font';
-import { debugLog } from '../platform/log';
-import { FontLoading, useFontsLoaded } from './font_loading';
+import { FontLoading, logIconFontFailure, useFontsLoaded } from './font_loading';
 
 /** Each icon font by its family name, as the font loader takes it. */
 export const ICON_FONTS = {
@@ -16,10 +15,7 @@ export const ICON_FONTS = {
 
 export type IconFontFamily = keyof typeof ICON_FONTS;
 
-export const iconFonts = new FontLoading(
-  () => Font.loadAsync(ICON_FONTS),
-  (error, seconds) => debugLog(`The icon fonts did not load (${String(error)}); next try in ${seconds} s`),
-);
+export const iconFonts = new FontLoading(() => Font.loadAsync(ICON_FONTS), logIconFontFailure);
 
 /** Starts loading the icon fonts (once). */
 export function startIconFonts(): void {

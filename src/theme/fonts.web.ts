@@ -4,8 +4,7 @@
 // again after a pause and at once when the browser is back online: an icon never stays an
 // empty box until a reload.
 import { onBackOnline } from '../platform/connectivity';
-import { debugLog } from '../platform/log';
-import { FontLoading, useFontsLoaded } from './font_loading';
+import { FontLoading, logIconFontFailure, useFontsLoaded } from './font_loading';
 
 /** Each icon font by its family name: its file under public/fonts/. */
 export const ICON_FONT_FILES = {
@@ -33,9 +32,7 @@ async function loadFaces(): Promise<void> {
   for (const face of faces) document.fonts.add(face);
 }
 
-export const iconFonts = new FontLoading(loadFaces, (error, seconds) =>
-  debugLog(`The icon fonts did not load (${String(error)}); next try in ${seconds} s`),
-);
+export const iconFonts = new FontLoading(loadFaces, logIconFontFailure);
 
 let watching = false;
 
