@@ -208,7 +208,7 @@ export function useDialog(): ShowDialog {
 }
 
 /** The panel's greatest height, of the window less the backdrop's margin. */
-export const DIALOG_MAX_HEIGHT = '100%';
+const DIALOG_MAX_HEIGHT = '100%';
 
 const styles = StyleSheet.create({
   backdrop: {

@@ -1,3 +1,5 @@
+import type { ImpactLevel } from '../models/event';
+
 /** The app's light theme. */
 export const colors = {
   primary: '#6200EE',
@@ -26,13 +28,13 @@ export const colors = {
 
 export const TITLE_BAR_HEIGHT = 56;
 
-export interface ImpactColors {
+interface ImpactColors {
   background: string;
   text: string;
 }
 
 /** The colours of the event column by impact: red for high, orange for medium, plain for low. */
-export const IMPACT_COLORS: Record<'high' | 'medium' | 'low', ImpactColors> = {
+export const IMPACT_COLORS: Record<ImpactLevel, ImpactColors> = {
   high: { background: colors.impactHigh, text: colors.onPrimary },
   medium: { background: colors.impactMedium, text: colors.onPrimary },
   low: { background: colors.background, text: colors.onBackground },

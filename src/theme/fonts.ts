@@ -13,9 +13,7 @@ export const ICON_FONTS = {
   CustomTab: require('../../assets/fonts/CustomTab.ttf') as number,
 };
 
-export type IconFontFamily = keyof typeof ICON_FONTS;
-
-export const iconFonts = new FontLoading(() => Font.loadAsync(ICON_FONTS), logIconFontFailure);
+const iconFonts = new FontLoading(() => Font.loadAsync(ICON_FONTS), logIconFontFailure);
 
 /** Starts loading the icon fonts (once). */
 export function startIconFonts(): void {

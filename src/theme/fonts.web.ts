@@ -13,7 +13,7 @@ export const ICON_FONT_FILES = {
   CustomTab: '/fonts/CustomTab.ttf',
 };
 
-export type IconFontFamily = keyof typeof ICON_FONT_FILES;
+type IconFontFamily = keyof typeof ICON_FONT_FILES;
 
 /** The sources as the icon sets take them: the same files as the page's own faces. */
 export const ICON_FONTS: Record<IconFontFamily, { uri: string; display: 'block' }> = Object.fromEntries(
@@ -32,7 +32,7 @@ async function loadFaces(): Promise<void> {
   for (const face of faces) document.fonts.add(face);
 }
 
-export const iconFonts = new FontLoading(loadFaces, logIconFontFailure);
+const iconFonts = new FontLoading(loadFaces, logIconFontFailure);
 
 let watching = false;
 
