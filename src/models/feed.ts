@@ -247,12 +247,6 @@ export function compareNames(a: { readonly name: string }, b: { readonly name: s
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-/** The lists a record pair belongs to, as bits. */
-const OVERBOUGHT = 1;
-const OVERSOLD = 2;
-const UP = 4;
-const DOWN = 8;
-
 /**
  * Files the records into the four lists by the rules under the given thresholds (the app-wide
  * ones unless given), each sorted by name.
@@ -282,6 +276,12 @@ export function classify(
   return { overboughtConditions, oversoldConditions, uptrends, downtrends };
 }
 
+/** The lists a record pair belongs to, as bits. */
+const OVERBOUGHT = 1;
+const OVERSOLD = 2;
+const UP = 4;
+const DOWN = 8;
+
 /**
  * The four lists of a feed's records, where the i-th condition and the i-th trend are one
  * instrument's (as buildRecords makes them): the same lists as classify, from one sort
@@ -289,7 +289,7 @@ export function classify(
  * memory, and the lists are then filed from their flags in name order: a stable sort followed
  * by a filter gives what a filter followed by a sort would.
  */
-function classifyPairs(records: FeedRecords, thresholds: Constants): ClassifiedRecords {
+export function classifyRecords(records: FeedRecords, thresholds: Constants = constants): ClassifiedRecords {
   const { conditions, trends } = records;
   const n = conditions.length;
   const mark = passMark(thresholds);
@@ -328,7 +328,7 @@ export function processFeed(
   thresholds: Constants = constants,
 ): ProcessedFeed {
   const records = buildRecords(feed, catalogue);
-  return { ...records, ...classifyPairs(records, thresholds) };
+  return { ...records, ...classifyRecords(records, thresholds) };
 }
 
 /**

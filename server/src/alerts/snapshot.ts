@@ -3,7 +3,7 @@
 import { conditionRowModel, trendRowModel, type RowModel } from '../../../src/models/chips';
 import {
   buildRecords,
-  classify,
+  classifyRecords,
   decodeCatalogue,
   decodeFeed,
   type FeedRecords,
@@ -44,7 +44,7 @@ export function feedRecords(feed: unknown, catalogue: unknown): FeedRecords {
  */
 export function snapshotOf(records: FeedRecords, values?: ThresholdValues): Snapshot {
   const thresholds = thresholdsOf(true, values);
-  const lists = classify(records.conditions, records.trends, thresholds);
+  const lists = classifyRecords(records, thresholds);
   return {
     Oversold: lists.oversoldConditions.map((c) =>
       listed(c.symbol, c.name, () => conditionRowModel(c, 'oversold', thresholds)),
