@@ -5,7 +5,7 @@
 // and never that of a confirmed profile that still registers: strangers cannot empty it. New
 // profiles are limited per client address and per network (/24, /48); a known one never is.
 import { DAY_S, HOUR_S } from '../market/candles';
-import { isIPv4, isIPv6 } from 'node:net';
+import { prefixOf } from '../addresses';
 import type { ThresholdValues } from '../feed/lists';
 import { profileId, readProfile } from './profiles';
 import type { StateKind, StateStore } from './state';
@@ -39,25 +39,6 @@ export interface Registered {
 /** Registered on more than one day (UTC): a phone that came back, not a burst of strangers. */
 export function isConfirmed(entry: Registered): boolean {
   return Math.floor(entry.firstAt / DAY_S) !== Math.floor(entry.registeredAt / DAY_S);
-}
-
-/**
- * The network an address is counted in besides itself: its /24 (IPv4, IPv4-mapped IPv6 too)
- * or its /48 (IPv6); the address itself when it is neither.
- */
-export function prefixOf(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  const v4 = mapped?.[1] ?? address;
-  if (isIPv4(v4)) return `${v4.split('.').slice(0, 3).join('.')}.0/24`;
-  if (!isIPv6(address)) return address;
-  const [head, tail = ''] = address.split('%')[0].split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
-  const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups
-    .slice(0, 3)
-    .map((g) => parseInt(g, 16).toString(16))
-    .join(':')}::/48`;
 }
 
 export interface RegistryFile {

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DEFAULT_CONSTANTS } from '../../../src/configurations/constants';
+import { prefixOf } from '../../src/addresses';
 import { profileId } from '../../src/alerts/profiles';
 import {
   LAPSED_S,
   NEW_PROFILES_PER_HOUR,
   NEW_PROFILES_PER_PREFIX_HOUR,
-  prefixOf,
   Registry,
   REGISTRY_KIND,
 } from '../../src/alerts/registry';

@@ -4,12 +4,11 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
+import { addressKey, prefixKey } from '../../src/addresses';
 import {
-  addressKey,
   connectionsAllowed,
   openFileLimit,
   OWN_DESCRIPTORS,
-  prefixKey,
   refusal,
   sharesOf,
 } from '../../src/http/connections';

@@ -17,7 +17,7 @@ const EXTENSIONS = ['.ts', '/index.ts'];
  * others: it stands beside them, so nothing below the sources may reach it.
  */
 const FLOORS: readonly (readonly string[])[] = [
-  ['market'],
+  ['market', 'addresses'],
   ['sources', 'synthetic', 'indicators', 'files', 'clock', 'log'],
   ['engine', 'feed', 'config'],
   ['service'],
