@@ -113,7 +113,7 @@ export class FeedEngine {
       this.instruments.set(code, {
         code,
         kind: null,
-        venue: null,
+        venue: venueOf(code),
         source,
         symbol: source.symbolFor(code)!,
         series: TIMEFRAME_LENGTHS.map(({ key, seconds }) => new Series(code, key, seconds)),
@@ -147,7 +147,6 @@ export class FeedEngine {
     const list = [...this.instruments.values()];
     for (const instrument of list) {
       instrument.kind ??= classOf(instrument.code);
-      instrument.venue ??= venueOf(instrument.code);
       instrument.silent = false;
     }
     const queue = new JobQueue(list);
@@ -159,7 +158,7 @@ export class FeedEngine {
     const worker = async (): Promise<void> => {
       for (let job = queue.take(); job !== undefined && !this.closing.signal.aborted; job = queue.take()) {
         const { instrument, series } = job;
-        if (!isDue(instrument.kind ?? 'other', instrument.venue!, series, now, this.deepRecheck)) continue;
+        if (!isDue(instrument.kind ?? 'other', instrument.venue, series, now, this.deepRecheck)) continue;
         if (performance.now() >= deadline || this.stillAsking(series)) {
           missed.push(job);
           continue;
@@ -308,7 +307,7 @@ export class FeedEngine {
     slicer: Slicer,
     deadline: number,
   ): Promise<'changed' | 'unchanged' | 'missed'> {
-    const warmUp = needsWarmUp(instrument.kind ?? 'other', instrument.venue!, series, now);
+    const warmUp = needsWarmUp(instrument.kind ?? 'other', instrument.venue, series, now);
     const request: Asked = {
       code: instrument.code,
       symbol: instrument.symbol,
@@ -361,9 +360,7 @@ export class FeedEngine {
   ): Promise<boolean> {
     // Once an hour the whole kept window, so that a correction of any age is found.
     const deep = this.deepRecheck && deepDue(series, request.now);
-    const from = deep
-      ? series.timeAt(0)
-      : requestStart(instrument.kind ?? 'other', instrument.venue!, series);
+    const from = deep ? series.timeAt(0) : requestStart(instrument.kind ?? 'other', instrument.venue, series);
     const batch = await this.ask(instrument, series, { ...request, from }, deadline);
     await slicer.pause();
     if (deep) series.deepAt = request.now;
@@ -428,8 +425,7 @@ export class FeedEngine {
     for (const code of this.codes) {
       const instrument = this.instruments.get(code);
       if (instrument === undefined) continue;
-      const { kind, source } = instrument;
-      const venue = instrument.venue ?? venueOf(code);
+      const { kind, source, venue } = instrument;
       for (const series of instrument.series)
         out.push({ kind: kind ?? 'other', venue, source: source.name, series });
     }

@@ -2,7 +2,6 @@ import { FULL_HISTORY, INDICATOR_KEYS } from '../indicators/indicators';
 import type { Log } from '../log';
 import { M5_S, TIMEFRAME_LENGTHS } from '../market/candles';
 import { feedValue, type FeedEntry, type FeedSeries } from '../feed/signal-feed';
-import { venueOf } from '../market/venues';
 import { heldAsOf, outOfDate } from './freshness';
 import type { Instrument } from './instrument';
 import { listed, logFolded } from './reports';
@@ -98,7 +97,7 @@ export async function collectEntries(
     await slicer.pause();
     const wasOut = instrument.leftOut;
     if (instrument.dirty || instrument.stalled !== null) makeEntry(instrument);
-    instrument.stalled = outOfDate(instrument.venue ?? venueOf(instrument.code), instrument.series, now);
+    instrument.stalled = outOfDate(instrument.venue, instrument.series, now);
     if (instrument.entry !== null && instrument.stalled !== null) instrument.leftOut = instrument.stalled;
     if (wasOut === null && instrument.leftOut !== null) leftOut.push(instrument.code);
     if (wasOut !== null && instrument.leftOut === null) back.push(instrument.code);

@@ -8,8 +8,8 @@ export interface Instrument {
   code: string;
   /** Its class, for its trading hours; worked out at its first refresh. */
   kind: InstrumentClass | null;
-  /** The venue whose calendar it trades by; worked out with its class. */
-  venue: VenueCalendar | null;
+  /** The venue whose calendar it trades by. */
+  readonly venue: VenueCalendar;
   source: CandleSource;
   symbol: string;
   series: Series[];

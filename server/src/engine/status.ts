@@ -87,6 +87,12 @@ export function sourceReports(
       series: [],
     });
   }
+  // Why a venue is closed depends on the venue and the clock alone: worked out once for each.
+  const closedFor = new Map<string, string | null>();
+  const reasonOf = (venue: VenueCalendar): string | null => {
+    if (!closedFor.has(venue.id)) closedFor.set(venue.id, marketState(venue, now).reason);
+    return closedFor.get(venue.id)!;
+  };
   for (const reported of all) {
     const { kind, venue, series } = reported;
     const report = bySource.get(reported.source)!;
@@ -101,7 +107,7 @@ export function sourceReports(
       lastCandle: last,
       ageSeconds: closed === null ? null : Math.max(0, Math.floor(now - closed)),
       state,
-      reason: state === 'closed' ? marketState(venue, now).reason : null,
+      reason: state === 'closed' ? reasonOf(venue) : null,
       error: series.error,
       refused: series.refused,
       revisions: { ...series.revisions },
