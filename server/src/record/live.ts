@@ -123,7 +123,12 @@ export class LiveRecord {
             passing: c.passing,
           },
     );
-    for (const line of lines) this.take(line);
+    // listChanges has brought the membership up to date: only the entries are kept besides.
+    for (const change of changes) {
+      if (change.passing === null) continue;
+      this.changes.push(change);
+      this.opensOf(change.instrument);
+    }
     const opens: Record<string, [number, number][]> = {};
     let any = false;
     for (const [code, series] of this.opens) {

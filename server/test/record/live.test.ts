@@ -92,6 +92,22 @@ describe('the live record', () => {
     assert.equal(times[times.length - 1], t0 - 3000 + 14 * 300);
   });
 
+  it('records an entry again after the instrument left every list, as the backtest does', async () => {
+    const record = new LiveRecord(join(dir, 'again'), () => {});
+    await record.start();
+    const t0 = 1_700_000_100;
+    for (const [i, low] of [false, true, false, true].entries()) {
+      record.observeRecords(t0 + 300 * i, records(low), () => m5(t0 - 3000, 10 + i));
+    }
+    await record.idle();
+    const report = await record.report(t0 + 900);
+    const normal = report.events.filter((e) => e.list === 'Oversold' && !e.strong);
+    assert.deepEqual(
+      normal.map((e) => e.time),
+      [t0 + 300, t0 + 900],
+    );
+  });
+
   it('a broken ledger is reported and never appended to', async () => {
     const state = join(dir, 'broken');
     const record = new LiveRecord(state, () => {});
