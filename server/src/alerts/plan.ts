@@ -51,15 +51,6 @@ export function emptyState(): AlertState {
   return { lists: null, alerted: {}, sent: [], pending: noPending() };
 }
 
-export function snapshotCodes(snapshot: Snapshot): ListCodes {
-  return {
-    Oversold: snapshot.Oversold.map((l) => l.code),
-    Overbought: snapshot.Overbought.map((l) => l.code),
-    Uptrend: snapshot.Uptrend.map((l) => l.code),
-    Downtrend: snapshot.Downtrend.map((l) => l.code),
-  };
-}
-
 /** An instrument of a list, as far as planning needs it: its code and its name. */
 export interface Entry {
   code: string;
@@ -148,7 +139,8 @@ export function planLists(
   return { state: next, planned };
 }
 
-function entryCodes(lists: EntryLists): ListCodes {
+/** The codes of each list's entries, in list order. */
+export function entryCodes(lists: EntryLists): ListCodes {
   return {
     Oversold: lists.Oversold.map((l) => l.code),
     Overbought: lists.Overbought.map((l) => l.code),

@@ -7,11 +7,12 @@ import { createHash } from 'node:crypto';
 import type { FeedRecords } from '../../../src/models/feed';
 import { DEFAULT_CONSTANTS } from '../../../src/configurations/constants';
 import { SLICE_MS } from '../engine/engine';
-import { LIST_NAMES, type ListCodes, type ThresholdValues } from '../feed/lists';
+import { LIST_NAMES, type ThresholdValues } from '../feed/lists';
 import { FeedOutcomes, type Outcome } from './outcomes';
 import {
   digestOutgoing,
   emptyState,
+  entryCodes,
   planLists,
   singleOutgoing,
   type AlertState,
@@ -65,16 +66,6 @@ function entryLists(outcome: Outcome): EntryLists {
     Overbought: outcome.Overbought.entries,
     Uptrend: outcome.Uptrend.entries,
     Downtrend: outcome.Downtrend.entries,
-  };
-}
-
-function codesOf(outcome: Outcome): ListCodes {
-  const codes = (list: keyof Outcome) => outcome[list].entries.map((e) => e.code);
-  return {
-    Oversold: codes('Oversold'),
-    Overbought: codes('Overbought'),
-    Uptrend: codes('Uptrend'),
-    Downtrend: codes('Downtrend'),
   };
 }
 
@@ -151,7 +142,7 @@ export async function planFeed(
   const { profiles: _before, outbox, accepted, lastSent, journaled, ...top } = file;
   const mainOutcome = outcomes.outcome(DEFAULT_VALUES);
   let main: AlertState;
-  if (mode === 'follow') main = { ...top, lists: codesOf(mainOutcome) };
+  if (mode === 'follow') main = { ...top, lists: entryCodes(entryLists(mainOutcome)) };
   else {
     const planned = planLists(top, entryLists(mainOutcome), now, rules);
     main = planned.state;
@@ -185,7 +176,7 @@ export async function planFeed(
     await context.pause();
     let next: AlertState;
     let planned: Planned[] = [];
-    if (mode === 'follow') next = { ...before, lists: codesOf(outcome) };
+    if (mode === 'follow') next = { ...before, lists: entryCodes(entryLists(outcome)) };
     else {
       // A start without a readable state is quiet for every profile alike.
       const quiet = file.quietUntil === undefined ? before : { ...before, quietUntil: file.quietUntil };
