@@ -196,8 +196,7 @@ export class SignalService implements ServiceControls {
     catalogue: unknown,
     catalogueProblem: string | null = null,
   ): Promise<void> {
-    const at = this.nowSeconds();
-    return this.revisions.publishLater(() => makeRevision(body, catalogue, origin, at, catalogueProblem));
+    return this.revisions.publishLater(() => makeRevision(body, catalogue, origin, catalogueProblem));
   }
 
   /** The catalogue read now, for an override's revision: its value, or why it cannot be had. */

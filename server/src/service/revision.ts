@@ -29,11 +29,7 @@ export interface FeedRevision {
   readonly time: number | null;
   /** Why the app would reject this body (records is then null), or why the catalogue cannot be read. */
   readonly problem: string | null;
-  /** The service's clock when the revision was made (Unix seconds). */
-  readonly receivedAt: number;
 }
-
-export type RevisionListener = (revision: FeedRevision) => void;
 
 /** Instruments built between two turns of the event loop: a few milliseconds' work. */
 const BUILD_STEP = 250;
@@ -69,11 +65,10 @@ export async function makeRevision(
   body: Buffer,
   catalogue: unknown,
   origin: FeedOrigin,
-  receivedAt: number,
   catalogueProblem: string | null = null,
   pause: () => Promise<void> = turn,
 ): Promise<FeedRevision> {
-  const base = { body, origin, receivedAt };
+  const base = { body, origin };
   if (catalogueProblem !== null) {
     return { ...base, catalogue: null, records: null, time: null, problem: catalogueProblem };
   }
@@ -106,19 +101,13 @@ export async function makeRevision(
 
 /** The subscribers of the revisions: each is told of every new one; one that throws is logged, never the others' loss. */
 export class Revisions {
-  private readonly listeners = new Set<RevisionListener>();
-  private last: FeedRevision | null = null;
+  private readonly listeners = new Set<FeedListener>();
 
   constructor(private readonly onError: (error: Error) => void) {}
 
-  subscribe(listener: RevisionListener): () => void {
+  subscribe(listener: FeedListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  /** The revision told last, or null before the first. */
-  latest(): FeedRevision | null {
-    return this.last;
   }
 
   private queue: Promise<void> = Promise.resolve();
@@ -133,7 +122,6 @@ export class Revisions {
   }
 
   publish(revision: FeedRevision): void {
-    this.last = revision;
     for (const listener of this.listeners) {
       try {
         listener(revision);
