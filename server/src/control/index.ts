@@ -1,9 +1,8 @@
 // Test control, an add-on of the service: fixtures in place of the computed bodies, faults, a
 // pinned clock and the commands of the control endpoint. It is installed only when one of them
 // is asked for at start; the service itself knows nothing of it.
-import { readFile } from 'node:fs/promises';
 import type { Settings } from '../config';
-import type { Endpoint, ServiceControls } from '../service';
+import type { BodyOverride, Endpoint, ServiceControls } from '../service';
 import { controlStatus, Faults, parseCommand, type FixtureSource } from './command';
 import { FixtureFiles } from './fixtures';
 
@@ -46,9 +45,11 @@ export class TestControl {
     this.service.forget();
   }
 
-  private setFixture(endpoint: Endpoint, source: FixtureSource | null): void {
+  private setFixture(endpoint: Endpoint, source: FixtureSource | null): BodyOverride | null {
     this.fixtures[endpoint] = source;
-    this.service.setOverride(endpoint, source === null ? null : this.files.override(source));
+    const override = source === null ? null : this.files.override(source);
+    this.service.setOverride(endpoint, override);
+    return override;
   }
 
   private pinClock(now: number | null): void {
@@ -72,10 +73,10 @@ export class TestControl {
     const hadFixture = this.fixtures.feed !== null;
     if (c.reset) this.reset();
     if (c.fault !== undefined) this.faults.current = c.fault;
-    if (c.feed !== undefined) this.setFixture('feed', c.feed);
-    if (c.feed) {
-      const feed = c.feed;
-      const body = 'body' in feed ? feed.body : await readFile(feed.file).catch(() => null);
+    if (c.feed !== undefined) {
+      const override = this.setFixture('feed', c.feed);
+      // Read through the same override the feed requests use, so the file is read once.
+      const body = override === null ? null : await override.read().catch(() => null);
       if (body !== null) await this.service.announceOverride(body);
     }
     if (c.events !== undefined) this.setFixture('events', c.events);
