@@ -16,7 +16,7 @@ import { registerCaching } from './plugins/caching';
 import { registerCors } from './plugins/cors';
 import { answeringWithFaults, faultDelivery, type Answering } from './plugins/fault-hook';
 import { limitConnections, refuseUnreadBodies, requestLimits, type AheadOfFastify } from './plugins/limits';
-import { logRequests } from './plugins/logging';
+import { debugEnabled, logRequests } from './plugins/logging';
 import { registerRateLimit, type CountRequest } from './plugins/rate-limit';
 import { PublicBodies } from './bodies';
 import { answerUnchanged } from './unchanged';
@@ -128,7 +128,7 @@ export function createSignalServer(service: SignalService, options: ServerOption
           countRequest: (endpoint) => service.countRequest(endpoint),
           bodies,
           countRate: (address) => countRate(address),
-          open: () => !closing && !faultsPossible && !['debug', 'trace'].includes(app.log.level),
+          open: () => !closing && !faultsPossible && !debugEnabled(app.log),
           trustProxy: options.trustProxy === true,
         });
   const app = createApp(options, ahead);

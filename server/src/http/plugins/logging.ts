@@ -6,7 +6,7 @@ import type { AddressLimit, RefusedFor } from '../connections';
 const RATE_SUMMARY_MS = 60_000;
 
 /** Whether the logger writes debug lines (request lines are only made then). */
-function debugEnabled(log: FastifyBaseLogger): boolean {
+export function debugEnabled(log: FastifyBaseLogger): boolean {
   return log.level === 'debug' || log.level === 'trace';
 }
 
