@@ -6,10 +6,10 @@
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FEED_PATH } from '../src/models/wire';
+import { freePort, until } from '../server/test/process/entry';
 
 const SECONDS = Number(process.argv[2] ?? 5);
 const CONNECTIONS = 50;
@@ -18,14 +18,6 @@ const PIPELINING = 1;
 const GOAL = 0.8;
 /** A feed file the size of a 5,000-instrument feed, for the --feed-file case. */
 const FILE_INSTRUMENTS = 5000;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A feed body of `count` made-up instruments, shaped as the real one. */
 function bigFeed(count: number): Buffer {
@@ -71,14 +63,6 @@ interface Running {
   base: string;
 }
 
-async function until(test: () => Promise<boolean>, what: string, ms = 300_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function startOurs(args: string[]): Promise<Running> {
   const port = await freePort();
   const child = spawn(
@@ -87,7 +71,15 @@ async function startOurs(args: string[]): Promise<Running> {
     { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, LOG_LEVEL: 'warn' } },
   );
   const base = `http://127.0.0.1:${port}`;
-  await until(async () => (await fetch(base + FEED_PATH)).status === 200, 'our feed');
+  await until(
+    'our feed',
+    () =>
+      fetch(base + FEED_PATH).then(
+        (res) => res.status === 200,
+        () => false,
+      ),
+    300_000,
+  );
   return { child, base };
 }
 
