@@ -104,10 +104,7 @@ export class LogOutput {
   flush(): void {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
-    const lines = this.pending;
-    this.pending = [];
-    this.pendingBytes = 0;
-    for (const line of lines) {
+    for (const line of this.takePending()) {
       const rest = this.gone ? null : this.attempt(line);
       if (rest === null || rest.length > 0) this.dropped += 1;
     }
@@ -158,12 +155,17 @@ export class LogOutput {
     if (this.retry) return;
     this.retry = setTimeout(() => {
       this.retry = null;
-      const lines = this.pending;
-      this.pending = [];
-      this.pendingBytes = 0;
-      for (const kept of lines) this.put(kept);
+      for (const kept of this.takePending()) this.put(kept);
     }, RETRY_WRITE_MS);
     this.retry.unref();
+  }
+
+  /** The lines kept for a later try, taken out of keeping. */
+  private takePending(): Buffer[] {
+    const lines = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    return lines;
   }
 
   private say(what: string, message: string): void {
