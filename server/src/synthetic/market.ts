@@ -4,6 +4,7 @@ import {
   HOUR_S,
   M5_S,
   TIMEFRAME_LENGTHS,
+  TIMEFRAME_SECONDS,
   type Candle,
   type CandleSet,
   type TimeframeKey,
@@ -267,6 +268,8 @@ class SyntheticInstrument {
     if (cached) return cached;
     const dayStart = this.dayStart(day);
     const { segments, stepVol } = this.outline(day);
+    // The day's four-hour and daily candles come from the same outline: kept now, not drawn again.
+    if (!this.summaries.has(day)) this.summaries.set(day, summarise(segments, dayStart));
     const rnd = new Random(mixSeed(this.seed, 3, day >>> 0));
     const wick = WICK_SCALE * stepVol;
     const candles: Candle[] = [];
@@ -524,48 +527,26 @@ class SyntheticInstrument {
   /** The candles of one timeframe, as `candles` gives them. */
   series(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
     const series = this.build(endTime, count, timeframe);
-    const seconds = TIMEFRAME_LENGTHS.find((t) => t.key === timeframe)!.seconds;
+    const seconds = TIMEFRAME_SECONDS[timeframe];
     this.prune(endTime, count, seconds < DAY_S / H4_PER_DAY ? m5DaysFor(count, seconds) : 1);
     return series;
   }
 
-  private build(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
-    if (!this.venue.always) return this.buildTraded(endTime, count, timeframe);
-    const lastDay = this.dayOf(endTime - 1);
-    const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
-    const series: Candle[] = [];
-    if (timeframe === 'h4') {
-      for (let day = lastDay - Math.ceil(count / H4_PER_DAY); day < lastDay; day++)
-        series.push(...this.summary(day).h4);
-      series.push(...aggregateBy(today, this.h4Open));
-    } else if (timeframe === 'd1') {
-      for (let day = lastDay - count; day < lastDay; day++) series.push(this.summary(day).d1!);
-      series.push(...aggregateBy(today, this.d1Open));
-    } else {
-      const seconds = TIMEFRAME_LENGTHS.find((t) => t.key === timeframe)!.seconds;
-      for (let day = lastDay - (m5DaysFor(count, seconds) - 1); day < lastDay; day++)
-        series.push(...this.dayM5(day));
-      series.push(...today);
-      if (timeframe !== 'm5')
-        return aggregateBy(series, (t) => Math.floor(t / seconds) * seconds).slice(-count);
-    }
-    return series.slice(-count);
-  }
-
   /**
-   * The candles of one timeframe of a venue that does not trade around the clock: made from the
-   * traded five-minute candles, going back over closed days until `count` of them are found.
+   * The candles of one timeframe: made from the traded five-minute candles (every one, for a
+   * venue that trades around the clock), going back over closed days until `count` are found.
    */
-  private buildTraded(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
+  private build(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
     const lastDay = this.dayOf(endTime - 1);
     const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
-    const seconds = TIMEFRAME_LENGTHS.find((t) => t.key === timeframe)!.seconds;
+    const seconds = TIMEFRAME_SECONDS[timeframe];
     const oldest = lastDay - daysBack(Math.ceil((count * seconds) / DAY_S) + 1);
     const days: Candle[][] = [];
     if (timeframe === 'h4' || timeframe === 'd1') {
       const open = timeframe === 'h4' ? this.h4Open : this.d1Open;
-      let found = aggregateBy(today, open).length;
-      days.push(aggregateBy(today, open));
+      const current = aggregateBy(today, open);
+      let found = current.length;
+      days.push(current);
       for (let day = lastDay - 1; found < count && day >= oldest; day--) {
         const summary = this.summary(day);
         const part = timeframe === 'h4' ? summary.h4 : summary.d1 === null ? [] : [summary.d1];
