@@ -56,13 +56,11 @@ export function parseCandleCsv(
   const candles: Candle[] = [];
   const unreadable: UnreadableRow[] = [];
   let end = text.length;
-  let line = lineCount(text);
   let counted = 0;
   while (end > 0 && counted < limit) {
     const start = text.lastIndexOf('\n', end - 1) + 1;
     const row = text.slice(start, end).trim();
     end = start - 1;
-    const number = line--;
     if (row === '') continue;
     const fields = row.split(',').map((f) => f.trim());
     const time = parseTime(fields[0]);
@@ -72,12 +70,16 @@ export function parseCandleCsv(
     counted++;
     if (want === 'older') continue;
     if (time === null) {
-      unreadable.push({ line: number, time: null, why: `time ${JSON.stringify(fields[0].slice(0, 30))}` });
+      unreadable.push({
+        line: lineOf(text, start),
+        time: null,
+        why: `time ${JSON.stringify(fields[0].slice(0, 30))}`,
+      });
       continue;
     }
     const fault = fieldFault(fields);
     if (fault !== null) {
-      unreadable.push({ line: number, time, why: fault });
+      unreadable.push({ line: lineOf(text, start), time, why: fault });
       continue;
     }
     const [open, high, low, close, volume] = fields.slice(1).map(Number);
@@ -91,10 +93,13 @@ export function parseCandleCsv(
   return { candles, unreadable };
 }
 
-/** The number of the last line of `text` (a final line break ends a line rather than starts one). */
-function lineCount(text: string): number {
+/**
+ * The number (from 1) of the line that starts at `start`: counted only for a row that cannot
+ * be read, so that the rows before the last ones asked for are never scanned.
+ */
+function lineOf(text: string, start: number): number {
   let count = 1;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) count++;
+  for (let i = text.indexOf('\n'); i >= 0 && i < start; i = text.indexOf('\n', i + 1)) count++;
   return count;
 }
 
