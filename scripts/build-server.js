@@ -1,7 +1,7 @@
 // `npm run build:server`: the signal service as a package of its own. Writes server/dist/ with
-// one bundle of the service and the app modules it shares (its npm packages stay outside, to be
-// installed from server/package.json), the instrument catalogue and the fixtures, which the
-// bundle finds beside itself. A copy of server/ with dist/ then runs as `node dist/main.js`
+// one bundle of the service and the app modules it shares, one of its feed threads (their npm
+// packages stay outside, to be installed from server/package.json), the instrument catalogue
+// and the fixtures, which the bundle finds beside itself. A copy of server/ with dist/ then runs as `node dist/main.js`
 // after `npm ci --omit=dev`.
 const fs = require('node:fs');
 const path = require('node:path');
@@ -41,8 +41,9 @@ async function main() {
   fs.rmSync(dist, { recursive: true, force: true });
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: ['server/src/main.ts'],
-    outfile: path.join(dist, 'main.js'),
+    // The feed engine's worker threads run a bundle of their own, found beside the service's.
+    entryPoints: { main: 'server/src/main.ts', 'shard-worker': 'server/src/engine/shard-worker.ts' },
+    outdir: dist,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -55,7 +56,7 @@ async function main() {
   checkDependencies(result.metafile);
   fs.copyFileSync(path.join(root, 'assets', 'data', 'currencies.json'), path.join(dist, 'currencies.json'));
   fs.cpSync(path.join(server, 'fixtures'), path.join(dist, 'fixtures'), { recursive: true });
-  console.log(`Built ${path.relative(root, dist)}/: main.js, currencies.json, fixtures/`);
+  console.log(`Built ${path.relative(root, dist)}/: main.js, shard-worker.js, currencies.json, fixtures/`);
 }
 
 main().catch((error) => {

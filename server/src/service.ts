@@ -38,7 +38,7 @@ import {
 import { readCatalogue } from './feed/catalogue';
 import { createSources } from './sources/index';
 import type { PublishRecord } from './service/publishing';
-import type { Candle } from './market/candles';
+import type { Opened } from './engine/shard';
 import type { CandleSource } from './sources/types';
 
 export type { BodyOverride, Endpoint, FeedListener, FeedOrigin, FeedRevision, FeedState, ServiceControls };
@@ -118,19 +118,10 @@ export class SignalService implements ServiceControls {
    * The five-minute candles of an instrument's first series, by the sources as started; null
    * before they are.
    */
-  m5Reader(): ((code: string, after: number) => readonly Candle[]) | null {
+  m5Reader(): ((code: string, after: number) => readonly Opened[]) | null {
     const engine = this.engines.ready;
     if (engine === null) return null;
-    // Only the candles after `after` are made into objects: the series keeps them in columns.
-    return (code, after) => {
-      const series = engine.seriesOf(code)[0];
-      if (series === undefined) return [];
-      let first = series.size;
-      while (first > 0 && series.timeAt(first - 1) > after) first--;
-      const out: Candle[] = [];
-      for (let i = first; i < series.size; i++) out.push(series.candleAt(i));
-      return out;
-    };
+    return (code, after) => engine.m5After(code, after);
   }
 
   /**
@@ -160,7 +151,10 @@ export class SignalService implements ServiceControls {
   private async startEngine(): Promise<FeedEngine> {
     const sources = this.givenSources ?? (await createSources(this.settings, this.log));
     for (const source of sources) await source.start();
-    const engine = new FeedEngine(sources, this.log, this.options);
+    const engine = new FeedEngine(sources, this.log, {
+      ...this.options,
+      threads: this.options.threads ?? this.settings.threads ?? undefined,
+    });
     this.addStatusSection('sources', () => this.engineStatus());
     return engine;
   }

@@ -48,6 +48,7 @@ export const OPTION_TABLE = {
   'max-connections': { value: 'N', variable: 'SIGNAL_MAX_CONNECTIONS', help: `open connections at most (default ${DEFAULT_MAX_CONNECTIONS}; lowered to what the descriptor limit allows)` },
   'max-connections-per-address': { value: 'N', variable: 'SIGNAL_MAX_CONNECTIONS_PER_ADDRESS', help: `open connections at most from one client address (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}; behind --trust-proxy on: not applied unless set)` },
   'log-level': { value: 'LEVEL', variable: 'LOG_LEVEL', help: `${LOG_LEVELS.join(', ')} (default info; debug adds a line a request)` },
+  threads: { value: 'N|auto', variable: 'SIGNAL_THREADS', help: 'worker threads for the feed work (default auto: one a 625 instruments, at most one a core but one; 0: none)' },
   source: { value: 'LIST', variable: 'SIGNAL_SOURCE', help: 'candle sources in order of preference, comma-separated: synthetic (default), csv, oanda, exchange' },
   exchange: { value: 'ID', variable: 'SIGNAL_EXCHANGE', help: `the exchange of the exchange source (default ${DEFAULT_EXCHANGE})` },
   'exchange-fallback': { value: 'ID', variable: 'SIGNAL_EXCHANGE_FALLBACK', help: `the exchange that takes over a failing series (default ${DEFAULT_EXCHANGE_FALLBACK}; none: off)` },

@@ -169,6 +169,7 @@ export function parseSettings(
     publishDir: given.publish ?? null,
     stateDir: given['state-dir'] ?? paths.stateDir,
     rateLimitPerMinute: number('rate-limit', DEFAULT_RATE_LIMIT, 1, 1_000_000),
+    threads: (given.threads ?? 'auto') === 'auto' ? null : number('threads', 0, 0, 256),
     alerts: alertSettings(g, fromEnv, alerts),
     trackRecord: onOff(given['track-record'] ?? 'off', name('track-record')),
     channels: parseChannelSettings({

@@ -36,6 +36,8 @@ export interface Settings extends SourceSettings {
   stateDir: string;
   /** Requests a minute that one client address may make. */
   rateLimitPerMinute: number;
+  /** Worker threads for the feed work; null to size the pool to the catalogue and the cores. */
+  threads: number | null;
   alerts: {
     /**
      * Whether this instance may send alerts at all (they still need the app id and key): off

@@ -1,22 +1,9 @@
+import { availableParallelism } from 'node:os';
 import type { Log } from '../log';
-import { TIMEFRAME_LENGTHS } from '../market/candles';
-import { candleClose, gridText } from '../market/hours';
-import { classOf } from '../market/instruments';
-import { venueOf } from '../market/venues';
-import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from '../sources/types';
-import { screenCandles, type LevelChange } from './checks';
-import { untilAborted, within } from './deadline';
-import { collectEntries, compileEarly, feedOrder, logEntries } from './entries';
-import {
-  CONCURRENCY,
-  REBUILD_DEADLINE_MS,
-  SOURCE_ANSWER_TIMEOUT_MS,
-  SLICE_MS,
-  type EngineOptions,
-} from './options';
-import { EngineClosed, PastDeadline, type Instrument, type Job } from './instrument';
-import { noteAnswer, noteFailure } from './outcome';
-import { recheckFrom, requestStart } from './overlap';
+import type { CandleSource } from '../sources/types';
+import { compileEarly, feedOrder, logEntries } from './entries';
+import { THREAD_INSTRUMENTS, type EngineOptions } from './options';
+import { EngineClosed } from './instrument';
 import {
   Grouped,
   logMissed,
@@ -25,11 +12,9 @@ import {
   logRevisions,
   logSources,
   logSwitches,
-  type Revision,
 } from './reports';
-import { deepDue, deepSlot, isDue, JobQueue, needsWarmUp } from './schedule';
-import { Series, WARM_UP_CANDLES } from './series';
-import { Slicer } from './slicer';
+import type { Series } from './series';
+import { EngineShard, type Assigned, type Opened, type ShardLink } from './shard';
 import {
   seriesHealth,
   sourceReports,
@@ -37,14 +22,9 @@ import {
   type SeriesHealth,
   type SourceStatus,
 } from './status';
+import { ThreadShard } from './threads';
 
 export type { SeriesState, SeriesStatus, SourceStatus } from './status';
-
-/** A request of a series before its start is chosen. */
-type Asked = Omit<CandleRequest, 'from'>;
-/** A screened batch, with the level changes found in it. */
-type Screening = CandleBatch & { levels: LevelChange[] };
-
 export { REBUILD_DEADLINE_MS, SOURCE_ANSWER_TIMEOUT_MS, SLICE_MS, type EngineOptions } from './options';
 export { EngineClosed };
 export { nextClose } from './schedule';
@@ -54,43 +34,33 @@ export { nextClose } from './schedule';
  * candle, and makes the feed from them. Each instrument comes from the first source that
  * carries it. A failing source never stops anything: its series keep their last values, until
  * they have gone unanswered for too long while their market trades (engine/freshness.ts).
+ *
+ * The instruments are kept in shards (engine/shard.ts): one in this thread for a small catalogue,
+ * else one in each of a pool of worker threads (engine/threads.ts), each instrument staying in
+ * the shard it was given. A rebuild runs in every shard at once; their entries are merged into
+ * one feed, in catalogue order, and their lines logged here as one rebuild's.
  */
 export class FeedEngine {
-  private readonly instruments = new Map<string, Instrument>();
   private codes: string[] = [];
+  /** The source and symbol of each catalogue code a source carries. */
+  private readonly mapped = new Map<string, { source: number; symbol: string }>();
   private readonly unmapped = new Set<string>();
   /** Failing series of each source at the last rebuild, for the line when they answer again. */
   private readonly failingBefore = new Map<string, number>();
-  /** Series whose candles came from a new origin in this rebuild, by "<new> <old>" origin. */
-  private readonly switched = new Grouped<string>();
-  /** Series that began refusing candles in this rebuild, by "<origin> <fault>". */
-  private readonly refusals = new Grouped<{ name: string; time: number }>();
-  /** Series whose kept candles the source revised or filled in this rebuild, by "<origin>|<kind>". */
-  private readonly revisions = new Grouped<Revision>();
-  /** Series that took a change of level in this rebuild, by origin. */
-  private readonly levelChanges = new Grouped<LevelChange & { name: string }>();
-  private readonly sliceMs: number;
-  private readonly deadlineMs: number;
-  private readonly requestTimeoutMs: number;
-  private readonly concurrency: number;
-  private readonly deepRecheck: boolean;
-  private readonly warmUpCandles: number;
+  private readonly shards: ShardLink[] = [];
+  /** The shard each instrument was given, for as long as it stays in the catalogue. */
+  private readonly shardOf = new Map<string, number>();
+  /** Whether the instruments are kept in worker threads; decided at the first catalogue. */
+  private threaded: boolean | null = null;
   /** The "TIME" of the last feed made. */
   private time = 0;
-  /** Aborted at close: a rebuild under way stops, and no request of it is waited for. */
-  private readonly closing = new AbortController();
+  private closed = false;
 
   constructor(
     private readonly sources: readonly CandleSource[],
     private readonly log: Log,
-    options: EngineOptions = {},
+    private readonly options: EngineOptions = {},
   ) {
-    this.sliceMs = options.sliceMs ?? SLICE_MS;
-    this.deadlineMs = options.deadlineMs ?? REBUILD_DEADLINE_MS;
-    this.requestTimeoutMs = options.requestTimeoutMs ?? SOURCE_ANSWER_TIMEOUT_MS;
-    this.concurrency = Math.max(1, options.concurrency ?? CONCURRENCY);
-    this.deepRecheck = options.deepRecheck ?? true;
-    this.warmUpCandles = options.warmUpCandles ?? WARM_UP_CANDLES;
     // Code is compiled at its first runs, which takes a few tens of milliseconds at once: done
     // here, at start, rather than in the first slices of the first feed.
     compileEarly();
@@ -100,36 +70,59 @@ export class FeedEngine {
   setCodes(codes: readonly string[]): void {
     this.codes = [...codes];
     const wanted = new Set(codes);
-    for (const code of this.instruments.keys()) if (!wanted.has(code)) this.instruments.delete(code);
+    for (const code of this.mapped.keys()) if (!wanted.has(code)) this.mapped.delete(code);
+    for (const code of this.shardOf.keys()) if (!wanted.has(code)) this.shardOf.delete(code);
     const newlyUnmapped: string[] = [];
     for (const code of codes) {
-      if (this.instruments.has(code) || this.unmapped.has(code)) continue;
-      const source = this.sources.find((s) => s.symbolFor(code) !== null);
-      if (source === undefined) {
+      if (this.mapped.has(code) || this.unmapped.has(code)) continue;
+      const source = this.sources.findIndex((s) => s.symbolFor(code) !== null);
+      if (source < 0) {
         this.unmapped.add(code);
         newlyUnmapped.push(code);
         continue;
       }
-      this.instruments.set(code, {
-        code,
-        kind: null,
-        venue: venueOf(code),
-        source,
-        symbol: source.symbolFor(code)!,
-        series: TIMEFRAME_LENGTHS.map(({ key, seconds }) => new Series(code, key, seconds)),
-        entry: null,
-        leftOut: null,
-        stalled: null,
-        dirty: true,
-        silent: false,
-      });
+      this.mapped.set(code, { source, symbol: this.sources[source].symbolFor(code)! });
     }
-    // The deep re-checks follow the catalogue's order, spread over the hour.
-    let n = 0;
-    for (const code of codes)
-      for (const series of this.instruments.get(code)?.series ?? []) series.deepSlot = deepSlot(n++);
     if (newlyUnmapped.length > 0) {
       this.log(`No candle source carries ${newlyUnmapped.join(', ')}: left out of the feed`, 'warn');
+    }
+    this.placeShards();
+    const given: Assigned[][] = this.shards.map(() => []);
+    let place = 0;
+    for (const code of codes) {
+      const mapped = this.mapped.get(code);
+      if (mapped === undefined) continue;
+      given[this.shardOf.get(code)!].push({ code, ...mapped, place: place++ });
+    }
+    this.shards.forEach((shard, i) => shard.setCodes(given[i]));
+  }
+
+  /**
+   * Gives each new instrument a shard: the one with the fewest. The pool grows with the catalogue
+   * up to its size; an instrument never moves, so that it never warms up again for another's sake.
+   */
+  private placeShards(): void {
+    const count = this.mapped.size;
+    if (this.threaded === null && count > 0) {
+      this.threaded = poolSize(count, this.options.threads) > 0;
+      if (!this.threaded) this.shards.push(new EngineShard(this.sources, this.options));
+    }
+    if (this.threaded === true) {
+      const size = poolSize(count, this.options.threads);
+      if (size > this.shards.length)
+        this.log(`The feed work runs in ${size} threads for ${count} instruments`);
+      while (this.shards.length < size) {
+        this.shards.push(new ThreadShard(this.sources, this.options, this.log, this.shards.length + 1));
+      }
+    }
+    if (this.shards.length === 0) return;
+    const load = this.shards.map(() => 0);
+    for (const shard of this.shardOf.values()) load[shard]++;
+    for (const code of this.mapped.keys()) {
+      if (this.shardOf.has(code)) continue;
+      const fewest = load.indexOf(Math.min(...load));
+      this.shardOf.set(code, fewest);
+      load[fewest]++;
     }
   }
 
@@ -138,275 +131,54 @@ export class FeedEngine {
    * the current values, with "TIME" the clock up to which they hold every closed candle (the clock
    * itself while every series answers). Work is done in slices between turns of the loop.
    * No source holds it up for long: each request is waited for at most `requestTimeoutMs`, and
-   * the whole rebuild at most `deadlineMs`; the series not done by then keep their last values
-   * and show as stale.
+   * the whole rebuild at most `deadlineMs` after its start or its latest warm-up done (warm-ups
+   * that progress run back to back); the series not done by then keep their last values and
+   * show as stale.
    */
   async tick(now: number): Promise<Buffer> {
-    const slicer = new Slicer(this.sliceMs);
-    const deadline = performance.now() + this.deadlineMs;
-    const list = [...this.instruments.values()];
-    for (const instrument of list) {
-      instrument.kind ??= classOf(instrument.code);
-      instrument.silent = false;
-    }
-    const queue = new JobQueue(list);
-    const missed: Job[] = [];
-    this.switched.clear();
-    this.refusals.clear();
-    this.revisions.clear();
-    this.levelChanges.clear();
-    const worker = async (): Promise<void> => {
-      for (let job = queue.take(); job !== undefined && !this.closing.signal.aborted; job = queue.take()) {
-        const { instrument, series } = job;
-        if (!isDue(instrument.kind ?? 'other', instrument.venue, series, now, this.deepRecheck)) continue;
-        if (performance.now() >= deadline || this.stillAsking(series)) {
-          missed.push(job);
-          continue;
-        }
-        await slicer.pause();
-        const outcome = await this.refresh(instrument, series, now, slicer, deadline);
-        if (outcome === 'changed') instrument.dirty = true;
-        if (outcome === 'missed') missed.push(job);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.concurrency, queue.size) }, worker));
-    this.closing.signal.throwIfAborted();
-    for (const { series } of missed) series.late = true;
-    if (missed.length > 0) {
-      const seen = missed.map(({ instrument, series }) => ({
-        source: instrument.source.name,
-        hasValues: series.size > 0,
-      }));
-      logMissed(this.log, seen);
-    }
+    if (this.closed) throw new EngineClosed();
+    const ticks = await Promise.all(this.shards.map((shard) => shard.tick(now)));
+    if (this.closed) throw new EngineClosed();
+    const missed = ticks.flatMap((t) => t.missed);
+    if (missed.length > 0) logMissed(this.log, missed);
     // Requests end in an order that timing decides: lines list series in feed order.
     const rank = feedOrder(this.codes);
-    this.switched.sort(rank);
-    this.refusals.sort(({ name }) => rank(name));
-    this.revisions.sort(({ name }) => rank(name));
-    this.levelChanges.sort(({ name }) => rank(name));
-    logSwitches(this.log, this.switched);
-    logRefusals(this.log, this.refusals);
-    logRevisions(this.log, this.revisions);
-    logLevelChanges(this.log, this.levelChanges);
+    const switched = merged(ticks.map((t) => t.switched));
+    const refusals = merged(ticks.map((t) => t.refusals));
+    const revisions = merged(ticks.map((t) => t.revisions));
+    const levelChanges = merged(ticks.map((t) => t.levelChanges));
+    switched.sort(rank);
+    refusals.sort(({ name }) => rank(name));
+    revisions.sort(({ name }) => rank(name));
+    levelChanges.sort(({ name }) => rank(name));
+    logSwitches(this.log, switched);
+    logRefusals(this.log, refusals);
+    logRevisions(this.log, revisions);
+    logLevelChanges(this.log, levelChanges);
+    // The rest in a few turns of the loop: thousands of series and entries are merged.
+    if (this.threaded === true) await turn();
     logSources(this.log, this.sources, this.reported(), this.failingBefore);
+    if (this.threaded === true) await turn();
 
-    const { parts, leftOut, back, asOf } = await collectEntries(this.codes, this.instruments, now, slicer);
-    logEntries(this.log, this.instruments, leftOut, back);
+    const parts = new Map<string, string>();
+    for (const t of ticks) for (const [code, part] of t.parts) parts.set(code, part);
+    const ordered: string[] = [];
+    for (const code of this.codes) {
+      const part = parts.get(code);
+      if (part !== undefined) ordered.push(part);
+    }
+    const place = this.places();
+    const byPlace = (a: string, b: string) => place.get(a)! - place.get(b)!;
+    const leftOut = ticks.flatMap((t) => t.leftOut).sort((a, b) => byPlace(a.code, b.code));
+    const back = ticks.flatMap((t) => t.back).sort(byPlace);
+    logEntries(this.log, leftOut, back);
+    if (this.threaded === true) await turn();
     // "TIME" is the clock up to which every instrument in the feed holds its closed candles. As
     // the clock moves on it never goes back: what the feed held before, it still holds (a clock
     // moved back warms the series up again on older candles, so it goes back with it).
-    const held = Math.floor(asOf);
+    const held = Math.floor(Math.min(now, ...ticks.map((t) => t.asOf)));
     this.time = now >= this.time ? Math.max(this.time, held) : held;
-    return Buffer.from([`{"TIME":${this.time}`, ...parts].join(',') + '}');
-  }
-
-  /**
-   * Whether an earlier request of the series is still on its way: it is not asked again then, so
-   * that a hung source does not pile up requests. A request that never settles is given up after
-   * two rebuild deadlines.
-   */
-  private stillAsking(series: Series): boolean {
-    return series.askingSince !== null && performance.now() - series.askingSince < 2 * this.deadlineMs;
-  }
-
-  /**
-   * One request of a series, waited for at most the request time-out (or until the deadline,
-   * if that comes first). An answer that comes later is dropped; until it has come, the series
-   * is not asked again, so that a hung source never piles up requests.
-   */
-  private ask(
-    instrument: Instrument,
-    series: Series,
-    request: CandleRequest,
-    deadline: number,
-  ): Promise<CandleBatch> {
-    const left = deadline - performance.now();
-    if (left <= 0) return Promise.reject(new PastDeadline());
-    const waitMs = Math.min(this.requestTimeoutMs, left);
-    const since = performance.now();
-    series.askingSince = since;
-    const answer = instrument.source.candles(request);
-    const settled = () => {
-      if (series.askingSince === since) series.askingSince = null;
-    };
-    answer.then(settled, settled);
-    return within(untilAborted(answer, this.closing.signal), waitMs, () =>
-      waitMs < this.requestTimeoutMs
-        ? new PastDeadline()
-        : new SourceError(
-            'timed-out',
-            `${instrument.source.name} gave no answer within ${this.requestTimeoutMs / 1000} s`,
-          ),
-    );
-  }
-
-  /**
-   * The candles of a batch that may be taken: a bad candle is left out, as if the source had not
-   * given it, and is logged once per series and kind of fault. The series then asks from its
-   * time again at each close, until the source gives it right. A warm-up (`whole`) is screened on
-   * its own, as a service started now would; otherwise against the kept candles, on their level.
-   * Level changes found are logged, and given for the caller to take.
-   */
-  private screen(instrument: Instrument, series: Series, batch: CandleBatch, whole = false): Screening {
-    const kind = instrument.kind ?? 'other';
-    const candles = whole ? batch.candles : series.onLevel(batch.candles);
-    const m5 = instrument.series[0];
-    const confirmed = (open: number) =>
-      m5 !== series &&
-      m5.levels.some((l) => l.time >= open && l.time < candleClose(kind, series.timeframe, open));
-    const screened = screenCandles(
-      candles,
-      kind,
-      series.timeframe,
-      whole
-        ? { confirmed }
-        : {
-            // A batch from the first kept candle is held against that candle's close.
-            closeBefore: (time) => series.closeBefore(time) ?? (series.size > 0 ? series.closeAt(0) : null),
-            confirmed,
-            after: series.lastTime,
-            taken: (time) => series.levels.some((l) => l.time === time),
-          },
-    );
-    const { levels } = screened;
-    for (const level of levels) {
-      this.levelChanges.add(batch.origin, { name: `${instrument.code} ${series.timeframe}`, ...level });
-    }
-    const { good } = screened;
-    let bad = screened.bad;
-    // A row that was not a candle at all is named by where it is (a file's line).
-    const row = batch.unreadable?.[0];
-    let where = '';
-    if (row !== undefined && (bad === null || row.time === null || row.time < bad.time)) {
-      bad = { time: row.time ?? batch.candles.at(-1)?.time ?? 0, fault: 'unreadable' };
-      where = `; ${row.where.replaceAll('|', '/')}`;
-    }
-    if (bad === null) {
-      series.refused = null;
-      return { origin: batch.origin, candles: good, levels };
-    }
-    if (series.refused?.fault !== bad.fault) {
-      // A time off the grid says which grid: a file aligned otherwise is told how to fix it.
-      const detail =
-        bad.fault === 'time' ? `; ${gridText(instrument.kind ?? 'other', series.timeframe)}` : where;
-      this.refusals.add(`${batch.origin}|${bad.fault}|${detail}`, {
-        name: `${instrument.code} ${series.timeframe}`,
-        time: bad.time,
-      });
-    }
-    series.refused = bad;
-    return { origin: batch.origin, candles: good, levels };
-  }
-
-  /** Asks the series' source for what it may not have yet, and tells what came of it. */
-  private async refresh(
-    instrument: Instrument,
-    series: Series,
-    now: number,
-    slicer: Slicer,
-    deadline: number,
-  ): Promise<'changed' | 'unchanged' | 'missed'> {
-    const warmUp = needsWarmUp(instrument.kind ?? 'other', instrument.venue, series, now);
-    const request: Asked = {
-      code: instrument.code,
-      symbol: instrument.symbol,
-      timeframe: series.timeframe,
-      count: this.warmUpCandles,
-      now,
-    };
-    series.askedAt = now;
-    let changed: boolean;
-    try {
-      if (warmUp) {
-        const batch = await this.askWhole(instrument, series, request, slicer, deadline);
-        // An empty answer keeps what the series has from the same origin.
-        changed = this.seed(series, batch, batch.origin === series.origin || series.refused !== null);
-      } else {
-        changed = await this.update(instrument, series, request, slicer, deadline);
-      }
-    } catch (error) {
-      return noteFailure(instrument, series, error);
-    }
-    noteAnswer(instrument, series, now);
-    return changed ? 'changed' : 'unchanged';
-  }
-
-  /** The series' whole recent history, screened. */
-  private async askWhole(
-    instrument: Instrument,
-    series: Series,
-    request: Asked,
-    slicer: Slicer,
-    deadline: number,
-  ): Promise<Screening> {
-    const batch = await this.ask(instrument, series, { ...request, from: null }, deadline);
-    // Other workers may have used the slice while this one waited for its answer.
-    await slicer.pause();
-    return this.screen(instrument, series, batch, true);
-  }
-
-  /**
-   * Brings a kept series up to the clock, from a little before its newest kept candle
-   * (requestStart): the source gives recent ones again, so a revision or a filled gap shows,
-   * and every closed one since.
-   */
-  private async update(
-    instrument: Instrument,
-    series: Series,
-    request: Asked,
-    slicer: Slicer,
-    deadline: number,
-  ): Promise<boolean> {
-    // Once an hour the whole kept window, so that a correction of any age is found.
-    const deep = this.deepRecheck && deepDue(series, request.now);
-    const from = deep ? series.timeAt(0) : requestStart(instrument.kind ?? 'other', instrument.venue, series);
-    const batch = await this.ask(instrument, series, { ...request, from }, deadline);
-    await slicer.pause();
-    if (deep) series.deepAt = request.now;
-    if (batch.origin !== series.origin) {
-      this.switched.add(`${batch.origin} ${series.origin}`, `${instrument.code} ${series.timeframe}`);
-      return this.seed(series, await this.askWhole(instrument, series, request, slicer, deadline), true);
-    }
-    let changed = this.take(instrument, series, this.screen(instrument, series, batch));
-    const again = series.recheckFrom;
-    if (again !== null && again < from) {
-      // Most of what was asked again came otherwise: the whole kept history, at once.
-      const more = await this.ask(instrument, series, { ...request, from: again }, deadline);
-      await slicer.pause();
-      if (more.origin === series.origin) {
-        changed = this.take(instrument, series, this.screen(instrument, series, more)) || changed;
-      }
-    }
-    return changed;
-  }
-
-  /** Starts the series afresh from a whole history; an empty one is kept out when `keepIfEmpty`. */
-  private seed(series: Series, batch: Screening, keepIfEmpty: boolean): boolean {
-    if (batch.candles.length === 0 && keepIfEmpty) return false;
-    series.seed(batch.origin, batch.candles, batch.levels);
-    series.deepAt = series.askedAt;
-    series.countLevels(batch.levels);
-    series.recheckFrom = null;
-    return true;
-  }
-
-  /** Merges screened candles into the series, noting its revisions for the log. */
-  private take(instrument: Instrument, series: Series, batch: Screening): boolean {
-    for (const level of batch.levels) series.relevel(level);
-    const merged = series.merge(batch.candles);
-    series.recheckFrom = recheckFrom(series, merged);
-    const name = `${instrument.code} ${series.timeframe}`;
-    for (const kind of ['revised', 'filled'] as const) {
-      if (merged[kind] > 0) {
-        this.revisions.add(`${batch.origin}|${kind}`, {
-          name,
-          count: merged[kind],
-          from: merged.firstChanged!,
-        });
-      }
-    }
-    return merged.result !== 'unchanged' || batch.levels.length > 0;
+    return Buffer.from([`{"TIME":${this.time}`, ...ordered].join(',') + '}');
   }
 
   /** Per source, the state of each of its series (for the status answer). */
@@ -421,33 +193,75 @@ export class FeedEngine {
 
   /** The series of the catalogue's instruments, in feed order, with what the status needs. */
   private reported(): ReportedSeries[] {
-    const out: ReportedSeries[] = [];
-    for (const code of this.codes) {
-      const instrument = this.instruments.get(code);
-      if (instrument === undefined) continue;
-      const { kind, source, venue } = instrument;
-      for (const series of instrument.series)
-        out.push({ kind: kind ?? 'other', venue, source: source.name, series });
+    if (this.shards.length === 1) return this.shards[0].reported();
+    // Each shard gives its instruments' series one after the other, in feed order: each run of
+    // one code's series goes to its instrument's place.
+    const place = this.places();
+    const byPlace: ReportedSeries[][] = [];
+    for (const shard of this.shards) {
+      const rows = shard.reported();
+      for (let start = 0; start < rows.length; ) {
+        const code = rows[start].series.code;
+        let end = start + 1;
+        while (end < rows.length && rows[end].series.code === code) end++;
+        const at = place.get(code);
+        if (at !== undefined) byPlace[at] = rows.slice(start, end);
+        start = end;
+      }
     }
-    return out;
+    return byPlace.flat();
   }
 
-  /** Stops a rebuild under way (it fails with EngineClosed) and closes the sources. */
+  /** Each catalogue code's place in the feed. */
+  private places(): ReadonlyMap<string, number> {
+    if (this.placeOf?.codes !== this.codes) {
+      this.placeOf = { codes: this.codes, places: new Map(this.codes.map((code, i) => [code, i])) };
+    }
+    return this.placeOf.places;
+  }
+  private placeOf: { codes: readonly string[]; places: Map<string, number> } | null = null;
+
+  /** The five-minute candles of an instrument opened after `after`, oldest first (times and opens). */
+  m5After(code: string, after: number): readonly Opened[] {
+    const shard = this.shardOf.get(code);
+    return shard === undefined ? [] : (this.shards[shard]?.m5After(code, after) ?? []);
+  }
+
+  /** Stops a rebuild under way (it fails with EngineClosed), the threads, and closes the sources. */
   async close(): Promise<void> {
-    if (!this.closing.signal.aborted) this.closing.abort(new EngineClosed());
+    this.closed = true;
+    await Promise.all(this.shards.map((shard) => shard.close()));
     for (const source of this.sources) await source.close();
   }
 
   /** Recomputes every series from its kept candles; the next tick makes every entry again. */
   replayAll(): void {
-    for (const instrument of this.instruments.values()) {
-      for (const series of instrument.series) series.replay();
-      instrument.dirty = true;
-    }
+    for (const shard of this.shards) shard.replayAll();
   }
 
-  /** The series of an instrument, for tests and the benchmark. */
+  /** The series of an instrument kept in this thread, for tests and the benchmark. */
   seriesOf(code: string): readonly Series[] {
-    return this.instruments.get(code)?.series ?? [];
+    const shard = this.shards[this.shardOf.get(code) ?? -1];
+    return shard instanceof EngineShard ? shard.seriesOf(code) : [];
   }
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The groups of the shards' lines as one. */
+function merged<T>(groups: readonly [string, T[]][][]): Grouped<T> {
+  const all = new Grouped<T>();
+  for (const shard of groups) for (const [key, items] of shard) for (const item of items) all.add(key, item);
+  return all;
+}
+
+/**
+ * Worker threads for a catalogue of `instruments`: as asked, else one a THREAD_INSTRUMENTS, at
+ * most one a core but one (the service's own thread answers requests meanwhile); none for a
+ * catalogue one thread handles well.
+ */
+export function poolSize(instruments: number, asked: number | undefined): number {
+  if (asked !== undefined) return Math.max(0, Math.floor(asked));
+  if (instruments <= THREAD_INSTRUMENTS) return 0;
+  return Math.min(Math.ceil(instruments / THREAD_INSTRUMENTS), Math.max(1, availableParallelism() - 1));
 }

@@ -68,8 +68,8 @@ export function makeEntry(instrument: Instrument): void {
 
 /** The entries of a rebuild's feed, and what changed in who is in it. */
 export interface Collected {
-  /** `"<code>":<entry>` of each instrument in the feed, in feed order. */
-  parts: string[];
+  /** Each instrument in the feed, in feed order, with its `"<code>":<entry>`. */
+  parts: [string, string][];
   /** The codes that left the feed at this rebuild, and those that came back. */
   leftOut: string[];
   back: string[];
@@ -87,7 +87,7 @@ export async function collectEntries(
   now: number,
   slicer: Slicer,
 ): Promise<Collected> {
-  const parts: string[] = [];
+  const parts: [string, string][] = [];
   const leftOut: string[] = [];
   const back: string[] = [];
   let asOf = now;
@@ -102,7 +102,7 @@ export async function collectEntries(
     if (wasOut === null && instrument.leftOut !== null) leftOut.push(instrument.code);
     if (wasOut !== null && instrument.leftOut === null) back.push(instrument.code);
     if (instrument.leftOut !== null) continue;
-    parts.push(`${JSON.stringify(code)}:${instrument.entry}`);
+    parts.push([code, `${JSON.stringify(code)}:${instrument.entry}`]);
     asOf = Math.min(asOf, heldAsOf(instrument.kind ?? 'other', instrument.series, now));
   }
   return { parts, leftOut, back, asOf };
@@ -119,24 +119,19 @@ export function feedOrder(feedCodes: readonly string[]): (name: string) => numbe
 }
 
 /** The instruments that left the feed or came back at a rebuild: a few by name, many in one line. */
-export function logEntries(
-  log: Log,
-  instruments: ReadonlyMap<string, Instrument>,
-  leftOut: readonly string[],
-  back: readonly string[],
-): void {
+export function logEntries(log: Log, leftOut: readonly LeftOut[], back: readonly string[]): void {
   // Those whose source fails first, then those short of candles, then those out of date.
-  const reasonOf = (code: string): string => {
-    const { leftOut: why, stalled: since } = instruments.get(code)!;
-    if (why === since) return 'as out of date';
-    return why?.startsWith(SOURCE_FAILING) ? 'for their source failing' : 'for too few candles';
+  const reasonOf = ({ why, stalled }: LeftOut): string => {
+    if (why === stalled) return 'as out of date';
+    return why.startsWith(SOURCE_FAILING) ? 'for their source failing' : 'for too few candles';
   };
   for (const reason of ['for their source failing', 'for too few candles', 'as out of date']) {
     logFolded(
       log,
-      leftOut.filter((code) => reasonOf(code) === reason),
-      (code) => `${code} left out of the feed: ${instruments.get(code)!.leftOut}`,
-      (all) => `${all.length} instruments left out of the feed ${reason}: ${listed(all)}`,
+      leftOut.filter((left) => reasonOf(left) === reason),
+      ({ code, why }) => `${code} left out of the feed: ${why}`,
+      (all) =>
+        `${all.length} instruments left out of the feed ${reason}: ${listed(all.map(({ code }) => code))}`,
     );
   }
   logFolded(
@@ -147,4 +142,12 @@ export function logEntries(
     // At the level of their leaving, so that whoever watched them leave also sees them come back.
     'warn',
   );
+}
+
+/** An instrument that left the feed at a rebuild, and why. */
+export interface LeftOut {
+  code: string;
+  why: string;
+  /** Why its values are out of date, when that is why. */
+  stalled: string | null;
 }

@@ -28,4 +28,15 @@ export interface EngineOptions {
   deepRecheck?: boolean;
   /** Candles a warm-up asks for (default 300; more than the kept 500 are not kept). */
   warmUpCandles?: number;
+  /**
+   * Worker threads the instruments are shared among; 0 keeps them all in this thread. By
+   * default one a THREAD_INSTRUMENTS instruments, at most one a core but one: a small catalogue
+   * is not worth the threads' start.
+   */
+  threads?: number;
+  /** The monotonic clock of the deadlines and time-outs, ms (performance.now; a fake in tests). */
+  clock?: () => number;
 }
+
+/** Instruments a worker thread is given at most before another one starts, by default. */
+export const THREAD_INSTRUMENTS = 625;

@@ -39,13 +39,29 @@ export interface SourceStatus {
   series: SeriesStatus[];
 }
 
+/** What the status and the health read of a series: the series, or a copy from another thread. */
+export type SeriesView = Pick<
+  Series,
+  | 'code'
+  | 'timeframe'
+  | 'period'
+  | 'origin'
+  | 'lastTime'
+  | 'late'
+  | 'error'
+  | 'errorMessage'
+  | 'refused'
+  | 'revisions'
+  | 'levelChanges'
+>;
+
 /** One series with what its state depends on. */
 export interface ReportedSeries {
   kind: InstrumentClass;
   /** The venue whose calendar the instrument trades by. */
   venue: VenueCalendar;
   source: string;
-  series: Series;
+  series: SeriesView;
 }
 
 /**

@@ -16,7 +16,7 @@ export const LEDGER_FILE = join('track-record', 'ledger.jsonl');
 
 /** The M5 candles the engine holds for an instrument, oldest first. */
 /** An instrument's kept five-minute candles, oldest first: at least those opening after `after`. */
-export type M5Reader = (code: string, after: number) => readonly Candle[];
+export type M5Reader = (code: string, after: number) => readonly Pick<Candle, 'time' | 'open'>[];
 
 /** How long making the page may hold the event loop at a time. */
 const SLICE_MS = 5;

@@ -4,7 +4,13 @@ import { TIMEFRAME_KEYS, type Candle } from '../market/candles';
 import { candleClose, dailyOpenOfDate } from '../market/hours';
 import { classOf } from '../market/instruments';
 import { candleFileName, parseCandleCsv } from './csv-file';
-import { SourceError, type CandleBatch, type CandleRequest, type CandleSource } from './types';
+import {
+  SourceError,
+  type CandleBatch,
+  type CandleRequest,
+  type CandleSource,
+  type SourceRecipe,
+} from './types';
 
 const FILE_NAME = /^([A-Za-z0-9][A-Za-z0-9._-]{0,31})_(m5|m15|m30|h1|h4|d1)\.csv$/;
 
@@ -45,6 +51,10 @@ export class CsvSource implements CandleSource {
 
   symbolFor(code: string): string | null {
     return this.codes.has(code) ? code : null;
+  }
+
+  recipe(): SourceRecipe {
+    return { name: 'csv', dir: this.dir };
   }
 
   async candles(request: CandleRequest): Promise<CandleBatch> {

@@ -1,6 +1,6 @@
 import { CsvSource } from './csv';
 import { SyntheticSource } from './synthetic';
-import type { CandleSource, SourceName, SourceSettings } from './types';
+import type { CandleSource, SourceName, SourceRecipe, SourceSettings } from './types';
 
 /** The candle sources of the settings, in their order of preference; none is started yet. */
 export async function createSources(
@@ -29,4 +29,9 @@ async function createSource(
     case 'exchange':
       return (await import('./exchange')).createExchangeSource(settings, log);
   }
+}
+
+/** A worker thread's copy of a source (see SourceRecipe): it gives the same candles, unstarted. */
+export function sourceFromRecipe(recipe: SourceRecipe): CandleSource {
+  return recipe.name === 'synthetic' ? new SyntheticSource() : new CsvSource(recipe.dir);
 }

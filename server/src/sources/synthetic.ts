@@ -7,6 +7,7 @@ import {
   type CandleBatch,
   type CandleRequest,
   type CandleSource,
+  type SourceRecipe,
 } from './types';
 
 /** Candles asked for at once beyond which the market's kept days are dropped afterwards. */
@@ -24,7 +25,18 @@ export class SyntheticSource implements CandleSource {
   /** The code last asked for a long history, whose days the market keeps until the next code. */
   private longCode: string | null = null;
 
-  constructor(private readonly market = new SyntheticMarket()) {}
+  private readonly market: SyntheticMarket;
+  /** Whether it is the market everyone has, which a worker thread can make as well. */
+  private readonly usual: boolean;
+
+  constructor(market?: SyntheticMarket) {
+    this.market = market ?? new SyntheticMarket();
+    this.usual = market === undefined;
+  }
+
+  recipe(): SourceRecipe | undefined {
+    return this.usual ? { name: 'synthetic' } : undefined;
+  }
 
   async start(): Promise<void> {}
 

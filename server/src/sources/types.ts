@@ -102,6 +102,13 @@ export interface CandleBatch {
 }
 
 /**
+ * What a worker thread makes its own copy of a source from: a source whose candles are a function
+ * of its settings alone (a file folder, the synthetic market) is copied, so that its work is done
+ * in the thread; any other is asked through the service's own thread, which keeps its limits.
+ */
+export type SourceRecipe = { name: 'synthetic' } | { name: 'csv'; dir: string };
+
+/**
  * A source of closed candles. Candles come oldest first, each closed by `now` (a candle that is
  * still forming is never given), with their opening time in Unix seconds aligned to the
  * timeframe as the instrument's class aligns it (`engine/hours.ts`: forex, metals, energy and
@@ -116,4 +123,6 @@ export interface CandleSource {
   /** Closed candles; throws SourceError. */
   candles(request: CandleRequest): Promise<CandleBatch>;
   close(): Promise<void>;
+  /** How a worker thread makes a copy that gives the same candles; absent when none can. */
+  recipe?(): SourceRecipe | undefined;
 }

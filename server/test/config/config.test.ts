@@ -146,6 +146,21 @@ describe('source and service settings', () => {
       assert.throws(() => parseSettings(argv, {}), message, argv.join(' '));
   });
 
+  it('sizes the feed threads by itself unless told a number', () => {
+    const cases: [string[], Record<string, string>, number | null][] = [
+      [[], {}, null],
+      [['--threads', 'auto'], {}, null],
+      [['--threads', '0'], {}, 0],
+      [[], { SIGNAL_THREADS: '6' }, 6],
+    ];
+    for (const [argv, env, expected] of cases)
+      assert.equal(parseSettings(argv, env).threads, expected, `${argv.join(' ')} ${JSON.stringify(env)}`);
+    assert.throws(
+      () => parseSettings(['--threads', '-1'], {}),
+      /--threads must be a whole number from 0 to 256/,
+    );
+  });
+
   it('keeps 2,000 alert profiles unless told otherwise; 0 keeps none', () => {
     const profiles = (argv: string[], env: Record<string, string> = {}) =>
       parseSettings(argv, env).alerts.maxProfiles;

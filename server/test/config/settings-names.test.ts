@@ -35,6 +35,7 @@ const BAD: Record<
   exchange: ['Not An Id'],
   'exchange-fallback': ['x'],
   'rate-limit': ['-5'],
+  threads: ['many'],
   'alert-cooldown': ['1.5'],
   'alert-cap': ['0'],
   alerts: ['maybe'],

@@ -172,6 +172,69 @@ describe('a rebuild fits its period', () => {
   });
 });
 
+describe('a warm-up that makes progress', () => {
+  /** A clock that runs with the real one, and skips `stepMs` more at each answer of the source. */
+  function skipping(stepMs: number) {
+    let skipped = 0;
+    const source = new HangingSource();
+    const answering: CandleSource = {
+      name: 'synthetic',
+      start: async () => {},
+      close: async () => {},
+      symbolFor: (code) => code,
+      candles: async (request) => {
+        const batch = await source.candles(request);
+        skipped += stepMs;
+        return batch;
+      },
+    };
+    return { source, answering, clock: () => performance.now() + skipped };
+  }
+
+  it('is not cut by the deadline: sixty warm-ups of a tenth of it each end in one rebuild', async () => {
+    const { answering, clock } = skipping(50);
+    const logs: string[] = [];
+    const engine = new FeedEngine([answering], (line) => logs.push(line), {
+      deadlineMs: 500,
+      requestTimeoutMs: 200,
+      concurrency: 2,
+      clock,
+    });
+    engine.setCodes(TEN_CODES);
+    const started = clock();
+    const feed = JSON.parse((await engine.tick(at(0))).toString()) as Record<string, unknown>;
+    assert.ok(clock() - started > 2500, 'the warm-up took five deadlines and more');
+    assert.deepEqual(Object.keys(feed), ['TIME', ...TEN_CODES]);
+    assert.deepEqual(logs, []);
+  });
+
+  it('still ends at the deadline after the last warm-up done, whatever hangs', async () => {
+    const { source, answering, clock } = skipping(50);
+    for (const code of HUNG) source.hung.add(code);
+    const logs: string[] = [];
+    const engine = new FeedEngine([answering], (line) => logs.push(line), {
+      deadlineMs: 500,
+      requestTimeoutMs: 200,
+      concurrency: 2,
+      clock,
+    });
+    engine.setCodes(TEN_CODES);
+    const feed = JSON.parse((await engine.tick(at(0))).toString()) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(feed), ['TIME', ...TEN_CODES.filter((code) => !HUNG.includes(code))]);
+    assert.ok(
+      logs.some((line) => /^synthetic: \d+ of 60 series failing \(timed-out: /.test(line)),
+      logs.join('\n'),
+    );
+    assert.ok(
+      logs.some((line) =>
+        /^The rebuild could not wait for \d+ series \(synthetic \d+\): they have no values yet$/.test(line),
+      ),
+      logs.join('\n'),
+    );
+    source.release();
+  });
+});
+
 describe('the service under a hanging source', () => {
   it('serves the first feed by the rebuild deadline, with the hung series stale or failing', async () => {
     const source = new HangingSource();

@@ -78,8 +78,9 @@ async function serveAndStop(node: string, copy: string, dir: string): Promise<vo
   const usage = execFileSync(node, ['dist/main.js', '--help'], { cwd: copy, encoding: 'utf8' });
   assert.match(usage, /^ {2}node dist\/main\.js \[options\]/m);
 
-  // Started from another folder: the bundle finds its catalogue beside itself.
-  const service = await startEntry(['--state-dir', mkdtempSync(join(dir, 'state-'))], {
+  // Started from another folder: the bundle finds its catalogue and its threads' bundle beside
+  // itself (a pool is asked for: the catalogue alone would be worked in the service's thread).
+  const service = await startEntry(['--state-dir', mkdtempSync(join(dir, 'state-')), '--threads', '2'], {
     command: node,
     args: [join(copy, 'dist', 'main.js')],
     cwd: dir,

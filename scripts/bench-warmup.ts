@@ -1,0 +1,66 @@
+// The feed engine's first warm-up at scale. Run with `npm run bench:warmup`. For a catalogue of
+// 625 synthetic instruments and one of 5,000 (eight times the work), each as the service runs it
+// (its default pool of worker threads), in turns: the time to the first complete feed, and the
+// longest the service's own event loop was held meanwhile. Goals: 5,000 within 2.5 times the
+// time of 625; the event loop held at most 50 ms at a time.
+import { availableParallelism } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { FeedEngine, poolSize } from '../server/src/engine/engine';
+import { M5_S } from '../server/src/market/candles';
+import { SyntheticSource } from '../server/src/sources/synthetic';
+
+const NOW = Date.UTC(2026, 0, 14, 15, 2, 30) / 1000;
+const START = Math.floor(NOW / M5_S) * M5_S + 10;
+const SIZES = [625, 5000];
+const ROUNDS = Number(process.argv[2] ?? 2);
+const RATIO_GOAL = 2.5;
+const HOLD_GOAL_MS = 50;
+
+const codes = (n: number) => Array.from({ length: n }, (_, i) => `SYN${String(i).padStart(4, '0')}`);
+
+async function warmUp(
+  n: number,
+): Promise<{ seconds: number; holdMs: number; instruments: number; rss: number }> {
+  const engine = new FeedEngine([new SyntheticSource()], () => {});
+  engine.setCodes(codes(n));
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const started = performance.now();
+  const body = await engine.tick(START);
+  const seconds = (performance.now() - started) / 1000;
+  delay.disable();
+  const rss = process.memoryUsage().rss / 1e6;
+  await engine.close();
+  const instruments = Object.keys(JSON.parse(body.toString())).length - 1;
+  return { seconds, holdMs: delay.max / 1e6, instruments, rss };
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `First warm-up of the synthetic market (${availableParallelism()} cores; threads: ${SIZES.map((n) => `${n} -> ${poolSize(n, undefined)}`).join(', ')})`,
+  );
+  const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+  let hold = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const n of SIZES) {
+      const run = await warmUp(n);
+      if (run.instruments !== n)
+        throw new Error(`the first feed of ${n} held ${run.instruments} instruments`);
+      times.get(n)!.push(run.seconds);
+      hold = Math.max(hold, run.holdMs);
+      console.log(
+        `  ${String(n).padStart(5)} instruments  ${run.seconds.toFixed(1).padStart(6)} s to the first complete feed, loop held ${run.holdMs.toFixed(0)} ms at most, ${run.rss.toFixed(0)} MB resident`,
+      );
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const ratio = median(times.get(5000)!) / median(times.get(625)!);
+  console.log(
+    `  5,000 against 625: ${ratio.toFixed(2)} times (goal: at most ${RATIO_GOAL}; ${ratio <= RATIO_GOAL ? 'met' : 'not met'})`,
+  );
+  console.log(
+    `  longest hold of the event loop: ${hold.toFixed(0)} ms (goal: at most ${HOLD_GOAL_MS}; ${hold <= HOLD_GOAL_MS ? 'met' : 'not met'})`,
+  );
+}
+
+void main();
