@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Candle } from '../src/market/candles';
@@ -12,33 +9,6 @@ import { createSignalServer, type ServerOptions } from '../src/http/server';
 import type { CandleSource } from '../src/sources/types';
 import { Random } from '../src/synthetic/random';
 import { SignalService, type ServiceOptions } from '../src/service';
-
-/** Folders made by `tempFolder`, removed when this process exits. */
-const tempFolders: string[] = [];
-
-/**
- * A fresh folder under the system's temporary folder (`prefix` then six random characters),
- * removed with all it holds when this process exits: after the file's tests, whether they passed
- * or failed, with no hook for a test to forget. A service a test started must have exited by then
- * (the tests stop theirs), or it could write into the folder again.
- */
-export function tempFolder(prefix: string): string {
-  if (tempFolders.length === 0) process.once('exit', removeTempFolders);
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  tempFolders.push(dir);
-  return dir;
-}
-
-function removeTempFolders(): void {
-  for (const dir of tempFolders.splice(0)) {
-    try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
-    } catch (error) {
-      // Said on stderr, where the test run shows it, rather than failing a run whose tests passed.
-      process.stderr.write(`Could not remove the test folder ${dir}: ${(error as Error).message}\n`);
-    }
-  }
-}
 
 /** A candle at index `i` of a one-minute test series; volume 1000 unless given. */
 export function candle(
@@ -78,6 +48,7 @@ export const TEN_CODES: readonly string[] = [
   'DE40',
 ];
 
+export { tempFolder } from './temp-folder';
 export { EVENTS_PATH as EVENTS_URL_PATH, FEED_PATH as FEED_URL_PATH } from '../../src/models/wire';
 
 export interface RunningServer {
