@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { tempFolder } from '../server/test/temp-folder';
 import { EVENTS_PATH, FEED_PATH } from '../src/models/wire';
 import { EVENTS, FEED_1 } from './feeds';
 import {
@@ -93,7 +93,7 @@ describe('the web build against a plain static host', { timeout: 600_000 }, () =
 
   before(async () => {
     findChromium();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plainhost-'));
+    dir = tempFolder('plainhost-');
     for (const [file, body] of [
       [FEED_PATH, FEED_1],
       [EVENTS_PATH, EVENTS],
@@ -113,7 +113,6 @@ describe('the web build against a plain static host', { timeout: 600_000 }, () =
     web?.close();
     host?.server.close();
     host?.server.closeAllConnections();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   test('the lists fill and the calendar shows its events, with no preflight', async () => {

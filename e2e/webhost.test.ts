@@ -5,7 +5,6 @@
 // navigates and reloads.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
@@ -14,6 +13,7 @@ import type { Browser } from 'playwright-core';
 
 import { findBinary, get, startNginx, type Proxy } from '../server/test/http/proxies';
 import { recipe, substitute } from '../server/test/readme';
+import { tempFolder } from '../server/test/temp-folder';
 import {
   BUILD_DIR,
   buildWebApp,
@@ -102,7 +102,7 @@ describe(
       : 'nginx is missing: install Debian\'s "nginx" package (apt-get install nginx) to run this test',
   },
   () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webhost-'));
+    const dir = tempFolder('webhost-');
     const [a, b, site] = ['a', 'b', 'site'].map((name) => path.join(dir, name));
     let nginx: Proxy | undefined;
     let browser: Browser | undefined;
@@ -130,7 +130,6 @@ describe(
       await app?.context.close();
       await browser?.close();
       await nginx?.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
     });
 
     test('hashed files are immutable, the rest no-cache, and only app addresses fall back to the page', async () => {

@@ -7,8 +7,7 @@
 // (goal: 2 s), and, in the running service with a local push fake, the longest the event loop
 // is held through planning, saving and sending (goal: 50 ms) and the slowest /healthz answer
 // meanwhile (goal: 150 ms). Figures are printed beside their goals and as ratios.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAlerts } from '../server/src/alerts';
 import { planFeed, PROFILES_PER_MESSAGE } from '../server/src/alerts/planner';
@@ -16,7 +15,7 @@ import { feedRecords } from '../server/src/alerts/snapshot';
 import { emptyFile, type AlertsFile, type OutboxEntry } from '../server/src/alerts/stored';
 import { parseSettings, type Settings } from '../server/src/config';
 import { startFakePushApi } from '../server/test/fakes/onesignal';
-import { startServer } from '../server/test/helpers';
+import { startServer, tempFolder } from '../server/test/helpers';
 import {
   alikeFeed,
   byText,
@@ -91,7 +90,7 @@ async function planning(): Promise<void> {
 
 async function running(): Promise<void> {
   const scale = FULL_SCALE;
-  const dir = mkdtempSync(join(tmpdir(), 'bench-alerts-'));
+  const dir = tempFolder('bench-alerts-');
   const cataloguePath = join(dir, 'catalogue.json');
   writeFileSync(cataloguePath, JSON.stringify(catalogue(scale)));
   const fake = await startFakePushApi();

@@ -59,14 +59,28 @@ others=()
 for file in e2e/*.test.ts; do
   [[ " ${frames[*]} " == *" $file "* ]] || others+=("$file")
 done
-e2e=(env E2E_REUSE_BUILD=1 node --import tsx --test --test-concurrency=1)
+# The service's tests, the package's and the browser tests each get a temporary folder of their
+# own (TMPDIR), and fail the run naming whatever they left in it: only the caches that tsx and
+# Metro keep there on purpose may stay.
+mkdir "$out/tmp-server" "$out/tmp-package" "$out/tmp-e2e"
+left_behind() {
+  local name=$1 dir=$2 left
+  left=$(find "$dir" -mindepth 1 -maxdepth 1 ! -name 'tsx-*' ! -name 'metro-file-map-*' -printf '  %f\n' | sort)
+  if [ -n "$left" ]; then
+    echo
+    echo "=== $name left in its temporary folder ==="
+    echo "$left"
+    failed+=("$name (left temporary files)")
+  fi
+}
+e2e=(env E2E_REUSE_BUILD=1 TMPDIR="$out/tmp-e2e" node --import tsx --test --test-concurrency=1)
 start typecheck 300 npx tsc --noEmit
 start lint 300 npm run --silent lint
-[ -n "$chromium" ] && start "e2e build" 300 node --import tsx e2e/build.ts
+[ -n "$chromium" ] && start "e2e build" 300 env TMPDIR="$out/tmp-e2e" node --import tsx e2e/build.ts
 start jest 900 npx jest --ci
 finish
-start server 300 node --import tsx --test server/test/*/*.test.ts server/test/*/*/*.test.ts
-start package 300 node --import tsx --test server/test/process/package.check.ts
+start server 300 env TMPDIR="$out/tmp-server" node --import tsx --test server/test/*/*.test.ts server/test/*/*/*.test.ts
+start package 300 env TMPDIR="$out/tmp-package" node --import tsx --test server/test/process/package.check.ts
 start prebuild 300 bash scripts/check-prebuild.sh
 # The build made above serves every browser test (a file run on its own builds its own).
 [ -n "$chromium" ] && start e2e 1200 "${e2e[@]}" "${others[@]}"
@@ -77,6 +91,9 @@ if [ -n "$chromium" ]; then
 else
   failed+=("e2e (no Chromium)")
 fi
+left_behind server "$out/tmp-server"
+left_behind package "$out/tmp-package"
+left_behind e2e "$out/tmp-e2e"
 echo
 if [ ${#failed[@]} -gt 0 ]; then
   echo "FAILED: ${failed[*]}"

@@ -48,6 +48,7 @@ export const TEN_CODES: readonly string[] = [
   'DE40',
 ];
 
+export { tempFolder } from './temp-folder';
 export { EVENTS_PATH as EVENTS_URL_PATH, FEED_PATH as FEED_URL_PATH } from '../../src/models/wire';
 
 export interface RunningServer {

@@ -1,15 +1,14 @@
 // The running service with alerts to the push fake, as the alert tests start it: one fake for
 // the file; for each test a fresh state folder, a feed file and a service; and alerts started by
 // the test, with no real waits, keys counted and the retry passes left to the test.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach } from 'node:test';
 import { startAlerts, type AlertOptions, type Alerts } from '../../src/alerts';
 import { parseSettings, type Settings } from '../../src/config';
 import type { ServerOptions } from '../../src/http/server';
 import { startFakePushApi, type FakePushApi } from '../fakes/onesignal';
-import { postFeed, startServer, type RunningServer } from '../helpers';
+import { postFeed, startServer, tempFolder, type RunningServer } from '../helpers';
 
 export const APP_ID = '9b6c1f0e-2d3a-4b5c-8d7e-0f1a2b3c4d5e';
 
@@ -46,7 +45,7 @@ export class AlertsFixture {
     after(() => this.fake.close());
     beforeEach(async () => {
       this.fake.reset();
-      this.dir = mkdtempSync(join(tmpdir(), setup.folder));
+      this.dir = tempFolder(setup.folder);
       writeFileSync(join(this.dir, 'feed.json'), JSON.stringify(setup.feed));
       this.server = await startServer({ feedFile: join(this.dir, 'feed.json') }, setup.server);
       this.logs = [];

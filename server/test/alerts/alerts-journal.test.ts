@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { AlertStore, COMPACT_BYTES, JOURNAL_FILE } from '../../src/alerts/journal';
 import { emptyState, type AlertState } from '../../src/alerts/plan';
 import { STATE_FILE } from '../../src/alerts/state';
 import { emptyFile, type AlertsFile, type OutboxEntry } from '../../src/alerts/stored';
+import { tempFolder } from '../helpers';
 
 const T = 1_768_402_800;
 const LISTS = { Oversold: ['EURUSD'], Overbought: [], Uptrend: ['XAUUSD'], Downtrend: [] };
@@ -28,7 +28,7 @@ function cooling(at: number): AlertState {
   return { ...emptyState(), lists: LISTS, alerted: { 'Oversold EURUSD': at }, sent: [at] };
 }
 
-const folder = () => mkdtempSync(join(tmpdir(), 'alerts-journal-'));
+const folder = () => tempFolder('alerts-journal-');
 const reload = async (dir: string) => (await new AlertStore(dir, () => {}).load()).state;
 
 describe('the alert state on disk: a state file and its journal', () => {

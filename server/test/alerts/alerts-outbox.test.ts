@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { PACE_MS } from '../../src/alerts/outbox';
@@ -9,7 +8,7 @@ import { BACKUP_FILE, STATE_FILE } from '../../src/alerts/state';
 import { feed, STRONG } from './alerts-feeds';
 import { AlertsFixture, APP_ID } from './alerts-fixture';
 import { startFakePushApi } from '../fakes/onesignal';
-import { NOW, startEntry, TSX_ENTRY } from '../helpers';
+import { NOW, startEntry, tempFolder, TSX_ENTRY } from '../helpers';
 
 const KEY = 'os_v2_app_outbox-secret-9e2b';
 const T = Math.floor(NOW);
@@ -261,7 +260,7 @@ describe('the outbox: alerts never twice, never lost', () => {
 describe('the whole service stopped by SIGTERM while the push service hangs', () => {
   it('sends the alert in flight and the queued ones after the restart, each once', async () => {
     const fake = await startFakePushApi();
-    const dir = mkdtempSync(join(tmpdir(), 'alerts-sigterm-'));
+    const dir = tempFolder('alerts-sigterm-');
     const env = { ONESIGNAL_APP_ID: APP_ID, ONESIGNAL_REST_API_KEY: KEY, ONESIGNAL_API_URL: fake.url };
     const args = ['--control', 'on', '--now', String(T + 300), '--feed-file', 'server/fixtures/feed-a.json'];
     const run = (extra: string[] = []) => startEntry([...args, '--state-dir', dir, ...extra], TSX_ENTRY, env);

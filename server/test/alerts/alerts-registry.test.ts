@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DEFAULT_CONSTANTS } from '../../../src/configurations/constants';
 import { prefixOf } from '../../src/addresses';
@@ -15,6 +12,7 @@ import {
 } from '../../src/alerts/registry';
 import { StateStore } from '../../src/alerts/state';
 import type { ThresholdValues } from '../../src/feed/lists';
+import { tempFolder } from '../helpers';
 
 const { show_only_strong_signal: _strong, ...DEFAULTS } = DEFAULT_CONSTANTS;
 const DAY = 24 * 3600;
@@ -29,7 +27,7 @@ const values = (i: number): ThresholdValues => ({
 
 function registry(maxProfiles: number) {
   let now = T;
-  const dir = mkdtempSync(join(tmpdir(), 'registry-'));
+  const dir = tempFolder('registry-');
   const r = new Registry(new StateStore(dir, () => {}, REGISTRY_KIND), {
     maxProfiles,
     now: () => now,

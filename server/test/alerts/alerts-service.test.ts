@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { startAlerts } from '../../src/alerts';
@@ -14,7 +13,7 @@ import { classifyFeed, LIST_NAMES, listCodes, type ListCodes } from '../../src/f
 import { feed, rejectedFeed, STRONG } from './alerts-feeds';
 import { AlertsFixture, APP_ID } from './alerts-fixture';
 import { defaultAudience, startFakePushApi, type FakePushApi } from '../fakes/onesignal';
-import { FEED_URL_PATH, NOW, startServer } from '../helpers';
+import { FEED_URL_PATH, NOW, startServer, tempFolder } from '../helpers';
 
 const KEY = 'os_v2_app_service-secret-7f3a9c';
 const T = Math.floor(NOW);
@@ -326,7 +325,7 @@ describe('alerts on the synthetic market at pinned clocks', () => {
   it('sends one notification per list entry between rebuilds, named as in the catalogue', async () => {
     const fake = await startFakePushApi();
     const server = await startServer();
-    const dir = mkdtempSync(join(tmpdir(), 'alerts-market-'));
+    const dir = tempFolder('alerts-market-');
     const base = parseSettings([], {});
     const alerts = startAlerts(
       server.service,
@@ -377,7 +376,7 @@ describe('alerts on the synthetic market at pinned clocks', () => {
 describe('the whole service with alerts on', () => {
   it('sends alerts for posted feeds and never shows the key in its output', async () => {
     const fake = await startFakePushApi();
-    const dir = mkdtempSync(join(tmpdir(), 'alerts-run-'));
+    const dir = tempFolder('alerts-run-');
     writeFileSync(join(dir, 'feed.json'), JSON.stringify(QUIET));
     const child = spawn(
       process.execPath,
@@ -445,7 +444,7 @@ describe('the whole service with alerts on', () => {
 
 describe('the service with a bad state path', () => {
   it('stops at start with a plain message when the state file is a FIFO', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'alerts-fifo-'));
+    const dir = tempFolder('alerts-fifo-');
     execFileSync('mkfifo', [join(dir, STATE_FILE)]);
     const started = Date.now();
     const child = spawn(

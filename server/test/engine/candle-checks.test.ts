@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -26,7 +25,7 @@ import type { CandleBatch, CandleRequest, CandleSource } from '../../src/sources
 import { SyntheticMarket } from '../../src/synthetic/market';
 import { startExchangeFake, type ExchangeFake } from '../fakes/exchange';
 import { startOandaFake, type OandaFake } from '../fakes/oanda';
-import { assertFolded } from '../helpers';
+import { assertFolded, tempFolder } from '../helpers';
 import { at, latestM5 } from './ticks';
 
 describe('candle checks', () => {
@@ -198,7 +197,7 @@ async function fakePair<F extends OandaFake | ExchangeFake>(
 
 /** CSV folders rewritten for each clock from the same market, with the bad row or without it. */
 async function csvPair(): Promise<Pair> {
-  const dirs = [mkdtempSync(join(tmpdir(), 'bad-csv-')), mkdtempSync(join(tmpdir(), 'clean-csv-'))];
+  const dirs = [tempFolder('bad-csv-'), tempFolder('clean-csv-')];
   const market = new SyntheticMarket();
   let planted: { time: number; change: Partial<Candle> } | null = null;
   const write = (now: number) => {
@@ -234,9 +233,7 @@ async function csvPair(): Promise<Pair> {
       now = to;
       write(now);
     },
-    close: async () => {
-      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-    },
+    close: async () => {},
   };
 }
 

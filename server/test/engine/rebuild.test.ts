@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { M5_S } from '../../src/market/candles';
@@ -15,7 +14,7 @@ import {
   type CandleSource,
 } from '../../src/sources/types';
 import { startOandaFake, type OandaFake } from '../fakes/oanda';
-import { controlOf, TEN_CODES, testService } from '../helpers';
+import { controlOf, tempFolder, TEN_CODES, testService } from '../helpers';
 import { at, latestM5 } from './ticks';
 
 /** The synthetic market, except that the codes in `hung` get no answer until released. */
@@ -240,7 +239,7 @@ describe('the service under a hanging source', () => {
     const source = new HangingSource();
     for (const code of ['EURUSD', 'XAUUSD']) source.hung.add(code);
     // A few instruments, so that the ready ones are done long before the deadline on any machine.
-    const dir = mkdtempSync(join(tmpdir(), 'hanging-'));
+    const dir = tempFolder('hanging-');
     const cataloguePath = join(dir, 'catalogue.json');
     const codes = ['EURUSD', 'GBPUSD', 'XAUUSD', 'USDJPY'];
     writeFileSync(cataloguePath, JSON.stringify(Object.fromEntries(codes.map((c) => [c, { name: c }]))));
@@ -257,7 +256,6 @@ describe('the service under a hanging source', () => {
       assert.ok(status.series.filter((s) => s.code === 'EURUSD').every((s) => s.state !== 'current'));
     } finally {
       await service.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -4,8 +4,7 @@
 // app's own request, and only the phones' paths are reachable from outside. Phones are told apart
 // by their source addresses (127.0.0.x), which the proxy sees as their addresses.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
@@ -16,7 +15,7 @@ import { registerProfile } from '../../../src/services/profiles';
 import { PROFILE_BODY_LIMIT } from '../../src/alerts/profiles';
 import { APP_ID } from '../alerts/alerts-fixture';
 import { startFakePushApi, type FakePushApi } from '../fakes/onesignal';
-import { EVENTS_URL_PATH, FEED_URL_PATH, startEntry, type EntryProcess } from '../helpers';
+import { EVENTS_URL_PATH, FEED_URL_PATH, startEntry, tempFolder, type EntryProcess } from '../helpers';
 import {
   findBinary,
   freePort,
@@ -108,7 +107,7 @@ const CASES: Case[] = [
 ];
 
 describe('the README reverse proxies', { timeout: 120_000 }, () => {
-  const dir = mkdtempSync(join(tmpdir(), 'signal-proxy-'));
+  const dir = tempFolder('signal-proxy-');
   let service: EntryProcess | undefined;
   let push: FakePushApi | undefined;
   before(async () => {
@@ -140,7 +139,6 @@ describe('the README reverse proxies', { timeout: 120_000 }, () => {
     service?.process.kill('SIGTERM');
     await service?.exited;
     await push?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   for (const c of CASES) {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { TIMEFRAME_LENGTHS, type Candle, type TimeframeKey } from '../../src/market/candles';
@@ -18,7 +17,7 @@ import { SyntheticSource } from '../../src/sources/synthetic';
 import { SourceError, type CandleSource, type SourceErrorKind } from '../../src/sources/types';
 import { startExchangeFake } from '../fakes/exchange';
 import { marketSeries, startOandaFake } from '../fakes/oanda';
-import { controlOf, NOW, testService } from '../helpers';
+import { controlOf, NOW, tempFolder, testService } from '../helpers';
 
 /** What every candle source promises, checked against each one. */
 
@@ -60,7 +59,7 @@ interface Subject {
 
 /** A folder of CSV files of the synthetic market's candles up to CLOCK, the one in progress last. */
 function csvFolder(codes: string[]): string {
-  const dir = mkdtempSync(join(tmpdir(), 'contract-csv-'));
+  const dir = tempFolder('contract-csv-');
   const market = new SyntheticMarket();
   for (const code of codes) {
     for (const { key } of TIMEFRAME_LENGTHS) {
@@ -99,7 +98,7 @@ const SOURCES: { name: string; setup: () => Promise<Subject> }[] = [
         codes,
         unknown: { code: 'ZZZ999', symbol: 'ZZZ999', kind: 'unavailable' },
         failNext: () => writeFileSync(join(dir, candleFileName(codes[0], 'h1')), 'time,open\nyesterday,1\n'),
-        close: async () => rmSync(dir, { recursive: true, force: true }),
+        close: async () => {},
       };
     },
   },
@@ -257,7 +256,7 @@ for (const { name, setup } of SOURCES) {
 describe('the service on the OANDA and exchange fakes', () => {
   it('serves what each source maps, leaves out what none does, and keeps serving through an outage', async () => {
     const token = 'service-token-77d1';
-    const dir = mkdtempSync(join(tmpdir(), 'contract-service-'));
+    const dir = tempFolder('contract-service-');
     const catalogue = join(dir, 'catalogue.json');
     const codes = ['EURUSD', 'XAUUSD', 'BTCUSD', 'AAPL'];
     writeFileSync(catalogue, JSON.stringify(Object.fromEntries(codes.map((code) => [code, { name: code }]))));
@@ -328,7 +327,6 @@ describe('the service on the OANDA and exchange fakes', () => {
       await oandaFake.close();
       await main.close();
       await fallback.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

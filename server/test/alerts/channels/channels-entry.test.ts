@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { signature } from '../../../src/alerts/channels/webhook';
 import { feed, STRONG } from '../alerts-feeds';
 import { BOT_TOKEN, WEBHOOK_PATH, WEBHOOK_SECRET } from './channels-fixtures';
 import { startFakeTelegram, type FakeTelegram } from '../../fakes/telegram';
 import { startFakeWebhook, type FakeWebhook } from '../../fakes/webhook';
-import { NOW, startEntry, TSX_ENTRY } from '../../helpers';
+import { NOW, startEntry, tempFolder, TSX_ENTRY } from '../../helpers';
 
 const T = Math.floor(NOW);
 
@@ -26,7 +23,7 @@ describe('the alert channels of the service as started from its command line', (
   });
 
   it('posts an entry to the chat and the webhook, shows it in /status, and logs no secret', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'channels-entry-'));
+    const dir = tempFolder('channels-entry-');
     const child = await startEntry(
       ['--feed-file', 'server/fixtures/feed-a.json', '--control', 'on', '--now', String(T)].concat([
         '--state-dir',

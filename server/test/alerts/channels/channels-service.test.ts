@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import {
@@ -16,7 +15,7 @@ import { feed, rejectedFeed, STRONG } from '../alerts-feeds';
 import { BOT_TOKEN, ManualTimeouts, WEBHOOK_PATH, WEBHOOK_SECRET } from './channels-fixtures';
 import { startFakeTelegram, type FakeTelegram } from '../../fakes/telegram';
 import { startFakeWebhook, type FakeWebhook } from '../../fakes/webhook';
-import { NOW, postFeed, startServer, type RunningServer } from '../../helpers';
+import { NOW, postFeed, startServer, tempFolder, type RunningServer } from '../../helpers';
 
 const T = Math.floor(NOW);
 const QUIET = feed(T, { EURUSD: {}, XAUUSD: {} });
@@ -76,7 +75,7 @@ describe('alert channels in the running service', () => {
   beforeEach(async () => {
     telegram.reset();
     webhook.reset();
-    dir = mkdtempSync(join(tmpdir(), 'channels-'));
+    dir = tempFolder('channels-');
     writeFileSync(join(dir, 'feed.json'), JSON.stringify(QUIET));
     server = await startServer({ feedFile: join(dir, 'feed.json') });
     logs = [];
