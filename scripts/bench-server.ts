@@ -125,7 +125,9 @@ const universeCodes = () => Array.from({ length: INSTRUMENTS }, (_, i) => `SYN${
 async function memory(): Promise<void> {
   const codes = universeCodes();
   const before = held();
+  // In this thread, so that its series are counted here (bench:warmup times the threads).
   const engine = new FeedEngine([new SharedCandles()], () => {}, {
+    threads: 0,
     deadlineMs: Number.POSITIVE_INFINITY,
     warmUpCandles: KEEP_MAX,
   });
@@ -147,8 +149,12 @@ async function memory(): Promise<void> {
 
 async function universe(): Promise<void> {
   const codes = universeCodes();
-  // The whole warm-up is measured, however long it takes: no rebuild deadline here.
-  const engine = new FeedEngine([new SyntheticSource()], () => {}, { deadlineMs: Number.POSITIVE_INFINITY });
+  // The whole warm-up is measured, however long it takes: no rebuild deadline here; in one thread,
+  // so that a tick's work is measured against its recompute (bench:warmup times the threads).
+  const engine = new FeedEngine([new SyntheticSource()], () => {}, {
+    threads: 0,
+    deadlineMs: Number.POSITIVE_INFINITY,
+  });
   engine.setCodes(codes);
   const start = START;
   console.log(`\nA universe of ${INSTRUMENTS} synthetic instruments (warming up...)`);

@@ -173,7 +173,8 @@ export async function replay(
   for (const code of codes) for (const time of opens[code].times) clocks.add(time + M5_S);
   const ticks = [...clocks].filter((t) => t >= start && t <= end).sort((a, b) => a - b);
   // No slices: nothing else runs on this thread, and nothing is waited for.
-  const engine = new FeedEngine([source], () => {}, { sliceMs: Infinity, concurrency: 1 });
+  // Each replay is one thread already (replayShared shares the instruments among them).
+  const engine = new FeedEngine([source], () => {}, { sliceMs: Infinity, concurrency: 1, threads: 0 });
   engine.setCodes(codes);
   const catalogue = Object.fromEntries(codes.map((code) => [code, { name: code }]));
   const membership: Membership = new Map();

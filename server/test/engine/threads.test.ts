@@ -8,7 +8,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { M5_S } from '../../src/market/candles';
-import { FeedEngine, poolSize } from '../../src/engine/engine';
+import { EngineClosed, FeedEngine, poolSize } from '../../src/engine/engine';
 import { SyntheticSource } from '../../src/sources/synthetic';
 import {
   SourceError,
@@ -131,6 +131,14 @@ describe('the engine in worker threads', () => {
     const fresh = engineOf(0, codes);
     after(() => fresh.engine.close());
     assert.deepEqual(afterStop, JSON.parse((await fresh.engine.tick(START + M5_S)).toString()));
+  });
+
+  it('stops a rebuild under way at close, threads and all', async () => {
+    const closing = engineOf(2, codes);
+    const rebuild = assert.rejects(closing.engine.tick(START), EngineClosed);
+    await closing.engine.close();
+    await rebuild;
+    await assert.rejects(closing.engine.tick(START), EngineClosed);
   });
 
   it('sizes the pool to the catalogue and the cores', () => {
