@@ -116,11 +116,13 @@ export class SignalService implements ServiceControls {
 
   /**
    * The five-minute candles of an instrument's first series, by the sources as started; null
-   * before they are.
+   * before they are. From the first call on the engine keeps them for the reader (from threads,
+   * from their next rebuild on).
    */
   m5Reader(): ((code: string, after: number) => readonly Opened[]) | null {
     const engine = this.engines.ready;
     if (engine === null) return null;
+    engine.followOpens();
     return (code, after) => engine.m5After(code, after);
   }
 

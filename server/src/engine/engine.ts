@@ -112,7 +112,9 @@ export class FeedEngine {
       if (size > this.shards.length)
         this.log(`The feed work runs in ${size} threads for ${count} instruments`);
       while (this.shards.length < size) {
-        this.shards.push(new ThreadShard(this.sources, this.options, this.log, this.shards.length + 1));
+        const shard = new ThreadShard(this.sources, this.options, this.log, this.shards.length + 1);
+        if (this.followingOpens) shard.followOpens();
+        this.shards.push(shard);
       }
     }
     if (this.shards.length === 0) return;
@@ -221,7 +223,20 @@ export class FeedEngine {
   }
   private placeOf: { codes: readonly string[]; places: Map<string, number> } | null = null;
 
-  /** The five-minute candles of an instrument opened after `after`, oldest first (times and opens). */
+  /**
+   * From now on, the five-minute opens of every instrument are wanted (the track record prices
+   * its entries by them): the threads send them from their next rebuild on, all they keep first.
+   */
+  followOpens(): void {
+    this.followingOpens = true;
+    for (const shard of this.shards) shard.followOpens();
+  }
+  private followingOpens = false;
+
+  /**
+   * The five-minute candles of an instrument opened after `after`, oldest first (times and
+   * opens); from a thread, those it sent since `followOpens`.
+   */
   m5After(code: string, after: number): readonly Opened[] {
     const shard = this.shardOf.get(code);
     return shard === undefined ? [] : (this.shards[shard]?.m5After(code, after) ?? []);

@@ -44,6 +44,8 @@ const shard = new EngineShard(
 /** Per instrument, the opening time of the newest five-minute candle given to the engine. */
 const given = new Map<string, number>();
 let codes: readonly string[] = [];
+/** Whether the engine follows the five-minute opens (for the track record). */
+let following = false;
 
 /** The five-minute opens the engine does not have yet, of every instrument. */
 function newOpens(): OpensColumns {
@@ -75,9 +77,10 @@ port.on('message', (message: ToThread) => {
     case 'tick':
       shard.tick(message.now).then(
         (tick) => {
-          const opens = newOpens();
+          const opens = following ? newOpens() : null;
           const report = reportColumns(shard.reported());
-          const moved = [opens.times, opens.opens, report.counts, report.lastTimes, report.refusedTimes];
+          const moved = [report.counts, report.lastTimes, report.refusedTimes];
+          if (opens !== null) moved.push(opens.times, opens.opens);
           port.postMessage(
             { type: 'ticked', id: message.id, tick, report, opens } satisfies FromThread,
             moved.map((column) => column.buffer as ArrayBuffer),
@@ -90,6 +93,9 @@ port.on('message', (message: ToThread) => {
             message: (error as Error).message,
           } satisfies FromThread),
       );
+      return;
+    case 'follow-opens':
+      following = true;
       return;
     case 'replay':
       shard.replayAll();

@@ -95,8 +95,10 @@ export interface ShardLink {
   tick(now: number): Promise<ShardTick>;
   /** Its series, in feed order, as of its last rebuild at least. */
   reported(): ReportedSeries[];
-  /** The five-minute candles of an instrument opened after `after`, oldest first. */
+  /** The five-minute candles of an instrument opened after `after`, oldest first (see followOpens). */
   m5After(code: string, after: number): Opened[];
+  /** From now on, m5After is wanted: a shard in another thread sends them from its next rebuild. */
+  followOpens(): void;
   replayAll(): void;
   close(): Promise<void>;
 }
@@ -124,12 +126,6 @@ export class EngineShard implements ShardLink {
   private readonly clock: () => number;
   /** Aborted at close: a rebuild under way stops, and no request of it is waited for. */
   private readonly closing = new AbortController();
-  /** Fails with EngineClosed at close. */
-  private readonly closed = new Promise<never>((_, reject) =>
-    this.closing.signal.addEventListener('abort', () => reject(this.closing.signal.reason as Error), {
-      once: true,
-    }),
-  );
 
   constructor(
     private readonly sources: readonly CandleSource[],
@@ -142,7 +138,6 @@ export class EngineShard implements ShardLink {
     this.warmUpCandles = options.warmUpCandles ?? WARM_UP_CANDLES;
     this.clock = options.clock ?? (() => performance.now());
     this.deadlineMs = options.deadlineMs ?? REBUILD_DEADLINE_MS;
-    this.closed.catch(() => {});
   }
 
   /** Its instruments, in feed order; those it no longer has are dropped, new ones warm up. */
@@ -262,24 +257,37 @@ export class EngineShard implements ShardLink {
       if (series.askingSince === since) series.askingSince = null;
     };
     asked.then(settled, settled);
-    // One listener of the close for all requests: a hung one would otherwise keep its own.
-    const answer = Promise.race([asked, this.closed]);
-    for (;;) {
-      const timeLeft = this.requestTimeoutMs - (this.clock() - since);
-      if (timeLeft <= 0) {
-        throw new SourceError(
-          'timed-out',
-          `${instrument.source.name} gave no answer within ${this.requestTimeoutMs / 1000} s`,
-        );
+    // The close is listened for only while the request is waited for: a hung request that is
+    // given up keeps nothing of the rebuild's.
+    const { signal } = this.closing;
+    let onClose = () => {};
+    const closed = new Promise<never>((_, reject) => {
+      onClose = () => reject(signal.reason as Error);
+      signal.addEventListener('abort', onClose, { once: true });
+    });
+    if (signal.aborted) onClose();
+    const answer = Promise.race([asked, closed]);
+    try {
+      for (;;) {
+        const timeLeft = this.requestTimeoutMs - (this.clock() - since);
+        if (timeLeft <= 0) {
+          throw new SourceError(
+            'timed-out',
+            `${instrument.source.name} gave no answer within ${this.requestTimeoutMs / 1000} s`,
+          );
+        }
+        if (deadline.passed()) throw new PastDeadline();
+        // The deadline may move on while the request waits (other warm-ups progressing).
+        const waitMs = Math.min(timeLeft, deadline.left());
+        try {
+          return await within(answer, waitMs, () => new DeadlineReached());
+        } catch (error) {
+          if (!(error instanceof DeadlineReached)) throw error;
+        }
       }
-      if (deadline.passed()) throw new PastDeadline();
-      // The deadline may move on while the request waits (other warm-ups progressing).
-      const waitMs = Math.min(timeLeft, deadline.left());
-      try {
-        return await within(answer, waitMs, () => new DeadlineReached());
-      } catch (error) {
-        if (!(error instanceof DeadlineReached)) throw error;
-      }
+    } finally {
+      signal.removeEventListener('abort', onClose);
+      closed.catch(() => {});
     }
   }
 
@@ -476,6 +484,8 @@ export class EngineShard implements ShardLink {
     }
     return out;
   }
+
+  followOpens(): void {}
 
   /** Stops a rebuild under way: it fails with EngineClosed, and no request of it is waited for. */
   async close(): Promise<void> {

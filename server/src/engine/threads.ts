@@ -39,10 +39,11 @@ export type ToThread =
   | { type: 'codes'; assigned: readonly Assigned[] }
   | { type: 'tick'; id: number; now: number }
   | { type: 'replay' }
+  | { type: 'follow-opens' }
   | { type: 'candles'; id: number; batch: CandleBatch | null; failure: FailureText | null };
 
 export type FromThread =
-  | { type: 'ticked'; id: number; tick: ShardTick; report: ReportColumns; opens: OpensColumns }
+  | { type: 'ticked'; id: number; tick: ShardTick; report: ReportColumns; opens: OpensColumns | null }
   | { type: 'failed'; id: number; message: string }
   | { type: 'candles'; id: number; source: number; request: CandleRequest };
 
@@ -77,8 +78,12 @@ export class ThreadShard implements ShardLink {
   /** The thread's series as of its last rebuild, read only when asked for. */
   private report: ReportColumns | null = null;
   private reportRead: ReportedSeries[] | null = null;
-  /** Each instrument's five-minute opens, as the thread has given them (at most KEEP_MAX). */
+  /**
+   * Each instrument's five-minute opens, as the thread has given them (at most KEEP_MAX), once
+   * they are followed: the thread sends them only then (see `followOpens`).
+   */
   private readonly opens = new Map<string, { times: number[]; opens: number[] }>();
+  private following = false;
   /** Requests of this thread's sources still on their way, for whether the thread is idle. */
   private asked = 0;
   private closed = false;
@@ -166,7 +171,7 @@ export class ThreadShard implements ShardLink {
       case 'ticked': {
         this.report = message.report;
         this.reportRead = null;
-        this.took(message.opens);
+        if (message.opens !== null) this.took(message.opens);
         this.settle(message.id)?.resolve(message.tick);
         return;
       }
@@ -236,6 +241,12 @@ export class ThreadShard implements ShardLink {
 
   replayAll(): void {
     this.worker?.postMessage({ type: 'replay' } satisfies ToThread);
+  }
+
+  followOpens(): void {
+    if (this.following) return;
+    this.following = true;
+    this.worker?.postMessage({ type: 'follow-opens' } satisfies ToThread);
   }
 
   async close(): Promise<void> {

@@ -66,7 +66,7 @@ describe('the engine in worker threads', () => {
   after(() => Promise.all([one.engine.close(), pool.engine.close()]));
 
   /** Both engines at the same clock: the same body, lines, status, health and opens. */
-  async function same(now: number, label: string): Promise<string> {
+  async function same(now: number, label: string, opens = true): Promise<string> {
     one.logs.length = 0;
     pool.logs.length = 0;
     const [a, b] = await Promise.all([one.engine.tick(now), pool.engine.tick(now)]);
@@ -74,16 +74,20 @@ describe('the engine in worker threads', () => {
     assert.deepEqual(pool.logs, one.logs, `${label}: log`);
     assert.deepEqual(pool.engine.status(now), one.engine.status(now), `${label}: status`);
     assert.deepEqual(pool.engine.health(now), one.engine.health(now), `${label}: health`);
-    for (const code of [codes[0], codes[1], codes[29]]) {
+    for (const code of opens ? [codes[0], codes[1], codes[29]] : []) {
+      assert.deepEqual(pool.engine.m5After(code, -Infinity), one.engine.m5After(code, -Infinity), code);
       assert.deepEqual(pool.engine.m5After(code, now - 3600), one.engine.m5After(code, now - 3600), code);
     }
     return a.toString();
   }
 
   it('warms up, rebuilds and follows the catalogue as one thread does', async () => {
-    const first = await same(START, 'warm-up');
+    const first = await same(START, 'warm-up', false);
     assert.equal(Object.keys(JSON.parse(first)).length, codes.length + 1);
     assert.equal(one.engine.m5After(codes[0], -Infinity).length, 300);
+    // The opens are sent once followed: all those kept first, from the next rebuild on.
+    assert.deepEqual(pool.engine.m5After(codes[0], -Infinity), []);
+    for (const { engine } of [one, pool]) engine.followOpens();
     await same(START + M5_S, 'next close');
     // A source failing for some series (asked through the engine's thread), then answering again.
     for (const { asked } of [one, pool]) {
