@@ -15,7 +15,8 @@
 // Medians are printed with their ratios. Warming the universe up takes a few minutes at 5,000.
 // The memory is measured first, so that the resident memory is its own.
 import { M5_S, type Candle } from '../server/src/market/candles';
-import { FeedEngine } from '../server/src/engine/engine';
+import { FeedEngine, poolSize } from '../server/src/engine/engine';
+import { execFileSync } from 'node:child_process';
 import { SeriesIndicators, computeIndicators } from '../server/src/indicators';
 import { SyntheticMarket } from '../server/src/synthetic/market';
 import { SyntheticSource } from '../server/src/sources/synthetic';
@@ -237,11 +238,50 @@ async function profilePlanning(): Promise<void> {
   console.log(`  longest hold of the loop   ${format(longest).padStart(10)}  (bound: 50 ms)`);
 }
 
-oneSeries();
-memory()
-  .then(() => universe())
-  .then(() => profilePlanning())
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
+/**
+ * The same universe as the service runs it, its instruments shared among its default threads: the
+ * resident memory of the whole process once the threads have idled a while, as between two closes
+ * (each thread's collector gives back what the warm-up left). In a process of its own, so that
+ * nothing measured before counts.
+ */
+async function threadedMemory(): Promise<void> {
+  const codes = universeCodes();
+  const engine = new FeedEngine([new SharedCandles()], () => {}, {
+    deadlineMs: Number.POSITIVE_INFINITY,
+    warmUpCandles: KEEP_MAX,
   });
+  engine.setCodes(codes);
+  await engine.tick(START);
+  for (let i = 1; i <= 3; i++) await engine.tick(START + i * M5_S);
+  const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const busy = process.memoryUsage().rss / 1e6;
+  await after(20_000);
+  const idle = process.memoryUsage().rss / 1e6;
+  console.log(
+    `  in ${poolSize(codes.length, undefined)} threads, as the service   ${idle.toFixed(0).padStart(5)} MB resident once idle (${busy.toFixed(0)} MB just after the rebuilds; goal: at most ${RESIDENT_GOAL_MB} MB)`,
+  );
+  await engine.close();
+}
+
+/** The threaded memory, measured in a process of its own. */
+function threadedMemoryApart(): void {
+  const out = execFileSync(process.execPath, [...process.execArgv, __filename, String(INSTRUMENTS)], {
+    env: { ...process.env, BENCH_SERVER_PART: 'threaded-memory' },
+    encoding: 'utf8',
+  });
+  process.stdout.write(out);
+}
+
+if (process.env.BENCH_SERVER_PART === 'threaded-memory') {
+  void threadedMemory();
+} else {
+  oneSeries();
+  memory()
+    .then(() => threadedMemoryApart())
+    .then(() => universe())
+    .then(() => profilePlanning())
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+}
