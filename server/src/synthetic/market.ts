@@ -85,11 +85,14 @@ interface Piece {
   stepVol: number;
   from: number;
   to: number;
+  /** A step's mean volume weight under the piece's spell, and its variance, for the volumes. */
+  weight: number;
+  weightVariance: number;
 }
 
-/** A four-hour candle of a day, in log prices, with the pieces it is made of. */
+/** A four-hour or hourly candle of a day, in log prices, with the pieces it is made of. */
 interface Segment {
-  /** Index in the day of the five-minute step that opens the four-hour candle. */
+  /** Index in the day of the five-minute step that opens the candle. */
   start: number;
   /** The indices in the day of its steps that trade: all of them, or those in its venue's sessions. */
   steps: number[];
@@ -173,6 +176,36 @@ function stretch(
   if (x > top) return walkHigh > top ? top + ((x - top) * (high - top)) / (walkHigh - top) : x;
   if (x < bottom) return walkLow < bottom ? bottom - ((bottom - x) * (bottom - low)) / (bottom - walkLow) : x;
   return x;
+}
+
+/**
+ * Draws the high and low of a candle whose pieces' ends are known, from the distribution a
+ * five-minute walk through them gives: a piece's extremes are the exact extremes of a Brownian
+ * bridge between its ends, moved in by the discrete walk's shift, and the candle adds the wick of
+ * one five-minute candle at its high and low. Returns an unrounded volume of the mean and
+ * variance that its steps' volumes sum to.
+ */
+function drawShape(s: Segment, wick: number, m5Volume: number, draws: Random): number {
+  let high = -Infinity;
+  let low = Infinity;
+  let activity = 0;
+  let activityVariance = 0;
+  for (const piece of s.pieces) {
+    const variance = piece.stepVol * piece.stepVol * piece.length;
+    const shift = DISCRETE_MAX_SHIFT * piece.stepVol;
+    high = Math.max(high, bridgeMax(piece.from, piece.to, variance, draws.next()) - shift);
+    low = Math.min(low, bridgeMin(piece.from, piece.to, variance, draws.next()) + shift);
+    activity += piece.weight * piece.length;
+    activityVariance += piece.weightVariance * piece.length;
+  }
+  // The wick of the candle at the high: where the walk peaks inside the candle, its top is
+  // contested by neighbours, and the wick there is larger than one candle's (the power is
+  // fitted to the walk); where it peaks at the open or close, one candle's own.
+  const top = Math.max(s.open, s.close);
+  const bottom = Math.min(s.open, s.close);
+  s.high = high > top ? high + wick * draws.next() ** PEAK_WICK_POWER : top + wick * draws.next();
+  s.low = low < bottom ? low - wick * draws.next() ** PEAK_WICK_POWER : bottom - wick * draws.next();
+  return m5Volume * (activity + Math.sqrt(activityVariance) * draws.normal());
 }
 
 interface Spell {
@@ -372,8 +405,6 @@ class SyntheticInstrument {
     // Read after the daily walk has reached the day.
     const bias = day < EPOCH_DAY ? 0 : this.dailyDirection[day - EPOCH_DAY];
     // The pieces: each spell cut where a four-hour candle ends; each one's unbent move.
-    const activity = new Float64Array(segments.length);
-    const activityVariance = new Float64Array(segments.length);
     const moves: number[] = [];
     let sum = 0;
     let segment = 0;
@@ -388,6 +419,8 @@ class SyntheticInstrument {
       const meanAbs = (Math.sqrt((2 / Math.PI) * (vol * vol + spell.drift * spell.drift)) / stepVol) * 0.5;
       const meanWeight = 1 + meanAbs;
       const weightVariance = 0.25 * FOLDED_NORMAL_VARIANCE * (vol / stepVol) ** 2;
+      const stepVariance =
+        (1 + VOLUME_FACTOR_VARIANCE) * (weightVariance + meanWeight * meanWeight) - meanWeight * meanWeight;
       while (step < spellEnd) {
         while (step >= segmentStart + segments[segment].steps.length) {
           segmentStart += segments[segment].steps.length;
@@ -402,15 +435,12 @@ class SyntheticInstrument {
           stepVol: vol,
           from: 0,
           to: 0,
+          weight: meanWeight,
+          weightVariance: stepVariance,
         });
         const move = spell.drift * length + vol * Math.sqrt(length) * draws.normal();
         moves.push(move);
         sum += move;
-        activity[segment] += meanWeight * length;
-        activityVariance[segment] +=
-          ((1 + VOLUME_FACTOR_VARIANCE) * (weightVariance + meanWeight * meanWeight) -
-            meanWeight * meanWeight) *
-          length;
         step += length;
       }
     }
@@ -418,32 +448,17 @@ class SyntheticInstrument {
     const wick = WICK_SCALE * stepVol;
     let price = from;
     let index = 0;
-    for (let i = 0; i < segments.length; i++) {
-      const s = segments[i];
+    for (const s of segments) {
       s.open = price;
-      let high = -Infinity;
-      let low = Infinity;
       for (const piece of s.pieces) {
         const last = index === moves.length - 1;
         piece.from = price;
         piece.to = last ? from + target : price + moves[index] + correction * piece.length;
-        const variance = piece.stepVol * piece.stepVol * piece.length;
-        const shift = DISCRETE_MAX_SHIFT * piece.stepVol;
-        high = Math.max(high, bridgeMax(piece.from, piece.to, variance, draws.next()) - shift);
-        low = Math.min(low, bridgeMin(piece.from, piece.to, variance, draws.next()) + shift);
         price = piece.to;
         index++;
       }
       s.close = price;
-      // The wick of the candle at the high: where the walk peaks inside the candle, its top is
-      // contested by neighbours, and the wick there is larger than one candle's (the power is
-      // fitted to the walk); where it peaks at the open or close, one candle's own.
-      const top = Math.max(s.open, s.close);
-      const bottom = Math.min(s.open, s.close);
-      s.high = high > top ? high + wick * draws.next() ** PEAK_WICK_POWER : top + wick * draws.next();
-      s.low = low < bottom ? low - wick * draws.next() ** PEAK_WICK_POWER : bottom - wick * draws.next();
-      const volume = this.profile.m5Volume * (activity[i] + Math.sqrt(activityVariance[i]) * draws.normal());
-      s.volume = Math.max(0, Math.round(volume));
+      s.volume = Math.max(0, Math.round(drawShape(s, wick, this.profile.m5Volume, draws)));
     }
     return { segments, stepVol };
   }
