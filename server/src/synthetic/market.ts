@@ -49,7 +49,6 @@ export function earliestClock(count: number): number {
 const M5_PER_DAY = DAY_S / M5_S;
 /** Share of the distance to the instrument's level that the daily walk closes each day. */
 const MEAN_REVERSION = 0.008;
-const H4_PER_DAY = 6;
 /** Largest wick beyond a candle's body, in five-minute volatilities. */
 export const WICK_SCALE = 0.6;
 
@@ -71,6 +70,16 @@ interface DaySummary {
   /** Null on a day its venue does not trade. */
   d1: Candle | null;
   h4: Candle[];
+}
+
+/** A day's hours: their candles, and the outline of each that its five-minute walk follows. */
+interface DayHours {
+  /** The day's opening time. */
+  start: number;
+  /** One five-minute step's volatility that day. */
+  stepVol: number;
+  hours: Segment[];
+  candles: Candle[];
 }
 
 /**
@@ -208,6 +217,174 @@ function drawShape(s: Segment, wick: number, m5Volume: number, draws: Random): n
   return m5Volume * (activity + Math.sqrt(activityVariance) * draws.normal());
 }
 
+/**
+ * The five-minute candles of a candle of the outline: a walk through each of its pieces, bent to
+ * end where the piece ends, then stretched to the candle's own high and low, which it touches
+ * exactly, and its volume shared out.
+ */
+function walk(segment: Segment, dayStart: number, stepVol: number, rnd: Random): Candle[] {
+  const wick = WICK_SCALE * stepVol;
+  const candles: Candle[] = [];
+  const n = segment.steps.length;
+  const closes = new Float64Array(n);
+  const highs = new Float64Array(n);
+  const lows = new Float64Array(n);
+  const weights = new Float64Array(n);
+  for (const piece of segment.pieces) {
+    const first = piece.start;
+    let sum = 0;
+    for (let k = 0; k < piece.length; k++) {
+      closes[first + k] = piece.drift + piece.stepVol * rnd.normal();
+      sum += closes[first + k];
+    }
+    const correction = (piece.to - piece.from - sum) / piece.length;
+    let previous = piece.from;
+    for (let k = 0; k < piece.length; k++) {
+      const step = closes[first + k] + correction;
+      const close = k === piece.length - 1 ? piece.to : previous + step;
+      closes[first + k] = close;
+      highs[first + k] = Math.max(previous, close) + wick * rnd.next();
+      lows[first + k] = Math.min(previous, close) - wick * rnd.next();
+      weights[first + k] = (0.6 + 0.8 * rnd.next()) * (1 + (0.5 * Math.abs(step)) / stepVol);
+      previous = close;
+    }
+  }
+  let top = 0;
+  let bottom = 0;
+  for (let k = 1; k < n; k++) {
+    if (highs[k] > highs[top]) top = k;
+    if (lows[k] < lows[bottom]) bottom = k;
+  }
+  const upper = Math.max(segment.open, segment.close);
+  const lower = Math.min(segment.open, segment.close);
+  const walkHigh = highs[top];
+  const walkLow = lows[bottom];
+  const fit = (x: number) => stretch(x, upper, lower, walkHigh, walkLow, segment.high, segment.low);
+  for (let k = 0; k < n; k++) {
+    closes[k] = k === n - 1 ? segment.close : fit(closes[k]);
+    highs[k] = fit(highs[k]);
+    lows[k] = fit(lows[k]);
+  }
+  highs[top] = segment.high;
+  lows[bottom] = segment.low;
+  const volumes = shareOut(segment.volume, weights);
+  let open = Math.exp(segment.open);
+  for (let k = 0; k < n; k++) {
+    const close = Math.exp(closes[k]);
+    candles.push({
+      time: dayStart + segment.steps[k] * M5_S,
+      open,
+      high: Math.exp(highs[k]),
+      low: Math.exp(lows[k]),
+      close,
+      volume: volumes[k],
+    });
+    open = close;
+  }
+  return candles;
+}
+
+/**
+ * A day's four-hour candles cut into its hours, drawn as the outline draws the four-hour ones:
+ * where a piece of a spell is when an hour ends is a point of the Brownian bridge between the
+ * piece's ends (where a walk bent to meet them lies), and each hour's high, low and volume are
+ * drawn from its own pieces; the hours are then stretched to their four-hour candle's high and
+ * low, which one of them touches exactly, and share out its volume. A four-hour candle of one
+ * hour (a session's only hour) is that hour.
+ */
+function splitHours(
+  segments: readonly Segment[],
+  dayStart: number,
+  stepVol: number,
+  m5Volume: number,
+  draws: Random,
+): Segment[] {
+  const wick = WICK_SCALE * stepVol;
+  const hourOf = (step: number) => Math.floor((dayStart + step * M5_S) / HOUR_S);
+  const hours: Segment[] = [];
+  for (const s of segments) {
+    const n = s.steps.length;
+    // `bounds[g]` is the first of the segment's steps in its hour g.
+    const bounds = [0];
+    for (let k = 1; k < n; k++) if (hourOf(s.steps[k]) !== hourOf(s.steps[k - 1])) bounds.push(k);
+    if (bounds.length === 1) {
+      hours.push(s);
+      continue;
+    }
+    bounds.push(n);
+    const parts: Segment[] = [];
+    for (let g = 0; g + 1 < bounds.length; g++) {
+      const steps = s.steps.slice(bounds[g], bounds[g + 1]);
+      const start = (hourOf(steps[0]) * HOUR_S - dayStart) / M5_S;
+      parts.push({ start, steps, open: 0, close: 0, high: 0, low: 0, volume: 0, pieces: [] });
+    }
+    let g = 0;
+    for (const piece of s.pieces) {
+      const end = piece.start + piece.length;
+      let at = piece.start;
+      let price = piece.from;
+      while (at < end) {
+        while (at >= bounds[g + 1]) g++;
+        const cut = Math.min(end, bounds[g + 1]);
+        const length = cut - at;
+        const left = end - at;
+        const to =
+          cut === end
+            ? piece.to
+            : price +
+              ((piece.to - price) * length) / left +
+              piece.stepVol * Math.sqrt((length * (left - length)) / left) * draws.normal();
+        parts[g].pieces.push({ ...piece, start: at - bounds[g], length, from: price, to });
+        price = to;
+        at = cut;
+      }
+    }
+    const weights = new Float64Array(parts.length);
+    parts.forEach((part, i) => {
+      part.open = part.pieces[0].from;
+      part.close = part.pieces[part.pieces.length - 1].to;
+      weights[i] = Math.max(0, drawShape(part, wick, m5Volume, draws));
+    });
+    let top = 0;
+    let bottom = 0;
+    for (let i = 1; i < parts.length; i++) {
+      if (parts[i].high > parts[top].high) top = i;
+      if (parts[i].low < parts[bottom].low) bottom = i;
+    }
+    const upper = Math.max(s.open, s.close);
+    const lower = Math.min(s.open, s.close);
+    const walkHigh = parts[top].high;
+    const walkLow = parts[bottom].low;
+    const fit = (x: number) => stretch(x, upper, lower, walkHigh, walkLow, s.high, s.low);
+    const volumes = shareOut(s.volume, weights);
+    parts.forEach((part, i) => {
+      for (const piece of part.pieces) {
+        piece.from = fit(piece.from);
+        piece.to = fit(piece.to);
+      }
+      part.open = part.pieces[0].from;
+      part.close = part.pieces[part.pieces.length - 1].to;
+      part.high = i === top ? s.high : Math.min(s.high, fit(part.high));
+      part.low = i === bottom ? s.low : Math.max(s.low, fit(part.low));
+      part.volume = volumes[i];
+    });
+    hours.push(...parts);
+  }
+  return hours;
+}
+
+/** An hour of the day's outline as a candle, opening on the hour. */
+function hourCandle(hour: Segment, dayStart: number): Candle {
+  return {
+    time: Math.floor((dayStart + hour.steps[0] * M5_S) / HOUR_S) * HOUR_S,
+    open: Math.exp(hour.open),
+    high: Math.exp(hour.high),
+    low: Math.exp(hour.low),
+    close: Math.exp(hour.close),
+    volume: hour.volume,
+  };
+}
+
 interface Spell {
   direction: number;
   left: number;
@@ -241,13 +418,17 @@ class SyntheticInstrument {
   private readonly dailyDirection: number[] = [];
   private dailySpell: Spell = { direction: 0, left: 0, drift: 0, volScale: 1 };
   private readonly summaries = new Map<number, DaySummary>();
-  private readonly m5Days = new Map<number, Candle[]>();
+  private readonly hourDays = new Map<number, DayHours>();
+  /** Walked hours, by their opening time. */
+  private readonly m5Hours = new Map<number, Candle[]>();
   /** When this class' days and four-hour candles open. */
   private readonly alignment: DailyAlignment;
   private readonly d1Open: (time: number) => number;
   private readonly h4Open: (time: number) => number;
   /** Whose sessions its candles are made in. */
   private readonly venue: VenueCalendar;
+  /** Which layouts of days it shares. */
+  private readonly layoutKey: string;
 
   constructor(code: string) {
     this.venue = venueOf(code);
@@ -258,6 +439,7 @@ class SyntheticInstrument {
     this.alignment = alignment;
     this.d1Open = (time) => alignedOpen('d1', time, alignment);
     this.h4Open = (time) => alignedOpen('h4', time, alignment);
+    this.layoutKey = `${this.venue.id} ${alignment.timeZone} ${alignment.hour}`;
   }
 
   /**
@@ -295,80 +477,32 @@ class SyntheticInstrument {
     return this.dailyLogClose[index];
   }
 
-  /** The five-minute candles of a trading day, from the previous day's close to its own. */
-  dayM5(day: number): Candle[] {
-    const cached = this.m5Days.get(day);
+  /**
+   * A day's hourly candles, cut from its four-hour ones (and kept with its daily and four-hour
+   * candles, drawn from the same outline).
+   */
+  private dayHours(day: number): DayHours {
+    const cached = this.hourDays.get(day);
     if (cached) return cached;
-    const dayStart = this.dayStart(day);
+    const start = this.dayStart(day);
     const { segments, stepVol } = this.outline(day);
-    // The day's four-hour and daily candles come from the same outline: kept now, not drawn again.
-    if (!this.summaries.has(day)) this.summaries.set(day, summarise(segments, dayStart));
-    const rnd = new Random(mixSeed(this.seed, 3, day >>> 0));
-    const wick = WICK_SCALE * stepVol;
-    const candles: Candle[] = [];
-    for (const segment of segments) {
-      const n = segment.steps.length;
-      const closes = new Float64Array(n);
-      const highs = new Float64Array(n);
-      const lows = new Float64Array(n);
-      const weights = new Float64Array(n);
-      // A walk through each piece, bent to end where the piece ends.
-      for (const piece of segment.pieces) {
-        const first = piece.start;
-        let sum = 0;
-        for (let k = 0; k < piece.length; k++) {
-          closes[first + k] = piece.drift + piece.stepVol * rnd.normal();
-          sum += closes[first + k];
-        }
-        const correction = (piece.to - piece.from - sum) / piece.length;
-        let previous = piece.from;
-        for (let k = 0; k < piece.length; k++) {
-          const step = closes[first + k] + correction;
-          const close = k === piece.length - 1 ? piece.to : previous + step;
-          closes[first + k] = close;
-          highs[first + k] = Math.max(previous, close) + wick * rnd.next();
-          lows[first + k] = Math.min(previous, close) - wick * rnd.next();
-          weights[first + k] = (0.6 + 0.8 * rnd.next()) * (1 + (0.5 * Math.abs(step)) / stepVol);
-          previous = close;
-        }
-      }
-      // The walk stretched to the segment's own high and low, which it then touches exactly.
-      let top = 0;
-      let bottom = 0;
-      for (let k = 1; k < n; k++) {
-        if (highs[k] > highs[top]) top = k;
-        if (lows[k] < lows[bottom]) bottom = k;
-      }
-      const upper = Math.max(segment.open, segment.close);
-      const lower = Math.min(segment.open, segment.close);
-      const walkHigh = highs[top];
-      const walkLow = lows[bottom];
-      const fit = (x: number) => stretch(x, upper, lower, walkHigh, walkLow, segment.high, segment.low);
-      for (let k = 0; k < n; k++) {
-        closes[k] = k === n - 1 ? segment.close : fit(closes[k]);
-        highs[k] = fit(highs[k]);
-        lows[k] = fit(lows[k]);
-      }
-      highs[top] = segment.high;
-      lows[bottom] = segment.low;
-      // The volumes shared out by weight, summing to the segment's volume.
-      const volumes = shareOut(segment.volume, weights);
-      let open = Math.exp(segment.open);
-      for (let k = 0; k < n; k++) {
-        const close = Math.exp(closes[k]);
-        candles.push({
-          time: dayStart + segment.steps[k] * M5_S,
-          open,
-          high: Math.exp(highs[k]),
-          low: Math.exp(lows[k]),
-          close,
-          volume: volumes[k],
-        });
-        open = close;
-      }
-    }
-    this.m5Days.set(day, candles);
-    return candles;
+    if (!this.summaries.has(day)) this.summaries.set(day, summarise(segments, start));
+    const draws = new Random(mixSeed(this.seed, 5, day >>> 0));
+    const hours = splitHours(segments, start, stepVol, this.profile.m5Volume, draws);
+    const made: DayHours = { start, stepVol, hours, candles: hours.map((h) => hourCandle(h, start)) };
+    this.hourDays.set(day, made);
+    return made;
+  }
+
+  /** The five-minute candles of one of a day's hours, walked through it. */
+  private hourM5(day: DayHours, index: number): Candle[] {
+    const time = day.candles[index].time;
+    const cached = this.m5Hours.get(time);
+    if (cached) return cached;
+    const rnd = new Random(mixSeed(this.seed, 3, time / HOUR_S));
+    const made = walk(day.hours[index], day.start, day.stepVol, rnd);
+    this.m5Hours.set(time, made);
+    return made;
   }
 
   /**
@@ -381,26 +515,25 @@ class SyntheticInstrument {
    * and a volume of the mean and variance that its steps' volumes sum to.
    */
   private outline(day: number): Outline {
-    // 288 five-minute steps, 276 or 300 on a day whose clocks change; of a venue with sessions,
-    // only those in its sessions move, and the others are never shown.
-    const count = (this.dayStart(day + 1) - this.dayStart(day)) / M5_S;
-    const traded = this.venue.always ? null : this.tradedMask(day);
-    const starts = this.h4Starts(day);
-    const segments: Segment[] = [];
-    starts.forEach((start, i) => {
-      const end = i + 1 < starts.length ? starts[i + 1] : count;
-      const steps: number[] = [];
-      for (let k = start; k < end; k++) if (traded === null || traded[k] === 1) steps.push(k);
-      if (steps.length > 0)
-        segments.push({ start, steps, open: 0, close: 0, high: 0, low: 0, volume: 0, pieces: [] });
-    });
-    const moving = segments.reduce((n, s) => n + s.steps.length, 0);
+    const layout = this.layout(day);
+    const segments: Segment[] = layout.segments.map(({ start, steps }) => ({
+      start,
+      steps,
+      open: 0,
+      close: 0,
+      high: 0,
+      low: 0,
+      volume: 0,
+      pieces: [],
+    }));
+    const { moving } = layout;
     // The day's move happens within its sessions, from the close of the last day that traded.
-    const stepVol = this.profile.dailyVol / Math.sqrt(traded === null ? M5_PER_DAY : Math.max(1, moving));
+    const always = this.venue.always;
+    const stepVol = this.profile.dailyVol / Math.sqrt(always ? M5_PER_DAY : Math.max(1, moving));
     if (moving === 0) return { segments, stepVol };
     const spells = new Random(mixSeed(this.seed, 2, day >>> 0));
     const draws = new Random(mixSeed(this.seed, 4, day >>> 0));
-    const from = this.logClose(traded === null ? day - 1 : this.lastTradedDay(day));
+    const from = this.logClose(always ? day - 1 : this.lastTradedDay(day));
     const target = this.logClose(day) - from;
     // Read after the daily walk has reached the day.
     const bias = day < EPOCH_DAY ? 0 : this.dailyDirection[day - EPOCH_DAY];
@@ -466,30 +599,55 @@ class SyntheticInstrument {
   /** The last day before `day` on which the venue traded (a week back at most, then the day before). */
   private lastTradedDay(day: number): number {
     for (let before = day - 1; before >= day - 7; before--) {
-      if (this.tradedMask(before).includes(1)) return before;
+      if (this.layout(before).moving > 0) return before;
     }
     return day - 1;
   }
 
-  /** Which of a trading day's five-minute steps fall in its venue's sessions (1) or not (0). */
-  private tradedMask(day: number): Uint8Array {
-    const key = `${this.venue.id} ${this.alignment.timeZone} ${this.alignment.hour} ${day}`;
-    const known = SESSION_MASKS.get(key);
-    if (known !== undefined) return known;
-    const mask = this.sessionMask(day);
-    SESSION_MASKS.set(key, mask);
-    return mask;
+  /** How a trading day's five-minute steps fall into its four-hour candles and its sessions. */
+  private layout(day: number): DayLayout {
+    let days = LAYOUTS.get(this.layoutKey);
+    if (days === undefined) {
+      days = new Map();
+      LAYOUTS.set(this.layoutKey, days);
+    }
+    let layout = days.get(day);
+    if (layout === undefined) {
+      layout = this.makeLayout(day);
+      days.set(day, layout);
+    }
+    return layout;
   }
 
-  private sessionMask(day: number): Uint8Array {
+  private makeLayout(day: number): DayLayout {
     const start = this.dayStart(day);
-    const mask = new Uint8Array((this.dayStart(day + 1) - start) / M5_S);
-    for (const [from, to] of sessionsIn(this.venue, start, this.dayStart(day + 1))) {
-      const first = Math.max(0, Math.ceil((from - start) / M5_S));
-      const end = Math.min(mask.length, Math.floor((to - start) / M5_S));
-      mask.fill(1, first, Math.max(first, end));
+    const end = this.dayStart(day + 1);
+    // 288 five-minute steps, 276 or 300 on a day whose clocks change; of a venue with sessions,
+    // only those in its sessions move, and the others are never shown.
+    const count = (end - start) / M5_S;
+    const traded = new Uint8Array(count);
+    if (this.venue.always) traded.fill(1);
+    else {
+      for (const [from, to] of sessionsIn(this.venue, start, end)) {
+        const first = Math.max(0, Math.ceil((from - start) / M5_S));
+        const last = Math.min(count, Math.floor((to - start) / M5_S));
+        traded.fill(1, first, Math.max(first, last));
+      }
     }
-    return mask;
+    const starts: number[] = [];
+    for (let open = start; open < end; open = alignedClose('h4', open, this.alignment)) {
+      starts.push((open - start) / M5_S);
+    }
+    const segments: { start: number; steps: number[] }[] = [];
+    let moving = 0;
+    starts.forEach((first, i) => {
+      const last = i + 1 < starts.length ? starts[i + 1] : count;
+      const steps: number[] = [];
+      for (let k = first; k < last; k++) if (traded[k] === 1) steps.push(k);
+      if (steps.length > 0) segments.push({ start: first, steps });
+      moving += steps.length;
+    });
+    return { segments, moving };
   }
 
   /**
@@ -504,30 +662,31 @@ class SyntheticInstrument {
     return made;
   }
 
-  /** The indices of a day's five-minute candles that open its four-hour candles. */
-  private h4Starts(day: number): number[] {
-    const start = this.dayStart(day);
-    const end = this.dayStart(day + 1);
-    const starts: number[] = [];
-    for (let open = start; open < end; open = alignedClose('h4', open, this.alignment)) {
-      starts.push((open - start) / M5_S);
-    }
-    return starts;
-  }
-
-  /** Drops what the next five-minute step will not need again. */
-  private prune(endTime: number, count: number, m5Days: number): void {
+  /**
+   * Drops what the next call, for the next few candles, will not need again: `seconds` is the
+   * longest timeframe the call made, of `count` candles.
+   */
+  private prune(endTime: number, count: number, seconds: number): void {
     const lastDay = this.dayOf(endTime - 1);
     // Closed days stretch the span a count of candles covers.
-    const m5Span = this.venue.always ? m5Days : daysBack(m5Days);
-    const span = this.venue.always ? count + 1 : daysBack(count);
-    for (const key of this.m5Days.keys()) if (key < lastDay - m5Span) this.m5Days.delete(key);
-    for (const key of this.summaries.keys()) if (key < lastDay - span) this.summaries.delete(key);
+    const span = (days: number) => (this.venue.always ? days : daysBack(days));
+    const summaryDays = span(count + 1);
+    const hourDays = span(m5DaysFor(count, Math.min(seconds, HOUR_S)));
+    for (const key of this.summaries.keys()) if (key < lastDay - summaryDays) this.summaries.delete(key);
+    for (const key of this.hourDays.keys()) if (key < lastDay - hourDays) this.hourDays.delete(key);
+    // The walked hours that `count` five-minute candles (or of the half hours, at most) take,
+    // and the hour before.
+    const walked = Math.ceil((count * Math.min(seconds, HOUR_S / 2)) / HOUR_S) + 2;
+    if (this.m5Hours.size > walked) {
+      const newest = [...this.m5Hours.keys()].sort((x, y) => y - x);
+      for (const key of newest.slice(walked)) this.m5Hours.delete(key);
+    }
   }
 
   /** Forgets the candles kept for the next call; later calls make them again, the same. */
   release(): void {
-    this.m5Days.clear();
+    this.m5Hours.clear();
+    this.hourDays.clear();
     this.summaries.clear();
   }
 
@@ -535,54 +694,89 @@ class SyntheticInstrument {
   candles(endTime: number, count: number): CandleSet {
     const set = {} as CandleSet;
     for (const { key } of TIMEFRAME_LENGTHS) set[key] = this.build(endTime, count, key);
-    this.prune(endTime, count, m5DaysFor(count, HOUR_S));
+    this.prune(endTime, count, DAY_S);
     return set;
   }
 
   /** The candles of one timeframe, as `candles` gives them. */
   series(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
     const series = this.build(endTime, count, timeframe);
-    const seconds = TIMEFRAME_SECONDS[timeframe];
-    this.prune(endTime, count, seconds < DAY_S / H4_PER_DAY ? m5DaysFor(count, seconds) : 1);
+    this.prune(endTime, count, TIMEFRAME_SECONDS[timeframe]);
     return series;
   }
 
   /**
-   * The candles of one timeframe: made from the traded five-minute candles (every one, for a
-   * venue that trades around the clock), going back over closed days until `count` are found.
+   * The last day's hours complete at `endTime`, and the five-minute candles of its hour in
+   * progress then (closed by `endTime`).
+   */
+  private today(endTime: number): { day: DayHours; complete: number; current: Candle[] } {
+    const day = this.dayHours(this.dayOf(endTime - 1));
+    const { hours, start } = day;
+    let complete = 0;
+    while (complete < hours.length) {
+      const steps = hours[complete].steps;
+      if (start + (steps[steps.length - 1] + 1) * M5_S > endTime) break;
+      complete++;
+    }
+    const inProgress = complete < hours.length && start + hours[complete].steps[0] * M5_S < endTime;
+    const current = inProgress ? this.hourM5(day, complete).filter((c) => c.time + M5_S <= endTime) : [];
+    return { day, complete, current };
+  }
+
+  /**
+   * The candles of one timeframe, going back over closed days until `count` are found (with the
+   * candle in progress, made of the completed five-minute candles in it): hourly and longer ones
+   * from the days' outlines, shorter ones from the five-minute walks of as many hours as they take.
    */
   private build(endTime: number, count: number, timeframe: TimeframeKey): Candle[] {
     const lastDay = this.dayOf(endTime - 1);
-    const today = this.dayM5(lastDay).filter((c) => c.time + M5_S <= endTime);
     const seconds = TIMEFRAME_SECONDS[timeframe];
     const oldest = lastDay - daysBack(Math.ceil((count * seconds) / DAY_S) + 1);
-    const days: Candle[][] = [];
-    if (timeframe === 'h4' || timeframe === 'd1') {
-      const open = timeframe === 'h4' ? this.h4Open : this.d1Open;
-      const current = aggregateBy(today, open);
-      let found = current.length;
-      days.push(current);
-      for (let day = lastDay - 1; found < count && day >= oldest; day--) {
-        const summary = this.summary(day);
-        const part = timeframe === 'h4' ? summary.h4 : summary.d1 === null ? [] : [summary.d1];
-        days.push(part);
+    const { day, complete, current } = this.today(endTime);
+    const parts: Candle[][] = [];
+    if (seconds >= HOUR_S) {
+      const open =
+        timeframe === 'h4' ? this.h4Open : timeframe === 'd1' ? this.d1Open : (t: number) => hourOpen(t);
+      const today = aggregateBy([...day.candles.slice(0, complete), ...current], open);
+      let found = today.length;
+      parts.push(today);
+      for (let d = lastDay - 1; found < count && d >= oldest; d--) {
+        let part: Candle[];
+        if (timeframe === 'h1') part = this.dayHours(d).candles;
+        else {
+          const summary = this.summary(d);
+          part = timeframe === 'h4' ? summary.h4 : summary.d1 === null ? [] : [summary.d1];
+        }
+        parts.push(part);
         found += part.length;
       }
-      return days.reverse().flat().slice(-count);
+      return parts.reverse().flat().slice(-count);
     }
     // One candle of `seconds` holds at most this many five-minute ones: enough of them make `count`.
     const wanted = (count + 1) * (seconds / M5_S);
-    let found = today.length;
-    days.push(today);
-    for (let day = lastDay - 1; found < wanted && day >= oldest; day--) {
-      const part = this.dayM5(day);
-      days.push(part);
+    let found = current.length;
+    parts.push(current);
+    let hours = day;
+    let index = complete - 1;
+    for (let d = lastDay; found < wanted; ) {
+      if (index < 0) {
+        if (--d < oldest) break;
+        hours = this.dayHours(d);
+        index = hours.hours.length - 1;
+        continue;
+      }
+      const part = this.hourM5(hours, index--);
+      parts.push(part);
       found += part.length;
     }
-    const m5 = days.reverse().flat();
+    const m5 = parts.reverse().flat();
     if (timeframe === 'm5') return m5.slice(-count);
     return aggregateBy(m5, (t) => Math.floor(t / seconds) * seconds).slice(-count);
   }
+}
+
+function hourOpen(time: number): number {
+  return Math.floor(time / HOUR_S) * HOUR_S;
 }
 
 /**
@@ -613,11 +807,20 @@ function shareOut(total: number, weights: Float64Array): number[] {
 }
 
 /**
- * Which five-minute steps of a day trade, by venue, day alignment and day: the same for every
- * instrument of a venue, and a calendar's answer costs far more than a look-up. A few venues
- * and alignments over the years the market spans: some megabytes at most.
+ * A trading day's four-hour candles: the index of the step that opens each and the indices of
+ * its steps that trade (all of them, or those in its venue's sessions), and how many trade.
  */
-const SESSION_MASKS = new Map<string, Uint8Array>();
+interface DayLayout {
+  segments: readonly { start: number; steps: number[] }[];
+  moving: number;
+}
+
+/**
+ * Trading days' layouts by venue and day alignment, then by day: the same for every instrument
+ * of a venue, and a calendar's answer costs far more than a look-up. A few venues and
+ * alignments over the years the market spans: some megabytes at most.
+ */
+const LAYOUTS = new Map<string, Map<number, DayLayout>>();
 
 /** Days of five-minute candles that `count` candles of `seconds` span, today included. */
 function m5DaysFor(count: number, seconds: number): number {
