@@ -118,6 +118,12 @@ interface Segment {
  * (Broadie, Glasserman and Kou's correction for a walk observed at its steps).
  */
 const DISCRETE_MAX_SHIFT = 0.5826;
+/**
+ * A bridge's high and low are not independent (one that goes far up has less room to go far
+ * down): the low is drawn from the mirror of the high's uniform this share of the time (fitted to
+ * the walk's hourly and four-hour ranges).
+ */
+const EXTREMES_COUPLING = 0.5;
 /** The wick at a walk's peak inside a candle: the five-minute wick times u to this power. */
 const PEAK_WICK_POWER = 0.7;
 /** Variance of the uniform volume factor 0.6 + 0.8 u of a five-minute candle. */
@@ -141,6 +147,8 @@ function bridgeMin(a: number, b: number, variance: number, u: number): number {
 interface Outline {
   segments: Segment[];
   stepVol: number;
+  /** Its hourly candles, of which the four-hour ones are made. */
+  hours: Segment[];
 }
 
 /**
@@ -202,8 +210,12 @@ function drawShape(s: Segment, wick: number, m5Volume: number, draws: Random): n
   for (const piece of s.pieces) {
     const variance = piece.stepVol * piece.stepVol * piece.length;
     const shift = DISCRETE_MAX_SHIFT * piece.stepVol;
-    high = Math.max(high, bridgeMax(piece.from, piece.to, variance, draws.next()) - shift);
-    low = Math.min(low, bridgeMin(piece.from, piece.to, variance, draws.next()) + shift);
+    // A walk's extremes never lie inside its ends: a short piece's shifted ones may.
+    const up = draws.next();
+    const other = draws.next();
+    const down = draws.next() < EXTREMES_COUPLING ? 1 - up : other;
+    high = Math.max(high, bridgeMax(piece.from, piece.to, variance, up) - shift, piece.from, piece.to);
+    low = Math.min(low, bridgeMin(piece.from, piece.to, variance, down) + shift, piece.from, piece.to);
     activity += piece.weight * piece.length;
     activityVariance += piece.weightVariance * piece.length;
   }
@@ -285,92 +297,50 @@ function walk(segment: Segment, dayStart: number, stepVol: number, rnd: Random):
 }
 
 /**
- * A day's four-hour candles cut into its hours, drawn as the outline draws the four-hour ones:
- * where a piece of a spell is when an hour ends is a point of the Brownian bridge between the
- * piece's ends (where a walk bent to meet them lies), and each hour's high, low and volume are
- * drawn from its own pieces; the hours are then stretched to their four-hour candle's high and
- * low, which one of them touches exactly, and share out its volume. A four-hour candle of one
- * hour (a session's only hour) is that hour.
+ * A four-hour candle cut into its hours, each with its own pieces: where a piece of a spell is
+ * when an hour ends is a point of the Brownian bridge between the piece's ends (where a walk
+ * bent to meet them lies). A four-hour candle of one hour (a session's only hour) is that hour.
  */
-function splitHours(
-  segments: readonly Segment[],
-  dayStart: number,
-  stepVol: number,
-  m5Volume: number,
-  draws: Random,
-): Segment[] {
-  const wick = WICK_SCALE * stepVol;
+function cutHours(s: Segment, dayStart: number, draws: Random): Segment[] {
   const hourOf = (step: number) => Math.floor((dayStart + step * M5_S) / HOUR_S);
-  const hours: Segment[] = [];
-  for (const s of segments) {
-    const n = s.steps.length;
-    // `bounds[g]` is the first of the segment's steps in its hour g.
-    const bounds = [0];
-    for (let k = 1; k < n; k++) if (hourOf(s.steps[k]) !== hourOf(s.steps[k - 1])) bounds.push(k);
-    if (bounds.length === 1) {
-      hours.push(s);
-      continue;
-    }
-    bounds.push(n);
-    const parts: Segment[] = [];
-    for (let g = 0; g + 1 < bounds.length; g++) {
-      const steps = s.steps.slice(bounds[g], bounds[g + 1]);
-      const start = (hourOf(steps[0]) * HOUR_S - dayStart) / M5_S;
-      parts.push({ start, steps, open: 0, close: 0, high: 0, low: 0, volume: 0, pieces: [] });
-    }
-    let g = 0;
-    for (const piece of s.pieces) {
-      const end = piece.start + piece.length;
-      let at = piece.start;
-      let price = piece.from;
-      while (at < end) {
-        while (at >= bounds[g + 1]) g++;
-        const cut = Math.min(end, bounds[g + 1]);
-        const length = cut - at;
-        const left = end - at;
-        const to =
-          cut === end
-            ? piece.to
-            : price +
-              ((piece.to - price) * length) / left +
-              piece.stepVol * Math.sqrt((length * (left - length)) / left) * draws.normal();
-        parts[g].pieces.push({ ...piece, start: at - bounds[g], length, from: price, to });
-        price = to;
-        at = cut;
-      }
-    }
-    const weights = new Float64Array(parts.length);
-    parts.forEach((part, i) => {
-      part.open = part.pieces[0].from;
-      part.close = part.pieces[part.pieces.length - 1].to;
-      weights[i] = Math.max(0, drawShape(part, wick, m5Volume, draws));
-    });
-    let top = 0;
-    let bottom = 0;
-    for (let i = 1; i < parts.length; i++) {
-      if (parts[i].high > parts[top].high) top = i;
-      if (parts[i].low < parts[bottom].low) bottom = i;
-    }
-    const upper = Math.max(s.open, s.close);
-    const lower = Math.min(s.open, s.close);
-    const walkHigh = parts[top].high;
-    const walkLow = parts[bottom].low;
-    const fit = (x: number) => stretch(x, upper, lower, walkHigh, walkLow, s.high, s.low);
-    const volumes = shareOut(s.volume, weights);
-    parts.forEach((part, i) => {
-      for (const piece of part.pieces) {
-        piece.from = fit(piece.from);
-        piece.to = fit(piece.to);
-      }
-      part.open = part.pieces[0].from;
-      part.close = part.pieces[part.pieces.length - 1].to;
-      part.high = i === top ? s.high : Math.min(s.high, fit(part.high));
-      part.low = i === bottom ? s.low : Math.max(s.low, fit(part.low));
-      part.volume = volumes[i];
-    });
-    hours.push(...parts);
+  const n = s.steps.length;
+  // `bounds[g]` is the first of the segment's steps in its hour g.
+  const bounds = [0];
+  for (let k = 1; k < n; k++) if (hourOf(s.steps[k]) !== hourOf(s.steps[k - 1])) bounds.push(k);
+  if (bounds.length === 1) return [s];
+  bounds.push(n);
+  const parts: Segment[] = [];
+  for (let g = 0; g + 1 < bounds.length; g++) {
+    const steps = s.steps.slice(bounds[g], bounds[g + 1]);
+    const start = (hourOf(steps[0]) * HOUR_S - dayStart) / M5_S;
+    parts.push({ start, steps, open: 0, close: 0, high: 0, low: 0, volume: 0, pieces: [] });
   }
-  return hours;
+  let g = 0;
+  for (const piece of s.pieces) {
+    const end = piece.start + piece.length;
+    let at = piece.start;
+    let price = piece.from;
+    while (at < end) {
+      while (at >= bounds[g + 1]) g++;
+      const cut = Math.min(end, bounds[g + 1]);
+      const length = cut - at;
+      const left = end - at;
+      const to =
+        cut === end
+          ? piece.to
+          : price +
+            ((piece.to - price) * length) / left +
+            piece.stepVol * Math.sqrt((length * (left - length)) / left) * draws.normal();
+      parts[g].pieces.push({ ...piece, start: at - bounds[g], length, from: price, to });
+      price = to;
+      at = cut;
+    }
+  }
+  for (const part of parts) {
+    part.open = part.pieces[0].from;
+    part.close = part.pieces[part.pieces.length - 1].to;
+  }
+  return parts;
 }
 
 /** An hour of the day's outline as a candle, opening on the hour. */
@@ -485,10 +455,8 @@ class SyntheticInstrument {
     const cached = this.hourDays.get(day);
     if (cached) return cached;
     const start = this.dayStart(day);
-    const { segments, stepVol } = this.outline(day);
+    const { segments, stepVol, hours } = this.outline(day);
     if (!this.summaries.has(day)) this.summaries.set(day, summarise(segments, start));
-    const draws = new Random(mixSeed(this.seed, 5, day >>> 0));
-    const hours = splitHours(segments, start, stepVol, this.profile.m5Volume, draws);
     const made: DayHours = { start, stepVol, hours, candles: hours.map((h) => hourCandle(h, start)) };
     this.hourDays.set(day, made);
     return made;
@@ -530,7 +498,9 @@ class SyntheticInstrument {
     // The day's move happens within its sessions, from the close of the last day that traded.
     const always = this.venue.always;
     const stepVol = this.profile.dailyVol / Math.sqrt(always ? M5_PER_DAY : Math.max(1, moving));
-    if (moving === 0) return { segments, stepVol };
+    if (moving === 0) return { segments, stepVol, hours: [] };
+    const dayStart = this.dayStart(day);
+    const hoursOf: Segment[] = [];
     const spells = new Random(mixSeed(this.seed, 2, day >>> 0));
     const draws = new Random(mixSeed(this.seed, 4, day >>> 0));
     const from = this.logClose(always ? day - 1 : this.lastTradedDay(day));
@@ -591,9 +561,24 @@ class SyntheticInstrument {
         index++;
       }
       s.close = price;
-      s.volume = Math.max(0, Math.round(drawShape(s, wick, this.profile.m5Volume, draws)));
+      // Its hours drawn, and the four-hour candle made of them.
+      // (A segment of one hour is that hour.)
+      const hours = cutHours(s, dayStart, draws);
+      let high = -Infinity;
+      let low = Infinity;
+      let volume = 0;
+      for (const hour of hours) {
+        hour.volume = Math.max(0, Math.round(drawShape(hour, wick, this.profile.m5Volume, draws)));
+        high = Math.max(high, hour.high);
+        low = Math.min(low, hour.low);
+        volume += hour.volume;
+      }
+      s.high = high;
+      s.low = low;
+      s.volume = volume;
+      hoursOf.push(...hours);
     }
-    return { segments, stepVol };
+    return { segments, stepVol, hours: hoursOf };
   }
 
   /** The last day before `day` on which the venue traded (a week back at most, then the day before). */
