@@ -1,12 +1,12 @@
 // Times the synthetic market's warm-up candles and weighs what it keeps. Run with
 // `npm run bench:synthetic` (optionally followed by the number of instruments weighed, default
 // 1,000). Printed:
-//  (a) the time to make one instrument's warm-up, as the synthetic source asks for it (301
+//  (a) the heap the market holds per instrument after warming instruments up and a few
+//      five-minute ticks, and that figure at 5,000 instruments;
+//  (b) the time to make one instrument's warm-up, as the synthetic source asks for it (301
 //      candles of each of the six timeframes, one timeframe at a time, then the kept days let
 //      go), for stocks (New York's sessions), index CFDs of a venue with sessions, forex and
-//      crypto pairs, each as a ratio to the crypto pairs' (goal: a stock within 1.5 times);
-//  (b) the heap the market holds per instrument after warming instruments up and a few
-//      five-minute ticks, and that figure at 5,000 instruments.
+//      crypto pairs, each as a ratio to the crypto pairs' (goal: a stock within 1.5 times).
 import { M5_S, TIMEFRAME_KEYS } from '../server/src/market/candles';
 import { SyntheticMarket } from '../server/src/synthetic/market';
 import { setFlagsFromString } from 'node:v8';
@@ -89,11 +89,9 @@ function timing(): void {
 
 function weight(): void {
   const market = new SyntheticMarket();
-  const groups = Object.values(GROUPS);
   const codes = Array.from({ length: WEIGHED }, (_, i) =>
     i % 2 === 0 ? stockCodes(1, 1000 + i)[0] : `SYN${String(i).padStart(4, '0')}`,
   );
-  void groups;
   const before = held();
   for (const code of codes) warmUp(market, code, END);
   const warmed = held();
@@ -113,5 +111,6 @@ function weight(): void {
   );
 }
 
-timing();
+// The memory first, so that the heap is the market's own.
 weight();
+timing();

@@ -378,15 +378,85 @@ export function nextSpell(rnd: Random, unitVol: number, shape: SpellShape, bias 
   };
 }
 
+/** Days of the daily walk made at a time, from the state it was in before them. */
+const WALK_BLOCK = 64;
+/** Blocks of the daily walk kept made: a day's outline reads a day and the last one traded. */
+const WALK_BLOCKS_KEPT = 4;
+
+interface WalkBlock {
+  closes: Float64Array;
+  directions: Int8Array;
+}
+
+/**
+ * The daily walk of log closes from the epoch day: trending and ranging spells of several days
+ * and a slow pull back to the instrument's level. Each day depends on all before it, but only the
+ * walk's state at the start of each block of days is kept (and a few blocks made), so that it
+ * holds a few kilobytes for an instrument of years of days.
+ */
+class DailyWalk {
+  /** The walk's state at the start of block i: the day before's close, its spell and its random stream. */
+  private readonly starts: { previous: number; spell: Spell; random: [number, number | null] }[] = [];
+  private readonly made = new Map<number, WalkBlock>();
+
+  constructor(
+    random: Random,
+    private readonly home: number,
+    private readonly dailyVol: number,
+  ) {
+    this.starts.push({
+      previous: home,
+      spell: { direction: 0, left: 0, drift: 0, volScale: 1 },
+      random: random.position(),
+    });
+  }
+
+  /** The block of days that holds day `index` of the walk. */
+  at(index: number): WalkBlock {
+    const block = Math.floor(index / WALK_BLOCK);
+    const known = this.made.get(block);
+    if (known !== undefined) {
+      this.made.delete(block);
+      this.made.set(block, known);
+      return known;
+    }
+    while (this.starts.length <= block) this.run(this.starts.length - 1);
+    const made = this.run(block);
+    if (this.made.size >= WALK_BLOCKS_KEPT) this.made.delete(this.made.keys().next().value as number);
+    this.made.set(block, made);
+    return made;
+  }
+
+  /** Makes a block from its start, keeping the start of the next. */
+  private run(block: number): WalkBlock {
+    const start = this.starts[block];
+    const random = Random.resume(start.random);
+    let spell = { ...start.spell };
+    let previous = start.previous;
+    const closes = new Float64Array(WALK_BLOCK);
+    const directions = new Int8Array(WALK_BLOCK);
+    for (let k = 0; k < WALK_BLOCK; k++) {
+      if (spell.left <= 0) spell = nextSpell(random, this.dailyVol, DAILY_SPELLS);
+      spell.left--;
+      const step =
+        spell.drift +
+        this.dailyVol * spell.volScale * random.normal() -
+        MEAN_REVERSION * (previous - this.home);
+      previous += step;
+      closes[k] = previous;
+      directions[k] = spell.direction;
+    }
+    if (this.starts.length === block + 1) {
+      this.starts.push({ previous, spell: { ...spell }, random: random.position() });
+    }
+    return { closes, directions };
+  }
+}
+
 class SyntheticInstrument {
   readonly profile: InstrumentProfile;
   private readonly seed: number;
-  /** Log close of day EPOCH_DAY + i, extended on demand. */
-  private readonly dailyLogClose: number[] = [];
-  private readonly dailyRandom: Random;
-  /** Direction of the daily spell in force on day EPOCH_DAY + i. */
-  private readonly dailyDirection: number[] = [];
-  private dailySpell: Spell = { direction: 0, left: 0, drift: 0, volScale: 1 };
+  private readonly dailyWalk: DailyWalk;
   private readonly summaries = new Map<number, DaySummary>();
   private readonly hourDays = new Map<number, DayHours>();
   /** Walked hours, by their opening time. */
@@ -404,7 +474,11 @@ class SyntheticInstrument {
     this.venue = venueOf(code);
     this.seed = hashText(code);
     this.profile = instrumentProfile(code, this.seed);
-    this.dailyRandom = new Random(mixSeed(this.seed, 1));
+    this.dailyWalk = new DailyWalk(
+      new Random(mixSeed(this.seed, 1)),
+      Math.log(this.profile.level),
+      this.profile.dailyVol,
+    );
     const alignment = alignmentOf(this.profile.kind);
     this.alignment = alignment;
     this.d1Open = (time) => alignedOpen('d1', time, alignment);
@@ -429,22 +503,7 @@ class SyntheticInstrument {
   /** Log close of a trading day (days since the Unix epoch). */
   logClose(day: number): number {
     if (day < EPOCH_DAY) return Math.log(this.profile.level);
-    const index = day - EPOCH_DAY;
-    const { level, dailyVol } = this.profile;
-    const home = Math.log(level);
-    while (this.dailyLogClose.length <= index) {
-      const previous =
-        this.dailyLogClose.length === 0 ? home : this.dailyLogClose[this.dailyLogClose.length - 1];
-      if (this.dailySpell.left <= 0) this.dailySpell = nextSpell(this.dailyRandom, dailyVol, DAILY_SPELLS);
-      this.dailySpell.left--;
-      const step =
-        this.dailySpell.drift +
-        dailyVol * this.dailySpell.volScale * this.dailyRandom.normal() -
-        MEAN_REVERSION * (previous - home);
-      this.dailyLogClose.push(previous + step);
-      this.dailyDirection.push(this.dailySpell.direction);
-    }
-    return this.dailyLogClose[index];
+    return this.dailyWalk.at(day - EPOCH_DAY).closes[(day - EPOCH_DAY) % WALK_BLOCK];
   }
 
   /**
@@ -506,7 +565,8 @@ class SyntheticInstrument {
     const from = this.logClose(always ? day - 1 : this.lastTradedDay(day));
     const target = this.logClose(day) - from;
     // Read after the daily walk has reached the day.
-    const bias = day < EPOCH_DAY ? 0 : this.dailyDirection[day - EPOCH_DAY];
+    const bias =
+      day < EPOCH_DAY ? 0 : this.dailyWalk.at(day - EPOCH_DAY).directions[(day - EPOCH_DAY) % WALK_BLOCK];
     // The pieces: each spell cut where a four-hour candle ends; each one's unbent move.
     const moves: number[] = [];
     let sum = 0;
