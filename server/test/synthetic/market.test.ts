@@ -166,6 +166,30 @@ describe('synthetic market', () => {
     }
   });
 
+  it('gives the same candles of every timeframe whether or not the days were walked at five minutes', () => {
+    for (const code of ['AAPL', 'BTCUSD', 'DE40', 'EURUSD', 'HK50']) {
+      const kind = market.profile(code).kind;
+      const m5 = new SyntheticMarket().series(code, NOW, 'm5', 3000);
+      for (const timeframe of ['m15', 'm30', 'h1', 'h4', 'd1'] as const) {
+        const added = aggregateBy(m5, (t) => candleOpen(kind, timeframe, t)).slice(1);
+        const alone = new Map(
+          new SyntheticMarket().series(code, NOW, timeframe, 400).map((c) => [c.time, c]),
+        );
+        // Also after the market made longer candles of the same days first.
+        const after = new SyntheticMarket();
+        after.series(code, NOW, 'd1', 50);
+        after.series(code, NOW, 'h1', 400);
+        const again = new Map(after.series(code, NOW, timeframe, 400).map((c) => [c.time, c]));
+        const overlap = added.filter((c) => c.time >= Math.min(...alone.keys()));
+        assert.ok(overlap.length > 3, `${code} ${timeframe}`);
+        for (const c of overlap) {
+          assert.deepEqual(alone.get(c.time), c, `${code} ${timeframe} ${c.time}`);
+          assert.deepEqual(again.get(c.time), c, `${code} ${timeframe} ${c.time} after longer ones`);
+        }
+      }
+    }
+  });
+
   it('is deterministic for a given time, and history stays put as the clock moves on', () => {
     const again = new SyntheticMarket().candles('ETHUSD', NOW);
     assert.deepEqual(again, market.candles('ETHUSD', NOW));
