@@ -196,40 +196,6 @@ function stretch(
 }
 
 /**
- * Draws the high and low of a candle whose pieces' ends are known, from the distribution a
- * five-minute walk through them gives: a piece's extremes are the exact extremes of a Brownian
- * bridge between its ends, moved in by the discrete walk's shift, and the candle adds the wick of
- * one five-minute candle at its high and low. Returns an unrounded volume of the mean and
- * variance that its steps' volumes sum to.
- */
-function drawShape(s: Segment, wick: number, m5Volume: number, draws: Random): number {
-  let high = -Infinity;
-  let low = Infinity;
-  let activity = 0;
-  let activityVariance = 0;
-  for (const piece of s.pieces) {
-    const variance = piece.stepVol * piece.stepVol * piece.length;
-    const shift = DISCRETE_MAX_SHIFT * piece.stepVol;
-    // A walk's extremes never lie inside its ends: a short piece's shifted ones may.
-    const up = draws.next();
-    const other = draws.next();
-    const down = draws.next() < EXTREMES_COUPLING ? 1 - up : other;
-    high = Math.max(high, bridgeMax(piece.from, piece.to, variance, up) - shift, piece.from, piece.to);
-    low = Math.min(low, bridgeMin(piece.from, piece.to, variance, down) + shift, piece.from, piece.to);
-    activity += piece.weight * piece.length;
-    activityVariance += piece.weightVariance * piece.length;
-  }
-  // The wick of the candle at the high: where the walk peaks inside the candle, its top is
-  // contested by neighbours, and the wick there is larger than one candle's (the power is
-  // fitted to the walk); where it peaks at the open or close, one candle's own.
-  const top = Math.max(s.open, s.close);
-  const bottom = Math.min(s.open, s.close);
-  s.high = high > top ? high + wick * draws.next() ** PEAK_WICK_POWER : top + wick * draws.next();
-  s.low = low < bottom ? low - wick * draws.next() ** PEAK_WICK_POWER : bottom - wick * draws.next();
-  return m5Volume * (activity + Math.sqrt(activityVariance) * draws.normal());
-}
-
-/**
  * The five-minute candles of a candle of the outline: a walk through each of its pieces, bent to
  * end where the piece ends, then stretched to the candle's own high and low, which it touches
  * exactly, and its volume shared out.
@@ -297,31 +263,40 @@ function walk(segment: Segment, dayStart: number, stepVol: number, rnd: Random):
 }
 
 /**
- * A four-hour candle cut into its hours, each with its own pieces: where a piece of a spell is
- * when an hour ends is a point of the Brownian bridge between the piece's ends (where a walk
- * bent to meet them lies). A four-hour candle of one hour (a session's only hour) is that hour.
+ * Draws the hours of a four-hour candle whose pieces' ends are known, and the candle made of
+ * them, from the distribution a five-minute walk through its pieces gives them. Where a piece of
+ * a spell is when an hour ends is a point of the Brownian bridge between the piece's ends (where
+ * a walk bent to meet them lies); a piece's extremes in an hour are the exact extremes of a
+ * Brownian bridge between its ends there, moved in by the discrete walk's shift; an hour adds
+ * the wick of one five-minute candle at its high and low, and a volume of the mean and variance
+ * that its steps' volumes sum to. The hours, each with its own pieces, are given when `keep`.
  */
-function cutHours(s: Segment, dayStart: number, draws: Random): Segment[] {
-  const hourOf = (step: number) => Math.floor((dayStart + step * M5_S) / HOUR_S);
-  const n = s.steps.length;
-  // `bounds[g]` is the first of the segment's steps in its hour g.
-  const bounds = [0];
-  for (let k = 1; k < n; k++) if (hourOf(s.steps[k]) !== hourOf(s.steps[k - 1])) bounds.push(k);
-  if (bounds.length === 1) return [s];
-  bounds.push(n);
-  const parts: Segment[] = [];
+function drawHours(
+  s: Segment,
+  layout: SegmentLayout,
+  wick: number,
+  m5Volume: number,
+  draws: Random,
+  keep: boolean,
+): Segment[] {
+  const { bounds } = layout;
+  const hours: Segment[] = [];
+  let index = 0;
+  let piece = s.pieces[0];
+  let price = piece.from;
+  let at = piece.start;
+  s.high = -Infinity;
+  s.low = Infinity;
+  let total = 0;
   for (let g = 0; g + 1 < bounds.length; g++) {
-    const steps = s.steps.slice(bounds[g], bounds[g + 1]);
-    const start = (hourOf(steps[0]) * HOUR_S - dayStart) / M5_S;
-    parts.push({ start, steps, open: 0, close: 0, high: 0, low: 0, volume: 0, pieces: [] });
-  }
-  let g = 0;
-  for (const piece of s.pieces) {
-    const end = piece.start + piece.length;
-    let at = piece.start;
-    let price = piece.from;
-    while (at < end) {
-      while (at >= bounds[g + 1]) g++;
+    const open = price;
+    let high = -Infinity;
+    let low = Infinity;
+    let activity = 0;
+    let activityVariance = 0;
+    const pieces: Piece[] = [];
+    while (at < bounds[g + 1]) {
+      const end = piece.start + piece.length;
       const cut = Math.min(end, bounds[g + 1]);
       const length = cut - at;
       const left = end - at;
@@ -331,16 +306,53 @@ function cutHours(s: Segment, dayStart: number, draws: Random): Segment[] {
           : price +
             ((piece.to - price) * length) / left +
             piece.stepVol * Math.sqrt((length * (left - length)) / left) * draws.normal();
-      parts[g].pieces.push({ ...piece, start: at - bounds[g], length, from: price, to });
+      const variance = piece.stepVol * piece.stepVol * length;
+      const shift = DISCRETE_MAX_SHIFT * piece.stepVol;
+      const up = draws.next();
+      const other = draws.next();
+      const down = draws.next() < EXTREMES_COUPLING ? 1 - up : other;
+      // A walk's extremes never lie inside its ends: a short piece's shifted ones may.
+      high = Math.max(high, bridgeMax(price, to, variance, up) - shift, price, to);
+      low = Math.min(low, bridgeMin(price, to, variance, down) + shift, price, to);
+      activity += piece.weight * length;
+      activityVariance += piece.weightVariance * length;
+      if (keep) {
+        pieces.push({
+          start: at - bounds[g],
+          length,
+          drift: piece.drift,
+          stepVol: piece.stepVol,
+          from: price,
+          to,
+          weight: piece.weight,
+          weightVariance: piece.weightVariance,
+        });
+      }
       price = to;
       at = cut;
+      if (cut === end && index + 1 < s.pieces.length) piece = s.pieces[++index];
+    }
+    // The wick of the candle at the high: where the walk peaks inside the candle, its top is
+    // contested by neighbours, and the wick there is larger than one candle's (the power is
+    // fitted to the walk); where it peaks at the open or close, one candle's own.
+    const top = Math.max(open, price);
+    const bottom = Math.min(open, price);
+    high = high > top ? high + wick * draws.next() ** PEAK_WICK_POWER : top + wick * draws.next();
+    low = low < bottom ? low - wick * draws.next() ** PEAK_WICK_POWER : bottom - wick * draws.next();
+    const volume = Math.max(
+      0,
+      Math.round(m5Volume * (activity + Math.sqrt(activityVariance) * draws.normal())),
+    );
+    s.high = Math.max(s.high, high);
+    s.low = Math.min(s.low, low);
+    total += volume;
+    if (keep) {
+      const { start, steps } = layout.hours[g];
+      hours.push({ start, steps, open, close: price, high, low, volume, pieces });
     }
   }
-  for (const part of parts) {
-    part.open = part.pieces[0].from;
-    part.close = part.pieces[part.pieces.length - 1].to;
-  }
-  return parts;
+  s.volume = total;
+  return hours;
 }
 
 /** An hour of the day's outline as a candle, opening on the hour. */
@@ -514,7 +526,7 @@ class SyntheticInstrument {
     const cached = this.hourDays.get(day);
     if (cached) return cached;
     const start = this.dayStart(day);
-    const { segments, stepVol, hours } = this.outline(day);
+    const { segments, stepVol, hours } = this.outline(day, true);
     if (!this.summaries.has(day)) this.summaries.set(day, summarise(segments, start));
     const made: DayHours = { start, stepVol, hours, candles: hours.map((h) => hourCandle(h, start)) };
     this.hourDays.set(day, made);
@@ -541,7 +553,7 @@ class SyntheticInstrument {
    * shift; a four-hour candle adds the wick of one five-minute candle at its high and low,
    * and a volume of the mean and variance that its steps' volumes sum to.
    */
-  private outline(day: number): Outline {
+  private outline(day: number, keep = false): Outline {
     const layout = this.layout(day);
     const segments: Segment[] = layout.segments.map(({ start, steps }) => ({
       start,
@@ -558,7 +570,6 @@ class SyntheticInstrument {
     const always = this.venue.always;
     const stepVol = this.profile.dailyVol / Math.sqrt(always ? M5_PER_DAY : Math.max(1, moving));
     if (moving === 0) return { segments, stepVol, hours: [] };
-    const dayStart = this.dayStart(day);
     const hoursOf: Segment[] = [];
     const spells = new Random(mixSeed(this.seed, 2, day >>> 0));
     const draws = new Random(mixSeed(this.seed, 4, day >>> 0));
@@ -611,7 +622,7 @@ class SyntheticInstrument {
     const wick = WICK_SCALE * stepVol;
     let price = from;
     let index = 0;
-    for (const s of segments) {
+    segments.forEach((s, i) => {
       s.open = price;
       for (const piece of s.pieces) {
         const last = index === moves.length - 1;
@@ -622,22 +633,9 @@ class SyntheticInstrument {
       }
       s.close = price;
       // Its hours drawn, and the four-hour candle made of them.
-      // (A segment of one hour is that hour.)
-      const hours = cutHours(s, dayStart, draws);
-      let high = -Infinity;
-      let low = Infinity;
-      let volume = 0;
-      for (const hour of hours) {
-        hour.volume = Math.max(0, Math.round(drawShape(hour, wick, this.profile.m5Volume, draws)));
-        high = Math.max(high, hour.high);
-        low = Math.min(low, hour.low);
-        volume += hour.volume;
-      }
-      s.high = high;
-      s.low = low;
-      s.volume = volume;
-      hoursOf.push(...hours);
-    }
+      const hours = drawHours(s, layout.segments[i], wick, this.profile.m5Volume, draws, keep);
+      for (const hour of hours) hoursOf.push(hour);
+    });
     return { segments, stepVol, hours: hoursOf };
   }
 
@@ -683,14 +681,23 @@ class SyntheticInstrument {
     for (let open = start; open < end; open = alignedClose('h4', open, this.alignment)) {
       starts.push((open - start) / M5_S);
     }
-    const segments: { start: number; steps: number[] }[] = [];
+    const segments: SegmentLayout[] = [];
     let moving = 0;
+    const hourOf = (step: number) => Math.floor((start + step * M5_S) / HOUR_S);
     starts.forEach((first, i) => {
       const last = i + 1 < starts.length ? starts[i + 1] : count;
       const steps: number[] = [];
       for (let k = first; k < last; k++) if (traded[k] === 1) steps.push(k);
-      if (steps.length > 0) segments.push({ start: first, steps });
       moving += steps.length;
+      if (steps.length === 0) return;
+      const bounds = [0];
+      for (let k = 1; k < steps.length; k++) if (hourOf(steps[k]) !== hourOf(steps[k - 1])) bounds.push(k);
+      bounds.push(steps.length);
+      const hours = bounds.slice(1).map((end, g) => {
+        const own = steps.slice(bounds[g], end);
+        return { start: (hourOf(own[0]) * HOUR_S - start) / M5_S, steps: own };
+      });
+      segments.push({ start: first, steps, bounds, hours });
     });
     return { segments, moving };
   }
@@ -856,8 +863,19 @@ function shareOut(total: number, weights: Float64Array): number[] {
  * its steps that trade (all of them, or those in its venue's sessions), and how many trade.
  */
 interface DayLayout {
-  segments: readonly { start: number; steps: number[] }[];
+  segments: readonly SegmentLayout[];
   moving: number;
+}
+
+/**
+ * A four-hour candle's steps, and its hours: `bounds[g]` is the first of its steps in its hour g
+ * (the last bound is the count of its steps).
+ */
+interface SegmentLayout {
+  start: number;
+  steps: number[];
+  bounds: number[];
+  hours: { start: number; steps: number[] }[];
 }
 
 /**
