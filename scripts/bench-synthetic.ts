@@ -87,28 +87,43 @@ function timing(): void {
   console.log(`  (goal: a stock within ${GOAL} x crypto)`);
 }
 
-function weight(): void {
-  const market = new SyntheticMarket();
-  const codes = Array.from({ length: WEIGHED }, (_, i) =>
-    i % 2 === 0 ? stockCodes(1, 1000 + i)[0] : `SYN${String(i).padStart(4, '0')}`,
-  );
+/** The market being weighed: kept here, so that nothing takes it for dead while it is weighed. */
+const weighed: SyntheticMarket[] = [];
+
+/**
+ * The heap a market holds for `codes`, warmed up and moved on by `ticks` closes: over what was
+ * held before it (the venues' shared day layouts, made by a first market, are not its own).
+ */
+function weigh(codes: readonly string[], ticks: number): number {
   const before = held();
+  const market = new SyntheticMarket();
+  weighed.push(market);
   for (const code of codes) warmUp(market, code, END);
-  const warmed = held();
-  // A few ticks: each series asks for its newest candles, as the engine does between closes.
-  for (let tick = 1; tick <= 3; tick++) {
+  // Each series asks for its newest candles, as the engine does between closes.
+  for (let tick = 1; tick <= ticks; tick++) {
     for (const code of codes)
       for (const timeframe of TIMEFRAME_KEYS) market.series(code, END + tick * M5_S, timeframe, 3);
   }
-  const ticked = held();
-  const per = (bytes: number) => (bytes - before) / codes.length;
-  console.log(`\nThe market's state for ${codes.length} instruments (half stocks, half forex-like):`);
-  console.log(
-    `  after their warm-ups        ${(per(warmed) / 1024).toFixed(1).padStart(8)} KB per instrument, ${((per(warmed) * 5000) / 1e6).toFixed(0)} MB at 5,000`,
-  );
-  console.log(
-    `  after three ticks           ${(per(ticked) / 1024).toFixed(1).padStart(8)} KB per instrument, ${((per(ticked) * 5000) / 1e6).toFixed(0)} MB at 5,000`,
-  );
+  const bytes = (held() - before) / codes.length;
+  weighed.length = 0;
+  return bytes;
+}
+
+function weight(): void {
+  const stocks = stockCodes(WEIGHED / 2, 1000);
+  const others = Array.from({ length: WEIGHED / 2 }, (_, i) => `SYN${String(i).padStart(4, '0')}`);
+  const codes = stocks.flatMap((code, i) => [code, others[i]]);
+  weigh(codes, 3);
+  console.log(`The market's state for ${codes.length} instruments (half stocks, half forex-like):`);
+  for (const [label, ticks] of [
+    ['after their warm-ups', 0],
+    ['and three ticks', 3],
+  ] as const) {
+    const bytes = weigh(codes, ticks);
+    console.log(
+      `  ${label.padEnd(26)} ${(bytes / 1024).toFixed(1).padStart(8)} KB per instrument, ${((bytes * 5000) / 1e6).toFixed(0)} MB at 5,000`,
+    );
+  }
 }
 
 // The memory first, so that the heap is the market's own.
