@@ -23,10 +23,10 @@ import { hashText, mixSeed, Random } from './random';
  * Three levels make it cheap to compute: a daily walk fixes each trading day's close (trending and
  * ranging spells of several days, a slow pull back to the instrument's level); inside a day, short
  * spells of steady drift and volatility make the day's outline, drawn directly: where each spell
- * and four-hour candle ends, each four-hour candle's high, low and volume, with the distribution a
- * five-minute walk through those spells would give them; and only for the few days whose
- * five-minute candles are asked for, a five-minute walk through that outline, which meets its
- * every point, high and low exactly.
+ * ends and where the walk is when each hour ends, each hour's high, low and volume, with the
+ * distribution a five-minute walk through those spells would give them, and the four-hour and
+ * daily candles made of the hours; and only for the few hours whose shorter candles are asked
+ * for, a five-minute walk through that outline, which meets its every point, high and low exactly.
  * Days follow each class' convention: forex, metals, energy and indices close at 17:00 New York
  * (a day of 23 or 25 hours where the clocks change), crypto and stocks at 00:00 UTC.
  * Every timeframe agrees with the same five-minute candles, so all of them end at the same price:
