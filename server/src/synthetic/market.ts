@@ -393,7 +393,8 @@ export function nextSpell(rnd: Random, unitVol: number, shape: SpellShape, bias 
 /** Days of the daily walk made at a time, from the state it was in before them. */
 const WALK_BLOCK = 64;
 /** Blocks of the daily walk kept made: a day's outline reads a day and the last one traded. */
-const WALK_BLOCKS_KEPT = 4;
+const WALK_BLOCKS_KEPT = 3;
+const START_FIELDS = 7;
 
 interface WalkBlock {
   closes: Float64Array;
@@ -407,8 +408,12 @@ interface WalkBlock {
  * holds a few kilobytes for an instrument of years of days.
  */
 class DailyWalk {
-  /** The walk's state at the start of block i: the day before's close, its spell and its random stream. */
-  private readonly starts: { previous: number; spell: Spell; random: [number, number | null] }[] = [];
+  /**
+   * The walk's state at the start of each block, `START_FIELDS` numbers a block: the day
+   * before's close, its spell (direction, days left, drift, volatility scale) and its random
+   * stream's position (NaN for no spare normal draw).
+   */
+  private readonly starts: number[] = [];
   private readonly made = new Map<number, WalkBlock>();
 
   constructor(
@@ -416,11 +421,12 @@ class DailyWalk {
     private readonly home: number,
     private readonly dailyVol: number,
   ) {
-    this.starts.push({
-      previous: home,
-      spell: { direction: 0, left: 0, drift: 0, volScale: 1 },
-      random: random.position(),
-    });
+    this.keepStart(home, { direction: 0, left: 0, drift: 0, volScale: 1 }, random);
+  }
+
+  private keepStart(previous: number, spell: Spell, random: Random): void {
+    const [state, spare] = random.position();
+    this.starts.push(previous, spell.direction, spell.left, spell.drift, spell.volScale, state, spare ?? NaN);
   }
 
   /** The block of days that holds day `index` of the walk. */
@@ -432,7 +438,7 @@ class DailyWalk {
       this.made.set(block, known);
       return known;
     }
-    while (this.starts.length <= block) this.run(this.starts.length - 1);
+    while (this.starts.length / START_FIELDS <= block) this.run(this.starts.length / START_FIELDS - 1);
     const made = this.run(block);
     if (this.made.size >= WALK_BLOCKS_KEPT) this.made.delete(this.made.keys().next().value as number);
     this.made.set(block, made);
@@ -441,10 +447,11 @@ class DailyWalk {
 
   /** Makes a block from its start, keeping the start of the next. */
   private run(block: number): WalkBlock {
-    const start = this.starts[block];
-    const random = Random.resume(start.random);
-    let spell = { ...start.spell };
-    let previous = start.previous;
+    const at = block * START_FIELDS;
+    const [direction, left, drift, volScale, state, spare] = this.starts.slice(at + 1, at + START_FIELDS);
+    const random = Random.resume([state, Number.isNaN(spare) ? null : spare]);
+    let spell: Spell = { direction, left, drift, volScale };
+    let previous = this.starts[at];
     const closes = new Float64Array(WALK_BLOCK);
     const directions = new Int8Array(WALK_BLOCK);
     for (let k = 0; k < WALK_BLOCK; k++) {
@@ -458,9 +465,7 @@ class DailyWalk {
       closes[k] = previous;
       directions[k] = spell.direction;
     }
-    if (this.starts.length === block + 1) {
-      this.starts.push({ previous, spell: { ...spell }, random: random.position() });
-    }
+    if (this.starts.length / START_FIELDS === block + 1) this.keepStart(previous, spell, random);
     return { closes, directions };
   }
 }
