@@ -83,7 +83,7 @@ interface DayHours {
 }
 
 /**
- * A stretch of a day under one spell and within one four-hour candle: a walk of `length`
+ * A stretch of a day under one spell and within one four-hour candle or hour: a walk of `length`
  * five-minute steps of the given drift and volatility, from `from` to `to` (log prices).
  */
 interface Piece {
