@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { aggregate, aggregateBy, M5_S, TIMEFRAME_LENGTHS, type Candle } from '../../src/market/candles';
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
+import {
+  aggregate,
+  aggregateBy,
+  M5_S,
+  TIMEFRAME_LENGTHS,
+  type Candle,
+  type CandleSet,
+} from '../../src/market/candles';
 import { tradingSeconds } from '../../src/market/calendar';
 import { candleClose, candleOpen, isOnGrid } from '../../src/market/hours';
 import { venueOf } from '../../src/market/venues';
@@ -188,6 +197,24 @@ describe('synthetic market', () => {
         }
       }
     }
+  });
+
+  it('gives the same candles in a worker thread that made other instruments first', async () => {
+    const codes = ['AAPL', 'BTCUSD', 'EURUSD'];
+    // A worker starts without the TypeScript loader of its parent: it registers one first.
+    const boot = `
+      require(${JSON.stringify(require.resolve('tsx/cjs'))});
+      const { parentPort, workerData } = require('node:worker_threads');
+      const { SyntheticMarket } = require(${JSON.stringify(require.resolve('../../src/synthetic/market'))});
+      const market = new SyntheticMarket();
+      for (const code of ['DE40', 'XAUUSD', ...workerData.codes].reverse()) market.candles(code, workerData.now - 86400, 50);
+      parentPort.postMessage(workerData.codes.map((code) => market.candles(code, workerData.now, 300)));`;
+    const worker = new Worker(boot, { eval: true, workerData: { codes, now: NOW } });
+    const [made] = (await once(worker, 'message')) as [CandleSet[]];
+    await worker.terminate();
+    codes.forEach((code, i) =>
+      assert.deepEqual(made[i], new SyntheticMarket().candles(code, NOW, 300), code),
+    );
   });
 
   it('is deterministic for a given time, and history stays put as the clock moves on', () => {
