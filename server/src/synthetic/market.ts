@@ -294,7 +294,7 @@ function drawHours(
     let low = Infinity;
     let activity = 0;
     let activityVariance = 0;
-    const pieces: Piece[] = [];
+    const pieces: Piece[] | null = keep ? [] : null;
     while (at < bounds[g + 1]) {
       const end = piece.start + piece.length;
       const cut = Math.min(end, bounds[g + 1]);
@@ -316,7 +316,7 @@ function drawHours(
       low = Math.min(low, bridgeMin(price, to, variance, down) + shift, price, to);
       activity += piece.weight * length;
       activityVariance += piece.weightVariance * length;
-      if (keep) {
+      if (pieces !== null) {
         pieces.push({
           start: at - bounds[g],
           length,
@@ -346,7 +346,7 @@ function drawHours(
     s.high = Math.max(s.high, high);
     s.low = Math.min(s.low, low);
     total += volume;
-    if (keep) {
+    if (pieces !== null) {
       const { start, steps } = layout.hours[g];
       hours.push({ start, steps, open, close: price, high, low, volume, pieces });
     }
