@@ -31,6 +31,18 @@ export class Random {
     this.state = seed >>> 0;
   }
 
+  /** Where the stream is, for `Random.resume` to go on from there. */
+  position(): [number, number | null] {
+    return [this.state, this.spare];
+  }
+
+  /** A stream that goes on from a position another one was at. */
+  static resume([state, spare]: readonly [number, number | null]): Random {
+    const random = new Random(state);
+    random.spare = spare;
+    return random;
+  }
+
   next(): number {
     this.state = (this.state + 0x6d2b79f5) >>> 0;
     let t = this.state;

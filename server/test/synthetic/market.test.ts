@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { aggregate, aggregateBy, M5_S, TIMEFRAME_LENGTHS, type Candle } from '../../src/market/candles';
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
+import {
+  aggregate,
+  aggregateBy,
+  M5_S,
+  TIMEFRAME_LENGTHS,
+  type Candle,
+  type CandleSet,
+} from '../../src/market/candles';
 import { tradingSeconds } from '../../src/market/calendar';
 import { candleClose, candleOpen, isOnGrid } from '../../src/market/hours';
 import { venueOf } from '../../src/market/venues';
@@ -164,6 +173,48 @@ describe('synthetic market', () => {
         for (const c of summarised) assert.deepEqual(c, added.get(c.time), `${code} ${timeframe} ${c.time}`);
       }
     }
+  });
+
+  it('gives the same candles of every timeframe whether or not the days were walked at five minutes', () => {
+    for (const code of ['AAPL', 'BTCUSD', 'DE40', 'EURUSD', 'HK50']) {
+      const kind = market.profile(code).kind;
+      const m5 = new SyntheticMarket().series(code, NOW, 'm5', 3000);
+      for (const timeframe of ['m15', 'm30', 'h1', 'h4', 'd1'] as const) {
+        const added = aggregateBy(m5, (t) => candleOpen(kind, timeframe, t)).slice(1);
+        const alone = new Map(
+          new SyntheticMarket().series(code, NOW, timeframe, 400).map((c) => [c.time, c]),
+        );
+        // Also after the market made longer candles of the same days first.
+        const after = new SyntheticMarket();
+        after.series(code, NOW, 'd1', 50);
+        after.series(code, NOW, 'h1', 400);
+        const again = new Map(after.series(code, NOW, timeframe, 400).map((c) => [c.time, c]));
+        const overlap = added.filter((c) => c.time >= Math.min(...alone.keys()));
+        assert.ok(overlap.length > 3, `${code} ${timeframe}`);
+        for (const c of overlap) {
+          assert.deepEqual(alone.get(c.time), c, `${code} ${timeframe} ${c.time}`);
+          assert.deepEqual(again.get(c.time), c, `${code} ${timeframe} ${c.time} after longer ones`);
+        }
+      }
+    }
+  });
+
+  it('gives the same candles in a worker thread that made other instruments first', async () => {
+    const codes = ['AAPL', 'BTCUSD', 'EURUSD'];
+    // A worker starts without the TypeScript loader of its parent: it registers one first.
+    const boot = `
+      require(${JSON.stringify(require.resolve('tsx/cjs'))});
+      const { parentPort, workerData } = require('node:worker_threads');
+      const { SyntheticMarket } = require(${JSON.stringify(require.resolve('../../src/synthetic/market'))});
+      const market = new SyntheticMarket();
+      for (const code of ['DE40', 'XAUUSD', ...workerData.codes].reverse()) market.candles(code, workerData.now - 86400, 50);
+      parentPort.postMessage(workerData.codes.map((code) => market.candles(code, workerData.now, 300)));`;
+    const worker = new Worker(boot, { eval: true, workerData: { codes, now: NOW } });
+    const [made] = (await once(worker, 'message')) as [CandleSet[]];
+    await worker.terminate();
+    codes.forEach((code, i) =>
+      assert.deepEqual(made[i], new SyntheticMarket().candles(code, NOW, 300), code),
+    );
   });
 
   it('is deterministic for a given time, and history stays put as the clock moves on', () => {

@@ -5,14 +5,15 @@
 // Kolmogorov-Smirnov statistic.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DAY_S, M5_S } from '../../src/market/candles';
+import { HOUR_S, M5_S, type Candle } from '../../src/market/candles';
+import { sessionsIn, type VenueCalendar } from '../../src/market/calendar';
+import { candleClose } from '../../src/market/hours';
+import { venueOf } from '../../src/market/venues';
 import { INTRADAY_SPELLS, nextSpell, SyntheticMarket, WICK_SCALE } from '../../src/synthetic/market';
 import { mixSeed, Random } from '../../src/synthetic/random';
 import { NOW } from '../helpers';
 
 const DAYS = 600;
-const STEPS_PER_DAY = DAY_S / M5_S;
-const STEPS_PER_H4 = STEPS_PER_DAY / 6;
 
 interface Shape {
   /** Log return, close over open. */
@@ -34,31 +35,45 @@ function shapeOf(open: number, high: number, low: number, close: number, volume:
   };
 }
 
-/** The five-minute walk of one day from `open` to `close`, as six four-hour candles. */
-function walkedDay(rnd: Random, open: number, close: number, dailyVol: number, m5Volume: number): Shape[] {
-  const stepVol = dailyVol / Math.sqrt(STEPS_PER_DAY);
-  const steps = new Float64Array(STEPS_PER_DAY);
+/**
+ * The five-minute walk of one day from `open` to `close` through its traded steps (at `times`),
+ * as candles of the steps that `groupOf` puts together; a step's volatility is the day's over
+ * `unitSteps` steps (the day's own for a venue that trades around the clock).
+ */
+function walkedDay(
+  rnd: Random,
+  day: { open: number; close: number },
+  profile: { dailyVol: number; m5Volume: number },
+  times: readonly number[],
+  groupOf: (time: number) => number,
+  unitSteps = times.length,
+): Shape[] {
+  const { dailyVol, m5Volume } = profile;
+  const n = times.length;
+  const stepVol = dailyVol / Math.sqrt(unitSteps);
+  const steps = new Float64Array(n);
   let spell = nextSpell(rnd, stepVol, INTRADAY_SPELLS);
   let sum = 0;
-  for (let k = 0; k < STEPS_PER_DAY; k++) {
+  for (let k = 0; k < n; k++) {
     if (spell.left <= 0) spell = nextSpell(rnd, stepVol, INTRADAY_SPELLS);
     spell.left--;
     steps[k] = spell.drift + stepVol * spell.volScale * rnd.normal();
     sum += steps[k];
   }
-  const target = Math.log(close / open);
-  const correction = (target - sum) / STEPS_PER_DAY;
+  const target = Math.log(day.close / day.open);
+  const correction = (target - sum) / n;
   const wick = WICK_SCALE * stepVol;
   const shapes: Shape[] = [];
   let previous = 0;
-  for (let part = 0; part < 6; part++) {
+  for (let k = 0; k < n; ) {
+    const group = groupOf(times[k]);
     const first = previous;
     let high = -Infinity;
     let low = Infinity;
     let volume = 0;
-    for (let k = part * STEPS_PER_H4; k < (part + 1) * STEPS_PER_H4; k++) {
+    for (; k < n && groupOf(times[k]) === group; k++) {
       const step = steps[k] + correction;
-      const next = k === STEPS_PER_DAY - 1 ? target : previous + step;
+      const next = k === n - 1 ? target : previous + step;
       high = Math.max(high, Math.max(previous, next) + wick * rnd.next());
       low = Math.min(low, Math.min(previous, next) - wick * rnd.next());
       volume += Math.round(m5Volume * (0.6 + 0.8 * rnd.next()) * (1 + (0.5 * Math.abs(step)) / stepVol));
@@ -68,6 +83,18 @@ function walkedDay(rnd: Random, open: number, close: number, dailyVol: number, m
   }
   return shapes;
 }
+
+/** The opening times of a day's traded five-minute steps. */
+function stepTimes(venue: VenueCalendar, start: number, end: number): number[] {
+  const times: number[] = [];
+  for (const [from, to] of sessionsIn(venue, start, end)) {
+    for (let t = Math.max(start, Math.ceil(from / M5_S) * M5_S); t + M5_S <= Math.min(end, to); t += M5_S)
+      times.push(t);
+  }
+  return times;
+}
+
+const hourOf = (time: number) => Math.floor(time / HOUR_S);
 
 function moments(values: number[]): { mean: number; sd: number } {
   const mean = values.reduce((a, b) => a + b, 0) / values.length;
@@ -91,41 +118,78 @@ function ksStatistic(a: number[], b: number[]): number {
   return largest;
 }
 
+/** Holds the drawn candles' shapes to the walked ones', moment by moment and by their distributions. */
+function assertAlike(label: string, drawn: Shape[], walked: Shape[]): void {
+  assert.equal(drawn.length, walked.length, `${label}: candles`);
+  // At the 0.1 % level for samples of this size: fails only for another distribution.
+  const critical = 1.95 * Math.sqrt(2 / walked.length);
+  for (const key of ['move', 'upper', 'lower', 'range', 'volume'] as const) {
+    const a = drawn.map((s) => s[key]);
+    const b = walked.map((s) => s[key]);
+    const [ma, mb] = [moments(a), moments(b)];
+    const scale = key === 'move' ? mb.sd : Math.abs(mb.mean);
+    assert.ok(Math.abs(ma.mean - mb.mean) <= 0.08 * scale, `${label} ${key} mean ${ma.mean} vs ${mb.mean}`);
+    assert.ok(Math.abs(ma.sd / mb.sd - 1) <= 0.1, `${label} ${key} sd ${ma.sd} vs ${mb.sd}`);
+    const d = ksStatistic(a, b);
+    assert.ok(d <= critical, `${label} ${key}: Kolmogorov-Smirnov ${d.toFixed(4)} > ${critical.toFixed(4)}`);
+  }
+}
+
+const shape = (c: Candle) => shapeOf(c.open, c.high, c.low, c.close, c.volume);
+
 describe('synthetic market outline', () => {
   // UTC days of equal length: crypto's days close at 00:00 UTC and have no clock changes.
   for (const code of ['BTCUSD', 'ETHUSD']) {
     it(`${code}: four-hour candles distributed as a five-minute walk makes them`, () => {
       const market = new SyntheticMarket();
-      const { dailyVol, m5Volume } = market.profile(code);
+      const profile = market.profile(code);
       const d1 = market.series(code, NOW, 'd1', DAYS);
       const h4 = market.series(code, NOW, 'h4', DAYS * 6);
       // The four-hour candles of whole past days, and the same days walked step by step.
       const today = d1[d1.length - 1].time;
       const days = d1.filter((c) => c.time >= h4[0].time && c.time < today);
-      const drawn = h4
-        .filter((c) => c.time >= days[0].time && c.time < today)
-        .map((c) => shapeOf(c.open, c.high, c.low, c.close, c.volume));
+      const drawn = h4.filter((c) => c.time >= days[0].time && c.time < today).map(shape);
       const rnd = new Random(mixSeed(0x5eed, days.length));
-      const walked = days.flatMap((d) => walkedDay(rnd, d.open, d.close, dailyVol, m5Volume));
-      assert.equal(drawn.length, walked.length);
-      // At the 0.1 % level for samples of this size: fails only for another distribution.
-      const critical = 1.95 * Math.sqrt(2 / walked.length);
-      for (const key of ['move', 'upper', 'lower', 'range', 'volume'] as const) {
-        const a = drawn.map((s) => s[key]);
-        const b = walked.map((s) => s[key]);
-        const [ma, mb] = [moments(a), moments(b)];
-        const scale = key === 'move' ? mb.sd : Math.abs(mb.mean);
+      const walked = days.flatMap((d) =>
+        walkedDay(rnd, d, profile, stepTimes(venueOf(code), d.time, d.time + 86400), (t) =>
+          Math.floor(t / (4 * HOUR_S)),
+        ),
+      );
+      assertAlike(code, drawn, walked);
+    });
+  }
+
+  // Crypto's hours, and those of a US stock: its days' sessions open at half past and some close early.
+  const hourly: [code: string, days: number, ordinary: number][] = [
+    ['BTCUSD', 150, 288],
+    ['AAPL', 400, 78],
+  ];
+  for (const [code, count, ordinary] of hourly) {
+    it(`${code}: hourly candles distributed as a five-minute walk makes them`, () => {
+      const market = new SyntheticMarket();
+      const profile = market.profile(code);
+      const venue = venueOf(code);
+      const d1 = market.series(code, NOW, 'd1', count + 1).slice(0, -1);
+      const h1 = market.series(code, NOW, 'h1', count * (venue.always ? 24 : 8));
+      const days = d1.filter((c) => c.time >= h1[0].time);
+      const end = (c: Candle) => candleClose(profile.kind, 'd1', c.time);
+      const drawn = h1
+        .filter((c) => c.time >= days[0].time && c.time < end(days[days.length - 1]))
+        .map(shape);
+      const rnd = new Random(mixSeed(0x5eed, days.length, 1));
+      const sizes: number[] = [];
+      const walked = days.flatMap((d) => {
+        const times = stepTimes(venue, d.time, end(d));
+        sizes.push(times.length);
+        return walkedDay(rnd, d, profile, times, hourOf, venue.always ? 288 : times.length);
+      });
+      assert.ok(days.length >= count - 1, `${code}: ${days.length} days`);
+      if (!venue.always)
         assert.ok(
-          Math.abs(ma.mean - mb.mean) <= 0.08 * scale,
-          `${code} ${key} mean ${ma.mean} vs ${mb.mean}`,
+          sizes.some((n) => n > 0 && n < ordinary),
+          `${code}: an early close in range`,
         );
-        assert.ok(Math.abs(ma.sd / mb.sd - 1) <= 0.1, `${code} ${key} sd ${ma.sd} vs ${mb.sd}`);
-        const d = ksStatistic(a, b);
-        assert.ok(
-          d <= critical,
-          `${code} ${key}: Kolmogorov-Smirnov ${d.toFixed(4)} > ${critical.toFixed(4)}`,
-        );
-      }
+      assertAlike(code, drawn, walked);
     });
   }
 });
