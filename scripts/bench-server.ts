@@ -14,6 +14,7 @@
 //      thresholds: the whole work, and the longest the event loop is held at a time (bound: 50 ms).
 // Medians are printed with their ratios. Warming the universe up takes a few minutes at 5,000.
 // The memory is measured first, so that the resident memory is its own.
+import { held, median } from './bench-kit';
 import { M5_S, type Candle } from '../server/src/market/candles';
 import { FeedEngine, poolSize } from '../server/src/engine/engine';
 import { execFileSync } from 'node:child_process';
@@ -22,8 +23,6 @@ import { SyntheticMarket } from '../server/src/synthetic/market';
 import { SyntheticSource } from '../server/src/sources/synthetic';
 import type { CandleBatch, CandleRequest, CandleSource } from '../server/src/sources/types';
 import { readFileSync } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { planFeed, PLAN_SLICE_MS } from '../server/src/alerts/planner';
 import { profileId } from '../server/src/alerts/profiles';
 import { feedRecords } from '../server/src/alerts/snapshot';
@@ -40,26 +39,12 @@ const INSTRUMENTS = Number(process.argv[2] ?? 5000);
 const START = Math.floor(NOW / M5_S) * M5_S + 10;
 const HISTORY = 300;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function time(work: () => void): number {
   const started = performance.now();
   work();
   return performance.now() - started;
 }
 
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-/** Bytes the process holds for its objects: the collected heap and the buffers outside it. */
-function held(): number {
-  collect();
-  collect();
-  const { heapUsed, arrayBuffers } = process.memoryUsage();
-  return heapUsed + arrayBuffers;
-}
 /** The goal for the resident memory of 5,000 instruments with full windows. */
 const RESIDENT_GOAL_MB = 1000;
 

@@ -7,10 +7,9 @@
 //      candles of each of the six timeframes, one timeframe at a time, then the kept days let
 //      go), for stocks (New York's sessions), index CFDs of a venue with sessions, forex and
 //      crypto pairs, each as a ratio to the crypto pairs' (goal: a stock within 1.5 times).
+import { held, median } from './bench-kit';
 import { M5_S, TIMEFRAME_KEYS } from '../server/src/market/candles';
 import { SyntheticMarket } from '../server/src/synthetic/market';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 const NOW = Date.UTC(2026, 0, 14, 15, 2, 30) / 1000;
 const END = Math.floor(NOW / M5_S) * M5_S;
@@ -18,20 +17,6 @@ const WEIGHED = Number(process.argv[2] ?? 1000);
 const WARM_UP = 301;
 const ROUNDS = 5;
 const GOAL = 1.5;
-
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-function held(): number {
-  collect();
-  collect();
-  const { heapUsed, arrayBuffers } = process.memoryUsage();
-  return heapUsed + arrayBuffers;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Codes of made-up stocks: one to five capitals, none of a known instrument's. */
 function stockCodes(count: number, salt: number): string[] {

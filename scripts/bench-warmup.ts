@@ -3,6 +3,7 @@
 // (its default pool of worker threads), in turns: the time to the first complete feed, and the
 // longest the service's own event loop was held meanwhile. Goals: 5,000 within 2.5 times the
 // time of 625; the event loop held at most 50 ms at a time.
+import { median } from './bench-kit';
 import { availableParallelism } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { FeedEngine, poolSize } from '../server/src/engine/engine';
@@ -53,7 +54,6 @@ async function main(): Promise<void> {
       );
     }
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const ratio = median(times.get(5000)!) / median(times.get(625)!);
   console.log(
     `  5,000 against 625: ${ratio.toFixed(2)} times (goal: at most ${RATIO_GOAL}; ${ratio <= RATIO_GOAL ? 'met' : 'not met'})`,

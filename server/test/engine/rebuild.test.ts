@@ -190,8 +190,10 @@ describe('a warm-up that makes progress', () => {
     return { source, answering, clock: () => performance.now() + skipped };
   }
 
-  it('is not cut by the deadline: sixty warm-ups of a tenth of it each end in one rebuild', async () => {
-    const { answering, clock } = skipping(50);
+  /** Ten instruments warming up at 50 ms of that clock an answer, against a 500 ms deadline. */
+  function warming(hung: readonly string[] = []) {
+    const { source, answering, clock } = skipping(50);
+    for (const code of hung) source.hung.add(code);
     const logs: string[] = [];
     const engine = new FeedEngine([answering], (line) => logs.push(line), {
       deadlineMs: 500,
@@ -200,6 +202,11 @@ describe('a warm-up that makes progress', () => {
       clock,
     });
     engine.setCodes(TEN_CODES);
+    return { source, clock, logs, engine };
+  }
+
+  it('is not cut by the deadline: sixty warm-ups of a tenth of it each end in one rebuild', async () => {
+    const { clock, logs, engine } = warming();
     const started = clock();
     const feed = JSON.parse((await engine.tick(at(0))).toString()) as Record<string, unknown>;
     assert.ok(clock() - started > 2500, 'the warm-up took five deadlines and more');
@@ -208,16 +215,7 @@ describe('a warm-up that makes progress', () => {
   });
 
   it('still ends at the deadline after the last warm-up done, whatever hangs', async () => {
-    const { source, answering, clock } = skipping(50);
-    for (const code of HUNG) source.hung.add(code);
-    const logs: string[] = [];
-    const engine = new FeedEngine([answering], (line) => logs.push(line), {
-      deadlineMs: 500,
-      requestTimeoutMs: 200,
-      concurrency: 2,
-      clock,
-    });
-    engine.setCodes(TEN_CODES);
+    const { source, logs, engine } = warming(HUNG);
     const feed = JSON.parse((await engine.tick(at(0))).toString()) as Record<string, unknown>;
     assert.deepEqual(Object.keys(feed), ['TIME', ...TEN_CODES.filter((code) => !HUNG.includes(code))]);
     assert.ok(
