@@ -3,11 +3,14 @@
 // five-minute opens for the track record, through catalogue changes, failing sources asked
 // through the service's thread, and a thread that stops.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { M5_S } from '../../src/market/candles';
+import { M5_S, TIMEFRAME_KEYS } from '../../src/market/candles';
+import { CsvSource } from '../../src/sources/csv';
+import { candleFileName } from '../../src/sources/csv-file';
+import { SyntheticMarket } from '../../src/synthetic/market';
 import { EngineClosed, FeedEngine, poolSize } from '../../src/engine/engine';
 import { SyntheticSource } from '../../src/sources/synthetic';
 import {
@@ -17,6 +20,7 @@ import {
   type CandleSource,
 } from '../../src/sources/types';
 import { NOW } from '../helpers';
+import { tempFolder } from '../temp-folder';
 
 const CATALOGUE = Object.keys(
   JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'assets', 'data', 'currencies.json'), 'utf8')),
@@ -143,6 +147,49 @@ describe('the engine in worker threads', () => {
     await closing.engine.close();
     await rebuild;
     await assert.rejects(closing.engine.tick(START), EngineClosed);
+  });
+
+  it('reads candle files in the threads as in one thread, a row it cannot read included', async () => {
+    const dir = tempFolder('threads-csv-');
+    const csvCodes = ['EURUSD', 'AAPL', 'BTCUSD', 'US500'];
+    const market = new SyntheticMarket();
+    for (const code of csvCodes) {
+      const candles = market.candles(code, START, 320);
+      for (const tf of TIMEFRAME_KEYS) {
+        const rows = candles[tf].map((c) => [c.time, c.open, c.high, c.low, c.close, c.volume].join(','));
+        writeFileSync(
+          join(dir, candleFileName(code, tf)),
+          `time,open,high,low,close,volume\n${rows.join('\n')}\n`,
+        );
+      }
+    }
+    const run = async (threads: number) => {
+      const source = new CsvSource(dir);
+      await source.start();
+      const logs: string[] = [];
+      const engine = new FeedEngine([source], (line) => logs.push(line), { threads });
+      engine.setCodes(csvCodes);
+      return { engine, logs };
+    };
+    const [a, b] = [await run(0), await run(2)];
+    after(() => Promise.all([a.engine.close(), b.engine.close()]));
+    assert.deepEqual(b.logs.splice(0), ['The feed work runs in 2 threads for 4 instruments']);
+    const both = async (now: number) => {
+      const [x, y] = await Promise.all([a.engine.tick(now), b.engine.tick(now)]);
+      assert.equal(y.toString(), x.toString());
+      assert.deepEqual(b.logs, a.logs);
+      assert.deepEqual(b.engine.status(now), a.engine.status(now));
+      return JSON.parse(x.toString()) as Record<string, unknown>;
+    };
+    assert.deepEqual(Object.keys(await both(START)), ['TIME', ...csvCodes]);
+    appendFileSync(join(dir, candleFileName('AAPL', 'm5')), `${START},NaN,1,1,1,1\n`);
+    a.logs.length = 0;
+    b.logs.length = 0;
+    await both(START + M5_S);
+    assert.ok(
+      a.logs.some((line) => line.includes('AAPL m5') && line.includes('refused')),
+      a.logs.join('\n'),
+    );
   });
 
   it('sizes the pool to the catalogue and the cores', () => {
