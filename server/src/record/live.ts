@@ -181,10 +181,16 @@ export class LiveRecord {
   }
 
   /** The ledger as written so far. */
+  /** The ledger's bytes, read again only once it has grown (a ledger only grows). */
   async ledgerText(): Promise<Buffer> {
     await this.ledger.idle();
-    return readFile(this.ledger.file).catch(() => Buffer.alloc(0));
+    const lines = this.ledger.lines;
+    if (this.ledgerRead?.lines === lines) return this.ledgerRead.bytes;
+    const bytes = await readFile(this.ledger.file).catch(() => Buffer.alloc(0));
+    this.ledgerRead = { lines, bytes };
+    return bytes;
   }
+  private ledgerRead: { lines: number; bytes: Buffer } | null = null;
 
   idle(): Promise<void> {
     return this.ledger.idle();

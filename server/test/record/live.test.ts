@@ -92,6 +92,20 @@ describe('the live record', () => {
     assert.equal(times[times.length - 1], t0 - 3000 + 14 * 300);
   });
 
+  it('reads its ledger again only once it has grown', async () => {
+    const record = new LiveRecord(join(dir, 'reread'), () => {});
+    await record.start();
+    const t0 = 1_700_000_100;
+    record.observeRecords(t0, records(false), () => m5(t0 - 3000, 10));
+    const first = await record.ledgerText();
+    assert.equal(await record.ledgerText(), first, 'the same bytes, not read again');
+    record.observeRecords(t0 + 300, records(true), () => m5(t0 - 3000, 11));
+    const grown = await record.ledgerText();
+    assert.notEqual(grown, first);
+    assert.deepEqual(grown, await readFile(join(dir, 'reread', LEDGER_FILE)));
+    assert.ok(grown.length > first.length);
+  });
+
   it('records an entry again after the instrument left every list, as the backtest does', async () => {
     const record = new LiveRecord(join(dir, 'again'), () => {});
     await record.start();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { LiveRecord } from '../../record/live';
 import { renderTrackRecordPage } from '../../record/page';
+import type { TrackRecord } from '../../record/report';
 import { JSON_UTF8 } from '../../service/answers';
 import { publicPath, type PublicAnswers } from './public';
 
@@ -24,26 +25,29 @@ export function trackRecordRoutes(
   answers: PublicAnswers,
 ): void {
   const limited = { rateLimited: { max: RECORD_RATE_LIMIT_PER_MINUTE } };
+  // The record is made again only when the ledger grows: so are its JSON and its page.
+  const rendered = (render: (report: TrackRecord) => string) => {
+    let last: { report: TrackRecord; body: Buffer } | null = null;
+    return async (): Promise<Buffer> => {
+      const report = await record.report(now());
+      if (last?.report !== report) last = { report, body: Buffer.from(render(report)) };
+      return last.body;
+    };
+  };
+  const json = rendered((report) => JSON.stringify(report));
+  const page = rendered((report) => renderTrackRecordPage(report, LEDGER_HREF));
   publicPath(
     scope,
     answers,
     TRACK_RECORD_PATHS.json,
-    async () => ({
-      status: 200,
-      contentType: JSON_UTF8,
-      body: Buffer.from(JSON.stringify(await record.report(now()))),
-    }),
+    async () => ({ status: 200, contentType: JSON_UTF8, body: await json() }),
     limited,
   );
   publicPath(
     scope,
     answers,
     TRACK_RECORD_PATHS.page,
-    async () => ({
-      status: 200,
-      contentType: 'text/html; charset=utf-8',
-      body: Buffer.from(renderTrackRecordPage(await record.report(now()), LEDGER_HREF)),
-    }),
+    async () => ({ status: 200, contentType: 'text/html; charset=utf-8', body: await page() }),
     limited,
   );
   publicPath(scope, answers, TRACK_RECORD_PATHS.ledger, async () => ({
