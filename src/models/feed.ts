@@ -114,16 +114,41 @@ function indicatorOf(symbol: string, key: string, indicator: unknown): Record<st
   return indicator;
 }
 
+/**
+ * The whole number of a text that is only digits after an optional "-", at most fifteen of
+ * them (so exact), as a feed's cells are written; NaN for any other text, which
+ * parseWholeNumber then reads. Small enough to be compiled into the loop over the cells,
+ * which parseWholeNumber is not.
+ */
+function plainWholeNumber(text: string): number {
+  const end = text.length;
+  const negative = text.charCodeAt(0) === 45; // "-"
+  let i = negative ? 1 : 0;
+  if (i === end || end - i > 15) return NaN;
+  let value = 0;
+  for (; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  // 0 - 0 is 0, where -0 would be negative zero: "-0" reads as 0, as in parseWholeNumber.
+  return negative ? 0 - value : value;
+}
+
 /** One cell of a text series: the whole number it holds, or an error naming it. */
 function textCell(symbol: string, key: string, i: number, raw: unknown): number {
-  const value = typeof raw === 'string' ? parseWholeNumber(raw) : null;
-  if (value === null) {
-    throw instrumentError(
-      symbol,
-      `"${key}"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a text holding a whole number`,
-    );
-  }
-  return value;
+  if (typeof raw !== 'string') return badTextCell(symbol, key, i, raw);
+  const plain = plainWholeNumber(raw);
+  if (plain === plain) return plain;
+  const value = parseWholeNumber(raw);
+  return value === null ? badTextCell(symbol, key, i, raw) : value;
+}
+
+function badTextCell(symbol: string, key: string, i: number, raw: unknown): never {
+  throw instrumentError(
+    symbol,
+    `"${key}"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a text holding a whole number`,
+  );
 }
 
 /**
@@ -236,6 +261,38 @@ export function buildInstrument(
   };
 }
 
+/** A feed's records, with the lists each instrument belongs to when rules were given. */
+interface ReadRecords extends FeedRecords {
+  flags: Uint8Array | null;
+}
+
+/**
+ * The records of a feed (see buildRecords) and, under `rules`, the flags of the lists each
+ * instrument belongs to, counted as soon as its cells are read, while they are at hand.
+ */
+function readRecords(feed: Feed, catalogue: Catalogue | null, rules: Rules | null): ReadRecords {
+  const symbols = objectKeys(feed);
+  const cells = new Float64Array(symbols.length * INSTRUMENT_CELLS);
+  const flags = rules === null ? null : new Uint8Array(symbols.length);
+  // Taken at their greatest length and cut to the records made: grown a record at a time,
+  // they would be copied a dozen times over during the load.
+  const conditions: Condition[] = [];
+  const trends: Trend[] = [];
+  let n = 0;
+  for (let i = 0; i < symbols.length; i++) {
+    const symbol = symbols[i];
+    const at = n * INSTRUMENT_CELLS;
+    const name = readInstrument(symbol, feed[symbol], catalogue, cells, at);
+    if (name !== null) {
+      if (flags !== null) flags[n] = listsOf(cells, at, at + CONDITION_CELLS, rules!);
+      conditions.push(new Condition(name, symbol, cells, at));
+      trends.push(new Trend(name, symbol, cells, at + CONDITION_CELLS));
+      n++;
+    }
+  }
+  return { conditions, trends, flags };
+}
+
 /**
  * One Condition and one Trend per feed member that the catalogue lists, in the feed's member
  * order. Throws on the first ill-formed instrument (or when the catalogue is missing and the
@@ -244,20 +301,7 @@ export function buildInstrument(
  * leave their place unused.
  */
 export function buildRecords(feed: Feed, catalogue: Catalogue | null): FeedRecords {
-  const symbols = objectKeys(feed);
-  const cells = new Float64Array(symbols.length * INSTRUMENT_CELLS);
-  const conditions: Condition[] = [];
-  const trends: Trend[] = [];
-  let at = 0;
-  for (let i = 0; i < symbols.length; i++) {
-    const symbol = symbols[i];
-    const name = readInstrument(symbol, feed[symbol], catalogue, cells, at);
-    if (name !== null) {
-      conditions.push(new Condition(name, symbol, cells, at));
-      trends.push(new Trend(name, symbol, cells, at + CONDITION_CELLS));
-      at += INSTRUMENT_CELLS;
-    }
-  }
+  const { conditions, trends } = readRecords(feed, catalogue, null);
   return { conditions, trends };
 }
 
@@ -393,61 +437,107 @@ function ranksOf(conditions: readonly Condition[]): Int32Array {
   return ranks;
 }
 
+/** The rules under one set of thresholds, as the cell tests and the pass mark. */
+interface Rules {
+  onCondition: CellTests;
+  onTrend: CellTests;
+  mark: number;
+}
+
+function rulesOf(thresholds: Constants): Rules {
+  return {
+    onCondition: conditionTests(thresholds),
+    onTrend: trendTests(thresholds),
+    mark: passMark(thresholds),
+  };
+}
+
+/** The lists of an instrument whose condition's cells lie from `condition`, its trend's from `trend`. */
+function listsOf(cells: Float64Array, condition: number, trend: number, rules: Rules): number {
+  return (
+    sides(cells, condition, rules.onCondition, rules.mark, OVERBOUGHT, OVERSOLD) |
+    sides(cells, trend, rules.onTrend, rules.mark, UP, DOWN)
+  );
+}
+
 /**
- * The four lists of a feed's records, where the i-th condition and the i-th trend are one
- * instrument's (as buildRecords makes them): the same lists as classify. The rules run in the
- * records' own order, which is the order they lie in memory, and the records that any list
- * takes are then put in name order at once by the ranks of their names (a counting sort,
- * stable, so equal names keep the feed's order), and the lists filed from their flags in that
- * order: a stable sort followed by a filter gives what a filter followed by a sort would.
+ * The four lists from the flags of each instrument's lists. The records that any list takes
+ * are put in name order at once by the ranks of their names (a counting sort, stable, so
+ * equal names keep the feed's order), and the lists filed from their flags in that order: a
+ * stable sort followed by a filter gives what a filter followed by a sort would.
  */
-export function classifyRecords(records: FeedRecords, thresholds: Constants = constants): ClassifiedRecords {
-  const { conditions, trends } = records;
+function fileLists(
+  conditions: readonly Condition[],
+  trends: readonly Trend[],
+  flags: Uint8Array,
+): ClassifiedRecords {
   const n = conditions.length;
-  const mark = passMark(thresholds);
-  const onCondition = conditionTests(thresholds);
-  const onTrend = trendTests(thresholds);
-  const flags = new Uint8Array(n);
-  let listed = 0;
-  for (let i = 0; i < n; i++) {
-    const condition = conditions[i];
-    const trend = trends[i];
-    const bits =
-      sides(condition.cells, condition.at, onCondition, mark, OVERBOUGHT, OVERSOLD) |
-      sides(trend.cells, trend.at, onTrend, mark, UP, DOWN);
-    flags[i] = bits;
-    if (bits !== 0) listed++;
-  }
   const ranks = ranksOf(conditions);
   // starts[r]: where the records of rank r begin in name order.
   const starts = new Int32Array(nameRanks.size + 1);
-  for (let i = 0; i < n; i++) if (flags[i] !== 0) starts[ranks[i] + 1]++;
+  // The lengths of the four lists, in the order of their bits.
+  const lengths = new Int32Array(4);
+  let listed = 0;
+  for (let i = 0; i < n; i++) {
+    const bits = flags[i];
+    if (bits !== 0) {
+      starts[ranks[i] + 1]++;
+      listed++;
+      lengths[0] += bits & OVERBOUGHT;
+      lengths[1] += (bits & OVERSOLD) >> 1;
+      lengths[2] += (bits & UP) >> 2;
+      lengths[3] += (bits & DOWN) >> 3;
+    }
+  }
   for (let r = 1; r < starts.length; r++) starts[r] += starts[r - 1];
   const order = new Int32Array(listed);
   for (let i = 0; i < n; i++) if (flags[i] !== 0) order[starts[ranks[i]]++] = i;
-  const overboughtConditions: Condition[] = [];
-  const oversoldConditions: Condition[] = [];
-  const uptrends: Trend[] = [];
-  const downtrends: Trend[] = [];
+  // Each list taken at its length, as the records are (see readRecords).
+  const overboughtConditions = new Array<Condition>(lengths[0]);
+  const oversoldConditions = new Array<Condition>(lengths[1]);
+  const uptrends = new Array<Trend>(lengths[2]);
+  const downtrends = new Array<Trend>(lengths[3]);
+  lengths.fill(0);
   for (let k = 0; k < listed; k++) {
     const i = order[k];
     const bits = flags[i];
-    if (bits & OVERBOUGHT) overboughtConditions.push(conditions[i]);
-    if (bits & OVERSOLD) oversoldConditions.push(conditions[i]);
-    if (bits & UP) uptrends.push(trends[i]);
-    if (bits & DOWN) downtrends.push(trends[i]);
+    if (bits & OVERBOUGHT) overboughtConditions[lengths[0]++] = conditions[i];
+    if (bits & OVERSOLD) oversoldConditions[lengths[1]++] = conditions[i];
+    if (bits & UP) uptrends[lengths[2]++] = trends[i];
+    if (bits & DOWN) downtrends[lengths[3]++] = trends[i];
   }
   return { overboughtConditions, oversoldConditions, uptrends, downtrends };
 }
 
-/** Builds and classifies a whole feed; throws, producing nothing, on an ill-formed instrument. */
+/**
+ * The four lists of a feed's records, where the i-th condition and the i-th trend are one
+ * instrument's (as buildRecords makes them): the same lists as classify.
+ */
+export function classifyRecords(records: FeedRecords, thresholds: Constants = constants): ClassifiedRecords {
+  const { conditions, trends } = records;
+  const rules = rulesOf(thresholds);
+  const flags = new Uint8Array(conditions.length);
+  for (let i = 0; i < conditions.length; i++) {
+    const condition = conditions[i];
+    const trend = trends[i];
+    flags[i] =
+      sides(condition.cells, condition.at, rules.onCondition, rules.mark, OVERBOUGHT, OVERSOLD) |
+      sides(trend.cells, trend.at, rules.onTrend, rules.mark, UP, DOWN);
+  }
+  return fileLists(conditions, trends, flags);
+}
+
+/**
+ * Builds and classifies a whole feed; throws, producing nothing, on an ill-formed instrument.
+ * The same records and lists as buildRecords and classifyRecords, from one pass over the cells.
+ */
 export function processFeed(
   feed: Feed,
   catalogue: Catalogue | null,
   thresholds: Constants = constants,
 ): ProcessedFeed {
-  const records = buildRecords(feed, catalogue);
-  return { ...records, ...classifyRecords(records, thresholds) };
+  const { conditions, trends, flags } = readRecords(feed, catalogue, rulesOf(thresholds));
+  return { conditions, trends, ...fileLists(conditions, trends, flags!) };
 }
 
 /**
