@@ -205,9 +205,10 @@ function displayName(symbol: string, known: unknown): string {
  */
 function catalogueEntry(catalogue: Catalogue | null, symbol: string): unknown {
   if (catalogue === null) throw new Error('The instrument catalogue is not loaded');
-  if (!hasOwnProperty.call(catalogue, symbol)) return undefined;
   const known = catalogue[symbol];
-  return known === null ? undefined : known;
+  if (known === undefined || known === null) return undefined;
+  // Only then whether it is the catalogue's own: most members are, and this is a second search.
+  return hasOwnProperty.call(catalogue, symbol) ? known : undefined;
 }
 
 /** Cells of one instrument: its condition's, then its trend's. */
