@@ -74,7 +74,7 @@ export function seriesAt(cells: Float64Array, at: number): (number | null)[] {
 /** Cells of the series at `at` at or above the threshold. */
 export function atLeast(cells: Float64Array, at: number, threshold: number): number {
   let n = 0;
-  // A test's outcome added as 0 or 1, without a branch: see classifyRecords.
+  // A test's outcome added as 0 or 1, without a branch: see `sides` in feed.ts.
   for (let i = at; i < at + SERIES_CELLS; i++) n += +(cells[i] >= threshold);
   return n;
 }

@@ -275,8 +275,6 @@ function readRecords(feed: Feed, catalogue: Catalogue | null, rules: Rules | nul
   const symbols = objectKeys(feed);
   const cells = new Float64Array(symbols.length * INSTRUMENT_CELLS);
   const flags = rules === null ? null : new Uint8Array(symbols.length);
-  // Taken at their greatest length and cut to the records made: grown a record at a time,
-  // they would be copied a dozen times over during the load.
   const conditions: Condition[] = [];
   const trends: Trend[] = [];
   let n = 0;
@@ -493,7 +491,8 @@ function fileLists(
   for (let r = 1; r < starts.length; r++) starts[r] += starts[r - 1];
   const order = new Int32Array(listed);
   for (let i = 0; i < n; i++) if (flags[i] !== 0) order[starts[ranks[i]]++] = i;
-  // Each list taken at its length, as the records are (see readRecords).
+  // Each list taken at its length: grown an item at a time it would be copied over and over,
+  // and all a load allocates is collected while the decoded feed is alive, which is slow.
   const overboughtConditions = new Array<Condition>(lengths[0]);
   const oversoldConditions = new Array<Condition>(lengths[1]);
   const uptrends = new Array<Trend>(lengths[2]);
