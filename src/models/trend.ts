@@ -33,9 +33,12 @@ export function trendCellPasses(
   return side === 'up' ? value > 0 : value < 0;
 }
 
+/** The smallest number above zero: a value above zero is one at least as great as this. */
+const SMALLEST = Number.MIN_VALUE;
+
 /** Cells of the series at `at` above zero (up) or below it (down); an absent value is neither. */
 function bySign(cells: Float64Array, at: number, up: boolean): number {
-  return up ? atLeast(cells, at, Number.MIN_VALUE) : atMost(cells, at, -Number.MIN_VALUE);
+  return up ? atLeast(cells, at, SMALLEST) : atMost(cells, at, -SMALLEST);
 }
 
 /** Cells of a trend: its five series. */
