@@ -44,52 +44,148 @@ export function conditionCellPasses(
   return side === 'overbought' ? value >= thresholds[line.overbought] : value <= thresholds[line.oversold];
 }
 
-function atLeast(series: TimeframeSeries, threshold: number): number {
+/** Cells of one series: six, M5 first. */
+export const SERIES_CELLS = 6;
+
+/**
+ * The cells of `series`, one series after another, in a new array: a record's own cells.
+ * A cell that holds no number (an absent value) is NaN there, which passes no test.
+ */
+export function cellsOf(series: readonly TimeframeSeries<number | null>[]): Float64Array {
+  const cells = new Float64Array(series.length * SERIES_CELLS);
+  series.forEach((values, s) => {
+    if (values.length !== SERIES_CELLS)
+      throw new RangeError(`A series holds ${SERIES_CELLS} values, not ${values.length}`);
+    for (let i = 0; i < SERIES_CELLS; i++) {
+      const value = values[i];
+      cells[s * SERIES_CELLS + i] = typeof value === 'number' ? value : NaN;
+    }
+  });
+  return cells;
+}
+
+/** The six cells from `at` as a series; NaN, an absent value, as null. */
+export function seriesAt(cells: Float64Array, at: number): (number | null)[] {
+  const series: (number | null)[] = [];
+  for (let i = at; i < at + SERIES_CELLS; i++) series.push(cells[i] === cells[i] ? cells[i] : null);
+  return series;
+}
+
+/** Cells of the series at `at` at or above the threshold. */
+export function atLeast(cells: Float64Array, at: number, threshold: number): number {
   let n = 0;
-  for (let i = 0; i < series.length; i++) if (series[i] >= threshold) n++;
+  // A test's outcome added as 0 or 1, without a branch: see `sides` in feed.ts.
+  for (let i = at; i < at + SERIES_CELLS; i++) n += +(cells[i] >= threshold);
   return n;
 }
 
-function atMost(series: TimeframeSeries, threshold: number): number {
+/** Cells of the series at `at` at or below the threshold. */
+export function atMost(cells: Float64Array, at: number, threshold: number): number {
   let n = 0;
-  for (let i = 0; i < series.length; i++) if (series[i] <= threshold) n++;
+  for (let i = at; i < at + SERIES_CELLS; i++) n += +(cells[i] <= threshold);
   return n;
 }
 
-/** One instrument's five oscillator series, built from the signal feed. */
+/** Whether two records (both conditions or both trends) hold the same thirty values. */
+export function sameCells(
+  a: { readonly cells: Float64Array; readonly at: number },
+  b: { readonly cells: Float64Array; readonly at: number },
+): boolean {
+  for (let i = 0; i < 5 * SERIES_CELLS; i++) {
+    const x = a.cells[a.at + i];
+    const y = b.cells[b.at + i];
+    // NaN, an absent value, is the same as another absent value.
+    if (x !== y && (x === x || y === y)) return false;
+  }
+  return true;
+}
+
+/** Cells of a condition: its five series. */
+export const CONDITION_CELLS = 5 * SERIES_CELLS;
+
+/**
+ * One instrument's five oscillator series, built from the signal feed. The values lie in
+ * `cells` from `at` on, series after series in OSCILLATORS order: the records of a feed share
+ * one array of all its cells, so a load makes one object per record rather than six. The
+ * series are read out of it when asked for.
+ */
 export class Condition {
+  readonly cells: Float64Array;
+  readonly at: number;
+
+  constructor(
+    name: string,
+    symbol: string,
+    rsi: TimeframeSeries,
+    sto: TimeframeSeries,
+    cci: TimeframeSeries,
+    demarker: TimeframeSeries,
+    mfi: TimeframeSeries,
+  );
+  /** A record whose thirty cells lie in `cells` from `at` on (a feed's shared cells). */
+  constructor(name: string, symbol: string, cells: Float64Array, at: number);
   constructor(
     readonly name: string,
     readonly symbol: string,
-    readonly rsi: TimeframeSeries,
-    readonly sto: TimeframeSeries,
-    readonly cci: TimeframeSeries,
-    readonly demarker: TimeframeSeries,
-    readonly mfi: TimeframeSeries,
-  ) {}
+    rsiOrCells: TimeframeSeries | Float64Array,
+    stoOrAt: TimeframeSeries | number,
+    cci?: TimeframeSeries,
+    demarker?: TimeframeSeries,
+    mfi?: TimeframeSeries,
+  ) {
+    if (typeof stoOrAt === 'number') {
+      this.cells = rsiOrCells as Float64Array;
+      this.at = stoOrAt;
+    } else {
+      this.cells = cellsOf([rsiOrCells as TimeframeSeries, stoOrAt, cci!, demarker!, mfi!]);
+      this.at = 0;
+    }
+  }
+
+  get rsi(): TimeframeSeries {
+    return seriesAt(this.cells, this.at) as number[];
+  }
+
+  get sto(): TimeframeSeries {
+    return seriesAt(this.cells, this.at + SERIES_CELLS) as number[];
+  }
+
+  get cci(): TimeframeSeries {
+    return seriesAt(this.cells, this.at + 2 * SERIES_CELLS) as number[];
+  }
+
+  get demarker(): TimeframeSeries {
+    return seriesAt(this.cells, this.at + 3 * SERIES_CELLS) as number[];
+  }
+
+  get mfi(): TimeframeSeries {
+    return seriesAt(this.cells, this.at + 4 * SERIES_CELLS) as number[];
+  }
 
   /**
    * Number of cells that pass the side's test: the cells conditionCellPasses accepts. Each
-   * series and threshold is read by its own name, once: this runs for every record at every
-   * load, and a read through a computed name costs several times as much on this path.
+   * threshold is read by its own name, once: this runs for every record at every load, and a
+   * read through a computed name costs several times as much on this path.
    */
   count(side: ConditionSide, thresholds: Constants = constants): number {
     const c = thresholds;
+    const cells = this.cells;
+    const at = this.at;
     if (side === 'overbought') {
       return (
-        atLeast(this.rsi, c.rsi_overbought) +
-        atLeast(this.sto, c.sto_overbought) +
-        atLeast(this.cci, c.cci_overbought) +
-        atLeast(this.demarker, c.demarker_overbought) +
-        atLeast(this.mfi, c.mfi_overbought)
+        atLeast(cells, at, c.rsi_overbought) +
+        atLeast(cells, at + SERIES_CELLS, c.sto_overbought) +
+        atLeast(cells, at + 2 * SERIES_CELLS, c.cci_overbought) +
+        atLeast(cells, at + 3 * SERIES_CELLS, c.demarker_overbought) +
+        atLeast(cells, at + 4 * SERIES_CELLS, c.mfi_overbought)
       );
     }
     return (
-      atMost(this.rsi, c.rsi_oversold) +
-      atMost(this.sto, c.sto_oversold) +
-      atMost(this.cci, c.cci_oversold) +
-      atMost(this.demarker, c.demarker_oversold) +
-      atMost(this.mfi, c.mfi_oversold)
+      atMost(cells, at, c.rsi_oversold) +
+      atMost(cells, at + SERIES_CELLS, c.sto_oversold) +
+      atMost(cells, at + 2 * SERIES_CELLS, c.cci_oversold) +
+      atMost(cells, at + 3 * SERIES_CELLS, c.demarker_oversold) +
+      atMost(cells, at + 4 * SERIES_CELLS, c.mfi_oversold)
     );
   }
 

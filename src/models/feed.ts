@@ -2,8 +2,8 @@
 // classification. Plain logic with no React or SDK imports: the benchmark and the signal
 // service's tests run it under Node.
 import { constants, type Constants } from '../configurations/constants';
-import { Condition, passMark } from './condition';
-import { Trend } from './trend';
+import { Condition, CONDITION_CELLS, passMark, SERIES_CELLS } from './condition';
+import { Trend, TREND_CELLS } from './trend';
 import { TIMEFRAME_KEYS } from './wire';
 
 /** The decoded signal feed: instrument codes (and "TIME") to their decoded JSON values. */
@@ -115,57 +115,78 @@ function indicatorOf(symbol: string, key: string, indicator: unknown): Record<st
 }
 
 /**
- * The six cells of an indicator in TIMEFRAMES order, each read by its own name: a read
- * through a computed name costs several times as much, and a feed has a few hundred thousand
- * cells.
+ * The whole number of a text that is only digits after an optional "-", at most fifteen of
+ * them (so exact), as a feed's cells are written; NaN for any other text, which
+ * parseWholeNumber then reads. Small enough to be compiled into the loop over the cells,
+ * which parseWholeNumber is not.
  */
-function cellsOf(indicator: Record<string, unknown>): unknown[] {
-  return [indicator.m5, indicator.m15, indicator.m30, indicator.h1, indicator.h4, indicator.d1];
+function plainWholeNumber(text: string): number {
+  const end = text.length;
+  const negative = text.charCodeAt(0) === 45; // "-"
+  let i = negative ? 1 : 0;
+  if (i === end || end - i > 15) return NaN;
+  let value = 0;
+  for (; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  // 0 - 0 is 0, where -0 would be negative zero: "-0" reads as 0, as in parseWholeNumber.
+  return negative ? 0 - value : value;
 }
 
 /** One cell of a text series: the whole number it holds, or an error naming it. */
 function textCell(symbol: string, key: string, i: number, raw: unknown): number {
-  const value = typeof raw === 'string' ? parseWholeNumber(raw) : null;
-  if (value === null) {
-    throw instrumentError(
-      symbol,
-      `"${key}"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a text holding a whole number`,
-    );
-  }
-  return value;
+  if (typeof raw !== 'string') return badTextCell(symbol, key, i, raw);
+  const plain = plainWholeNumber(raw);
+  if (plain === plain) return plain;
+  const value = parseWholeNumber(raw);
+  return value === null ? badTextCell(symbol, key, i, raw) : value;
+}
+
+function badTextCell(symbol: string, key: string, i: number, raw: unknown): never {
+  throw instrumentError(
+    symbol,
+    `"${key}"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a text holding a whole number`,
+  );
 }
 
 /**
- * A series of whole numbers written as text, one per timeframe. The series is a new array of
- * numbers alone rather than the array of texts overwritten in place: the rules compare its
- * cells for every record at every load, and an array that only ever held small whole numbers
- * is read several times faster than one that held texts.
+ * A series of whole numbers written as text, one per timeframe, into `cells` from `at`. Each
+ * cell is read by its own name: a read through a computed name costs several times as much,
+ * and a feed has a few hundred thousand cells.
  */
-function textSeries(symbol: string, key: string, value: unknown): number[] {
+function textSeries(symbol: string, key: string, value: unknown, cells: Float64Array, at: number): void {
   const indicator = indicatorOf(symbol, key, value);
-  return [
-    textCell(symbol, key, 0, indicator.m5),
-    textCell(symbol, key, 1, indicator.m15),
-    textCell(symbol, key, 2, indicator.m30),
-    textCell(symbol, key, 3, indicator.h1),
-    textCell(symbol, key, 4, indicator.h4),
-    textCell(symbol, key, 5, indicator.d1),
-  ];
+  cells[at] = textCell(symbol, key, 0, indicator.m5);
+  cells[at + 1] = textCell(symbol, key, 1, indicator.m15);
+  cells[at + 2] = textCell(symbol, key, 2, indicator.m30);
+  cells[at + 3] = textCell(symbol, key, 3, indicator.h1);
+  cells[at + 4] = textCell(symbol, key, 4, indicator.h4);
+  cells[at + 5] = textCell(symbol, key, 5, indicator.d1);
 }
 
-/** The breakout series: JSON whole numbers or null (an absent value). */
-function breakoutSeries(symbol: string, indicator: unknown): (number | null)[] {
-  const series = cellsOf(indicatorOf(symbol, 'breakout', indicator));
-  for (let i = 0; i < 6; i++) {
-    const raw = series[i];
-    if (raw !== null && !isSafeInteger(raw)) {
-      throw instrumentError(
-        symbol,
-        `"breakout"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a whole number or null`,
-      );
-    }
+/** One breakout cell: a JSON whole number, or NaN for null (an absent value). */
+function breakoutCell(symbol: string, i: number, raw: unknown): number {
+  if (raw === null) return NaN;
+  if (!isSafeInteger(raw)) {
+    throw instrumentError(
+      symbol,
+      `"breakout"."${TIMEFRAME_KEYS[i]}" is ${describe(raw)}, not a whole number or null`,
+    );
   }
-  return series as (number | null)[];
+  return raw as number;
+}
+
+/** The breakout series: JSON whole numbers or null, into `cells` from `at`. */
+function breakoutSeries(symbol: string, value: unknown, cells: Float64Array, at: number): void {
+  const indicator = indicatorOf(symbol, 'breakout', value);
+  cells[at] = breakoutCell(symbol, 0, indicator.m5);
+  cells[at + 1] = breakoutCell(symbol, 1, indicator.m15);
+  cells[at + 2] = breakoutCell(symbol, 2, indicator.m30);
+  cells[at + 3] = breakoutCell(symbol, 3, indicator.h1);
+  cells[at + 4] = breakoutCell(symbol, 4, indicator.h4);
+  cells[at + 5] = breakoutCell(symbol, 5, indicator.d1);
 }
 
 /** The display name of a catalogue entry, which must be text. */
@@ -184,9 +205,43 @@ function displayName(symbol: string, known: unknown): string {
  */
 function catalogueEntry(catalogue: Catalogue | null, symbol: string): unknown {
   if (catalogue === null) throw new Error('The instrument catalogue is not loaded');
-  if (!hasOwnProperty.call(catalogue, symbol)) return undefined;
   const known = catalogue[symbol];
-  return known === null ? undefined : known;
+  if (known === undefined || known === null) return undefined;
+  // Only then whether it is the catalogue's own: most members are, and this is a second search.
+  return hasOwnProperty.call(catalogue, symbol) ? known : undefined;
+}
+
+/** Cells of one instrument: its condition's, then its trend's. */
+const INSTRUMENT_CELLS = CONDITION_CELLS + TREND_CELLS;
+
+/**
+ * Reads the ten series of a feed entry into `cells` from `at`, in the records' layout, and
+ * returns its display name; or null when the catalogue does not list the member. Throws on an
+ * ill-formed entry, naming the instrument and the key.
+ */
+function readInstrument(
+  symbol: string,
+  entry: unknown,
+  catalogue: Catalogue | null,
+  cells: Float64Array,
+  at: number,
+): string | null {
+  const known = catalogueEntry(catalogue, symbol);
+  if (known === undefined) return null;
+  const name = displayName(symbol, known);
+  if (!isObject(entry)) throw instrumentError(symbol, `the entry is ${describe(entry)}, not an object`);
+  // Each indicator is read by its own name, for the reason textSeries gives.
+  textSeries(symbol, 'rsi', entry.rsi, cells, at);
+  textSeries(symbol, 'sto', entry.sto, cells, at + 6);
+  textSeries(symbol, 'cci', entry.cci, cells, at + 12);
+  textSeries(symbol, 'demarker', entry.demarker, cells, at + 18);
+  textSeries(symbol, 'mfi', entry.mfi, cells, at + 24);
+  textSeries(symbol, 'trend', entry.trend, cells, at + 30);
+  textSeries(symbol, 'aroon', entry.aroon, cells, at + 36);
+  breakoutSeries(symbol, entry.breakout, cells, at + 42);
+  textSeries(symbol, 'psar', entry.psar, cells, at + 48);
+  textSeries(symbol, 'alligator', entry.alligator, cells, at + 54);
+  return name;
 }
 
 /**
@@ -198,47 +253,54 @@ export function buildInstrument(
   entry: unknown,
   catalogue: Catalogue | null,
 ): { condition: Condition; trend: Trend } | null {
-  const known = catalogueEntry(catalogue, symbol);
-  if (known === undefined) return null;
-  const name = displayName(symbol, known);
-  if (!isObject(entry)) throw instrumentError(symbol, `the entry is ${describe(entry)}, not an object`);
-  // Each indicator is read by its own name, for the reason cellsOf gives.
-  const condition = new Condition(
-    name,
-    symbol,
-    textSeries(symbol, 'rsi', entry.rsi),
-    textSeries(symbol, 'sto', entry.sto),
-    textSeries(symbol, 'cci', entry.cci),
-    textSeries(symbol, 'demarker', entry.demarker),
-    textSeries(symbol, 'mfi', entry.mfi),
-  );
-  const trend = new Trend(
-    name,
-    symbol,
-    textSeries(symbol, 'trend', entry.trend),
-    textSeries(symbol, 'aroon', entry.aroon),
-    breakoutSeries(symbol, entry.breakout),
-    textSeries(symbol, 'psar', entry.psar),
-    textSeries(symbol, 'alligator', entry.alligator),
-  );
-  return { condition, trend };
+  const cells = new Float64Array(INSTRUMENT_CELLS);
+  const name = readInstrument(symbol, entry, catalogue, cells, 0);
+  if (name === null) return null;
+  return {
+    condition: new Condition(name, symbol, cells, 0),
+    trend: new Trend(name, symbol, cells, CONDITION_CELLS),
+  };
+}
+
+/** A feed's records, with the lists each instrument belongs to when rules were given. */
+interface ReadRecords extends FeedRecords {
+  flags: Uint8Array | null;
+}
+
+/**
+ * The records of a feed (see buildRecords) and, under `rules`, the flags of the lists each
+ * instrument belongs to, counted as soon as its cells are read, while they are at hand.
+ */
+function readRecords(feed: Feed, catalogue: Catalogue | null, rules: Rules | null): ReadRecords {
+  const symbols = objectKeys(feed);
+  const cells = new Float64Array(symbols.length * INSTRUMENT_CELLS);
+  const flags = rules === null ? null : new Uint8Array(symbols.length);
+  const conditions: Condition[] = [];
+  const trends: Trend[] = [];
+  let n = 0;
+  for (let i = 0; i < symbols.length; i++) {
+    const symbol = symbols[i];
+    const at = n * INSTRUMENT_CELLS;
+    const name = readInstrument(symbol, feed[symbol], catalogue, cells, at);
+    if (name !== null) {
+      if (flags !== null) flags[n] = listsOf(cells, at, at + CONDITION_CELLS, rules!);
+      conditions.push(new Condition(name, symbol, cells, at));
+      trends.push(new Trend(name, symbol, cells, at + CONDITION_CELLS));
+      n++;
+    }
+  }
+  return { conditions, trends, flags };
 }
 
 /**
  * One Condition and one Trend per feed member that the catalogue lists, in the feed's member
  * order. Throws on the first ill-formed instrument (or when the catalogue is missing and the
- * feed has any member), with a message that names the instrument and the key.
+ * feed has any member), with a message that names the instrument and the key. The records
+ * share one array of cells, taken to fit every member: members the catalogue does not list
+ * leave their place unused.
  */
 export function buildRecords(feed: Feed, catalogue: Catalogue | null): FeedRecords {
-  const conditions: Condition[] = [];
-  const trends: Trend[] = [];
-  for (const symbol of objectKeys(feed)) {
-    const built = buildInstrument(symbol, feed[symbol], catalogue);
-    if (built !== null) {
-      conditions.push(built.condition);
-      trends.push(built.trend);
-    }
-  }
+  const { conditions, trends } = readRecords(feed, catalogue, null);
   return { conditions, trends };
 }
 
@@ -283,52 +345,199 @@ const UP = 4;
 const DOWN = 8;
 
 /**
- * The four lists of a feed's records, where the i-th condition and the i-th trend are one
- * instrument's (as buildRecords makes them): the same lists as classify, from one sort
- * instead of four. The rules run in the records' own order, which is the order they lie in
- * memory, and the lists are then filed from their flags in name order: a stable sort followed
- * by a filter gives what a filter followed by a sort would.
+ * The test of each of a record's thirty cells, as the least value that passes the one side
+ * (`above`) and the greatest that passes the other (`below`). A sign test is a test against
+ * the smallest number above zero; an absent value (NaN) passes neither.
  */
-export function classifyRecords(records: FeedRecords, thresholds: Constants = constants): ClassifiedRecords {
-  const { conditions, trends } = records;
-  const n = conditions.length;
-  const mark = passMark(thresholds);
-  const flags = new Uint8Array(n);
-  const order: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const condition = conditions[i];
-    const trend = trends[i];
-    let bits = 0;
-    if (condition.count('overbought', thresholds) >= mark) bits |= OVERBOUGHT;
-    if (condition.count('oversold', thresholds) >= mark) bits |= OVERSOLD;
-    if (trend.count('up', thresholds) >= mark) bits |= UP;
-    if (trend.count('down', thresholds) >= mark) bits |= DOWN;
-    flags[i] = bits;
-    if (bits !== 0) order.push(i);
+interface CellTests {
+  above: Float64Array;
+  below: Float64Array;
+}
+
+function cellTests(thresholds: readonly (readonly [number, number])[]): CellTests {
+  const above = new Float64Array(thresholds.length * SERIES_CELLS);
+  const below = new Float64Array(thresholds.length * SERIES_CELLS);
+  thresholds.forEach(([least, greatest], s) => {
+    above.fill(least, s * SERIES_CELLS, (s + 1) * SERIES_CELLS);
+    below.fill(greatest, s * SERIES_CELLS, (s + 1) * SERIES_CELLS);
+  });
+  return { above, below };
+}
+
+/** The cell tests of a condition, overbought above and oversold below, in OSCILLATORS order. */
+function conditionTests(c: Constants): CellTests {
+  return cellTests([
+    [c.rsi_overbought, c.rsi_oversold],
+    [c.sto_overbought, c.sto_oversold],
+    [c.cci_overbought, c.cci_oversold],
+    [c.demarker_overbought, c.demarker_oversold],
+    [c.mfi_overbought, c.mfi_oversold],
+  ]);
+}
+
+/** The cell tests of a trend, up above and down below, in TREND_INDICATORS order. */
+function trendTests(c: Constants): CellTests {
+  const sign = [Number.MIN_VALUE, -Number.MIN_VALUE] as const;
+  return cellTests([sign, [c.aroon_uptrend, c.aroon_downtrend], sign, sign, sign]);
+}
+
+/**
+ * The bits `aboveBit` and `belowBit` of a record whose cells pass the tests at least `mark`
+ * times on that side: the counts of Condition.count and Trend.count, from one pass over the
+ * cells with every threshold read once per load rather than once per record.
+ */
+function sides(
+  cells: Float64Array,
+  at: number,
+  tests: CellTests,
+  mark: number,
+  aboveBit: number,
+  belowBit: number,
+): number {
+  const { above, below } = tests;
+  let passAbove = 0;
+  let passBelow = 0;
+  // Counted without a branch (a test's outcome added as 0 or 1): the outcomes of a feed's
+  // cells follow no pattern a processor could predict, and a mispredicted branch per cell
+  // took three times as long as the whole count does now.
+  for (let i = 0; i < above.length; i++) {
+    const value = cells[at + i];
+    passAbove += +(value >= above[i]);
+    passBelow += +(value <= below[i]);
   }
-  order.sort((a, b) => compareNames(conditions[a], conditions[b]) || a - b);
-  const overboughtConditions: Condition[] = [];
-  const oversoldConditions: Condition[] = [];
-  const uptrends: Trend[] = [];
-  const downtrends: Trend[] = [];
-  for (const i of order) {
+  return (passAbove >= mark ? aboveBit : 0) | (passBelow >= mark ? belowBit : 0);
+}
+
+/**
+ * Dense ranks of display names in code-unit order, from the last classification that needed
+ * new ones. Feeds come and go but the names are the catalogue's, so every load after the first
+ * files its lists by these ranks, with no comparison of texts. A name's rank depends on the
+ * names ranked with it, never on which instrument carries it: ranks from an earlier feed order
+ * any set of names they include the way a sort would.
+ */
+let nameRanks = new Map<string, number>();
+
+function rankNames(names: readonly string[]): Map<string, number> {
+  const sorted = [...new Set(names)].sort();
+  return new Map(sorted.map((name, rank) => [name, rank]));
+}
+
+/** The rank of every record's name, ranking the names afresh when one has none yet. */
+function ranksOf(conditions: readonly Condition[]): Int32Array {
+  const ranks = new Int32Array(conditions.length);
+  for (let i = 0; i < conditions.length; i++) {
+    const rank = nameRanks.get(conditions[i].name);
+    if (rank === undefined) {
+      nameRanks = rankNames(conditions.map((condition) => condition.name));
+      return ranksOf(conditions);
+    }
+    ranks[i] = rank;
+  }
+  return ranks;
+}
+
+/** The rules under one set of thresholds, as the cell tests and the pass mark. */
+interface Rules {
+  onCondition: CellTests;
+  onTrend: CellTests;
+  mark: number;
+}
+
+function rulesOf(thresholds: Constants): Rules {
+  return {
+    onCondition: conditionTests(thresholds),
+    onTrend: trendTests(thresholds),
+    mark: passMark(thresholds),
+  };
+}
+
+/** The lists of an instrument whose condition's cells lie from `condition`, its trend's from `trend`. */
+function listsOf(cells: Float64Array, condition: number, trend: number, rules: Rules): number {
+  return (
+    sides(cells, condition, rules.onCondition, rules.mark, OVERBOUGHT, OVERSOLD) |
+    sides(cells, trend, rules.onTrend, rules.mark, UP, DOWN)
+  );
+}
+
+/**
+ * The four lists from the flags of each instrument's lists. The records that any list takes
+ * are put in name order at once by the ranks of their names (a counting sort, stable, so
+ * equal names keep the feed's order), and the lists filed from their flags in that order: a
+ * stable sort followed by a filter gives what a filter followed by a sort would.
+ */
+function fileLists(
+  conditions: readonly Condition[],
+  trends: readonly Trend[],
+  flags: Uint8Array,
+): ClassifiedRecords {
+  const n = conditions.length;
+  const ranks = ranksOf(conditions);
+  // starts[r]: where the records of rank r begin in name order.
+  const starts = new Int32Array(nameRanks.size + 1);
+  // The lengths of the four lists, in the order of their bits.
+  const lengths = new Int32Array(4);
+  let listed = 0;
+  for (let i = 0; i < n; i++) {
     const bits = flags[i];
-    if (bits & OVERBOUGHT) overboughtConditions.push(conditions[i]);
-    if (bits & OVERSOLD) oversoldConditions.push(conditions[i]);
-    if (bits & UP) uptrends.push(trends[i]);
-    if (bits & DOWN) downtrends.push(trends[i]);
+    if (bits !== 0) {
+      starts[ranks[i] + 1]++;
+      listed++;
+      lengths[0] += bits & OVERBOUGHT;
+      lengths[1] += (bits & OVERSOLD) >> 1;
+      lengths[2] += (bits & UP) >> 2;
+      lengths[3] += (bits & DOWN) >> 3;
+    }
+  }
+  for (let r = 1; r < starts.length; r++) starts[r] += starts[r - 1];
+  const order = new Int32Array(listed);
+  for (let i = 0; i < n; i++) if (flags[i] !== 0) order[starts[ranks[i]]++] = i;
+  // Each list taken at its length: grown an item at a time it would be copied over and over,
+  // and all a load allocates is collected while the decoded feed is alive, which is slow.
+  const overboughtConditions = new Array<Condition>(lengths[0]);
+  const oversoldConditions = new Array<Condition>(lengths[1]);
+  const uptrends = new Array<Trend>(lengths[2]);
+  const downtrends = new Array<Trend>(lengths[3]);
+  lengths.fill(0);
+  for (let k = 0; k < listed; k++) {
+    const i = order[k];
+    const bits = flags[i];
+    if (bits & OVERBOUGHT) overboughtConditions[lengths[0]++] = conditions[i];
+    if (bits & OVERSOLD) oversoldConditions[lengths[1]++] = conditions[i];
+    if (bits & UP) uptrends[lengths[2]++] = trends[i];
+    if (bits & DOWN) downtrends[lengths[3]++] = trends[i];
   }
   return { overboughtConditions, oversoldConditions, uptrends, downtrends };
 }
 
-/** Builds and classifies a whole feed; throws, producing nothing, on an ill-formed instrument. */
+/**
+ * The four lists of a feed's records, where the i-th condition and the i-th trend are one
+ * instrument's (as buildRecords makes them): the same lists as classify.
+ */
+export function classifyRecords(records: FeedRecords, thresholds: Constants = constants): ClassifiedRecords {
+  const { conditions, trends } = records;
+  const rules = rulesOf(thresholds);
+  const flags = new Uint8Array(conditions.length);
+  for (let i = 0; i < conditions.length; i++) {
+    const condition = conditions[i];
+    const trend = trends[i];
+    flags[i] =
+      sides(condition.cells, condition.at, rules.onCondition, rules.mark, OVERBOUGHT, OVERSOLD) |
+      sides(trend.cells, trend.at, rules.onTrend, rules.mark, UP, DOWN);
+  }
+  return fileLists(conditions, trends, flags);
+}
+
+/**
+ * Builds and classifies a whole feed; throws, producing nothing, on an ill-formed instrument.
+ * The same records and lists as buildRecords and classifyRecords, from one pass over the cells.
+ */
 export function processFeed(
   feed: Feed,
   catalogue: Catalogue | null,
   thresholds: Constants = constants,
 ): ProcessedFeed {
-  const records = buildRecords(feed, catalogue);
-  return { ...records, ...classifyRecords(records, thresholds) };
+  const { conditions, trends, flags } = readRecords(feed, catalogue, rulesOf(thresholds));
+  return { conditions, trends, ...fileLists(conditions, trends, flags!) };
 }
 
 /**

@@ -18,7 +18,7 @@ import { TitleBar } from '../components/title_bar';
 import { uptrendRowModel, UpTrendRow } from '../components/uptrend_condition_instrument_row';
 import { constants } from '../configurations/constants';
 import type { RowModel } from '../models/chips';
-import type { Condition } from '../models/condition';
+import { sameCells, type Condition } from '../models/condition';
 import type { Trend } from '../models/trend';
 import { globals, type StateManager } from '../state/manager';
 import { useStateManager } from '../state/provider';
@@ -92,12 +92,6 @@ function NoInstrument(): React.JSX.Element {
 // instruments before it come or go.
 const keyOf = (record: Condition | Trend): string => record.symbol;
 
-function sameSeries(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  return a.every((value, i) => value === b[i]);
-}
-
 /**
  * Whether two records would make the same row: the same kind, name, code and values. Each feed
  * builds new records, so a row whose instrument did not change is told by its values.
@@ -105,10 +99,8 @@ function sameSeries(a: unknown, b: unknown): boolean {
 export function sameRecord(a: Condition | Trend, b: Condition | Trend): boolean {
   if (a === b) return true;
   if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
-  const left = a as unknown as Record<string, unknown>;
-  const right = b as unknown as Record<string, unknown>;
-  const keys = Object.keys(left);
-  return keys.length === Object.keys(right).length && keys.every((key) => sameSeries(left[key], right[key]));
+  if (a.name !== b.name || a.symbol !== b.symbol) return false;
+  return sameCells(a, b);
 }
 
 /** The thresholds in force, as one text: rows are rebuilt when it changes, since their chips follow it. */
