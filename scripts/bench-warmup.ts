@@ -1,14 +1,19 @@
-// The feed engine's first warm-up at scale. Run with `npm run bench:warmup`. For a catalogue of
-// 625 synthetic instruments and one of 5,000 (eight times the work), each as the service runs it
-// (its default pool of worker threads), in turns: the time to the first complete feed, and the
-// longest the service's own event loop was held meanwhile. Goals: 5,000 within 2.5 times the
-// time of 625; the event loop held at most 50 ms at a time.
+// The service's first warm-up at scale. Run with `npm run bench:warmup`. For a catalogue of 625
+// synthetic instruments and one of 5,000 (eight times the work), each in the service as it runs
+// (its default pool of worker threads), in turns: the time from the service's start to its first
+// complete feed, and the longest the service's own event loop was held meanwhile (from the
+// moment it listens, as its entry starts the server only once the service is started). Goals: 5,000
+// within 2.5 times the time of 625; the event loop held at most 50 ms at a time.
 import { median } from './bench-kit';
 import { availableParallelism } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { FeedEngine, poolSize } from '../server/src/engine/engine';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseSettings } from '../server/src/config';
+import { poolSize } from '../server/src/engine/engine';
 import { M5_S } from '../server/src/market/candles';
-import { SyntheticSource } from '../server/src/sources/synthetic';
+import { SignalService } from '../server/src/service';
+import { tempFolder } from '../server/test/temp-folder';
 
 const NOW = Date.UTC(2026, 0, 14, 15, 2, 30) / 1000;
 const START = Math.floor(NOW / M5_S) * M5_S + 10;
@@ -22,23 +27,37 @@ const codes = (n: number) => Array.from({ length: n }, (_, i) => `SYN${String(i)
 async function warmUp(
   n: number,
 ): Promise<{ seconds: number; holdMs: number; instruments: number; rss: number }> {
-  const engine = new FeedEngine([new SyntheticSource()], () => {});
-  engine.setCodes(codes(n));
+  const dir = tempFolder('bench-warmup-');
+  const catalogue = join(dir, 'catalogue.json');
+  writeFileSync(
+    catalogue,
+    JSON.stringify(Object.fromEntries(codes(n).map((code) => [code, { name: code }]))),
+  );
+  const settings = parseSettings(['--catalogue', catalogue, '--state-dir', join(dir, 'state')], {});
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const started = performance.now();
-  const body = await engine.tick(START);
+  // The clock stands still at START: every run warms up on the same candles.
+  const service = new SignalService(
+    settings,
+    () => {},
+    null,
+    {},
+    () => START * 1000,
+  );
+  await service.start();
+  const body = await service.feedBody();
   const seconds = (performance.now() - started) / 1000;
   delay.disable();
   const rss = process.memoryUsage().rss / 1e6;
-  await engine.close();
+  await service.close();
   const instruments = Object.keys(JSON.parse(body.toString())).length - 1;
   return { seconds, holdMs: delay.max / 1e6, instruments, rss };
 }
 
 async function main(): Promise<void> {
   console.log(
-    `First warm-up of the synthetic market (${availableParallelism()} cores; threads: ${SIZES.map((n) => `${n} -> ${poolSize(n, undefined)}`).join(', ')})`,
+    `From the service's start to its first complete feed, the synthetic market (${availableParallelism()} cores; threads: ${SIZES.map((n) => `${n} -> ${poolSize(n, undefined)}`).join(', ')})`,
   );
   const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
   let hold = 0;
@@ -50,7 +69,7 @@ async function main(): Promise<void> {
       times.get(n)!.push(run.seconds);
       hold = Math.max(hold, run.holdMs);
       console.log(
-        `  ${String(n).padStart(5)} instruments  ${run.seconds.toFixed(1).padStart(6)} s to the first complete feed, loop held ${run.holdMs.toFixed(0)} ms at most, ${run.rss.toFixed(0)} MB resident`,
+        `  ${String(n).padStart(5)} instruments  ${run.seconds.toFixed(1).padStart(6)} s from the start to the first complete feed, loop held ${run.holdMs.toFixed(0)} ms at most, ${run.rss.toFixed(0)} MB resident`,
       );
     }
   }
