@@ -95,6 +95,7 @@ export class FeedEngine {
       given[this.shardOf.get(code)!].push({ code, ...mapped, place: place++ });
     }
     this.shards.forEach((shard, i) => shard.setCodes(given[i]));
+    this.version++;
   }
 
   /**
@@ -180,17 +181,36 @@ export class FeedEngine {
     // moved back warms the series up again on older candles, so it goes back with it).
     const held = Math.floor(Math.min(now, ...ticks.map((t) => t.asOf)));
     this.time = now >= this.time ? Math.max(this.time, held) : held;
+    this.version++;
     return Buffer.from([`{"TIME":${this.time}`, ...ordered].join(',') + '}');
   }
 
-  /** Per source, the state of each of its series (for the status answer). */
+  /**
+   * Per source, the state of each of its series (for the status answer). Worked out once a
+   * second between rebuilds: thousands of series take tens of milliseconds, and every request of
+   * /status and /healthz asks.
+   */
   status(now: number): SourceStatus[] {
-    return sourceReports(this.sources, this.reported(), now);
+    return this.once(this.statusKept, now, () => sourceReports(this.sources, this.reported(), now));
   }
 
   /** How many series there are, and how many are failing or stale (for the health check). */
   health(now: number): SeriesHealth {
-    return seriesHealth(this.reported(), now);
+    return this.once(this.healthKept, now, () => seriesHealth(this.reported(), now));
+  }
+
+  /** The number of rebuilds done, and the catalogue's changes: what the answers above are of. */
+  private version = 0;
+  private readonly statusKept: Kept<SourceStatus[]> = { at: null, value: null };
+  private readonly healthKept: Kept<SeriesHealth> = { at: null, value: null };
+
+  private once<T>(kept: Kept<T>, now: number, make: () => T): T {
+    const at = `${this.version} ${Math.floor(now)}`;
+    if (kept.at !== at || kept.value === null) {
+      kept.value = make();
+      kept.at = at;
+    }
+    return kept.value;
   }
 
   /** The series of the catalogue's instruments, in feed order, with what the status needs. */
@@ -259,6 +279,12 @@ export class FeedEngine {
     const shard = this.shards[this.shardOf.get(code) ?? -1];
     return shard instanceof EngineShard ? shard.seriesOf(code) : [];
   }
+}
+
+/** An answer kept for one rebuild and second. */
+interface Kept<T> {
+  at: string | null;
+  value: T | null;
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -78,13 +78,30 @@ export function isStaleOn(venue: VenueCalendar, lastClose: number, period: numbe
  * done in time, so older than the feed's TIME says, or when its venue has traded for a while
  * past its last candle; closed while its venue is (a session's last candle's usual delay past
  * its end counting as open), a stall before the close staying stale; else current.
+ * The calendar's answers are kept for the one clock: thousands of series share a few venues,
+ * timeframes and last candles.
  */
-function stateOf({ kind, venue, series }: ReportedSeries, now: number): SeriesState {
-  if (series.error !== null) return 'failing';
-  const last = series.lastTime;
-  if (series.late || last === null) return 'stale';
-  if (isStaleOn(venue, candleClose(kind, series.timeframe, last), series.period, now)) return 'stale';
-  return isScheduledOpen(venue, now, venue.lastCandleDelay) ? 'current' : 'closed';
+function statesAt(now: number): (reported: ReportedSeries) => SeriesState {
+  const open = new Map<string, boolean>();
+  const stale = new Map<string, boolean>();
+  return ({ kind, venue, series }) => {
+    if (series.error !== null) return 'failing';
+    const last = series.lastTime;
+    if (series.late || last === null) return 'stale';
+    const key = `${venue.id} ${kind} ${series.timeframe} ${last}`;
+    let isStale = stale.get(key);
+    if (isStale === undefined) {
+      isStale = isStaleOn(venue, candleClose(kind, series.timeframe, last), series.period, now);
+      stale.set(key, isStale);
+    }
+    if (isStale) return 'stale';
+    let isOpen = open.get(venue.id);
+    if (isOpen === undefined) {
+      isOpen = isScheduledOpen(venue, now, venue.lastCandleDelay);
+      open.set(venue.id, isOpen);
+    }
+    return isOpen ? 'current' : 'closed';
+  };
 }
 
 /** Per source, the state of each of its series (for the status answer). */
@@ -109,12 +126,13 @@ export function sourceReports(
     if (!closedFor.has(venue.id)) closedFor.set(venue.id, marketState(venue, now).reason);
     return closedFor.get(venue.id)!;
   };
+  const stateOf = statesAt(now);
   for (const reported of all) {
     const { kind, venue, series } = reported;
     const report = bySource.get(reported.source)!;
     const last = series.lastTime;
     const closed = last === null ? null : candleClose(kind, series.timeframe, last);
-    const state = stateOf(reported, now);
+    const state = stateOf(reported);
     report.counts[state]++;
     report.series.push({
       code: series.code,
@@ -145,8 +163,9 @@ export interface SeriesHealth {
 /** How many series there are and how many of them are failing or stale. */
 export function seriesHealth(all: readonly ReportedSeries[], now: number): SeriesHealth {
   const health: SeriesHealth = { total: all.length, failing: 0, stale: 0 };
+  const stateOf = statesAt(now);
   for (const reported of all) {
-    const state = stateOf(reported, now);
+    const state = stateOf(reported);
     if (state === 'failing' || state === 'stale') health[state]++;
   }
   return health;

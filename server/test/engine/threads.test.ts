@@ -98,7 +98,11 @@ describe('the engine in worker threads', () => {
       asked.failing.set(codes[0], new SourceError('rate-limited', 'HTTP 429: slow down', 2000));
       asked.failing.set(codes[3], new SourceError('unavailable', 'HTTP 503'));
     }
+    // What the status says is kept for its second, until the next rebuild.
+    const failingNow = (engine: FeedEngine) => engine.health(START + 2 * M5_S).failing;
+    assert.deepEqual([failingNow(one.engine), failingNow(pool.engine)], [0, 0]);
     await same(START + 2 * M5_S, 'failing');
+    assert.deepEqual([failingNow(one.engine), failingNow(pool.engine)], [2, 2]);
     assert.ok(
       one.logs.some(
         (line) => line === 'warn oanda: 1 of 60 series failing (rate-limited: HTTP 429: slow down)',
