@@ -111,8 +111,7 @@ export class ThreadShard implements ShardLink {
       this.worker = null;
       const pending = [...this.ticks.values()];
       this.ticks.clear();
-      this.report = null;
-      this.reportRead = null;
+      // Its series stay on the status as last told, until the new thread's first rebuild.
       this.opens.clear();
       if (this.closed) return;
       this.log(

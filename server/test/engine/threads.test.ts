@@ -131,6 +131,9 @@ describe('the engine in worker threads', () => {
     const worker = (stopped.engine as unknown as { shards: { worker: { terminate(): Promise<number> } }[] })
       .shards[1].worker;
     await worker.terminate();
+    await new Promise((resolve) => setImmediate(resolve));
+    // Until the next rebuild, the stopped thread's series stay on the status as last told.
+    assert.equal(stopped.engine.status(START + 1)[1].series.length, codes.length * 6 - 60);
     const afterStop = JSON.parse((await stopped.engine.tick(START + M5_S)).toString());
     assert.deepEqual(Object.keys(afterStop), Object.keys(before));
     assert.equal(
