@@ -262,6 +262,16 @@ export function buildInstrument(
   };
 }
 
+/**
+ * The cells of a feed's records are kept in blocks of this many instruments' cells, each
+ * block shared by the records whose cells it holds. One array for a whole large feed (a few
+ * megabytes) is memory fresh from the system at every load, zeroed page by page as it is
+ * first written, which took longer than reading the cells into it; blocks this small come
+ * from memory already in use.
+ */
+const BLOCK_CELLS = 64 * INSTRUMENT_CELLS;
+const NO_CELLS = new Float64Array(0);
+
 /** A feed's records, with the lists each instrument belongs to when rules were given. */
 interface ReadRecords extends FeedRecords {
   flags: Uint8Array | null;
@@ -273,19 +283,24 @@ interface ReadRecords extends FeedRecords {
  */
 function readRecords(feed: Feed, catalogue: Catalogue | null, rules: Rules | null): ReadRecords {
   const symbols = objectKeys(feed);
-  const cells = new Float64Array(symbols.length * INSTRUMENT_CELLS);
   const flags = rules === null ? null : new Uint8Array(symbols.length);
   const conditions: Condition[] = [];
   const trends: Trend[] = [];
+  let cells = NO_CELLS;
+  let at = 0;
   let n = 0;
   for (let i = 0; i < symbols.length; i++) {
     const symbol = symbols[i];
-    const at = n * INSTRUMENT_CELLS;
+    if (at === cells.length) {
+      cells = new Float64Array(BLOCK_CELLS);
+      at = 0;
+    }
     const name = readInstrument(symbol, feed[symbol], catalogue, cells, at);
     if (name !== null) {
       if (flags !== null) flags[n] = listsOf(cells, at, at + CONDITION_CELLS, rules!);
       conditions.push(new Condition(name, symbol, cells, at));
       trends.push(new Trend(name, symbol, cells, at + CONDITION_CELLS));
+      at += INSTRUMENT_CELLS;
       n++;
     }
   }
@@ -296,8 +311,8 @@ function readRecords(feed: Feed, catalogue: Catalogue | null, rules: Rules | nul
  * One Condition and one Trend per feed member that the catalogue lists, in the feed's member
  * order. Throws on the first ill-formed instrument (or when the catalogue is missing and the
  * feed has any member), with a message that names the instrument and the key. The records
- * share one array of cells, taken to fit every member: members the catalogue does not list
- * leave their place unused.
+ * share their cells by blocks (see BLOCK_CELLS); members the catalogue does not list take
+ * no place in them.
  */
 export function buildRecords(feed: Feed, catalogue: Catalogue | null): FeedRecords {
   const { conditions, trends } = readRecords(feed, catalogue, null);
