@@ -4,7 +4,7 @@
 // sorted by comparing names (classify).
 import fc from 'fast-check';
 
-import { entry, feed } from '../../jest/feed-fixtures';
+import { cells, entry, feed } from '../../jest/feed-fixtures';
 import {
   constants,
   DEFAULT_CONSTANTS,
@@ -214,6 +214,31 @@ describe('cell texts', () => {
       `Ill-formed instrument "XAUUSD" in the signal feed: "cci"."m5" is the text ${JSON.stringify(text)}, not a text holding a whole number`,
     );
   });
+  // A series is read on the short path and tested once for all six cells: a cell off it
+  // anywhere among plain ones is read in full, or refused under its own timeframe.
+  it.each(TIMEFRAMES.map((t, i) => [t.key, i] as const))(
+    'reads a cell off the short path among plain ones at %s, or names it',
+    (key, i) => {
+      const plain = ['1', '-2', '30', '-40', '0', '6'];
+      const cci = (cell: unknown) => ({ ...entry(), cci: { ...cells(plain), [key]: cell } });
+      for (const text of [' 42', '007', '+7', '9007199254740991', '-1234567890123456']) {
+        const { conditions } = buildRecords(feed({ XAUUSD: cci(text) }), { XAUUSD: { name: 'Gold' } });
+        const expected = plain.map((cell, t) => parseWholeNumber(t === i ? text : cell));
+        expect(conditions[0].cci).toEqual(expected);
+      }
+      for (const [cell, shown] of [
+        ['x', 'the text "x"'],
+        ['', 'the text ""'],
+        ['1e3', 'the text "1e3"'],
+        [55, 'the number 55'],
+        [null, 'null'],
+      ] as const) {
+        expect(() => processFeed(feed({ XAUUSD: cci(cell) }), { XAUUSD: { name: 'Gold' } })).toThrow(
+          `Ill-formed instrument "XAUUSD" in the signal feed: "cci"."${key}" is ${shown}, not a text holding a whole number`,
+        );
+      }
+    },
+  );
 });
 
 describe('lists filed by ranks of names', () => {

@@ -151,13 +151,45 @@ function badTextCell(symbol: string, key: string, i: number, raw: unknown): neve
   );
 }
 
+/** The whole number of a cell written as plainWholeNumber reads it; NaN for anything else. */
+function plainCell(raw: unknown): number {
+  return typeof raw === 'string' ? plainWholeNumber(raw) : NaN;
+}
+
 /**
  * A series of whole numbers written as text, one per timeframe, into `cells` from `at`. Each
  * cell is read by its own name: a read through a computed name costs several times as much,
- * and a feed has a few hundred thousand cells.
+ * and a feed has a few hundred thousand cells. The six are read on the short path first and
+ * tested once for all: the sum of six numbers of at most fifteen digits is NaN only when one
+ * of them is. The whole test is small enough for V8 to compile every cell into one body, where
+ * a test with its error per cell was too big and was called cell by cell.
  */
 function textSeries(symbol: string, key: string, value: unknown, cells: Float64Array, at: number): void {
   const indicator = indicatorOf(symbol, key, value);
+  const m5 = plainCell(indicator.m5);
+  const m15 = plainCell(indicator.m15);
+  const m30 = plainCell(indicator.m30);
+  const h1 = plainCell(indicator.h1);
+  const h4 = plainCell(indicator.h4);
+  const d1 = plainCell(indicator.d1);
+  const sum = m5 + m15 + m30 + h1 + h4 + d1;
+  if (sum !== sum) return otherTextSeries(symbol, key, indicator, cells, at);
+  cells[at] = m5;
+  cells[at + 1] = m15;
+  cells[at + 2] = m30;
+  cells[at + 3] = h1;
+  cells[at + 4] = h4;
+  cells[at + 5] = d1;
+}
+
+/** A text series with a cell off the short path: each cell read in full, or an error naming it. */
+function otherTextSeries(
+  symbol: string,
+  key: string,
+  indicator: Record<string, unknown>,
+  cells: Float64Array,
+  at: number,
+): void {
   cells[at] = textCell(symbol, key, 0, indicator.m5);
   cells[at + 1] = textCell(symbol, key, 1, indicator.m15);
   cells[at + 2] = textCell(symbol, key, 2, indicator.m30);
