@@ -160,9 +160,8 @@ function plainCell(raw: unknown): number {
  * A series of whole numbers written as text, one per timeframe, into `cells` from `at`. Each
  * cell is read by its own name: a read through a computed name costs several times as much,
  * and a feed has a few hundred thousand cells. The six are read on the short path first and
- * tested once for all: the sum of six numbers of at most fifteen digits is NaN only when one
- * of them is. The whole test is small enough for V8 to compile every cell into one body, where
- * a test with its error per cell was too big and was called cell by cell.
+ * tested once for all, since the sum of six numbers of at most fifteen digits is NaN only when
+ * one of them is: less code on the path every cell takes than a test and an error per cell.
  */
 function textSeries(symbol: string, key: string, value: unknown, cells: Float64Array, at: number): void {
   const indicator = indicatorOf(symbol, key, value);
@@ -297,9 +296,9 @@ export function buildInstrument(
 /**
  * The cells of a feed's records are kept in blocks of this many instruments' cells, each
  * block shared by the records whose cells it holds. One array for a whole large feed (a few
- * megabytes) is memory fresh from the system at every load, zeroed page by page as it is
- * first written, which took longer than reading the cells into it; blocks this small come
- * from memory already in use.
+ * megabytes) is memory fresh from the system at every load, each page of it faulted in and
+ * zeroed as it is first written: about 0.04 of the feed's parse at 5,000 instruments. Blocks
+ * this small come from memory already in use; much larger or smaller ones measured slower.
  */
 const BLOCK_CELLS = 64 * INSTRUMENT_CELLS;
 const NO_CELLS = new Float64Array(0);
