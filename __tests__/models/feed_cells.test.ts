@@ -4,7 +4,7 @@
 // sorted by comparing names (classify).
 import fc from 'fast-check';
 
-import { entry, feed } from '../../jest/feed-fixtures';
+import { cells, entry, feed } from '../../jest/feed-fixtures';
 import {
   constants,
   DEFAULT_CONSTANTS,
@@ -125,6 +125,35 @@ describe('records in the shared cells', () => {
     expect(buildInstrument('NOTLISTED', members.XAUUSD, catalogue)).toBeNull();
   });
 
+  it('keep each member its own cells over a feed of many members, some of them not listed', () => {
+    // Enough members to fill several of the blocks the cells are kept in, with members the
+    // catalogue does not list among them, so no block's edge falls where a test would see it.
+    const members: Record<string, unknown> = {};
+    const catalogue: Record<string, { name: string }> = {};
+    for (let i = 0; i < 700; i++) {
+      const series = (k: number) => TIMEFRAMES.map((_, t) => String(((i * 7 + k * 13 + t * 5) % 401) - 200));
+      members[`M${i}`] = entry({
+        rsi: series(1),
+        cci: series(2),
+        aroon: series(3),
+        alligator: series(4),
+        breakout: TIMEFRAMES.map((_, t) => ((i + t) % 3 === 0 ? null : ((i + t) % 5) - 2)),
+      });
+      if (i % 7 !== 3) catalogue[`M${i}`] = { name: `N${(i * 37) % 101}` };
+    }
+    const processed = processFeed(feed(members), catalogue);
+    expect(symbols(processed.conditions)).toEqual(Object.keys(catalogue));
+    processed.conditions.forEach((condition, i) => {
+      const one = buildInstrument(condition.symbol, members[condition.symbol], catalogue)!;
+      expect(sameCells(condition, one.condition)).toBe(true);
+      expect(sameCells(processed.trends[i], one.trend)).toBe(true);
+      expect([condition.cci, processed.trends[i].breakout]).toEqual([one.condition.cci, one.trend.breakout]);
+    });
+    const reference = classify(processed.conditions, processed.trends);
+    for (const list of LISTS) expect(symbols(processed[list])).toEqual(symbols(reference[list]));
+    expect(LISTS.map((list) => processed[list].length)).not.toContain(0);
+  });
+
   it('tell equal values from different ones, an absent value equal to another absent value', () => {
     const six = (v: number) => TIMEFRAMES.map(() => v);
     const trend = (breakout: (number | null)[], psar = six(0)) =>
@@ -185,6 +214,31 @@ describe('cell texts', () => {
       `Ill-formed instrument "XAUUSD" in the signal feed: "cci"."m5" is the text ${JSON.stringify(text)}, not a text holding a whole number`,
     );
   });
+  // A series is read on the short path and tested once for all six cells: a cell off it
+  // anywhere among plain ones is read in full, or refused under its own timeframe.
+  it.each(TIMEFRAMES.map((t, i) => [t.key, i] as const))(
+    'reads a cell off the short path among plain ones at %s, or names it',
+    (key, i) => {
+      const plain = ['1', '-2', '30', '-40', '0', '6'];
+      const cci = (cell: unknown) => ({ ...entry(), cci: { ...cells(plain), [key]: cell } });
+      for (const text of [' 42', '007', '+7', '9007199254740991', '-1234567890123456']) {
+        const { conditions } = buildRecords(feed({ XAUUSD: cci(text) }), { XAUUSD: { name: 'Gold' } });
+        const expected = plain.map((cell, t) => parseWholeNumber(t === i ? text : cell));
+        expect(conditions[0].cci).toEqual(expected);
+      }
+      for (const [cell, shown] of [
+        ['x', 'the text "x"'],
+        ['', 'the text ""'],
+        ['1e3', 'the text "1e3"'],
+        [55, 'the number 55'],
+        [null, 'null'],
+      ] as const) {
+        expect(() => processFeed(feed({ XAUUSD: cci(cell) }), { XAUUSD: { name: 'Gold' } })).toThrow(
+          `Ill-formed instrument "XAUUSD" in the signal feed: "cci"."${key}" is ${shown}, not a text holding a whole number`,
+        );
+      }
+    },
+  );
 });
 
 describe('lists filed by ranks of names', () => {

@@ -106,8 +106,8 @@ export const CONDITION_CELLS = 5 * SERIES_CELLS;
 /**
  * One instrument's five oscillator series, built from the signal feed. The values lie in
  * `cells` from `at` on, series after series in OSCILLATORS order: the records of a feed share
- * one array of all its cells, so a load makes one object per record rather than six. The
- * series are read out of it when asked for.
+ * arrays of cells, so a load makes one object per record rather than six. The series are
+ * read out of them when asked for.
  */
 export class Condition {
   readonly cells: Float64Array;

@@ -151,13 +151,44 @@ function badTextCell(symbol: string, key: string, i: number, raw: unknown): neve
   );
 }
 
+/** The whole number of a cell written as plainWholeNumber reads it; NaN for anything else. */
+function plainCell(raw: unknown): number {
+  return typeof raw === 'string' ? plainWholeNumber(raw) : NaN;
+}
+
 /**
  * A series of whole numbers written as text, one per timeframe, into `cells` from `at`. Each
  * cell is read by its own name: a read through a computed name costs several times as much,
- * and a feed has a few hundred thousand cells.
+ * and a feed has a few hundred thousand cells. The six are read on the short path first and
+ * tested once for all, since the sum of six numbers of at most fifteen digits is NaN only when
+ * one of them is: less code on the path every cell takes than a test and an error per cell.
  */
 function textSeries(symbol: string, key: string, value: unknown, cells: Float64Array, at: number): void {
   const indicator = indicatorOf(symbol, key, value);
+  const m5 = plainCell(indicator.m5);
+  const m15 = plainCell(indicator.m15);
+  const m30 = plainCell(indicator.m30);
+  const h1 = plainCell(indicator.h1);
+  const h4 = plainCell(indicator.h4);
+  const d1 = plainCell(indicator.d1);
+  const sum = m5 + m15 + m30 + h1 + h4 + d1;
+  if (sum !== sum) return otherTextSeries(symbol, key, indicator, cells, at);
+  cells[at] = m5;
+  cells[at + 1] = m15;
+  cells[at + 2] = m30;
+  cells[at + 3] = h1;
+  cells[at + 4] = h4;
+  cells[at + 5] = d1;
+}
+
+/** A text series with a cell off the short path: each cell read in full, or an error naming it. */
+function otherTextSeries(
+  symbol: string,
+  key: string,
+  indicator: Record<string, unknown>,
+  cells: Float64Array,
+  at: number,
+): void {
   cells[at] = textCell(symbol, key, 0, indicator.m5);
   cells[at + 1] = textCell(symbol, key, 1, indicator.m15);
   cells[at + 2] = textCell(symbol, key, 2, indicator.m30);
@@ -262,6 +293,16 @@ export function buildInstrument(
   };
 }
 
+/**
+ * The cells of a feed's records are kept in blocks of this many instruments' cells, each
+ * block shared by the records whose cells it holds. One array for a whole large feed (a few
+ * megabytes) is memory fresh from the system at every load, each page of it faulted in and
+ * zeroed as it is first written: about 0.04 of the feed's parse at 5,000 instruments. Blocks
+ * this small come from memory already in use; much larger or smaller ones measured slower.
+ */
+const BLOCK_CELLS = 64 * INSTRUMENT_CELLS;
+const NO_CELLS = new Float64Array(0);
+
 /** A feed's records, with the lists each instrument belongs to when rules were given. */
 interface ReadRecords extends FeedRecords {
   flags: Uint8Array | null;
@@ -273,19 +314,24 @@ interface ReadRecords extends FeedRecords {
  */
 function readRecords(feed: Feed, catalogue: Catalogue | null, rules: Rules | null): ReadRecords {
   const symbols = objectKeys(feed);
-  const cells = new Float64Array(symbols.length * INSTRUMENT_CELLS);
   const flags = rules === null ? null : new Uint8Array(symbols.length);
   const conditions: Condition[] = [];
   const trends: Trend[] = [];
+  let cells = NO_CELLS;
+  let at = 0;
   let n = 0;
   for (let i = 0; i < symbols.length; i++) {
     const symbol = symbols[i];
-    const at = n * INSTRUMENT_CELLS;
+    if (at === cells.length) {
+      cells = new Float64Array(BLOCK_CELLS);
+      at = 0;
+    }
     const name = readInstrument(symbol, feed[symbol], catalogue, cells, at);
     if (name !== null) {
       if (flags !== null) flags[n] = listsOf(cells, at, at + CONDITION_CELLS, rules!);
       conditions.push(new Condition(name, symbol, cells, at));
       trends.push(new Trend(name, symbol, cells, at + CONDITION_CELLS));
+      at += INSTRUMENT_CELLS;
       n++;
     }
   }
@@ -296,8 +342,8 @@ function readRecords(feed: Feed, catalogue: Catalogue | null, rules: Rules | nul
  * One Condition and one Trend per feed member that the catalogue lists, in the feed's member
  * order. Throws on the first ill-formed instrument (or when the catalogue is missing and the
  * feed has any member), with a message that names the instrument and the key. The records
- * share one array of cells, taken to fit every member: members the catalogue does not list
- * leave their place unused.
+ * share their cells by blocks (see BLOCK_CELLS); members the catalogue does not list take
+ * no place in them.
  */
 export function buildRecords(feed: Feed, catalogue: Catalogue | null): FeedRecords {
   const { conditions, trends } = readRecords(feed, catalogue, null);
