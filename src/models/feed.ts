@@ -300,7 +300,7 @@ export function buildInstrument(
  * zeroed as it is first written: about 0.04 of the feed's parse at 5,000 instruments. Blocks
  * this small come from memory already in use; much larger or smaller ones measured slower.
  */
-const BLOCK_CELLS = 64 * INSTRUMENT_CELLS;
+const BLOCK_INSTRUMENTS = 64;
 const NO_CELLS = new Float64Array(0);
 
 /** A feed's records, with the lists each instrument belongs to when rules were given. */
@@ -323,7 +323,8 @@ function readRecords(feed: Feed, catalogue: Catalogue | null, rules: Rules | nul
   for (let i = 0; i < symbols.length; i++) {
     const symbol = symbols[i];
     if (at === cells.length) {
-      cells = new Float64Array(BLOCK_CELLS);
+      // No larger than the members left: a small feed keeps small arrays.
+      cells = new Float64Array(Math.min(BLOCK_INSTRUMENTS, symbols.length - i) * INSTRUMENT_CELLS);
       at = 0;
     }
     const name = readInstrument(symbol, feed[symbol], catalogue, cells, at);
@@ -342,7 +343,7 @@ function readRecords(feed: Feed, catalogue: Catalogue | null, rules: Rules | nul
  * One Condition and one Trend per feed member that the catalogue lists, in the feed's member
  * order. Throws on the first ill-formed instrument (or when the catalogue is missing and the
  * feed has any member), with a message that names the instrument and the key. The records
- * share their cells by blocks (see BLOCK_CELLS); members the catalogue does not list take
+ * share their cells by blocks (see BLOCK_INSTRUMENTS); members the catalogue does not list take
  * no place in them.
  */
 export function buildRecords(feed: Feed, catalogue: Catalogue | null): FeedRecords {
