@@ -215,14 +215,18 @@ export function buildTrackRecord(options: RecordOptions): TrackRecord {
   return runSteps(recordSteps(options));
 }
 
-/** The record of a backtest's replay. */
-export function backtestRecord(result: ReplayResult): TrackRecord {
+/** The record of a backtest's replay (fewer draws make it quicker, for tests). */
+export function backtestRecord(
+  result: ReplayResult,
+  draws: Pick<RecordOptions, 'draws' | 'bootstrapDraws'> = {},
+): TrackRecord {
   return buildTrackRecord({
     kind: 'backtest',
     from: result.first,
     to: result.last,
     changes: result.changes,
     opens: new Map(Object.entries(result.opens)),
+    ...draws,
   });
 }
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { replay, replayShared } from '../../src/record/backtest';
-import { buildTrackRecord, type TrackRecord } from '../../src/record/report';
+import { backtestRecord, type TrackRecord } from '../../src/record/report';
 import { walkCandles, writeCandleFolder, WALK_CODES } from './walks';
 
 const CODES = WALK_CODES.slice(0, 3);
@@ -20,15 +20,7 @@ async function backtest(dir: string, pull: number, seed: number): Promise<TrackR
     Object.fromEntries(CODES.map((code) => [code, walkCandles(code, { days: DAYS, pull, seed })])),
   );
   const result = await replay(dir, CODES, null, null);
-  return buildTrackRecord({
-    kind: 'backtest',
-    from: result.first,
-    to: result.last,
-    changes: result.changes,
-    opens: new Map(Object.entries(result.opens)),
-    draws: 2000,
-    bootstrapDraws: 500,
-  });
+  return backtestRecord(result, { draws: 2000, bootstrapDraws: 500 });
 }
 
 describe('made-up markets', () => {
