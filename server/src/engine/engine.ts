@@ -14,6 +14,7 @@ import {
   logSwitches,
 } from './reports';
 import type { Series } from './series';
+import { nextTurn } from './slicer';
 import { EngineShard, type Assigned, type Opened, type ShardLink } from './shard';
 import {
   seriesHealth,
@@ -159,9 +160,9 @@ export class FeedEngine {
     logRevisions(this.log, revisions);
     logLevelChanges(this.log, levelChanges);
     // The rest in a few turns of the loop: thousands of series and entries are merged.
-    if (this.threaded === true) await turn();
+    if (this.threaded === true) await nextTurn();
     logSources(this.log, this.sources, this.reported(), this.failingBefore);
-    if (this.threaded === true) await turn();
+    if (this.threaded === true) await nextTurn();
 
     const parts = new Map<string, string>();
     for (const t of ticks) for (const [code, part] of t.parts) parts.set(code, part);
@@ -175,7 +176,7 @@ export class FeedEngine {
     const leftOut = ticks.flatMap((t) => t.leftOut).sort((a, b) => byPlace(a.code, b.code));
     const back = ticks.flatMap((t) => t.back).sort(byPlace);
     logEntries(this.log, leftOut, back);
-    if (this.threaded === true) await turn();
+    if (this.threaded === true) await nextTurn();
     // "TIME" is the clock up to which every instrument in the feed holds its closed candles. As
     // the clock moves on it never goes back: what the feed held before, it still holds (a clock
     // moved back warms the series up again on older candles, so it goes back with it).
@@ -286,8 +287,6 @@ interface Kept<T> {
   at: string | null;
   value: T | null;
 }
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The groups of the shards' lines as one. */
 function merged<T>(groups: readonly [string, T[]][][]): Grouped<T> {

@@ -29,7 +29,7 @@ export class Slicer {
       return;
     }
     if (performance.now() - this.sliceStart >= this.budgetMs) {
-      setImmediate(() => {
+      void nextTurn().then(() => {
         this.sliceStart = performance.now();
         this.drain();
       });
@@ -40,3 +40,6 @@ export class Slicer {
     queueMicrotask(() => this.drain());
   }
 }
+
+/** One turn of the event loop: what waits on it goes on once timers and requests have had theirs. */
+export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));

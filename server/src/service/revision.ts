@@ -11,6 +11,7 @@ import {
   type Catalogue,
   type FeedRecords,
 } from '../../../src/models/feed';
+import { nextTurn } from '../engine/slicer';
 
 /** Why the service started serving a new feed body. */
 export type FeedOrigin = 'rebuild' | 'fixture';
@@ -54,8 +55,6 @@ async function buildSliced(
   return { conditions, trends };
 }
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * Decodes a served body once. A body the app would reject still makes a revision (publishing
  * serves what the service serves); only its records are missing, and `problem` says why. The
@@ -66,7 +65,7 @@ export async function makeRevision(
   catalogue: unknown,
   origin: FeedOrigin,
   catalogueProblem: string | null = null,
-  pause: () => Promise<void> = turn,
+  pause: () => Promise<void> = nextTurn,
 ): Promise<FeedRevision> {
   const base = { body, origin };
   if (catalogueProblem !== null) {
