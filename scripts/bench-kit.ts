@@ -17,3 +17,8 @@ export function held(): number {
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return heapUsed + arrayBuffers;
 }
+
+/** `n` made-up codes, SYN0000 on, of no known instrument: the synthetic market makes any of them. */
+export function syntheticCodes(n: number): string[] {
+  return Array.from({ length: n }, (_, i) => `SYN${String(i).padStart(4, '0')}`);
+}

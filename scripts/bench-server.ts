@@ -14,7 +14,7 @@
 //      thresholds: the whole work, and the longest the event loop is held at a time (bound: 50 ms).
 // Medians are printed with their ratios. Warming the universe up takes a few minutes at 5,000.
 // The memory is measured first, so that the resident memory is its own.
-import { held, median } from './bench-kit';
+import { held, median, syntheticCodes } from './bench-kit';
 import { M5_S, type Candle } from '../server/src/market/candles';
 import { FeedEngine, poolSize } from '../server/src/engine/engine';
 import { execFileSync } from 'node:child_process';
@@ -106,7 +106,7 @@ class SharedCandles implements CandleSource {
   async close(): Promise<void> {}
 }
 
-const universeCodes = () => Array.from({ length: INSTRUMENTS }, (_, i) => `SYN${String(i).padStart(4, '0')}`);
+const universeCodes = () => syntheticCodes(INSTRUMENTS);
 
 async function memory(): Promise<void> {
   const codes = universeCodes();

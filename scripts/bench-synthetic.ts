@@ -7,7 +7,7 @@
 //      candles of each of the six timeframes, one timeframe at a time, then the kept days let
 //      go), for stocks (New York's sessions), index CFDs of a venue with sessions, forex and
 //      crypto pairs, each as a ratio to the crypto pairs' (goal: a stock within 1.5 times).
-import { held, median } from './bench-kit';
+import { held, median, syntheticCodes } from './bench-kit';
 import { M5_S, TIMEFRAME_KEYS } from '../server/src/market/candles';
 import { SyntheticMarket } from '../server/src/synthetic/market';
 
@@ -96,7 +96,7 @@ function weigh(codes: readonly string[], ticks: number): number {
 
 function weight(): void {
   const stocks = stockCodes(WEIGHED / 2, 1000);
-  const others = Array.from({ length: WEIGHED / 2 }, (_, i) => `SYN${String(i).padStart(4, '0')}`);
+  const others = syntheticCodes(WEIGHED / 2);
   const codes = stocks.flatMap((code, i) => [code, others[i]]);
   weigh(codes, 3);
   console.log(`The market's state for ${codes.length} instruments (half stocks, half forex-like):`);

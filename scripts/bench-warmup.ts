@@ -4,7 +4,7 @@
 // complete feed, and the longest the service's own event loop was held meanwhile (from the
 // moment it listens, as its entry starts the server only once the service is started). Goals: 5,000
 // within 2.5 times the time of 625; the event loop held at most 50 ms at a time.
-import { median } from './bench-kit';
+import { median, syntheticCodes } from './bench-kit';
 import { availableParallelism } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { writeFileSync } from 'node:fs';
@@ -22,8 +22,6 @@ const ROUNDS = Number(process.argv[2] ?? 2);
 const RATIO_GOAL = 2.5;
 const HOLD_GOAL_MS = 50;
 
-const codes = (n: number) => Array.from({ length: n }, (_, i) => `SYN${String(i).padStart(4, '0')}`);
-
 async function warmUp(
   n: number,
 ): Promise<{ seconds: number; holdMs: number; instruments: number; rss: number }> {
@@ -31,7 +29,7 @@ async function warmUp(
   const catalogue = join(dir, 'catalogue.json');
   writeFileSync(
     catalogue,
-    JSON.stringify(Object.fromEntries(codes(n).map((code) => [code, { name: code }]))),
+    JSON.stringify(Object.fromEntries(syntheticCodes(n).map((code) => [code, { name: code }]))),
   );
   const settings = parseSettings(['--catalogue', catalogue, '--state-dir', join(dir, 'state')], {});
   const delay = monitorEventLoopDelay({ resolution: 1 });
