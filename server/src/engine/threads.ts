@@ -47,7 +47,7 @@ export type FromThread =
   | { type: 'failed'; id: number; message: string }
   | { type: 'candles'; id: number; source: number; request: CandleRequest };
 
-export function failureText(error: unknown): FailureText {
+function failureText(error: unknown): FailureText {
   return error instanceof SourceError
     ? { kind: error.kind, message: error.message, retryAfterMs: error.retryAfterMs }
     : { kind: null, message: (error as Error)?.message ?? String(error), retryAfterMs: null };
