@@ -50,6 +50,10 @@ export class CandleColumns {
     return this.prices[CLOSE * this.capacity + this.slot(index)];
   }
 
+  openAt(index: number): number {
+    return this.prices[OPEN * this.capacity + this.slot(index)];
+  }
+
   at(index: number): Candle {
     const slot = this.slot(index);
     const { prices, capacity } = this;

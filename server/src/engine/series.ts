@@ -85,6 +85,10 @@ export class Series {
     return this.kept.closeAt(index);
   }
 
+  openAt(index: number): number {
+    return this.kept.openAt(index);
+  }
+
   candleAt(index: number): Candle {
     return this.kept.at(index);
   }

@@ -478,10 +478,7 @@ export class EngineShard implements ShardLink {
     let first = series.size;
     while (first > 0 && series.timeAt(first - 1) > after) first--;
     const out: Opened[] = [];
-    for (let i = first; i < series.size; i++) {
-      const { time, open } = series.candleAt(i);
-      out.push({ time, open });
-    }
+    for (let i = first; i < series.size; i++) out.push({ time: series.timeAt(i), open: series.openAt(i) });
     return out;
   }
 
