@@ -88,6 +88,10 @@ describe('the engine in worker threads', () => {
   it('warms up, rebuilds and follows the catalogue as one thread does', async () => {
     const first = await same(START, 'warm-up', false);
     assert.equal(Object.keys(JSON.parse(first)).length, codes.length + 1);
+    assert.deepEqual(
+      one.engine.m5After(codes[0], -Infinity),
+      one.engine.seriesOf(codes[0])[0].candles.map(({ time, open }) => ({ time, open })),
+    );
     assert.equal(one.engine.m5After(codes[0], -Infinity).length, 300);
     // The opens are sent once followed: all those kept first, from the next rebuild on.
     assert.deepEqual(pool.engine.m5After(codes[0], -Infinity), []);
